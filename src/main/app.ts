@@ -1,0 +1,3 @@
+export async function startApp(_args: string[]): Promise<void> {
+  console.log('Kelvane');
+}

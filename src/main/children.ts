@@ -1,0 +1,18 @@
+// Child programs that the core starts by running itself with a marker argument.
+// Each entry loads its module only when that child starts.
+
+type ChildMain = (args: string[]) => Promise<void> | void;
+
+export const CHILD_MARKERS: Record<string, () => Promise<ChildMain>> = {
+  // '--pdf-pages-child': () => import('./search/pdfPages.ts').then((m) => m.childMain),
+};
+
+export function childMarker(argv: string[]): string | null {
+  return argv.slice(2).find((a) => Object.hasOwn(CHILD_MARKERS, a)) ?? null;
+}
+
+export async function runChild(marker: string, argv: string[]): Promise<void> {
+  const main = await CHILD_MARKERS[marker]();
+  const i = argv.indexOf(marker);
+  await main(argv.slice(i + 1));
+}

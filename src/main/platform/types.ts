@@ -1,0 +1,72 @@
+// The one interface through which the core reaches the operating system.
+// Implementations are chosen at start-up (index.ts); tests hand in fakes.
+
+export type OsKind = 'windows' | 'linux' | 'mac';
+
+/** A program to start as a child process, with its window hidden on Windows. */
+export interface SpawnSpec {
+  command: string;
+  args: string[];
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+export interface KnownFolders {
+  desktop: string | null;
+  documents: string | null;
+  downloads: string | null;
+}
+
+export interface DecryptResult {
+  value: string;
+  /** The store's key was renewed: the caller should encrypt the value again. */
+  shouldReEncrypt: boolean;
+}
+
+export interface SecretStore {
+  /** Whether encrypting works at this moment. */
+  isAvailable(): boolean;
+  encrypt(plain: string): Promise<Buffer>;
+  decrypt(data: Buffer): Promise<DecryptResult>;
+}
+
+export interface PowerSource {
+  onBattery(): boolean;
+  /** Calls back with the new battery state on every change; returns an unsubscribe function. */
+  onChange(listener: (onBattery: boolean) => void): () => void;
+}
+
+export type ColorScheme = 'light' | 'dark' | 'system';
+
+export interface Platform {
+  os: OsKind;
+  /** The path separator of this system's paths. */
+  sep: string;
+  /** The current user's application-data folder (%APPDATA%, ~/.config, ...). */
+  appDataDir(): string;
+  knownFolders(): KnownFolders;
+  /** OneDrive variables and Google Drive drive-letter folders; empty where they do not exist. */
+  extraDefaultCandidates(): string[];
+  /** Tells the platform where its own state lives (the user-data folder). */
+  setUserDataDir(dir: string): void;
+  secrets: SecretStore;
+  openExternal(url: string): Promise<void>;
+  /** A folder-choice dialog; null when cancelled. Fails with a Japanese sentence when no dialog exists. */
+  chooseFolder(title: string): Promise<string | null>;
+  setColorScheme(scheme: ColorScheme): void;
+  power: PowerSource;
+  /** Seconds since the last keyboard or mouse input; null when unknown (counts as idle). */
+  idleSeconds(): Promise<number | null>;
+  /**
+   * The search-index worker program (line protocol of the Windows Search client).
+   * `windowsScript` is the worker script that Windows runs in PowerShell; other systems give
+   * their stand-in index's worker, or null while none exists.
+   */
+  searchWorker(windowsScript: string): SpawnSpec | null;
+  /** The program that prints the index's excluded folders, one per line; null when there are none to read. */
+  excludedFoldersReader(windowsScript: string): SpawnSpec | null;
+  /** The resident OCR worker program (P/D/E line protocol). */
+  ocrWorker(windowsScript: string): SpawnSpec | null;
+  /** A one-shot OCR run for one file; prints the recognised text. */
+  ocrOneShot(windowsScript: string, file: string, pageLimit: number): SpawnSpec | null;
+}

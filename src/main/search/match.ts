@@ -1,0 +1,71 @@
+// One matching rule for names, paths and texts: NFKC plus lower case, then a plain substring test.
+
+export type MatchMode = 'all' | 'any' | string | undefined | null;
+
+export function norm(s: string): string {
+  return s.normalize('NFKC').toLowerCase();
+}
+
+/** The name part of a normalised path. */
+export function normBase(pathNorm: string, sep = '\\'): string {
+  const i = Math.max(pathNorm.lastIndexOf(sep), sep === '\\' ? -1 : pathNorm.lastIndexOf('\\'));
+  return i < 0 ? pathNorm : pathNorm.slice(i + 1);
+}
+
+export function matchesNorm(hNorm: string, kwsNorm: readonly string[], match?: MatchMode): boolean {
+  const n = kwsNorm.length;
+  if (n === 0) return true;
+  if (match === 'all') {
+    for (let i = 0; i < n; i++) if (!hNorm.includes(kwsNorm[i])) return false;
+    return true;
+  }
+  for (let i = 0; i < n; i++) if (hNorm.includes(kwsNorm[i])) return true;
+  return false;
+}
+
+export function matches(haystack: string, keywords: readonly string[], match?: MatchMode): boolean {
+  if (keywords.length === 0) return true;
+  return matchesNorm(norm(haystack), keywords.map(norm), match);
+}
+
+const MAX_COUNT = 50;
+
+/** Non-overlapping occurrences of k in text, at most 50. */
+export function countOf(text: string, k: string): number {
+  if (!k) return 0;
+  let n = 0;
+  let from = 0;
+  while (n < MAX_COUNT) {
+    const i = text.indexOf(k, from);
+    if (i < 0) break;
+    n++;
+    from = i + k.length;
+  }
+  return n;
+}
+
+/** Relevance 0..1000 of a normalised text for normalised keywords, on Windows Search's scale; null when it does not match. */
+export function contentRank(text: string, keywords: readonly string[], match?: MatchMode): number | null {
+  let found = 0;
+  let total = 0;
+  for (const k of keywords) {
+    const c = countOf(text, k);
+    if (c > 0) found++;
+    total += c;
+  }
+  if (match === 'all' ? found < keywords.length : found === 0) return null;
+  return Math.min(1000, 500 * found + 50 * total);
+}
+
+const HAS_LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
+
+/** The keyword list made fit for matching: trimmed, sign-only keywords dropped, order and inner spaces kept. */
+export function cleanKeywords(keywords: readonly unknown[] | null | undefined): string[] {
+  const out: string[] = [];
+  for (const k of keywords ?? []) {
+    if (typeof k !== 'string') continue;
+    const t = k.replace(/^\s+|\s+$/gu, '');
+    if (HAS_LETTER_OR_NUMBER.test(t)) out.push(t);
+  }
+  return out;
+}
