@@ -1,3 +1,56 @@
-export async function startApp(_args: string[]): Promise<void> {
-  console.log('Kelvane');
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openAppWindow } from '../hosts/web/browser.ts';
+import { startWebHost } from '../hosts/web/server.ts';
+import { createCore } from './core.ts';
+import { createPlatform } from './platform/index.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+function pageDir(): string {
+  // Bundled: dist/main.js beside dist/renderer. From source: the built page in dist/renderer.
+  const bundled = join(here, 'renderer');
+  return existsSync(join(bundled, 'index.html')) ? bundled : join(here, '..', '..', 'dist', 'renderer');
+}
+
+/** The web host: serves the page on loopback and opens it in a Chromium-family app window. */
+export async function startApp(args: string[]): Promise<void> {
+  const noBrowser = args.includes('--no-browser');
+  const core = createCore({ platform: createPlatform(), installed: false });
+  const host = await startWebHost({ pageDir: pageDir(), operations: core.operations });
+  core.ready({ send: host.send, reload: host.reload, exists: host.hasPage });
+
+  let quitting = false;
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    await core.quit();
+    await host.close();
+    process.exit(code);
+  };
+  process.once('SIGINT', () => void quit(0));
+  process.once('SIGTERM', () => void quit(0));
+
+  const printUrl = () => process.stdout.write(`${host.url}\n`);
+  if (noBrowser) {
+    printUrl();
+    return;
+  }
+  const browser = openAppWindow(host.url, core.userDataDir);
+  if (!browser) {
+    process.stderr.write('Chromium 系のブラウザが見つかりません。次のアドレスをブラウザで開いてください。\n');
+    printUrl();
+    return;
+  }
+  const started = Date.now();
+  browser.once('exit', (code) => {
+    // A browser that could not open a window at all (no display): keep serving and say where.
+    if (!host.hasPage() && Date.now() - started < 5000 && code !== 0) {
+      process.stderr.write('ブラウザのウィンドウを開けませんでした。次のアドレスをブラウザで開いてください。\n');
+      printUrl();
+      return;
+    }
+    void quit(0);
+  });
 }

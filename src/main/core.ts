@@ -1,0 +1,81 @@
+import { join } from 'node:path';
+import type { EventKind } from '../bridge/index.ts';
+import { settingsOperations, type Operations } from './operations.ts';
+import type { Platform } from './platform/types.ts';
+import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
+import { devProfile, takeOverFormer, userDataDirFor, type TakeoverResult } from './userData.ts';
+
+export const DEFAULT_CHECK_INTERVAL_MS = 300000;
+
+/** What a host gives the core of its one window. */
+export interface CoreWindow {
+  send(kind: EventKind, payload: unknown): void;
+  reload(): void;
+  exists(): boolean;
+}
+
+export interface Core {
+  userDataDir: string;
+  profile: string | null;
+  takeover: TakeoverResult;
+  settings: SettingsStore;
+  operations: Operations;
+  /** Start-up after the window exists. */
+  ready(window: CoreWindow): void;
+  quit(): Promise<void>;
+}
+
+export interface CoreOptions {
+  platform: Platform;
+  /** The packaged, installed build (the Electron installer); every other run is a development run. */
+  installed: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Wires the core together: the steps that run before the window exists. */
+export function createCore(opts: CoreOptions): Core {
+  const env = opts.env ?? process.env;
+  const { platform } = opts;
+
+  // 1-3: the user-data folder, the one-time takeover, and the platform told where its state lives.
+  const profile = devProfile(env, opts.installed);
+  const appData = platform.appDataDir();
+  const userDataDir = userDataDirFor(appData, profile);
+  const takeover: TakeoverResult = profile ? 'none' : takeOverFormer(appData, userDataDir);
+  platform.setUserDataDir(userDataDir);
+
+  // 4: the stores' files.
+  const settings = createSettingsStore({ platform, env });
+  settings.setFile(join(userDataDir, SETTINGS_FILE));
+
+  // 6: the operations offered to the screen.
+  let window: CoreWindow | null = null;
+  const operations: Operations = {
+    ...settingsOperations({ settings, platform, serverUrl: () => '' }),
+  };
+
+  let timer: NodeJS.Timeout | null = null;
+
+  return {
+    userDataDir,
+    profile,
+    takeover,
+    settings,
+    operations,
+    ready(w) {
+      window = w;
+      // 9: load the settings; the public view settles the default folders the first time.
+      settings.publicView(settings.load());
+      // 12: check the default folders again every 5 minutes, without keeping the app alive.
+      timer = setInterval(() => {
+        settings.refreshDefaultRoots().catch(() => {});
+      }, DEFAULT_CHECK_INTERVAL_MS);
+      timer.unref();
+    },
+    async quit() {
+      if (timer) clearInterval(timer);
+      timer = null;
+      window = null;
+    },
+  };
+}

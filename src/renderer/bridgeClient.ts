@@ -1,0 +1,77 @@
+import type { CallFrame, EventKind, Handler, KelvaneApi, OperationName, ReplyFrame } from '../bridge/index.ts';
+
+const TOKEN_KEY = 'kelvaneToken';
+const MSG_DISCONNECTED = 'アプリの本体とつながっていません。アプリを起動し直してください。';
+
+/** `window.kelvane` for the web host: operations and events over the page's one WebSocket. */
+export function connectWebBridge(): KelvaneApi {
+  // The token comes in the fragment; keep it for this tab's reloads and take it out of the address bar.
+  const fromHash = location.hash.slice(1);
+  if (fromHash) {
+    sessionStorage.setItem(TOKEN_KEY, fromHash);
+    history.replaceState(null, '', location.pathname);
+  }
+  const token = sessionStorage.getItem(TOKEN_KEY) ?? '';
+
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const handlers: Record<EventKind, Set<Handler>> = { event: new Set(), auditProgress: new Set(), update: new Set() };
+  let nextId = 1;
+  let closed = false;
+  const ws = new WebSocket(`ws://${location.host}/bridge`);
+  const ready = new Promise<void>((resolve, reject) => {
+    ws.addEventListener('open', () => ws.send(JSON.stringify({ auth: token })));
+    ws.addEventListener('message', function first(ev) {
+      const msg = JSON.parse(String(ev.data));
+      if (msg && msg.authed) {
+        ws.removeEventListener('message', first);
+        resolve();
+      }
+    });
+    ws.addEventListener('close', () => reject(new Error(MSG_DISCONNECTED)));
+  });
+  ready.catch(() => {});
+
+  ws.addEventListener('message', (ev) => {
+    const msg = JSON.parse(String(ev.data));
+    if (msg.control === 'reload') {
+      location.reload();
+      return;
+    }
+    if (typeof msg.kind === 'string' && msg.kind in handlers) {
+      for (const h of handlers[msg.kind as EventKind]) h(msg.payload);
+      return;
+    }
+    const reply = msg as ReplyFrame;
+    const p = pending.get(reply.id);
+    if (!p) return;
+    pending.delete(reply.id);
+    if (reply.ok) p.resolve(reply.result);
+    else p.reject(new Error(reply.error));
+  });
+  ws.addEventListener('close', () => {
+    closed = true;
+    for (const p of pending.values()) p.reject(new Error(MSG_DISCONNECTED));
+    pending.clear();
+  });
+
+  const subscribe = (kind: EventKind) => (h: Handler) => {
+    handlers[kind].add(h);
+    return () => void handlers[kind].delete(h);
+  };
+
+  return {
+    async invoke(op: OperationName, ...args: unknown[]) {
+      await ready;
+      if (closed) throw new Error(MSG_DISCONNECTED);
+      const id = nextId++;
+      const frame: CallFrame = { id, op, args };
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        ws.send(JSON.stringify(frame));
+      });
+    },
+    onEvent: subscribe('event'),
+    onAuditProgress: subscribe('auditProgress'),
+    onUpdate: subscribe('update'),
+  };
+}
