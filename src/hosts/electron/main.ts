@@ -1,0 +1,109 @@
+// The installed build's host: one BrowserWindow, IPC per operation, Electron's own OS services.
+import { app, BrowserWindow, dialog, ipcMain, nativeTheme, powerMonitor, safeStorage, shell } from 'electron';
+import { join } from 'node:path';
+import { isOperation, type EventKind } from '../../bridge/index.ts';
+import { createCore } from '../../main/core.ts';
+import { messageOf, UserError } from '../../main/errors.ts';
+import { MSG_UNKNOWN_OP } from '../web/server.ts';
+import { createPlatform } from '../../main/platform/index.ts';
+import type { PowerSource, SecretStore } from '../../main/platform/types.ts';
+import { EVENT_CHANNEL_PREFIX, INVOKE_CHANNEL } from './channels.ts';
+
+let win: BrowserWindow | null = null;
+
+const secrets: SecretStore = {
+  isAvailable: () => safeStorage.isEncryptionAvailable(),
+  async encrypt(plain) {
+    if (!safeStorage.isEncryptionAvailable()) throw new Error('暗号化できません');
+    return safeStorage.encryptString(plain);
+  },
+  async decrypt(data) {
+    return { value: safeStorage.decryptString(data), shouldReEncrypt: false };
+  },
+};
+
+const power: PowerSource = {
+  onBattery: () => powerMonitor.isOnBatteryPower(),
+  onChange(listener) {
+    const onBattery = () => listener(true);
+    const onAc = () => listener(false);
+    powerMonitor.on('on-battery', onBattery);
+    powerMonitor.on('on-ac', onAc);
+    return () => {
+      powerMonitor.off('on-battery', onBattery);
+      powerMonitor.off('on-ac', onAc);
+    };
+  },
+};
+
+const platform = createPlatform({
+  appDataDir: () => app.getPath('appData'),
+  knownFolders: () => ({ desktop: app.getPath('desktop'), documents: app.getPath('documents'), downloads: app.getPath('downloads') }),
+  secrets,
+  openExternal: (url) => shell.openExternal(url),
+  async chooseFolder(title) {
+    const opts = { title, properties: ['openDirectory' as const] };
+    const r = win ? await dialog.showOpenDialog(win, opts) : await dialog.showOpenDialog(opts);
+    return r.canceled || !r.filePaths.length ? null : r.filePaths[0];
+  },
+  setColorScheme(scheme) {
+    nativeTheme.themeSource = scheme;
+  },
+  power,
+  idleSeconds: async () => powerMonitor.getSystemIdleTime(),
+});
+
+// Steps before the platform is ready: the user-data folder, the takeover, the stores, the operations.
+const core = createCore({ platform, installed: app.isPackaged });
+app.setPath('userData', core.userDataDir);
+
+const pageFile = join(__dirname, 'renderer', 'index.html');
+
+ipcMain.handle(INVOKE_CHANNEL, async (event, op: unknown, args: unknown) => {
+  // Only our own page in our own window may call.
+  if (!win || event.sender !== win.webContents || !event.senderFrame?.url.startsWith('file://')) return { ok: false, error: MSG_UNKNOWN_OP };
+  const fn = isOperation(op) ? core.operations[op] : undefined;
+  if (!fn) return { ok: false, error: MSG_UNKNOWN_OP };
+  try {
+    return { ok: true, result: await fn(...(Array.isArray(args) ? args : [])) };
+  } catch (err) {
+    return { ok: false, error: err instanceof UserError ? err.message : messageOf(err) };
+  }
+});
+
+function createWindow(): void {
+  win = new BrowserWindow({
+    width: 1100,
+    height: 800,
+    minWidth: 720,
+    minHeight: 520,
+    title: 'Kelvane',
+    autoHideMenuBar: true,
+    show: false,
+    webPreferences: {
+      preload: join(__dirname, 'preload.js'),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+    },
+  });
+  win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  win.webContents.on('will-navigate', (e) => e.preventDefault());
+  win.webContents.on('will-redirect', (e) => e.preventDefault());
+  win.once('ready-to-show', () => {
+    win?.maximize();
+    win?.show();
+  });
+  win.on('closed', () => (win = null));
+  void win.loadFile(pageFile);
+  core.ready({
+    send: (kind: EventKind, payload: unknown) => win?.webContents.send(EVENT_CHANNEL_PREFIX + kind, payload),
+    reload: () => win?.webContents.reload(),
+    exists: () => !!win && !win.isDestroyed(),
+  });
+}
+
+app.whenReady().then(createWindow);
+app.on('window-all-closed', () => app.quit());
+app.on('before-quit', () => void core.quit());

@@ -1,0 +1,92 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { which } from '../../src/main/platform/which.ts';
+import { tempDir, waitFor } from '../helpers.ts';
+
+const root = join(import.meta.dirname, '..', '..');
+const mainJs = join(root, 'dist', 'main.js');
+
+/** Starts the built app with --no-browser and gives the URL it prints. */
+async function startApp(t: { after: (fn: () => unknown) => void }, env: NodeJS.ProcessEnv) {
+  assert.ok(existsSync(mainJs), 'dist/main.js is missing: run npm run build first');
+  const child = spawn(process.execPath, [mainJs, '--no-browser'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  t.after(() => child.kill('SIGTERM'));
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  let err = '';
+  child.stderr.on('data', (d) => (err += d));
+  const url = await waitFor(() => out.split('\n').find((l) => l.startsWith('http://127.0.0.1:')), 15000).catch(() => {
+    throw new Error(`the app printed no URL; stderr: ${err}`);
+  });
+  return { url: url as string, lines: () => out.split('\n').filter(Boolean) };
+}
+
+test('the page shows Kelvane and the folders of a prepared settings file, and changes them through the core', async (t) => {
+  const dir = tempDir();
+  const home = join(dir, 'home');
+  const cfg = join(dir, 'cfg');
+  const a = join(home, '見積', 'A社');
+  const b = join(home, 'Projects');
+  const picked = join(home, 'Picked');
+  for (const d of [a, b, picked, join(cfg, 'kelvane')]) mkdirSync(d, { recursive: true });
+  const settingsFile = join(cfg, 'kelvane', 'settings.json');
+  writeFileSync(settingsFile, JSON.stringify({ version: 2, roots: [a, b], excludes: [] }, null, 2));
+  // The folder dialog: a zenity on PATH that answers with a chosen folder.
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\necho '${picked}'\n`);
+  chmodSync(join(bin, 'zenity'), 0o755);
+
+  const app = await startApp(t, { PATH: `${bin}:${process.env.PATH}`, HOME: home, XDG_CONFIG_HOME: cfg });
+  assert.equal(app.lines().filter((l) => l.startsWith('http://127.0.0.1:')).length, 1);
+
+  const executablePath = process.env.KELVANE_BROWSER || which('chromium') || '/usr/bin/chromium';
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  t.after(() => browser.close());
+  const context = await browser.newContext({ colorScheme: 'light' });
+  await context.addInitScript(() => localStorage.setItem('theme', 'dark'));
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && consoleErrors.push(m.text()));
+  await page.goto(app.url);
+
+  assert.equal(await page.title(), 'Kelvane');
+  assert.equal(await page.textContent('h1'), 'Kelvane');
+  assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'dark', 'the stored theme wins before drawing');
+  await page.waitForSelector('#roots li .path');
+  assert.deepEqual(await page.$$eval('#roots li .path', (els) => els.map((e) => e.textContent)), [a, b]);
+  assert.equal(page.url().includes('#'), false, 'the token leaves the address bar');
+
+  await page.click('#add-root');
+  await page.waitForFunction((p) => [...document.querySelectorAll('#roots li .path')].some((e) => e.textContent === p), picked);
+  assert.deepEqual(JSON.parse(readFileSync(settingsFile, 'utf8')).roots, [a, b, picked]);
+
+  await page.click(`#roots li:first-child button`);
+  await page.waitForFunction((p) => ![...document.querySelectorAll('#roots li .path')].some((e) => e.textContent === p), a);
+  assert.deepEqual(JSON.parse(readFileSync(settingsFile, 'utf8')).roots, [b, picked]);
+
+  // No new windows, no navigation.
+  const before = page.url();
+  await page.evaluate(() => {
+    const link = document.createElement('a');
+    link.href = 'https://example.com/';
+    link.id = 'away';
+    link.textContent = 'away';
+    link.target = '_blank';
+    document.body.append(link);
+  });
+  await page.click('#away');
+  assert.equal(await page.evaluate(() => window.open('https://example.com/') === null), true);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(page.url(), before);
+  assert.equal(context.pages().length, 1);
+
+  await page.selectOption('#theme', 'light');
+  assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'light');
+  assert.deepEqual(consoleErrors, []);
+  if (process.env.KELVANE_SCREENSHOT) await page.screenshot({ path: process.env.KELVANE_SCREENSHOT });
+});
