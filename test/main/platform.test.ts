@@ -1,0 +1,46 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { knownFoldersFor, parseUserDirs, windowsExtraCandidates } from '../../src/main/platform/knownFolders.ts';
+import { polledPowerSource, readLinuxPower } from '../../src/main/platform/power.ts';
+import { tempDir, waitFor } from '../helpers.ts';
+
+test('known folders come from user-dirs.dirs, else the usual names', () => {
+  const parsed = parseUserDirs('# c\nXDG_DESKTOP_DIR="$HOME/デスクトップ"\nXDG_DOWNLOAD_DIR="$HOME/"\nXDG_DOCUMENTS_DIR="/data/docs"\nXDG_MUSIC_DIR=relative\n', '/home/u');
+  assert.deepEqual(parsed, { XDG_DESKTOP_DIR: '/home/u/デスクトップ', XDG_DOCUMENTS_DIR: '/data/docs' });
+  const cfg = tempDir();
+  writeFileSync(join(cfg, 'user-dirs.dirs'), 'XDG_DESKTOP_DIR="$HOME/デスクトップ"\n');
+  assert.deepEqual(knownFoldersFor('linux', { HOME: '/home/u' }, cfg), { desktop: '/home/u/デスクトップ', documents: '/home/u/Documents', downloads: '/home/u/Downloads' });
+  assert.deepEqual(knownFoldersFor('windows', { USERPROFILE: 'C:\\Users\\u' }, cfg).documents?.replace(/\//g, '\\'), 'C:\\Users\\u\\Documents');
+});
+
+test('Windows candidates: OneDrive variables in order, then My Drive on D to Z', () => {
+  const c = windowsExtraCandidates({ OneDriveCommercial: 'C:\\OD-work', OneDrive: 'C:\\OD' });
+  assert.deepEqual(c.slice(0, 4), ['C:\\OD', 'C:\\OD-work', 'D:\\マイドライブ', 'D:\\My Drive']);
+  assert.equal(c.length, 2 + 23 * 2);
+  assert.equal(c.at(-1), 'Z:\\My Drive');
+});
+
+test('power: on battery only while discharging without mains; changes are announced', async () => {
+  const sys = tempDir();
+  const supply = (name: string, files: Record<string, string>) => {
+    mkdirSync(join(sys, name), { recursive: true });
+    for (const [f, v] of Object.entries(files)) writeFileSync(join(sys, name, f), `${v}\n`);
+  };
+  assert.equal(readLinuxPower(join(sys, 'none')), false);
+  supply('AC', { type: 'Mains', online: '1' });
+  supply('BAT0', { type: 'Battery', status: 'Discharging' });
+  assert.equal(readLinuxPower(sys), false);
+  supply('AC', { type: 'Mains', online: '0' });
+  assert.equal(readLinuxPower(sys), true);
+
+  const src = polledPowerSource(() => readLinuxPower(sys), 20);
+  const seen: boolean[] = [];
+  const off = src.onChange((b) => seen.push(b));
+  supply('AC', { type: 'Mains', online: '1' });
+  await waitFor(() => seen.length === 1);
+  assert.deepEqual(seen, [false]);
+  assert.equal(src.onBattery(), false);
+  off();
+});
