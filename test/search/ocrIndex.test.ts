@@ -720,3 +720,32 @@ test('a crashing, hanging or garbling worker or checker fails only the file in h
   await waitFor(() => engines.workerStops === engines.workers && engines.checkerStops === engines.checkers, 'the idle processes to end');
   index.stop();
 });
+
+test('reading is paced by the idle time: slow while the PC is in use, quick once it is idle', async (t) => {
+  const dir = tempDir(t);
+  const root = join(dir, 'root');
+  mkdirSync(root);
+  const files = ['a.png', 'b.png', 'c.png'].map((n, i) => writeTarget(join(root, n), { text: n }, { mtime: new Date(Date.UTC(2026, 0, 10 - i)) }));
+  const engines = new FakeEngines();
+  const index = makeIndex(engines, null, aesCodec(), { timing: { pauseMs: 0, busyPauseMs: 60 * 1000 } });
+  let idle = 5;
+  index.setIdleSource(async () => idle);
+  // Without engines the survey queues the work; handing them in starts it.
+  index.setEngines(null);
+  await index.ensure(files.map((p) => entryOf(p)), [root], { force: true });
+  assert.equal(index.stats().pending, 3);
+  index.setEngines(engines);
+  await waitFor(() => index.stats().files === 1, 'the first file');
+  await new Promise((r) => setTimeout(r, 200));
+  assert.deepEqual(engines.recognized, ['a.png'], 'the user is busy: a long pause after each file');
+  index.stop();
+
+  const engines2 = new FakeEngines();
+  const quick = makeIndex(engines2, null, aesCodec(), { timing: { pauseMs: 0, busyPauseMs: 60 * 1000 } });
+  idle = 180;
+  quick.setIdleSource(() => idle);
+  await quick.ensure(files.map((p) => entryOf(p)), [root], { force: true });
+  await drained(quick);
+  assert.deepEqual(engines2.recognized, ['a.png', 'b.png', 'c.png']);
+  quick.stop();
+});
