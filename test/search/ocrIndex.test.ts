@@ -8,6 +8,7 @@ import {
   createOcrIndex,
   hasCameraExif,
   searchForm,
+  secretStoreCodec,
   type OcrCodec,
   type OcrEngines,
   type OcrEntry,
@@ -15,6 +16,7 @@ import {
   type OcrWorkerResult,
   type PdfCheckResult,
 } from '../../src/main/search/ocrIndex.ts';
+import type { SecretStore } from '../../src/main/platform/types.ts';
 
 // ---- helpers ----
 
@@ -39,6 +41,16 @@ function aesCodec(key: Buffer = randomBytes(32)): OcrCodec {
       d.setAuthTag(b.subarray(12, 28));
       return Buffer.concat([d.update(b.subarray(28)), d.final()]).toString('utf8');
     },
+  };
+}
+
+/** A secret store over AES-256-GCM that can be told it cannot encrypt at the moment. */
+function aesSecrets(available: boolean): SecretStore {
+  const codec = aesCodec();
+  return {
+    isAvailable: () => available,
+    encrypt: async (plain) => Buffer.from(await codec.encode(plain), 'base64'),
+    decrypt: async (data) => ({ value: await codec.decode(data.toString('base64')), shouldReEncrypt: false }),
   };
 }
 
@@ -643,7 +655,10 @@ test('when the text cannot be encrypted, no text is written and the file is read
   const blank = writeTarget(join(root, 'blank.png'), { text: '   ' });
   const pdf = writeTarget(join(root, 'report.pdf'), { pages: 4, ocr: [] });
   const entries = [img, blank, pdf].map((p) => entryOf(p));
-  for (const codec of [cannotEncrypt, null]) {
+  await assert.rejects(async () => secretStoreCodec(aesSecrets(false)).encode('x'), { message: '暗号化できません' });
+  const works = secretStoreCodec(aesSecrets(true));
+  assert.equal(await works.decode(await works.encode('請求書')), '請求書');
+  for (const codec of [cannotEncrypt, secretStoreCodec(aesSecrets(false)), null]) {
     rmSync(store, { force: true });
     const engines = new FakeEngines();
     const index = makeIndex(engines, store, codec);
