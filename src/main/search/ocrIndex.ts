@@ -2,7 +2,7 @@
 // time, newest first, paced by idle time, paused on battery and during searches; the recognised
 // text is kept searchable in memory and stored encrypted as JSON Lines.
 import { createReadStream, promises as fsp } from 'node:fs';
-import { dirname, extname, sep as pathSep } from 'node:path';
+import { dirname, sep as pathSep } from 'node:path';
 import { createInterface } from 'node:readline';
 import { messageOf, UserError } from '../errors.ts';
 import type { SecretStore } from '../platform/types.ts';
@@ -164,7 +164,6 @@ export function secretStoreCodec(secrets: SecretStore): OcrCodec {
 
 // ---- Pure rules ----
 
-const KATAKANA = /\p{Script=Katakana}/u;
 const HYPHEN_AFTER_KATAKANA = /(?<=\p{Script=Katakana})[-\u2010\u2011\u2013\u2014\u2015\u2212\uff70]/gu;
 const LOOK_ALIKES: Readonly<Record<string, string>> = {
   工: 'エ',
@@ -182,28 +181,15 @@ const SMALL_KANA: Readonly<Record<string, string>> = {
 };
 const SMALL_KANA_RE = new RegExp(`[${Object.keys(SMALL_KANA).join('')}]`, 'gu');
 
-function katakanaSide(c: string | undefined): boolean {
-  return c !== undefined && (c === 'ー' || KATAKANA.test(c));
-}
+// Lookarounds see the string as it was before the pass, so each pass changes all characters at once.
+const LOOK_ALIKE_BESIDE_KATAKANA = /[工口二力夕卜八一](?=[\p{Script=Katakana}ー])|(?<=[\p{Script=Katakana}ー])[工口二力夕卜八一]/gu;
 
 /** The form in which OCR text and keywords are compared: OCR splits words with spaces and mistakes katakana for look-alike kanji. */
 export function searchForm(text: string): string {
   let s = norm(text).replace(/\s+/gu, '');
   s = s.replace(HYPHEN_AFTER_KATAKANA, 'ー');
   // Twice, so that a neighbour fixed in the first pass helps the next.
-  for (let pass = 0; pass < 2; pass++) {
-    const cs = Array.from(s);
-    let changed = false;
-    const out = cs.map((c, i) => {
-      const to = LOOK_ALIKES[c];
-      if (to && (katakanaSide(cs[i - 1]) || katakanaSide(cs[i + 1]))) {
-        changed = true;
-        return to;
-      }
-      return c;
-    });
-    if (changed) s = out.join('');
-  }
+  for (let pass = 0; pass < 2; pass++) s = s.replace(LOOK_ALIKE_BESIDE_KATAKANA, (c) => LOOK_ALIKES[c]);
   return s.replace(SMALL_KANA_RE, (c) => SMALL_KANA[c]);
 }
 
@@ -245,8 +231,12 @@ function ifdNamesCamera(b: Uint8Array, tiff: number): boolean {
   return false;
 }
 
+/** The extension with its dot, as path.extname gives it, for either separator. */
 function extOf(lower: string): string {
-  return extname(lower);
+  const dot = lower.lastIndexOf('.');
+  if (dot <= 0) return '';
+  const slash = Math.max(lower.lastIndexOf('/'), lower.lastIndexOf('\\'));
+  return dot > slash + 1 ? lower.slice(dot) : '';
 }
 
 function isPdfPath(lower: string): boolean {
@@ -906,9 +896,9 @@ export function createOcrIndex(options: OcrIndexOptions = {}): OcrIndex {
     for (const e of entries) {
       if (e.isDirectory) continue;
       const key = keyOf(e);
-      if (!isPdfPath(key) && !isImagePath(key)) continue;
       const rec = records.get(key);
       if (!rec || !rec.q) continue;
+      if (!isPdfPath(key) && !isImagePath(key)) continue;
       const rank = contentRank(rec.q, kws, match);
       if (rank !== null) out.push({ ...e, rank });
     }
