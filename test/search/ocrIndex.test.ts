@@ -311,6 +311,7 @@ test('reads targets newest first, skips the rest, and serves search and stored r
   writeTarget(f('nosize.pdf'), { pages: 1, ocr: [] }, { mtime: at('2025-12-01') });
   writeTarget(f('icon.png'), { text: 'アイコン' }, { size: 5 * 1024, mtime: at('2026-04-01') });
   writeTarget(f('cloud.png'), { text: 'クラウド' }, { mtime: at('2026-04-01') });
+  writeTarget(f('unsized-icon.png'), { text: 'アイコン' }, { size: 5 * 1024, mtime: at('2026-04-01') });
   writeTarget(f('huge.pdf'), { pages: 1, ocr: [0] }, { mtime: at('2026-04-01') });
   writeFileSync(f('notes.txt'), 'x'.repeat(20000));
   mkdirSync(f('folder.png'));
@@ -323,6 +324,7 @@ test('reads targets newest first, skips the rest, and serves search and stored r
     entryOf(f('scan.pdf')),
     entryOf(f('icon.png')),
     entryOf(f('cloud.png'), { attrs: 0x400000 }),
+    entryOf(f('unsized-icon.png'), { size: null }), // the size on disk decides at reading time
     entryOf(f('huge.pdf'), { size: 120 * 1024 * 1024 }),
     entryOf(f('notes.txt')),
     { ...entryOf(f('folder.png')), isDirectory: true, size: null },

@@ -42,6 +42,7 @@ const MSG_OCR_TIMEOUT = '文字認識が時間内に終わりませんでした'
 const MSG_CHECK_UNREADABLE = 'PDF を調べた結果を読み取れませんでした';
 const MSG_CHECK_TIMEOUT = 'PDF を調べるのが時間内に終わりませんでした';
 const MSG_STOPPED = '文字認識を止めました';
+const MSG_UNREADABLE_FILE = 'ファイルを読めませんでした';
 
 // ---- Engines (the OCR worker and the PDF page checker), handed in at start-up ----
 
@@ -723,8 +724,11 @@ export function createOcrIndex(options: OcrIndexOptions = {}): OcrIndex {
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'gone' };
-      return { kind: 'record', rec: failRecord(e, messageOf(err)) };
+      return { kind: 'record', rec: failRecord(e, MSG_UNREADABLE_FILE) };
     }
+    if (!st.isFile()) return { kind: 'gone' };
+    // The catalogue may not have known the size: the limits hold for the file as it is.
+    if (!isTarget({ path: e.path, lower: key, isDirectory: false, size: st.size, mtimeMs: st.mtimeMs })) return { kind: 'gone' };
     const rec: OcrRecord = { path: e.path, m: st.mtimeMs, s: st.size, r: 'ocr', text: '', q: '' };
     try {
       if (isPdfPath(key)) {
