@@ -1,11 +1,14 @@
 import { join } from 'node:path';
 import type { EventKind } from '../bridge/index.ts';
+import { ocrTextCodec } from './ocrCodec.ts';
 import { settingsOperations, type Operations } from './operations.ts';
 import type { Platform } from './platform/types.ts';
+import { createOcrIndex, type OcrIndex } from './search/ocrIndex.ts';
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
 import { devProfile, takeOverFormer, userDataDirFor, type TakeoverResult } from './userData.ts';
 
 export const DEFAULT_CHECK_INTERVAL_MS = 300000;
+export const OCR_STORE_FILE = 'ocr-index.jsonl';
 
 /** What a host gives the core of its one window. */
 export interface CoreWindow {
@@ -19,6 +22,7 @@ export interface Core {
   profile: string | null;
   takeover: TakeoverResult;
   settings: SettingsStore;
+  ocrIndex: OcrIndex;
   operations: Operations;
   /** Start-up after the window exists. */
   ready(window: CoreWindow): void;
@@ -47,25 +51,38 @@ export function createCore(opts: CoreOptions): Core {
   // 4: the stores' files.
   const settings = createSettingsStore({ platform, env });
   settings.setFile(join(userDataDir, SETTINGS_FILE));
+  const ocrIndex = createOcrIndex({ sep: platform.sep });
+  ocrIndex.setStore(join(userDataDir, OCR_STORE_FILE), ocrTextCodec(platform.secrets));
 
   // 6: the operations offered to the screen.
   let window: CoreWindow | null = null;
   const operations: Operations = {
-    ...settingsOperations({ settings, platform, serverUrl: () => '' }),
+    ...settingsOperations({
+      settings,
+      platform,
+      serverUrl: () => '',
+      setOcrEnabled: (on) => void ocrIndex.setEnabled(on).catch(() => {}),
+    }),
   };
 
   let timer: NodeJS.Timeout | null = null;
+  let unsubscribePower: (() => void) | null = null;
 
   return {
     userDataDir,
     profile,
     takeover,
     settings,
+    ocrIndex,
     operations,
     ready(w) {
       window = w;
       // 9: load the settings; the public view settles the default folders the first time.
-      settings.publicView(settings.load());
+      if (!settings.publicView(settings.load()).ocrSearch) void ocrIndex.setEnabled(false).catch(() => {});
+      // 10-11: OCR waits while on battery power and reads when the user is idle.
+      ocrIndex.setPaused('battery', platform.power.onBattery());
+      unsubscribePower = platform.power.onChange((onBattery) => ocrIndex.setPaused('battery', onBattery));
+      ocrIndex.setIdleSource(() => platform.idleSeconds());
       // 12: check the default folders again every 5 minutes, without keeping the app alive.
       timer = setInterval(() => {
         settings.refreshDefaultRoots().catch(() => {});
@@ -75,6 +92,9 @@ export function createCore(opts: CoreOptions): Core {
     async quit() {
       if (timer) clearInterval(timer);
       timer = null;
+      unsubscribePower?.();
+      unsubscribePower = null;
+      ocrIndex.stop();
       window = null;
     },
   };

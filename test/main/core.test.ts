@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCore } from '../../src/main/core.ts';
 import { createPlatform } from '../../src/main/platform/index.ts';
-import { tempDir } from '../helpers.ts';
+import { tempDir, waitFor } from '../helpers.ts';
 
 function prepare() {
   const dir = tempDir();
@@ -45,5 +45,26 @@ test('the core keeps secrets in its own user-data folder and answers the setting
   assert.ok(existsSync(join(dir, 'secret-key')));
   assert.doesNotMatch(readFileSync(join(dir, 'settings.json'), 'utf8'), /topsecret/);
   assert.equal(await core.settings.getApiKey(core.settings.load()), 'sk-ant-topsecret');
+  await core.quit();
+});
+
+test('start-up switches OCR off when the settings say so and follows the power state', async () => {
+  const { cfg, env } = prepare();
+  mkdirSync(join(cfg, 'kelvane-p'), { recursive: true });
+  writeFileSync(join(cfg, 'kelvane-p', 'settings.json'), JSON.stringify({ version: 2, ocrSearch: false }));
+  writeFileSync(join(cfg, 'kelvane-p', 'ocr-index.jsonl'), '');
+  let battery = true;
+  let notify: (b: boolean) => void = () => {};
+  const platform = createPlatform({ os: 'linux', power: { onBattery: () => battery, onChange: (l) => ((notify = l), () => {}) } }, env);
+  const core = createCore({ platform, installed: false, env: { ...env, KELVANE_PROFILE: 'p' } });
+  core.ready({ send() {}, reload() {}, exists: () => true });
+  await waitFor(() => !existsSync(join(cfg, 'kelvane-p', 'ocr-index.jsonl')));
+  assert.equal(core.ocrIndex.stats().enabled, false);
+  assert.deepEqual(core.ocrIndex.stats().paused, ['battery']);
+  battery = false;
+  notify(false);
+  assert.deepEqual(core.ocrIndex.stats().paused, []);
+  await core.operations.updateSettings!({ ocrSearch: true });
+  assert.equal(core.ocrIndex.stats().enabled, true);
   await core.quit();
 });

@@ -1,3 +1,4 @@
+import { ocrTextCodec } from '../../src/main/ocrCodec.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -8,7 +9,6 @@ import {
   createOcrIndex,
   hasCameraExif,
   searchForm,
-  secretStoreCodec,
   type OcrCodec,
   type OcrEngines,
   type OcrEntry,
@@ -657,10 +657,10 @@ test('when the text cannot be encrypted, no text is written and the file is read
   const blank = writeTarget(join(root, 'blank.png'), { text: '   ' });
   const pdf = writeTarget(join(root, 'report.pdf'), { pages: 4, ocr: [] });
   const entries = [img, blank, pdf].map((p) => entryOf(p));
-  await assert.rejects(async () => secretStoreCodec(aesSecrets(false)).encode('x'), { message: '暗号化できません' });
-  const works = secretStoreCodec(aesSecrets(true));
+  await assert.rejects(async () => ocrTextCodec(aesSecrets(false)).encode('x'), { message: '暗号化できません' });
+  const works = ocrTextCodec(aesSecrets(true));
   assert.equal(await works.decode(await works.encode('請求書')), '請求書');
-  for (const codec of [cannotEncrypt, secretStoreCodec(aesSecrets(false)), null]) {
+  for (const codec of [cannotEncrypt, ocrTextCodec(aesSecrets(false)), null]) {
     rmSync(store, { force: true });
     const engines = new FakeEngines();
     const index = makeIndex(engines, store, codec);

@@ -5,7 +5,6 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import { dirname, sep as pathSep } from 'node:path';
 import { createInterface } from 'node:readline';
 import { messageOf, UserError } from '../errors.ts';
-import type { SecretStore } from '../platform/types.ts';
 import { contentRank, norm, type MatchMode } from './match.ts';
 
 export const VERSION = 1;
@@ -148,19 +147,6 @@ export interface OcrIndexOptions {
   /** Path separator of the catalogue's paths. */
   sep?: string;
   engines?: OcrEngines;
-}
-
-/** The OCR text codec over the OS secret store: Base64 of the encrypted text; fails when the store cannot encrypt. */
-export function secretStoreCodec(secrets: SecretStore): OcrCodec {
-  return {
-    async encode(text) {
-      if (!secrets.isAvailable()) throw new UserError('暗号化できません');
-      return (await secrets.encrypt(text)).toString('base64');
-    },
-    async decode(stored) {
-      return (await secrets.decrypt(Buffer.from(stored, 'base64'))).value;
-    },
-  };
 }
 
 // ---- Pure rules ----
