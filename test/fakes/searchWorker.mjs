@@ -1,7 +1,8 @@
 // Stand-in for the Windows Search worker in tests: the same line protocol over stdin/stdout.
 // A query "#fake {json}" says what to do; any other SQL is answered from FAKE_ANSWERS
 // ([[substring, directive], ...], first match) or with no rows.
-// Directive: { rows, pid, sleep, error, stderr, exit, chunk, crlf, noise, pauseAfter, pause }.
+// Directive: { rows, gen, pid, sleep, error, stderr, exit, chunk, crlf, noise, pauseAfter, pause };
+// gen: that many listing rows, written in blocks of about 64 KB as the real worker does.
 import { appendFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
@@ -58,6 +59,18 @@ async function handle(line) {
   if (d.sleep) await delay(d.sleep);
   if (d.stderr) process.stderr.write(d.stderr);
   if (d.exit !== undefined) process.exit(d.exit);
+  if (d.gen) {
+    let block = '';
+    for (let i = 0; i < d.gen; i++) {
+      block += `${id}\tR\tfile:C:/Users/user/Documents/案件${i % 500}/見積書_${i}.xlsx\t.xlsx\t2024-05-01T09:30:00Z\t2024-04-30T00:00:00Z\t${1000 + i}\t32${eol}`;
+      if (block.length > 65536) {
+        await write(block);
+        block = '';
+      }
+    }
+    await write(block + `${id}\tD${eol}`);
+    return;
+  }
   const rows = d.pid ? [[String(process.pid)]] : (d.rows ?? []);
   const lineOf = (r) => `${id}\tR${r.map((v) => '\t' + v).join('')}${eol}`;
   const head = d.pauseAfter ? rows.slice(0, d.pauseAfter) : rows;

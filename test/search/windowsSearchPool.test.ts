@@ -207,6 +207,8 @@ test('a worker that ends passes its error output on', async (t) => {
     const c = withClient(source());
     t.after(() => c.shutdown());
     assert.equal((await rejection(c.runQuery(fake(d)))).message, want);
+    // The ended worker left the pool: the next query gets a new one.
+    assert.deepEqual(await c.runQuery(fake({ rows: [['次']] })), [['次']]);
   }
   // Dying at start: every query sent to it fails the same way.
   const c = withClient(source({ FAKE_START_STDERR: 'ADODB.Connection を作れません', FAKE_START_EXIT: '1' }));

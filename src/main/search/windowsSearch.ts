@@ -111,7 +111,7 @@ export function toScopeUrl(dir: string, sep: string = SEP): string {
 /** The path of an item URL: "file:" (any case) dropped, "/" turned into the separator. */
 export function urlToPath(url: string, sep: string = SEP): string {
   const rest = /^file:/i.test(url) ? url.slice(5) : url;
-  return sep === '/' ? rest : rest.split('/').join(sep);
+  return sep === '/' ? rest : rest.replaceAll('/', sep);
 }
 
 /**
@@ -264,15 +264,6 @@ export function toSearchRow(r: Row, sep: string = SEP): SearchRow | null {
   return { path: urlToPath(r[0], sep), isDirectory: r[1] === 'Directory', rank: numberOf(r[2]) ?? 0 };
 }
 
-function mapRows<T>(rows: Row[], f: (r: Row) => T | null): T[] {
-  const out: T[] = [];
-  for (const r of rows) {
-    const v = f(r);
-    if (v !== null) out.push(v);
-  }
-  return out;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Excluded folders
 
@@ -317,10 +308,13 @@ export function parseExcludedFolders(text: string, sep: string = SEP): string[] 
 // Worker pool
 
 interface Pending {
-  resolve(rows: Row[]): void;
+  resolve(rows: unknown[]): void;
   reject(err: Error): void;
   timer: NodeJS.Timeout;
-  rows: Row[];
+  /** Rows as they arrive, already converted when the query has a converter. */
+  rows: unknown[];
+  received: number;
+  convert: ((r: Row) => unknown) | null;
   progress: RowProgress | null;
 }
 
@@ -372,26 +366,26 @@ export class WindowsSearchClient {
   }
 
   async listItems(root: string, since?: number | Date | null, progress?: RowProgress | null): Promise<ListedItem[]> {
-    const rows = await this.runQuery(listItemsSql(root, since, this.sep), LIST_TIMEOUT_MS, progress);
-    return mapRows(rows, (r) => toListedItem(r, this.sep));
+    const sql = listItemsSql(root, since, this.sep);
+    return this.query(sql, LIST_TIMEOUT_MS, progress ?? null, (r) => toListedItem(r, this.sep));
   }
 
   async contentSearch(o: SearchOptions): Promise<SearchRow[]> {
     const sql = contentSearchSql(o, this.sep);
     if (sql === null) return [];
-    return mapRows(await this.runQuery(sql, QUERY_TIMEOUT_MS), (r) => toSearchRow(r, this.sep));
+    return this.query(sql, QUERY_TIMEOUT_MS, null, (r) => toSearchRow(r, this.sep));
   }
 
   async pathSearch(o: SearchOptions): Promise<SearchRow[]> {
     const sql = pathSearchSql(o, this.sep);
     if (sql === null) return [];
-    return mapRows(await this.runQuery(sql, QUERY_TIMEOUT_MS), (r) => toSearchRow(r, this.sep));
+    return this.query(sql, QUERY_TIMEOUT_MS, null, (r) => toSearchRow(r, this.sep));
   }
 
   async filesContainingAny(o: SearchOptions): Promise<string[]> {
     const sql = filesContainingAnySql(o, this.sep);
     if (sql === null) return [];
-    return mapRows(await this.runQuery(sql, LIST_TIMEOUT_MS), (r) => (r[0] ? urlToPath(r[0], this.sep) : null));
+    return this.query(sql, LIST_TIMEOUT_MS, null, (r) => (r[0] ? urlToPath(r[0], this.sep) : null));
   }
 
   /** Starts workers until POOL_SIZE are alive, without waiting for them. */
@@ -413,7 +407,15 @@ export class WindowsSearchClient {
   // --- queries
 
   runQuery(sql: string, timeoutMs: number = QUERY_TIMEOUT_MS, progress?: RowProgress | null): Promise<Row[]> {
-    return new Promise<Row[]>((resolve, reject) => {
+    return this.query<Row>(sql, timeoutMs, progress ?? null, null);
+  }
+
+  /**
+   * Sends one query. Rows are converted as they arrive, so that a long listing is worked off chunk
+   * by chunk instead of in one long stretch at its end; a converter's null drops the row.
+   */
+  private query<T>(sql: string, timeoutMs: number, progress: RowProgress | null, convert: ((r: Row) => T | null) | null): Promise<T[]> {
+    return new Promise<T[]>((resolve, reject) => {
       let w: Worker;
       try {
         w = this.pick();
@@ -424,7 +426,15 @@ export class WindowsSearchClient {
       const id = String(this.nextId++);
       // The limit starts when the query is sent, even when it waits behind others on its worker.
       const timer = setTimeout(() => this.timeOut(w, id), timeoutMs);
-      w.pending.set(id, { resolve, reject, timer, rows: [], progress: progress ?? null });
+      w.pending.set(id, {
+        resolve: resolve as (rows: unknown[]) => void,
+        reject,
+        timer,
+        rows: [],
+        received: 0,
+        convert,
+        progress,
+      });
       w.proc.stdin?.write(`${id} ${Buffer.from(sql, 'utf8').toString('base64')}\n`);
     });
   }
@@ -529,10 +539,18 @@ export class WindowsSearchClient {
     const p = w.pending.get(id);
     if (!p) return;
     switch (f[1]) {
-      case 'R':
-        p.rows.push(f.slice(2));
-        if (p.progress) p.progress.rows = p.rows.length;
+      case 'R': {
+        const row = f.slice(2);
+        if (p.convert) {
+          const v = p.convert(row);
+          if (v !== null) p.rows.push(v);
+        } else {
+          p.rows.push(row);
+        }
+        p.received++;
+        if (p.progress) p.progress.rows = p.received;
         break;
+      }
       case 'D':
         w.pending.delete(id);
         clearTimeout(p.timer);
