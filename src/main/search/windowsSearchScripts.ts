@@ -8,8 +8,15 @@
  * "{id}\tR\t{values...}" per row, then "{id}\tD", or "{id}\tE\t{message}" on failure.
  */
 export const SEARCH_WORKER_SCRIPT = String.raw`$ErrorActionPreference = 'Stop'
+# Progress records would reach the error output as CLIXML.
+$ProgressPreference = 'SilentlyContinue'
 $utf8 = New-Object System.Text.UTF8Encoding -ArgumentList $false
 [Console]::OutputEncoding = $utf8
+# An error not handled below ends the worker; its message, as plain text, is what the client shows.
+trap {
+  [Console]::Error.WriteLine($_.Exception.Message)
+  exit 1
+}
 $out = [Console]::Out
 $stdin = [Console]::In
 $tab = [string][char]9
@@ -74,6 +81,7 @@ while ($true) {
 
 /** One-shot: prints the URL of every "file:" rule that the indexing options exclude, one per line. */
 export const EXCLUDED_FOLDERS_SCRIPT = String.raw`$ErrorActionPreference = 'Stop'
+$ProgressPreference = 'SilentlyContinue'
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding -ArgumentList $false
 $out = [Console]::Out
 $key = 'HKLM:\SOFTWARE\Microsoft\Windows Search\CrawlScopeManager\Windows\SystemIndex\WorkingSetRules'
