@@ -4,6 +4,7 @@ import { ocrTextCodec } from './ocrCodec.ts';
 import { settingsOperations, type Operations } from './operations.ts';
 import type { Platform } from './platform/types.ts';
 import { createOcrIndex, type OcrIndex } from './search/ocrIndex.ts';
+import * as windowsSearch from './search/windowsSearch.ts';
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
 import { devProfile, takeOverFormer, userDataDirFor, type TakeoverResult } from './userData.ts';
 
@@ -53,6 +54,7 @@ export function createCore(opts: CoreOptions): Core {
   settings.setFile(join(userDataDir, SETTINGS_FILE));
   const ocrIndex = createOcrIndex({ sep: platform.sep });
   ocrIndex.setStore(join(userDataDir, OCR_STORE_FILE), ocrTextCodec(platform.secrets));
+  windowsSearch.setWorkerSource(platform);
 
   // 6: the operations offered to the screen.
   let window: CoreWindow | null = null;
@@ -95,6 +97,7 @@ export function createCore(opts: CoreOptions): Core {
       unsubscribePower?.();
       unsubscribePower = null;
       ocrIndex.stop();
+      windowsSearch.shutdown();
       window = null;
     },
   };

@@ -7,6 +7,7 @@ import { polledPowerSource, readLinuxPower } from './power.ts';
 import { createFileSecretStore } from './secretFile.ts';
 import type { OsKind, Platform } from './types.ts';
 import { which } from './which.ts';
+import { powerShellScript } from './windowsSearchProgram.ts';
 
 export type { Platform } from './types.ts';
 
@@ -98,8 +99,9 @@ export function createPlatform(overrides: Partial<Platform> = {}, env: NodeJS.Pr
       const ms = Number(r.stdout.trim());
       return r.code === 0 && Number.isFinite(ms) ? Math.floor(ms / 1000) : null;
     },
-    searchWorker: () => null,
-    excludedFoldersReader: () => null,
+    // Other systems get their stand-in index's worker once it exists.
+    searchWorker: (script) => (os === 'windows' ? powerShellScript(script, env) : null),
+    excludedFoldersReader: (script) => (os === 'windows' ? powerShellScript(script, env) : null),
     ocrWorker: () => null,
     ocrOneShot: () => null,
   };
