@@ -4,6 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { unzipSync } from 'fflate';
 import { UserError, messageOf } from '../errors.ts';
+import { fileFailure } from './fileErrors.ts';
 import { openPdf, pdfFailure } from './pdfReader.ts';
 
 export interface ExtractedText {
@@ -297,17 +298,6 @@ async function storedFor(file: string, st: Stats): Promise<StoredOcr | null> {
 }
 
 // ---- extractText ----
-
-function fileFailure(file: string, err: unknown): UserError {
-  if (err instanceof UserError) return err;
-  const name = basename(file);
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  if (code === 'ENOENT' || code === 'ENOTDIR') return new UserError(`「${name}」が見つかりません`, { cause: err });
-  if (code === 'EACCES' || code === 'EPERM') return new UserError(`「${name}」を読む権限がありません`, { cause: err });
-  if (code === 'EISDIR') return new UserError(`「${name}」はフォルダーのため中身を読めません`, { cause: err });
-  if (code === 'EBUSY') return new UserError(`「${name}」は別のプログラムが使っているため読めませんでした`, { cause: err });
-  return new UserError(`「${name}」を読めませんでした（${code ?? messageOf(err)}）`, { cause: err });
-}
 
 export async function extractText(file: string): Promise<ExtractedText> {
   try {
