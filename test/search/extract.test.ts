@@ -128,6 +128,20 @@ describe('extractText', () => {
     assert.equal(r.note, '展開すると大きすぎる部分（word/document.xml）があるため、その部分は読みませんでした');
   });
 
+  test('an entry that inflates beyond its declared size is cut at that size', async () => {
+    const bytes = zipSync({ 'word/document.xml': strToU8(`<w:p>${'あ'.repeat(300_000)}</w:p>`) }, { level: 9 });
+    // Declare 11 bytes in the central directory: the reader must not grow its buffer past that.
+    const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let i = bytes.length - 22; i >= 0; i--) {
+      if (dv.getUint32(i, true) === 0x02014b50) {
+        dv.setUint32(i + 24, 11, true);
+        break;
+      }
+    }
+    writeFileSync(at('偽装.docx'), bytes);
+    assert.deepEqual(await extractText(at('偽装.docx')), { text: 'ああ', note: '' });
+  });
+
   test('PDF text layer, alone and merged with stored OCR text for page 2', async () => {
     const file = at('報告.pdf');
     writeFileSync(file, await buildPdf([{ chars: 60 }, { chars: 80 }, { chars: 70 }]));
