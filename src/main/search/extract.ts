@@ -26,6 +26,7 @@ export const MAX_ZIP_ENTRY_BYTES = 64 * 1024 * 1024;
 export const MAX_ZIP_TOTAL_BYTES = 128 * 1024 * 1024;
 
 const OCR_CACHE_MAX = 200;
+const PDF_PAGES_IN_FLIGHT = 8;
 
 // ---- OCR sources (the OCR engine's one-shot run and the OCR index's stored results) ----
 
@@ -221,8 +222,8 @@ async function pdfTextLayer(file: string): Promise<PdfTextLayer> {
     throw new UserError(pdfFailure(file, err), { cause: err });
   }
   try {
-    const pages: string[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
+    const pages: string[] = new Array(doc.numPages);
+    const pageText = async (n: number) => {
       const page = await doc.getPage(n);
       try {
         const content = await page.getTextContent();
@@ -230,10 +231,16 @@ async function pdfTextLayer(file: string): Promise<PdfTextLayer> {
         for (const item of content.items) {
           if ('str' in item) s += item.str + (item.hasEOL ? '\n' : '');
         }
-        pages.push(s);
+        pages[n - 1] = s;
       } finally {
         page.cleanup();
       }
+    };
+    // A few pages in flight at once save the round trips to the PDF parser.
+    for (let n = 1; n <= doc.numPages; n += PDF_PAGES_IN_FLIGHT) {
+      const batch: Promise<void>[] = [];
+      for (let k = n; k < n + PDF_PAGES_IN_FLIGHT && k <= doc.numPages; k++) batch.push(pageText(k));
+      await Promise.all(batch);
     }
     return { pages, text: pages.join('\n'), totalPages: doc.numPages };
   } catch (err) {

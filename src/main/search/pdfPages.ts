@@ -242,6 +242,8 @@ export function childMain(): void {
     });
   });
   process.on('disconnect', () => process.exit(0));
+  // A stray rejection inside the parser must not end the child in the middle of a request.
+  process.on('unhandledRejection', () => {});
 }
 
 // ---- parent side ----
@@ -341,7 +343,13 @@ export function startChecker(options: CheckerOptions = {}): Checker {
   return {
     check(file, maxPages) {
       if (pending) return Promise.reject(new UserError('前の PDF を調べ終わっていません'));
-      const c = child ?? launch();
+      let c: ChildProcess;
+      try {
+        c = child ?? launch();
+      } catch (err) {
+        child = null;
+        return Promise.reject(new UserError(`PDF を調べるプロセスを起動できませんでした: ${(err as Error).message}`));
+      }
       const id = nextId++;
       return new Promise<CheckResult>((resolve, reject) => {
         const timer = setTimeout(() => {
