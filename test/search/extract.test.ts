@@ -260,11 +260,13 @@ describe('extractText', () => {
   test('missing, damaged and folder paths fail with a sentence naming the file', async () => {
     writeFileSync(at('壊れた.docx'), 'PK\x03\x04 not a zip');
     writeFileSync(at('壊れた.pdf'), '%PDF-1.4\n1 0 obj garbage');
+    writeFileSync(at('保護.xlsx'), new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...new Array(504).fill(0)]));
     const truncated = await buildPdf([{ chars: 100 }]);
     writeFileSync(at('途中まで.pdf'), truncated.subarray(0, 200));
     const cases: [string, RegExp][] = [
       [at('ない.txt'), /^「ない\.txt」が見つかりません$/],
       [at('壊れた.docx'), /^「壊れた\.docx」は壊れているか Office の形式ではないため読めませんでした$/],
+      [at('保護.xlsx'), /^「保護\.xlsx」はパスワードで保護されているため読めませんでした$/],
       [at('壊れた.pdf'), /^「壊れた\.pdf」は壊れているか PDF ではないため読めませんでした/],
       [at('途中まで.pdf'), /^「途中まで\.pdf」は壊れているか PDF ではないため読めませんでした/],
       [dir, /はフォルダーのため中身を読めません$/],

@@ -133,6 +133,8 @@ interface OfficeContent {
   skipped: string[];
 }
 
+const CFB_MAGIC = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+
 const SLIDE_RE = /^ppt\/slides\/slide(\d+)\.xml$/;
 
 function wantedEntry(ext: string, name: string): boolean {
@@ -161,6 +163,10 @@ function unzipEntries(bytes: Uint8Array, ext: string, file: string): { entries: 
       },
     });
   } catch (err) {
+    // A password-protected Office file is an OLE compound file that holds the encrypted archive.
+    if (CFB_MAGIC.every((b, i) => bytes[i] === b)) {
+      throw new UserError(`「${basename(file)}」はパスワードで保護されているため読めませんでした`, { cause: err });
+    }
     throw new UserError(`「${basename(file)}」は壊れているか Office の形式ではないため読めませんでした`, { cause: err });
   }
   const utf8 = new TextDecoder('utf-8');
