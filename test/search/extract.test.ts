@@ -266,6 +266,7 @@ describe('extractText', () => {
     const cases: [string, RegExp][] = [
       [at('ない.txt'), /^「ない\.txt」が見つかりません$/],
       [at('壊れた.docx'), /^「壊れた\.docx」は壊れているか Office の形式ではないため読めませんでした$/],
+      [join(fixtures, 'protected.pdf'), /^「protected\.pdf」はパスワードで保護されているため読めませんでした$/],
       [at('保護.xlsx'), /^「保護\.xlsx」はパスワードで保護されているため読めませんでした$/],
       [at('壊れた.pdf'), /^「壊れた\.pdf」は壊れているか PDF ではないため読めませんでした/],
       [at('途中まで.pdf'), /^「途中まで\.pdf」は壊れているか PDF ではないため読めませんでした/],

@@ -180,6 +180,8 @@ describe('checker in its child process', () => {
       assert.deepEqual(r.ocr, Array.from({ length: 50 }, (_, i) => i));
       await assert.rejects(checker.check(damaged, 50), (e: Error) => e.message.startsWith('「壊れた.pdf」は壊れているか PDF ではないため読めませんでした') && e.message.length <= 300);
       await assert.rejects(checker.check(join(dir, 'ない.pdf'), 50), { message: '「ない.pdf」が見つかりません' });
+      const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
+      await assert.rejects(checker.check(join(fixtures, 'protected.pdf'), 50), { message: '「protected.pdf」はパスワードで保護されているため読めませんでした' });
       // Still usable after failures.
       assert.equal((await checker.check(long, 1)).pages, 120);
     } finally {
