@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState } from 'pdf-lib';
 import { PDF_OPS, checkPdf, imageShares, startChecker } from '../../src/main/search/pdfPages.ts';
 import { openPdf } from '../../src/main/search/pdfReader.ts';
-import { PAGE_H, PAGE_W, buildPdf, drawPicture, type PageSpec } from '../fixtures/make.ts';
+import { PAGE_H, PAGE_W, buildPdf, drawPicture, type PagePlan } from '../fixtures/make.ts';
 
 const fakeChild = join(dirname(fileURLToPath(import.meta.url)), '..', 'fakes', 'pdfChild.mjs');
 const AREA = PAGE_W * PAGE_H;
@@ -15,7 +15,7 @@ const side = (share: number) => Math.sqrt(share * AREA);
 
 interface Case {
   name: string;
-  page: PageSpec & { crop?: boolean };
+  page: PagePlan & { crop?: boolean };
   needsOcr: boolean;
   /** Expected picture shares when the page has enough text for them to be measured. */
   shares?: [number, number];
