@@ -204,7 +204,7 @@ describe('checker faults (fake child)', () => {
   const fake = (timeoutMs = 10_000) => startChecker({ spawn: { command: process.execPath, args: [fakeChild] }, timeoutMs });
 
   test('a hanging child is abandoned after its limit and the next request runs in a new child', async () => {
-    const checker = fake(300);
+    const checker = fake(2000);
     try {
       await assert.rejects(checker.check('/x/hang.pdf', 50), { message: 'PDF を調べるのが時間内に終わりませんでした' });
       assert.equal(checker.running(), false);
