@@ -4,7 +4,7 @@
 type ChildMain = (args: string[]) => Promise<void> | void;
 
 export const CHILD_MARKERS: Record<string, () => Promise<ChildMain>> = {
-  // '--pdf-pages-child': () => import('./search/pdfPages.ts').then((m) => m.childMain),
+  '--pdf-pages-child': () => import('./search/pdfPages.ts').then((m) => m.childMain),
 };
 
 export function childMarker(argv: string[]): string | null {
