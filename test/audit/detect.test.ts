@@ -54,6 +54,13 @@ const CASES: Case[] = [
   { what: 'my number after a hyphen', text: '個人番号 -123456789018', counts: {} },
   { what: 'my number, double gap', text: '個人番号 1234  5678 9018', counts: {} },
 
+  // Everyday numbers of business documents, even next to every context word
+  {
+    what: 'business prose with phone, order, postal and staff numbers',
+    text: 'ポイントカード会員の個人番号の扱いについて。電話 03-1234-5678、FAX 0120-123-456、注文番号 20240401-0012、〒100-0001、金額 1,234,500円、社員番号 00123456、日付 2024/04/01、口座振替日 27日、SSN欄は空欄。',
+    counts: {},
+  },
+
   // Card
   { what: 'card grouped 4-4-4-4, no word', text: '4111 1111 1111 1111', counts: { card: 1 }, masked: '**** **** **** 1111', values: ['4111 1111 1111 1111'] },
   { what: 'card ungrouped, no word', text: '番号 4111111111111111', counts: {} },
@@ -131,7 +138,7 @@ const CASES: Case[] = [
   { what: 'setting with forbidden word', text: 'API_KEY=abcd1234yourabcd1234\nclient_secret=EXAMPLE1234567890abc\ntoken=dummy0123456789dummy', path: '.env', counts: {} },
   { what: 'setting value without digit or too short', text: 'api-key: abcdefghijklmnopqrst\naccess_key = abc123def456ghi', counts: {} },
   { what: 'setting name without a word', text: `monkey_id=${SETTING_VALUE}`, counts: {} },
-  { what: 'quoted JSON setting', text: `{"client_secret": "Zx9${SETTING_VALUE}"}`, path: 'c.json', counts: { secret: 1 }, masked: `client_secret = Zx9a…（${SETTING_VALUE.length + 3} 文字）`, values: ['Zx9' + SETTING_VALUE] },
+  { what: 'quoted JSON setting', text: `{"client_secret": "Zx9${SETTING_VALUE}"}`, path: 'c.json', counts: { secret: 1 }, masked: `client_secret = Zx9a…（${SETTING_VALUE.length + 3} 文字）`, near: '{', values: ['Zx9' + SETTING_VALUE] },
   { what: 'setting holding a known token counts once', text: `GITHUB_TOKEN=${GH_CLASSIC}`, counts: { secret: 1 }, values: [GH_CLASSIC] },
 
   // SSN
@@ -232,6 +239,8 @@ test('Individual Number check digit', () => {
     ['123456789018', true],
     ['987654321093', true],
     ['000000000019', true],
+    ['100000000030', true], // remainder 1: check digit 0
+    ['100000000080', true], // remainder 0
     ['123456789012', false],
     ['000000000000', false],
     ['555555555555', false],
