@@ -199,7 +199,25 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
 
+  table();
   crafted();
+}
+
+/** A dense table of numbers, the heaviest ordinary input (every cell is a candidate). */
+function table(): void {
+  const rows: string[] = [];
+  let len = 0;
+  for (let i = 0; len < MAX_CHARS; i++) {
+    const r = `${i},${chars(DIG, 12)},0${int(10, 99)}-${int(1000, 9999)}-${int(1000, 9999)},${visa()},2024-01-${String((i % 28) + 1).padStart(2, '0')},${chars(DIG, 7)}\n`;
+    rows.push(r);
+    len += r.length;
+  }
+  const text = rows.join('').slice(0, MAX_CHARS);
+  for (const path of ['数値.csv', '個人番号とカード.csv']) {
+    detect(text, path);
+    const ms = Math.min(...Array.from({ length: 5 }, () => time(() => detect(text, path))));
+    console.log(`dense number table ${path} (${mb(Buffer.byteLength(text))} MB): ${ms.toFixed(1)} ms, ${(Buffer.byteLength(text) / 1e6 / (ms / 1000)).toFixed(1)} MB/s`);
+  }
 }
 
 // ---------------------------------------------------------------- crafted texts
@@ -243,7 +261,7 @@ function crafted(): void {
   console.log('crafted texts (1,000,000 characters each), detect:');
   for (const [label, text, path] of cases) {
     detect(text, path);
-    const ms = Math.min(time(() => detect(text, path)), time(() => detect(text, path)));
+    const ms = Math.min(...Array.from({ length: 5 }, () => time(() => detect(text, path))));
     console.log(`  ${label}: ${ms.toFixed(1)} ms`);
   }
   console.log('the same shapes with the usual backtracking patterns (input grown until one scan takes over 400 ms):');
