@@ -100,6 +100,7 @@ export function cardBrandValid(digits: string): boolean {
 // ---------------------------------------------------------------- patterns
 
 const MYNUMBER_RE = /(?<![0-9-])[0-9]{4}[ -]?[0-9]{4}[ -]?[0-9]{4}(?![0-9-])/g;
+// Separator and digit never compete for a character, so each repeat count is tried once.
 const CARD_RE = /(?<![0-9-])[0-9](?:[ -]?[0-9]){12,18}(?![0-9-])/g;
 const CARD_GROUPED = /^[0-9]{4}([ -])[0-9]{4}\1[0-9]{4}\1[0-9]{1,7}$|^[0-9]{4}([ -])[0-9]{6}\2[0-9]{4,5}$/;
 // Each optional white-space run is followed by a fixed character or the digits, so a long run of
