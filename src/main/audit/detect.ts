@@ -1,0 +1,427 @@
+// Detectors of confidential values in a text, and judgement of a file by its name.
+// A found value never leaves this module unmasked: results hold the kind, a masked form and the
+// words in front of the value (digits and other found values masked). Pure: no I/O.
+//
+// Every pattern is linear: fixed or bounded repeats, or one greedy run with nothing after it that
+// could give characters back; the setting-name rule is a hand-written scan for that reason.
+
+export type Kind = 'mynumber' | 'card' | 'bank' | 'password' | 'secret' | 'ssn' | 'name';
+
+/** kind, masked value, words before the value */
+export type Sample = [kind: Kind, masked: string, near: string];
+
+export interface DetectResult {
+  /** Distinct values per kind; kinds without findings are absent. */
+  counts: Partial<Record<Kind, number>>;
+  /** Up to MAX_SAMPLES per kind, in the order found. */
+  samples: Sample[];
+}
+
+export const KINDS: readonly { readonly kind: Kind; readonly label: string }[] = Object.freeze([
+  { kind: 'mynumber', label: 'マイナンバー' },
+  { kind: 'card', label: 'カード番号' },
+  { kind: 'bank', label: '口座番号' },
+  { kind: 'password', label: 'パスワード' },
+  { kind: 'secret', label: '鍵・トークン' },
+  { kind: 'ssn', label: '社会保障番号（米国）' },
+  { kind: 'name', label: 'ファイル名から' },
+] as const);
+
+export const KIND_LABELS: Readonly<Record<Kind, string>> = Object.freeze(
+  Object.fromEntries(KINDS.map((k) => [k.kind, k.label])) as Record<Kind, string>,
+);
+
+export const DETECT_VERSION = 2;
+export const MAX_SAMPLES = 3;
+export const MAX_CHARS = 1000000;
+const NEAR_CHARS = 16;
+
+export const MYNUMBER_WORDS = /個人番号|マイナンバー|my ?number/i;
+export const CARD_WORDS =
+  /カード|クレジット|card|visa|master|jcb|amex|american express|diners|有効期限|セキュリティ ?コード|cvv|cvc|expir/i;
+export const SSN_WORDS = /\bssn\b|social security/i;
+
+export const CODE_EXTS: ReadonlySet<string> = new Set([
+  '.js', '.ts', '.py', '.java', '.cs', '.vba', '.bas', '.ps1', '.bat', '.sql', '.html', '.htm', '.json',
+]);
+export const TABLE_EXTS: ReadonlySet<string> = new Set(['.csv', '.tsv', '.xlsx']);
+
+/** Values that stand for "no real value here", tested against the whole value. */
+export const PLACEHOLDER =
+  /^(?:\*+|x+|●+|・+|\?+|-+|null|none|nil|undefined|true|false|string|str|text|required|optional|password|passwd|なし|無し|未設定|設定済み|変更済み|別紙|同上|\$[A-Za-z_][A-Za-z0-9_]*)$|^(?:\$\{|<|%|\{\{|\[|\(|process\.env|os\.environ|getenv)/i;
+
+// ---------------------------------------------------------------- check digits
+
+/** Check digit of the Japanese Individual Number (12 digits). */
+export function myNumberValid(digits: string): boolean {
+  if (typeof digits !== 'string' || !/^[0-9]{12}$/.test(digits)) return false;
+  if (/^(\d)\1{11}$/.test(digits)) return false;
+  let sum = 0;
+  for (let n = 1; n <= 11; n++) {
+    const p = digits.charCodeAt(11 - n) - 48;
+    const q = n <= 6 ? n + 1 : n - 5;
+    sum += p * q;
+  }
+  const r = sum % 11;
+  const check = r <= 1 ? 0 : 11 - r;
+  return check === digits.charCodeAt(11) - 48;
+}
+
+/** Luhn modulus-10 test. */
+export function luhnValid(digits: string): boolean {
+  if (typeof digits !== 'string' || !/^[0-9]+$/.test(digits)) return false;
+  let sum = 0;
+  for (let i = digits.length - 1, dbl = false; i >= 0; i--, dbl = !dbl) {
+    let d = digits.charCodeAt(i) - 48;
+    if (dbl) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+/** Brand prefix and length; the first brand whose prefix fits decides. */
+export function cardBrandValid(digits: string): boolean {
+  if (typeof digits !== 'string' || !/^[0-9]{2,}$/.test(digits)) return false;
+  const n = digits.length;
+  const p2 = Number(digits.slice(0, 2));
+  const p4 = digits.length >= 4 ? Number(digits.slice(0, 4)) : -1;
+  if (digits[0] === '4') return n === 13 || n === 16 || n === 19;
+  if ((p2 >= 51 && p2 <= 55) || (p4 >= 2221 && p4 <= 2720)) return n === 16;
+  if (p2 === 34 || p2 === 37) return n === 15;
+  if (p4 >= 3528 && p4 <= 3589) return n >= 16 && n <= 19;
+  if (p2 === 36 || p2 === 38 || p2 === 39 || (p4 >= 3000 && p4 <= 3059)) return n === 14 || n === 16;
+  if (p4 === 6011 || p2 === 65 || (p4 >= 6440 && p4 <= 6499)) return n === 16 || n === 19;
+  return false;
+}
+
+// ---------------------------------------------------------------- patterns
+
+const MYNUMBER_RE = /(?<![0-9-])[0-9]{4}[ -]?[0-9]{4}[ -]?[0-9]{4}(?![0-9-])/g;
+// Separator and digit never compete for a character, so each repeat count is tried once.
+const CARD_RE = /(?<![0-9-])[0-9](?:[ -]?[0-9]){12,18}(?![0-9-])/g;
+const CARD_GROUPED = /^[0-9]{4}([ -])[0-9]{4}\1[0-9]{4}\1[0-9]{1,7}$|^[0-9]{4}([ -])[0-9]{6}\2[0-9]{4,5}$/;
+// Each optional white-space run is followed by a fixed character or the digits, so a long run of
+// spaces after the word is walked once, not tried in every split.
+const BANK_RE =
+  /(?:口座番号|口座No\.?|口座|普通預金|当座預金|普通|当座|account no\.?|account number)\s*(?::\s*)?(?:(?:普通|当座)\s*)?(?::\s*)?(?:No\.?\s*)?([0-9]{7})(?![0-9])/gi;
+const PW_CODE_RE = /(?<![A-Za-z])(password|passwd|pwd|secret)\s*[:=]\s*["']([^"'\s]{4,64})["']/gi;
+const PW_TEXT_RE =
+  /(?<![A-Za-z])(パスワード|暗証番号|passwd|pass ?word|pwd|pw|pin)\s*[:=]\s*["']?([^\s"',;、。]{4,64})/gi;
+const PW_COLUMN_RE = /パスワード|暗証番号|passwd|password|pw/gi;
+const SSN_RE = /(?<![0-9-])([0-9]{3})-([0-9]{2})-([0-9]{4})(?![0-9-])/g;
+const SETTING_WORD_RE = /secret|token|api[_-]?key|access[_-]?key|private[_-]?key|client[_-]?secret/gi;
+const SETTING_FORBIDDEN = /your|example|sample|dummy|xxxx|changeme/i;
+
+const PEM_RE = /-----BEGIN (?:(?:RSA|EC|DSA|OPENSSH|PGP) )?PRIVATE KEY(?: BLOCK)?-----/g;
+const TOKEN_RES: readonly RegExp[] = [
+  /\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/g, // AWS access key ID (long-term, temporary)
+  /\bsk-ant-[A-Za-z0-9_-]{20,}/g, // Anthropic
+  /\bsk-(?:proj-)?[A-Za-z0-9_-]{32,}/g, // OpenAI and others
+  /\bgh[pousr]_[A-Za-z0-9]{36,}\b/g, // GitHub classic tokens
+  /\bgithub_pat_[A-Za-z0-9_]{40,}\b/g, // GitHub fine-grained
+  /\bxox[abprs]-[A-Za-z0-9-]{10,}/g, // Slack
+  // Google: exactly 35 after the prefix, not running on into more key characters (a key may end in "-").
+  /\bAIza[A-Za-z0-9_-]{35}(?![A-Za-z0-9_-])/g,
+  /\b[sr]k_live_[A-Za-z0-9]{20,}\b/g, // Stripe live secret / restricted
+];
+
+const PEM_MASK = '秘密鍵（PRIVATE KEY）';
+
+// ---------------------------------------------------------------- helpers
+
+function isWordCode(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+}
+function isNameCode(c: number): boolean {
+  return isWordCode(c) || c === 46 || c === 45; // . -
+}
+function isSettingValueCode(c: number): boolean {
+  return isWordCode(c) || c === 45 || c === 43 || c === 47 || c === 61 || c === 46; // - + / = .
+}
+function isQuoteCode(c: number): boolean {
+  return c === 34 || c === 39;
+}
+// White space as the patterns' \s sees it.
+const WS_ONE = /\s/;
+function isSpaceAt(t: string, i: number): boolean {
+  return i < t.length && WS_ONE.test(t[i]);
+}
+
+function baseNameOf(p: string): string {
+  const i = Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'));
+  return i < 0 ? p : p.slice(i + 1);
+}
+function extOf(base: string): string {
+  const i = base.lastIndexOf('.');
+  return i > 0 ? base.slice(i).toLowerCase() : '';
+}
+
+function codePoints(s: string): number {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+}
+
+// ---------------------------------------------------------------- recording
+
+interface Pending {
+  kind: Kind;
+  pos: number;
+  /** Masked form, or the parts of a setting mask whose name is masked at the end. */
+  masked: string;
+  nameStart?: number;
+  nameEnd?: number;
+}
+
+class Recorder {
+  readonly counts: Partial<Record<Kind, number>> = {};
+  readonly pending: Pending[] = [];
+  private readonly seen = new Set<string>();
+  private readonly perKind = new Map<Kind, number>();
+  // Where found values lie, so that no other sample's words show them.
+  private readonly spanStarts: number[] = [];
+  private readonly spanEnds: number[] = [];
+
+  constructor(private readonly text: string) {}
+
+  record(kind: Kind, value: string, masked: string, pos: number, spanStart = -1, spanEnd = -1, name?: [number, number]): void {
+    if (spanStart >= 0 && spanEnd > spanStart) {
+      this.spanStarts.push(spanStart);
+      this.spanEnds.push(spanEnd);
+    }
+    const key = kind + '\u0000' + value;
+    if (this.seen.has(key)) return;
+    this.seen.add(key);
+    this.counts[kind] = (this.counts[kind] ?? 0) + 1;
+    const n = this.perKind.get(kind) ?? 0;
+    if (n >= MAX_SAMPLES) return;
+    this.perKind.set(kind, n + 1);
+    this.pending.push({ kind, pos, masked, nameStart: name?.[0], nameEnd: name?.[1] });
+  }
+
+  /** text[from, to) with every character that belongs to a found value made "*". */
+  private masked(from: number, to: number): string {
+    let out: string[] | null = null;
+    for (let k = 0; k < this.spanStarts.length; k++) {
+      const s = Math.max(from, this.spanStarts[k]);
+      const e = Math.min(to, this.spanEnds[k]);
+      if (s >= e) continue;
+      out ??= Array.from({ length: to - from }, (_, i) => this.text[from + i]);
+      for (let i = s; i < e; i++) if (!WS_ONE.test(out[i - from])) out[i - from] = '*';
+    }
+    return out ? out.join('') : this.text.slice(from, to);
+  }
+
+  near(pos: number): string {
+    let from = Math.max(0, pos - NEAR_CHARS);
+    const c = this.text.charCodeAt(from);
+    // Do not start on the second half of a split surrogate pair.
+    if (from > 0 && c >= 0xdc00 && c <= 0xdfff) from++;
+    return this.masked(from, pos).replace(/\s+/g, ' ').replace(/[0-9]/g, '*').trim();
+  }
+
+  result(): DetectResult {
+    const samples: Sample[] = [];
+    for (const p of this.pending) {
+      let masked = p.masked;
+      if (p.nameStart !== undefined && p.nameEnd !== undefined) {
+        masked = this.masked(p.nameStart, p.nameEnd) + masked;
+      }
+      samples.push([p.kind, masked, this.near(p.pos)]);
+    }
+    return { counts: this.counts, samples };
+  }
+}
+
+// ---------------------------------------------------------------- detectors
+
+function lazyTest(re: RegExp, text: string, base: string, useBase: boolean): () => boolean {
+  let v: boolean | undefined;
+  return () => (v ??= re.test(text) || (useBase && re.test(base)));
+}
+
+function findMyNumbers(t: string, base: string, rec: Recorder): void {
+  if (!MYNUMBER_WORDS.test(base) && !MYNUMBER_WORDS.test(t)) return;
+  MYNUMBER_RE.lastIndex = 0;
+  for (let m; (m = MYNUMBER_RE.exec(t)); ) {
+    const digits = m[0].replace(/[ -]/g, '');
+    if (!myNumberValid(digits)) continue;
+    rec.record('mynumber', digits, '**** **** ' + digits.slice(8), m.index, m.index, m.index + m[0].length);
+  }
+}
+
+function findCards(t: string, base: string, rec: Recorder): void {
+  const hasWords = lazyTest(CARD_WORDS, t, base, true);
+  CARD_RE.lastIndex = 0;
+  for (let m; (m = CARD_RE.exec(t)); ) {
+    const digits = m[0].replace(/[ -]/g, '');
+    if (!luhnValid(digits) || !cardBrandValid(digits)) continue;
+    if (!CARD_GROUPED.test(m[0]) && !hasWords()) continue;
+    rec.record('card', digits, '**** **** **** ' + digits.slice(-4), m.index, m.index, m.index + m[0].length);
+  }
+}
+
+function findBank(t: string, rec: Recorder): void {
+  BANK_RE.lastIndex = 0;
+  for (let m; (m = BANK_RE.exec(t)); ) {
+    const digits = m[1];
+    const end = m.index + m[0].length;
+    rec.record('bank', digits, '****' + digits.slice(4), m.index, end - 7, end);
+  }
+}
+
+function passwordDropped(keyword: string, value: string): boolean {
+  if (!/^[\x21-\x7e]+$/.test(value)) return true;
+  if (PLACEHOLDER.test(value)) return true;
+  if (value.toLowerCase() === keyword.toLowerCase()) return true;
+  if (keyword.toLowerCase() === 'pin' && !/^[0-9]{4,8}$/.test(value)) return true;
+  return false;
+}
+
+function findPasswords(t: string, ext: string, rec: Recorder): void {
+  const re = CODE_EXTS.has(ext) ? PW_CODE_RE : PW_TEXT_RE;
+  re.lastIndex = 0;
+  for (let m; (m = re.exec(t)); ) {
+    const keyword = m[1];
+    const value = m[2];
+    if (passwordDropped(keyword, value)) continue;
+    // The value is the last capture and ends the match, or is followed only by the closing quote.
+    const end = m.index + m[0].length - (re === PW_CODE_RE ? 1 : 0);
+    rec.record('password', value, `●●●●（${codePoints(value)} 文字）`, m.index, end - value.length, end);
+  }
+}
+
+function isCellSpaceAt(t: string, i: number): boolean {
+  const c = t.charCodeAt(i);
+  return c !== 9 && c !== 10 && isSpaceAt(t, i);
+}
+
+function findPasswordColumn(t: string, ext: string, rec: Recorder): void {
+  if (!TABLE_EXTS.has(ext)) return;
+  PW_COLUMN_RE.lastIndex = 0;
+  for (let m; (m = PW_COLUMN_RE.exec(t)); ) {
+    // Left: spaces, an optional quote, spaces, then the cell's start.
+    let i = m.index;
+    while (i > 0 && isCellSpaceAt(t, i - 1)) i--;
+    if (i > 0 && isQuoteCode(t.charCodeAt(i - 1))) {
+      i--;
+      while (i > 0 && isCellSpaceAt(t, i - 1)) i--;
+    }
+    if (i > 0 && !/[,\t\n\r\u2028\u2029]/.test(t[i - 1])) continue;
+    // Right: the same, mirrored, then the cell's end.
+    let j = m.index + m[0].length;
+    while (j < t.length && isCellSpaceAt(t, j)) j++;
+    if (j < t.length && isQuoteCode(t.charCodeAt(j))) {
+      j++;
+      while (j < t.length && isCellSpaceAt(t, j)) j++;
+    }
+    if (j < t.length && !/[,\t\n\r\u2028\u2029]/.test(t[j])) continue;
+    rec.record('password', '#column', `表に「${m[0]}」の列`, m.index);
+    return;
+  }
+}
+
+function tokenMask(value: string): string {
+  return `${value.slice(0, 6)}…（${value.length} 文字）`;
+}
+
+function findTokens(t: string, rec: Recorder): void {
+  PEM_RE.lastIndex = 0;
+  for (let m; (m = PEM_RE.exec(t)); ) rec.record('secret', m[0], PEM_MASK, m.index);
+  for (const re of TOKEN_RES) {
+    re.lastIndex = 0;
+    for (let m; (m = re.exec(t)); ) {
+      rec.record('secret', m[0], tokenMask(m[0]), m.index, m.index, m.index + m[0].length);
+    }
+  }
+}
+
+function findSettingSecrets(t: string, rec: Recorder): void {
+  const len = t.length;
+  let consumed = 0; // end of the last match: matches do not overlap
+  SETTING_WORD_RE.lastIndex = 0;
+  for (let m; (m = SETTING_WORD_RE.exec(t)); ) {
+    const k = m.index;
+    if (k < consumed) continue;
+    // The name is the whole run of name characters around the word, from its first word character
+    // (the word boundary); what follows the name cannot be a name character, so it ends the run.
+    let s = k;
+    while (s > consumed && isNameCode(t.charCodeAt(s - 1))) s--;
+    let e = k + m[0].length;
+    while (e < len && isNameCode(t.charCodeAt(e))) e++;
+    SETTING_WORD_RE.lastIndex = e; // other words in the same name give the same result
+    let nameStart = s;
+    while (!isWordCode(t.charCodeAt(nameStart))) nameStart++;
+    const start = nameStart === s && s > consumed && isQuoteCode(t.charCodeAt(s - 1)) ? s - 1 : nameStart;
+
+    let j = e;
+    if (j < len && isQuoteCode(t.charCodeAt(j))) j++;
+    while (isSpaceAt(t, j)) j++;
+    const sign = t.charCodeAt(j);
+    if (sign !== 58 && sign !== 61) continue; // : =
+    j++;
+    while (isSpaceAt(t, j)) j++;
+    if (j < len && isQuoteCode(t.charCodeAt(j))) j++;
+    const v0 = j;
+    while (j < len && isSettingValueCode(t.charCodeAt(j))) j++;
+    if (j - v0 < 16) continue;
+    consumed = j;
+    SETTING_WORD_RE.lastIndex = j;
+    const value = t.slice(v0, j);
+    if (!/[0-9]/.test(value) || !/[A-Za-z]/.test(value)) continue;
+    if (SETTING_FORBIDDEN.test(value) || PLACEHOLDER.test(value)) continue;
+    rec.record('secret', value, ` = ${value.slice(0, 4)}…（${value.length} 文字）`, start, v0, j, [nameStart, e]);
+  }
+}
+
+function findSsn(t: string, rec: Recorder): void {
+  if (!SSN_WORDS.test(t)) return;
+  SSN_RE.lastIndex = 0;
+  for (let m; (m = SSN_RE.exec(t)); ) {
+    const [, a, b, c] = m;
+    if (a === '000' || a === '666' || a[0] === '9' || b === '00' || c === '0000') continue;
+    rec.record('ssn', m[0], '***-**-' + c, m.index, m.index, m.index + m[0].length);
+  }
+}
+
+// ---------------------------------------------------------------- entry points
+
+/** Findings in a text that came from the file at path (only its name and extension are used). */
+export function detect(text?: unknown, path?: unknown): DetectResult {
+  const raw = typeof text === 'string' ? text : '';
+  const base = baseNameOf(typeof path === 'string' ? path : '');
+  const ext = extOf(base);
+  const t = raw.slice(0, MAX_CHARS).normalize('NFKC');
+  const rec = new Recorder(t);
+  if (t.length === 0) return rec.result();
+  findMyNumbers(t, base, rec);
+  findCards(t, base, rec);
+  findBank(t, rec);
+  findPasswords(t, ext, rec);
+  findPasswordColumn(t, ext, rec);
+  findTokens(t, rec);
+  findSettingSecrets(t, rec);
+  findSsn(t, rec);
+  return rec.result();
+}
+
+const KEY_FILE_NAMES = new Set(['id_rsa', 'id_dsa', 'id_ecdsa', 'id_ed25519']);
+const KEY_FILE_ENDS = ['.pem', '.key', '.pfx', '.p12', '.ppk', '.jks', '.keystore'];
+const NAME_WORDS = /パスワード|暗証|マイナンバー|個人番号|秘密鍵|password|passwd|credential/i;
+
+/** Findings from the file name alone; a file whose content was read is judged by its content. */
+export function nameFindings(path: unknown, contentRead: boolean): DetectResult | null {
+  const base = baseNameOf(typeof path === 'string' ? path : '');
+  if (!base) return null;
+  const lower = base.toLowerCase();
+  if (KEY_FILE_NAMES.has(lower) || KEY_FILE_ENDS.some((e) => lower.endsWith(e))) {
+    return { counts: { secret: 1 }, samples: [['secret', '鍵のファイル', '']] };
+  }
+  if (contentRead) return null;
+  const m = NAME_WORDS.exec(base.normalize('NFKC'));
+  if (!m) return null;
+  return { counts: { name: 1 }, samples: [['name', `名前に「${m[0]}」（中身は読んでいません）`, '']] };
+}
