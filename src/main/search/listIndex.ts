@@ -15,11 +15,12 @@ import {
   watchFolderTree,
   type CatalogueEntry,
   type ListedItem,
+  type StatFn,
   type WatchFactory,
   type WatchHandle,
 } from './listWalk.ts';
 
-export { makeEntry, walk, type CatalogueEntry, type ListedItem, type WatchFactory, type WatchHandle } from './listWalk.ts';
+export { makeEntry, walk, type CatalogueEntry, type ListedItem, type StatFn, type WatchFactory, type WatchHandle } from './listWalk.ts';
 
 export type ListKind = 'indexed' | 'cloud';
 
@@ -134,6 +135,8 @@ export interface ListIndexOptions {
   watchFactory?: WatchFactory;
   cacheDir?: string | null;
   statsFile?: string | null;
+  /** Status reads of the walks' second phase (fs.stat unless given). */
+  statFile?: StatFn;
 }
 
 const NO_INDEX: IndexClient = {
@@ -232,10 +235,12 @@ export class ListIndex {
   private statsWrite: Promise<void> = done;
   private index: IndexClient;
   private watchFactory: WatchFactory;
+  private statFile: StatFn | undefined;
 
   constructor(opts: ListIndexOptions = {}) {
     this.index = opts.indexClient ?? NO_INDEX;
     this.watchFactory = opts.watchFactory ?? watchFolderTree;
+    this.statFile = opts.statFile;
     if (opts.cacheDir) this.setCacheDir(opts.cacheDir);
     if (opts.statsFile) this.setStatsFile(opts.statsFile);
   }
@@ -475,6 +480,7 @@ export class ListIndex {
           },
           SKIP_DIRS,
           STAT_CONCURRENCY.cloud,
+          this.statFile,
         );
       } else {
         const r = await this.buildIndexed(l, progress);
@@ -535,7 +541,7 @@ export class ListIndex {
       if (!st || !st.isDirectory()) continue;
       out.push(makeEntry(f, true, st.mtimeMs, birthOf(st), null, 0));
       try {
-        for (const e of await walk(f, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local)) out.push(e);
+        for (const e of await walk(f, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile)) out.push(e);
       } catch {
         // Gone while walked.
       }
@@ -682,7 +688,9 @@ export class ListIndex {
         if (dir && !existing?.isDirectory) {
           // A folder moved in may send no notices for what it holds.
           try {
-            for (const c of await walk(p, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local)) l.map?.set(c.lower, c);
+            for (const c of await walk(p, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile)) {
+              l.map?.set(c.lower, c);
+            }
           } catch {
             // Gone again.
           }

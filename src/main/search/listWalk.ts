@@ -27,6 +27,9 @@ export interface ListedItem {
   attrs?: number;
 }
 
+/** Reads a file's status, callback style (fs.stat's shape). */
+export type StatFn = (path: string, cb: (err: Error | null, st: Stats) => void) => void;
+
 export interface WalkProgress {
   rows: number;
   phase?: 'dates';
@@ -108,6 +111,7 @@ export async function walk(
   onListed: ((entries: CatalogueEntry[]) => void) | null,
   skipDirs: ReadonlySet<string>,
   concurrency: number,
+  statFn: StatFn = stat,
 ): Promise<CatalogueEntry[]> {
   const out: CatalogueEntry[] = [];
   const stack = [root];
@@ -135,11 +139,11 @@ export async function walk(
   progress.phase = 'dates';
   progress.dated = 0;
   progress.phaseStartedAt = Date.now();
-  await readTimes(out, progress, concurrency);
+  await readTimes(out, progress, concurrency, statFn);
   return out;
 }
 
-function readTimes(entries: CatalogueEntry[], progress: WalkProgress, concurrency: number): Promise<void> {
+function readTimes(entries: CatalogueEntry[], progress: WalkProgress, concurrency: number, statFn: StatFn): Promise<void> {
   const n = entries.length;
   let next = 0;
   let running = 0;
@@ -149,7 +153,7 @@ function readTimes(entries: CatalogueEntry[], progress: WalkProgress, concurrenc
         const e = entries[next++];
         progress.dated = next;
         if (e.isDirectory) continue;
-        stat(e.path, (err, st) => {
+        statFn(e.path, (err, st) => {
           if (!err) {
             e.mtimeMs = st.mtimeMs;
             e.ctimeMs = birthOf(st);
