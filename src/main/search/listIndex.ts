@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
-import { sep as SEP } from 'node:path';
+import { dirname, sep as SEP } from 'node:path';
 import { writeFileAtomic } from '../fsAtomic.ts';
 import {
   birthOf,
@@ -225,6 +225,20 @@ export function serializeList(root: string, kind: ListKind, builtAt: number, ref
   const rows: unknown[] = [];
   for (const e of entries) rows.push([e.path, e.isDirectory ? 1 : 0, e.mtimeMs, e.ctimeMs, e.size, e.attrs || 0]);
   return JSON.stringify({ version: 1, root, kind, builtAt, refreshedAt, entries: rows });
+}
+
+/** Writes a saved list under its name with ".tmp" added, then renames it over, so an exit midway keeps the previous one. */
+export async function writeListFile(file: string, text: string): Promise<void> {
+  const tmp = file + '.tmp';
+  await fsp.mkdir(dirname(file), { recursive: true });
+  const fh = await fsp.open(tmp, 'w');
+  try {
+    await fh.writeFile(text, 'utf8');
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await fsp.rename(tmp, file);
 }
 
 export class ListIndex {
@@ -726,17 +740,7 @@ export class ListIndex {
     const job = l.saving.then(async () => {
       const file = this.cachePath(l.root);
       if (!file || !l.map || !this.live(l)) return;
-      const text = serializeList(l.root, l.kind, l.builtAt, l.refreshedAt, l.map.values());
-      const tmp = file + '.tmp';
-      await fsp.mkdir(this.cacheDir!, { recursive: true });
-      const fh = await fsp.open(tmp, 'w');
-      try {
-        await fh.writeFile(text, 'utf8');
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      await fsp.rename(tmp, file);
+      await writeListFile(file, serializeList(l.root, l.kind, l.builtAt, l.refreshedAt, l.map.values()));
     });
     // Saves of one list run one after another, so two never share the temp file.
     l.saving = job.catch(swallow);
