@@ -1,6 +1,7 @@
 // Catalogue entries, the two-phase folder walk and recursive change notices for the file lists.
 import { readdir, stat, watch, type Stats } from 'node:fs';
 import { sep as SEP } from 'node:path';
+import { MAX_FS_THREADS, listOnThread, statOnThread, threadsAvailable } from './fsThreads.ts';
 import { norm } from './match.ts';
 
 /** One file or folder of a root's file list. */
@@ -113,6 +114,15 @@ export async function walk(
   concurrency: number,
   statFn: StatFn = stat,
 ): Promise<CatalogueEntry[]> {
+  if (statFn === stat && threadsAvailable()) {
+    const listed = await listThreaded(root, progress, skipDirs);
+    if (listed) {
+      if (onListed) onListed(listed);
+      startDates(progress);
+      await readTimesThreaded(listed, progress, concurrency);
+      return listed;
+    }
+  }
   const out: CatalogueEntry[] = [];
   const stack = [root];
   while (stack.length) {
@@ -136,11 +146,63 @@ export async function walk(
     progress.rows = out.length;
   }
   if (onListed) onListed(out);
+  startDates(progress);
+  await readTimes(out, progress, concurrency, statFn);
+  return out;
+}
+
+function startDates(progress: WalkProgress): void {
   progress.phase = 'dates';
   progress.dated = 0;
   progress.phaseStartedAt = Date.now();
-  await readTimes(out, progress, concurrency, statFn);
+}
+
+async function listThreaded(root: string, progress: WalkProgress, skipDirs: ReadonlySet<string>): Promise<CatalogueEntry[] | null> {
+  const out: CatalogueEntry[] = [];
+  const job = listOnThread(root, SEP, skipDirs, (paths, dirs) => {
+    for (let i = 0; i < paths.length; i++) out.push(makeEntry(paths[i], dirs[i] === 1, null, null, null, 0));
+    progress.rows = out.length;
+  });
+  if (!job) return null;
+  await job;
   return out;
+}
+
+/** Reads times in list order on `concurrency` threads at most, in batches (small ones on slow drives). */
+async function readTimesThreaded(entries: CatalogueEntry[], progress: WalkProgress, concurrency: number): Promise<void> {
+  const n = entries.length;
+  const batch = concurrency <= 2 ? 64 : 1024;
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < n) {
+      const files: CatalogueEntry[] = [];
+      while (next < n && files.length < batch) {
+        const e = entries[next++];
+        if (!e.isDirectory) files.push(e);
+      }
+      progress.dated = next;
+      if (!files.length) continue;
+      let times: Float64Array | null = null;
+      const job = statOnThread(files.map((e) => e.path), concurrency);
+      if (job) times = await job.catch(() => null);
+      if (!times) {
+        await readTimes(files, { rows: 0 }, 1, stat);
+        continue;
+      }
+      for (let k = 0; k < files.length; k++) {
+        const m = times[3 * k];
+        if (Number.isNaN(m)) continue;
+        const e = files[k];
+        const b = times[3 * k + 1];
+        const size = times[3 * k + 2];
+        e.mtimeMs = m;
+        e.ctimeMs = b > 0 ? b : null;
+        e.size = size < 0 ? null : size;
+      }
+    }
+  };
+  const lanes = Math.max(1, Math.min(concurrency, MAX_FS_THREADS));
+  await Promise.all(Array.from({ length: lanes }, lane));
 }
 
 function readTimes(entries: CatalogueEntry[], progress: WalkProgress, concurrency: number, statFn: StatFn): Promise<void> {
