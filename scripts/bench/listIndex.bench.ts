@@ -12,6 +12,7 @@ import {
   makeEntry,
   serializeList,
   walk,
+  watchFolderTree,
   writeListFile,
   type CatalogueEntry,
 } from '../../src/main/search/listIndex.ts';
@@ -162,6 +163,13 @@ async function benchWalk(tmp: string): Promise<void> {
   t0 = performance.now();
   await walk(root, { rows: 0 }, null, SKIP_DIRS, STAT_CONCURRENCY.cloud);
   line(`walk, ${STAT_CONCURRENCY.cloud} status reads (cloud setting)`, `${f1(ms(t0))} ms`);
+
+  t0 = performance.now();
+  const w0 = watchFolderTree(root, () => {}, () => {}, SKIP_DIRS);
+  const syncMs = ms(t0);
+  await w0.ready;
+  line('change notices on the whole tree ready', `${f1(ms(t0))} ms (${f1(syncMs)} ms on the loop at start)`);
+  w0.close();
 }
 
 const tmp = mkdtempSync(join(tmpdir(), 'kelvane-list-bench-'));

@@ -20,7 +20,7 @@ import {
   type WatchHandle,
 } from './listWalk.ts';
 
-export { makeEntry, walk, type CatalogueEntry, type ListedItem, type StatFn, type WatchFactory, type WatchHandle } from './listWalk.ts';
+export { makeEntry, walk, watchFolderTree, type CatalogueEntry, type ListedItem, type StatFn, type WatchFactory, type WatchHandle } from './listWalk.ts';
 
 export type ListKind = 'indexed' | 'cloud';
 
