@@ -200,3 +200,16 @@ test('watchers and pending timers never keep the process alive', async (t) => {
   assert.equal(r.stdout.trim(), 'watching');
   assert.equal(r.status, 0, 'exited by itself');
 });
+
+test('a folder renamed inside the root: the old name leaves, the new one is walked and watched', async (t) => {
+  const { root, li } = await cloudList(t, ['old/sub/a.txt', 'other.txt']);
+  await li.watchReady(root);
+  renameSync(join(root, 'old'), join(root, 'new'));
+  await waitFor(() => has(li, root, join(root, 'new', 'sub', 'a.txt')), 'renamed folder walked');
+  assert.ok(!li.entries(root, 'cloud')!.some((e) => e.path.startsWith(join(root, 'old'))));
+  await new Promise((r) => setTimeout(r, 200));
+  const later = join(root, 'new', 'sub', 'b.txt');
+  writeFileSync(later, 'b');
+  await waitFor(() => has(li, root, later), 'file below the renamed folder');
+  assert.ok(!li.entries(root, 'cloud')!.some((e) => e.path.startsWith(join(root, 'old'))), 'no notices under the old name');
+});
