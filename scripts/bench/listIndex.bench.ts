@@ -62,7 +62,10 @@ async function benchCatalogue(tmp: string): Promise<void> {
     list = paths.map(([p, dir], i) => makeEntry(p, dir, dir ? null : now - i * 1000, dir ? null : now - i * 2000, dir ? null : i * 10, 0));
     times.push(ms(t0));
   }
+  const avgLen = paths.reduce((a, [p]) => a + p.length, 0) / paths.length;
+  const differ = list.filter((e) => e.norm !== e.lower).length / list.length;
   line(`build ${N} entries (lower, norm, skip)`, `${f1(median(times))} ms`);
+  console.log(`(paths ${f1(avgLen)} characters on average, ${(differ * 100).toFixed(0)}% with a norm form of their own)`);
 
   const kws = ['見積', 'report', 'ﾃｽﾄ'].map(norm);
   const passes: number[] = [];
