@@ -242,9 +242,11 @@ test('a cloud root that cannot be read keeps its saved list', async (t) => {
   const entry = makeEntry(join(root, 'a.txt'), false, 1, 1, 1, 0);
   mkdirSync(cache);
   writeFileSync(join(cache, cacheFileName(root)), serializeList(root, 'cloud', 1, 1, [entry]));
-  const li = new ListIndex({ cacheDir: cache, watchFactory: new FakeWatch().factory });
+  // The real watcher cannot start on a folder that is not there either.
+  const li = new ListIndex({ cacheDir: cache });
   t.after(() => li.close());
   await li.warmUp([root], () => 'cloud');
+  assert.equal(await li.watchReady(root), false);
   assert.equal(li.entries(root, 'cloud')?.length, 1);
   const i = li.info(root);
   assert.equal(i.ready && i.fromCache, true);
