@@ -1,0 +1,785 @@
+// In-memory file lists per searched root: built from the search index or by walking, saved on the PC,
+// kept fresh from change notices and the index's recent changes. Nothing here fails towards a caller.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
+import { dirname, sep as SEP } from 'node:path';
+import { writeFileAtomic } from '../fsAtomic.ts';
+import {
+  birthOf,
+  entryOf,
+  joinPath,
+  makeEntry,
+  statAsync,
+  walk,
+  watchFolderTree,
+  type CatalogueEntry,
+  type ListedItem,
+  type StatFn,
+  type WatchFactory,
+  type WatchHandle,
+} from './listWalk.ts';
+
+export { makeEntry, walk, watchFolderTree, type CatalogueEntry, type ListedItem, type StatFn, type WatchFactory, type WatchHandle } from './listWalk.ts';
+
+export type ListKind = 'indexed' | 'cloud';
+
+export const FULL_TTL_MS = 6 * 60 * 60 * 1000;
+export const STAT_CONCURRENCY = { local: 16, cloud: 2 } as const;
+export const CACHE_SAVE_DELAY_MS = 60000;
+export const REFRESH_INTERVAL_MS = 30000;
+export const REFRESH_OVERLAP_MS = 5 * 60 * 1000;
+export const FRESHEN_MIN_MS = 5000;
+export const WATCH_DEBOUNCE_MS = 1500;
+export const SKIP_DIRS: ReadonlySet<string> = new Set([
+  'node_modules',
+  '.git',
+  '$recycle.bin',
+  '.tmp.drivedownload',
+  '.tmp.driveupload',
+]);
+export const DEV_SKIP_DIRS: ReadonlySet<string> = new Set([
+  ...SKIP_DIRS,
+  '__pycache__',
+  'venv',
+  'env',
+  'dist',
+  'build',
+  'out',
+  'target',
+  'obj',
+  'bin',
+  'pods',
+  'intermediates',
+  'coverage',
+  'vendor',
+]);
+
+/** What this module needs of the search-index client. */
+export interface IndexClient {
+  /** Every item of the index below `root`, or those modified at or after `since`; counts rows into `progress.rows`. */
+  listItems(root: string, since: Date | null, progress?: { rows: number }): Promise<ListedItem[]>;
+  /** Folders the indexing options leave out, without trailing separator; read once per run. */
+  excludedFolders(): Promise<string[]>;
+}
+
+/** Progress of a full build. */
+export interface BuildProgress {
+  rows: number;
+  startedAt: number;
+  expected: number | null;
+  expectedMs: number | null;
+  phase?: 'dates';
+  dated?: number;
+  phaseStartedAt?: number;
+}
+
+/** Progress as the screen sees it. */
+export interface ListProgress {
+  phase: 'list' | 'dates';
+  loaded: number;
+  total: number | null;
+  expected: number | null;
+  elapsedMs: number;
+  phaseElapsedMs: number;
+  expectedMs: number | null;
+}
+
+export type ListInfo =
+  | { ready: false; building: boolean; files: 0; folders: 0; builtAt: null; progress: ListProgress | null }
+  | {
+      ready: true;
+      building: boolean;
+      files: number;
+      folders: number;
+      builtAt: number;
+      fromCache: boolean;
+      unindexed: string[];
+      progress: ListProgress | null;
+    };
+
+interface FileList {
+  root: string;
+  kind: ListKind;
+  map: Map<string, CatalogueEntry> | null;
+  builtAt: number;
+  building: Promise<void> | null;
+  refreshedAt: number;
+  refreshing: Promise<void> | null;
+  fromCache: boolean;
+  progress: BuildProgress | null;
+  unindexed: string[];
+  unindexedChecked: boolean;
+  changed: Set<string>;
+  applyTimer: NodeJS.Timeout | null;
+  applyChain: Promise<void>;
+  saveTimer: NodeJS.Timeout | null;
+  saving: Promise<void>;
+  unindexedWatchers: Map<string, WatchHandle>;
+  rootWatch: 'none' | 'failed' | 'running';
+  rootWatcher: WatchHandle | null;
+  /** Paths applied from notices while a full build runs; applied again on top of the new map. */
+  appliedDuringBuild: Set<string> | null;
+  disposed: boolean;
+}
+
+interface SavedList {
+  kind: ListKind;
+  builtAt: number;
+  refreshedAt: number;
+  entries: CatalogueEntry[];
+}
+
+export interface ListIndexOptions {
+  indexClient?: IndexClient | null;
+  watchFactory?: WatchFactory;
+  cacheDir?: string | null;
+  statsFile?: string | null;
+  /** Status reads of the walks' second phase (fs.stat unless given). */
+  statFile?: StatFn;
+}
+
+const NO_INDEX: IndexClient = {
+  listItems: () => Promise.reject(new Error('Windows Search が使えません: no index client')),
+  excludedFolders: () => Promise.resolve([]),
+};
+
+const done = Promise.resolve();
+const swallow = (): void => {};
+
+/** The cache file name of a root: 16 hex digits of the SHA-1 of the lower-cased root, ".json". */
+export function cacheFileName(root: string): string {
+  return createHash('sha1').update(root.toLowerCase(), 'utf8').digest('hex').slice(0, 16) + '.json';
+}
+
+/** True when some segment of `rel` equals one of `names` (ignoring case) or begins with ".". */
+export function isIgnoredChange(rel: string, names: ReadonlySet<string>): boolean {
+  for (const seg of rel.split(SEP)) {
+    if (!seg) continue;
+    const s = seg.toLowerCase();
+    if (s.startsWith('.') || names.has(s)) return true;
+  }
+  return false;
+}
+
+function trimSep(p: string): string {
+  let s = p;
+  while (s.length > 1 && s.endsWith(SEP)) s = s.slice(0, -1);
+  return s === SEP ? '' : s;
+}
+
+/** The excluded folders strictly inside `root`, outermost only. */
+export function unindexedInside(root: string, excluded: readonly string[]): string[] {
+  const pre = trimSep(root).toLowerCase() + SEP;
+  const inside = excluded.filter((f) => {
+    const l = f.toLowerCase();
+    return l.startsWith(pre) && l.length > pre.length;
+  });
+  const out: string[] = [];
+  for (const f of inside) {
+    const l = trimSep(f).toLowerCase();
+    const nested = inside.some((g) => g !== f && l.startsWith(trimSep(g).toLowerCase() + SEP));
+    if (!nested && !out.some((o) => o.toLowerCase() === f.toLowerCase())) out.push(f);
+  }
+  return out;
+}
+
+function mapOf(entries: readonly CatalogueEntry[]): Map<string, CatalogueEntry> {
+  const m = new Map<string, CatalogueEntry>();
+  for (const e of entries) m.set(e.lower, e);
+  return m;
+}
+
+function isNumOrNull(v: unknown): boolean {
+  return v === null || (typeof v === 'number' && Number.isFinite(v));
+}
+
+/** Parses a saved list; null for anything that is not a whole, well-formed list of this root. */
+export function parseSavedList(text: string, root: string): SavedList | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!data || typeof data !== 'object') return null;
+  const d = data as Record<string, unknown>;
+  if (d.version !== 1 || typeof d.root !== 'string' || d.root.toLowerCase() !== root.toLowerCase()) return null;
+  if (d.kind !== 'indexed' && d.kind !== 'cloud') return null;
+  if (typeof d.builtAt !== 'number' || typeof d.refreshedAt !== 'number' || !Array.isArray(d.entries)) return null;
+  const rows = d.entries as unknown[];
+  const entries = new Array<CatalogueEntry>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    if (!Array.isArray(r) || typeof r[0] !== 'string' || !r[0]) return null;
+    const [path, dir, m, c, size, attrs] = r as unknown[];
+    if (!isNumOrNull(m) || !isNumOrNull(c) || !isNumOrNull(size)) return null;
+    const a = typeof attrs === 'number' && Number.isFinite(attrs) ? attrs : 0;
+    entries[i] = makeEntry(path as string, dir === 1, m as number | null, c as number | null, size as number | null, a);
+  }
+  return { kind: d.kind, builtAt: d.builtAt, refreshedAt: d.refreshedAt, entries };
+}
+
+/** The saved form of a list, keys in their fixed order. */
+export function serializeList(root: string, kind: ListKind, builtAt: number, refreshedAt: number, entries: Iterable<CatalogueEntry>): string {
+  const rows: unknown[] = [];
+  for (const e of entries) rows.push([e.path, e.isDirectory ? 1 : 0, e.mtimeMs, e.ctimeMs, e.size, e.attrs || 0]);
+  return JSON.stringify({ version: 1, root, kind, builtAt, refreshedAt, entries: rows });
+}
+
+/** Writes a saved list under its name with ".tmp" added, then renames it over, so an exit midway keeps the previous one. */
+export async function writeListFile(file: string, text: string): Promise<void> {
+  const tmp = file + '.tmp';
+  await fsp.mkdir(dirname(file), { recursive: true });
+  const fh = await fsp.open(tmp, 'w');
+  try {
+    await fh.writeFile(text, 'utf8');
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await fsp.rename(tmp, file);
+}
+
+export class ListIndex {
+  private lists = new Map<string, FileList>();
+  private cacheDir: string | null = null;
+  private statsFile: string | null = null;
+  private stats = new Map<string, { entries: number; ms: number }>();
+  private statsWrite: Promise<void> = done;
+  private index: IndexClient;
+  private watchFactory: WatchFactory;
+  private statFile: StatFn | undefined;
+
+  constructor(opts: ListIndexOptions = {}) {
+    this.index = opts.indexClient ?? NO_INDEX;
+    this.watchFactory = opts.watchFactory ?? watchFolderTree;
+    this.statFile = opts.statFile;
+    if (opts.cacheDir) this.setCacheDir(opts.cacheDir);
+    if (opts.statsFile) this.setStatsFile(opts.statsFile);
+  }
+
+  setIndexClient(client: IndexClient | null): void {
+    this.index = client ?? NO_INDEX;
+  }
+
+  setWatchFactory(factory: WatchFactory): void {
+    this.watchFactory = factory;
+  }
+
+  setCacheDir(dir: string | null): void {
+    this.cacheDir = dir || null;
+  }
+
+  setStatsFile(file: string | null): void {
+    this.statsFile = file || null;
+    this.stats.clear();
+    if (!file) return;
+    try {
+      const data = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+      if (!data || typeof data !== 'object' || Array.isArray(data)) return;
+      for (const [root, v] of Object.entries(data as Record<string, unknown>)) {
+        const r = v as { entries?: unknown; ms?: unknown } | null;
+        if (r && typeof r.entries === 'number' && typeof r.ms === 'number') this.stats.set(root, { entries: r.entries, ms: r.ms });
+      }
+    } catch {
+      // No estimates then.
+    }
+  }
+
+  // ---- Offered operations ----
+
+  async warmUp(roots: readonly string[], kindOf: (root: string) => ListKind): Promise<void> {
+    const builds: Promise<void>[] = [];
+    for (const root of roots) {
+      const l = this.ensure(root, kindOf(root));
+      if (l.building) builds.push(l.building);
+    }
+    await Promise.all(builds.map((b) => b.catch(swallow)));
+  }
+
+  entries(root: string, kind: ListKind): CatalogueEntry[] | null {
+    const l = this.ensure(root, kind);
+    return l.map ? Array.from(l.map.values()) : null;
+  }
+
+  async freshen(root: string, kind: ListKind, waitMs: number): Promise<void> {
+    const l = this.ensure(root, kind);
+    if (!l.map) return;
+    const jobs: Promise<void>[] = [this.flushChanges(l)];
+    if (l.kind === 'indexed' && Date.now() - l.refreshedAt > FRESHEN_MIN_MS) jobs.push(this.startRefresh(l));
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, Math.max(0, waitMs));
+    });
+    try {
+      await Promise.race([Promise.all(jobs).then(swallow, swallow), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  rescan(root: string, kind: ListKind): void {
+    const l = this.ensure(root, kind);
+    if (l.map) {
+      this.flushChanges(l).catch(swallow);
+      if (l.kind === 'indexed') {
+        if (l.builtAt < l.refreshedAt) l.refreshedAt = l.builtAt;
+        this.startRefresh(l).catch(swallow);
+      }
+    }
+    if (!l.building) {
+      l.builtAt = 0;
+      this.ensure(root, kind);
+    }
+  }
+
+  info(root: string): ListInfo {
+    const l = this.lists.get(root);
+    if (!l || !l.map) {
+      return { ready: false, building: !!l?.building, files: 0, folders: 0, builtAt: null, progress: l ? this.progressOf(l) : null };
+    }
+    let files = 0;
+    let folders = 0;
+    for (const e of l.map.values()) {
+      if (e.isDirectory) folders++;
+      else files++;
+    }
+    return {
+      ready: true,
+      building: !!l.building,
+      files,
+      folders,
+      builtAt: l.builtAt,
+      fromCache: l.fromCache,
+      unindexed: [...l.unindexed],
+      progress: l.builtAt === 0 ? this.progressOf(l) : null,
+    };
+  }
+
+  cachedKind(root: string): ListKind | null {
+    const l = this.lists.get(root);
+    if (l) return l.map ? l.kind : null;
+    const saved = this.loadCache(root);
+    if (!saved) return null;
+    this.create(root, saved.kind, saved);
+    return saved.kind;
+  }
+
+  /** Settles once the root's change notices cover the whole root; false when it is not watched. */
+  async watchReady(root: string): Promise<boolean> {
+    const l = this.lists.get(root);
+    if (!l?.rootWatcher) return false;
+    await l.rootWatcher.ready;
+    return true;
+  }
+
+  /** Ends all watchers and timers (for shutdown and tests). */
+  close(): void {
+    for (const l of this.lists.values()) this.dispose(l);
+    this.lists.clear();
+  }
+
+  // ---- Lists ----
+
+  private ensure(root: string, kind: ListKind): FileList {
+    let l = this.lists.get(root);
+    if (!l || l.kind !== kind) l = this.create(root, kind);
+    if (!l.building && Date.now() - l.builtAt > FULL_TTL_MS) this.startBuild(l);
+    if (l.kind === 'indexed' && l.map && !l.unindexedChecked) {
+      l.unindexedChecked = true;
+      this.refreshUnindexed(l).catch(swallow);
+    }
+    if (l.map) this.watchRoot(l);
+    if (l.kind === 'indexed' && l.map && Date.now() - l.refreshedAt > REFRESH_INTERVAL_MS) this.startRefresh(l).catch(swallow);
+    return l;
+  }
+
+  private create(root: string, kind: ListKind, preloaded?: SavedList | null): FileList {
+    const old = this.lists.get(root);
+    if (old) this.dispose(old);
+    const l: FileList = {
+      root,
+      kind,
+      map: null,
+      builtAt: 0,
+      building: null,
+      refreshedAt: 0,
+      refreshing: null,
+      fromCache: false,
+      progress: null,
+      unindexed: [],
+      unindexedChecked: false,
+      changed: new Set(),
+      applyTimer: null,
+      applyChain: done,
+      saveTimer: null,
+      saving: done,
+      unindexedWatchers: new Map(),
+      rootWatch: 'none',
+      rootWatcher: null,
+      appliedDuringBuild: null,
+      disposed: false,
+    };
+    const saved = preloaded === undefined ? this.loadCache(root) : preloaded;
+    if (saved && saved.kind === kind) {
+      l.map = mapOf(saved.entries);
+      l.builtAt = saved.builtAt;
+      l.refreshedAt = saved.refreshedAt;
+      l.fromCache = true;
+    }
+    this.lists.set(root, l);
+    return l;
+  }
+
+  private dispose(l: FileList): void {
+    l.disposed = true;
+    if (l.applyTimer) clearTimeout(l.applyTimer);
+    if (l.saveTimer) clearTimeout(l.saveTimer);
+    l.applyTimer = l.saveTimer = null;
+    l.rootWatcher?.close();
+    l.rootWatcher = null;
+    for (const w of l.unindexedWatchers.values()) w.close();
+    l.unindexedWatchers.clear();
+  }
+
+  private live(l: FileList): boolean {
+    return !l.disposed && this.lists.get(l.root) === l;
+  }
+
+  private progressOf(l: FileList): ListProgress | null {
+    const p = l.progress;
+    if (!p || !l.building) return null;
+    const now = Date.now();
+    const dates = p.phase === 'dates';
+    return {
+      phase: dates ? 'dates' : 'list',
+      loaded: (dates ? p.dated : p.rows) || 0,
+      total: dates ? p.rows : null,
+      expected: p.expected,
+      elapsedMs: now - p.startedAt,
+      phaseElapsedMs: now - (dates ? (p.phaseStartedAt ?? p.startedAt) : p.startedAt),
+      expectedMs: p.expectedMs,
+    };
+  }
+
+  // ---- Full builds ----
+
+  private startBuild(l: FileList): void {
+    const startedAt = Date.now();
+    const st = this.stats.get(l.root);
+    const progress: BuildProgress = {
+      rows: 0,
+      startedAt,
+      expected: st?.entries || null,
+      expectedMs: st?.ms || null,
+    };
+    l.progress = progress;
+    l.appliedDuringBuild = new Set();
+    let listedMap: Map<string, CatalogueEntry> | null = null;
+    const job = (async () => {
+      let built: CatalogueEntry[];
+      let folders: string[] = [];
+      if (l.kind === 'cloud') {
+        built = await walk(
+          l.root,
+          progress,
+          (listed) => {
+            // First build: names are searchable before their times are read.
+            if (!l.map && this.live(l)) {
+              listedMap = mapOf(listed);
+              l.map = listedMap;
+              this.watchRoot(l);
+            }
+          },
+          SKIP_DIRS,
+          STAT_CONCURRENCY.cloud,
+          this.statFile,
+        );
+      } else {
+        const r = await this.buildIndexed(l, progress);
+        built = r.entries;
+        folders = r.folders;
+      }
+      if (!this.live(l)) return;
+      const applied = l.appliedDuringBuild;
+      if (!(listedMap && l.map === listedMap)) {
+        l.map = mapOf(built);
+        // Changes taken in while the build ran may be missing from its snapshot.
+        if (applied) for (const p of applied) l.changed.add(p);
+      }
+      l.builtAt = startedAt;
+      l.refreshedAt = startedAt;
+      l.fromCache = false;
+      this.stats.set(l.root, { entries: built.length, ms: Date.now() - startedAt });
+      this.writeStats();
+      this.saveCache(l).catch(swallow);
+      if (l.kind === 'indexed') {
+        l.unindexed = folders;
+        l.unindexedChecked = true;
+        this.watchUnindexed(l);
+      }
+      this.watchRoot(l);
+      if (l.changed.size) this.flushChanges(l).catch(swallow);
+    })();
+    const building = job.then(swallow, swallow).finally(() => {
+      if (l.building === building) l.building = null;
+      l.appliedDuringBuild = null;
+    });
+    l.building = building;
+  }
+
+  private async buildIndexed(l: FileList, progress: BuildProgress): Promise<{ entries: CatalogueEntry[]; folders: string[] }> {
+    const folders = await this.unindexedFolders(l.root);
+    const [items, walked] = await Promise.all([this.index.listItems(l.root, null, progress), this.walkUnindexed(folders)]);
+    const entries = new Array<CatalogueEntry>(items.length);
+    for (let i = 0; i < items.length; i++) entries[i] = entryOf(items[i]);
+    for (const e of walked) entries.push(e);
+    return { entries, folders };
+  }
+
+  private async unindexedFolders(root: string): Promise<string[]> {
+    let excluded: string[];
+    try {
+      excluded = await this.index.excludedFolders();
+    } catch {
+      excluded = [];
+    }
+    return unindexedInside(root, excluded);
+  }
+
+  private async walkUnindexed(folders: readonly string[]): Promise<CatalogueEntry[]> {
+    const out: CatalogueEntry[] = [];
+    for (const f of folders) {
+      const st = await statAsync(f);
+      if (!st || !st.isDirectory()) continue;
+      out.push(makeEntry(f, true, st.mtimeMs, birthOf(st), null, 0));
+      try {
+        for (const e of await walk(f, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile)) out.push(e);
+      } catch {
+        // Gone while walked.
+      }
+    }
+    return out;
+  }
+
+  private async refreshUnindexed(l: FileList): Promise<void> {
+    const folders = await this.unindexedFolders(l.root);
+    const walked = await this.walkUnindexed(folders);
+    if (!this.live(l) || !l.map) return;
+    if (folders.length) {
+      const keys = folders.map((f) => f.toLowerCase());
+      const pres = keys.map((k) => trimSep(k) + SEP);
+      for (const k of l.map.keys()) {
+        if (keys.includes(k) || pres.some((p) => k.startsWith(p))) l.map.delete(k);
+      }
+    }
+    for (const e of walked) l.map.set(e.lower, e);
+    l.unindexed = folders;
+    this.watchUnindexed(l);
+    if (walked.length) this.saveCacheSoon(l);
+  }
+
+  // ---- Recent changes from the index ----
+
+  private startRefresh(l: FileList): Promise<void> {
+    if (l.refreshing) return l.refreshing;
+    const started = Date.now();
+    const since = l.refreshedAt > 0 ? new Date(l.refreshedAt - REFRESH_OVERLAP_MS) : null;
+    const job = (async () => {
+      const items = await this.index.listItems(l.root, since);
+      if (!this.live(l) || !l.map) return;
+      for (const it of items) {
+        const e = entryOf(it);
+        l.map.set(e.lower, e);
+      }
+      l.refreshedAt = started;
+      if (items.length) this.saveCacheSoon(l);
+    })();
+    const refreshing = job.catch(swallow).finally(() => {
+      if (l.refreshing === refreshing) l.refreshing = null;
+    });
+    l.refreshing = refreshing;
+    return refreshing;
+  }
+
+  // ---- Change notices ----
+
+  private watchRoot(l: FileList): void {
+    if (l.rootWatch !== 'none' || !l.map || !this.live(l)) return;
+    let handle: WatchHandle | null = null;
+    try {
+      handle = this.watchFactory(
+        l.root,
+        (rel) => {
+          if (rel && !isIgnoredChange(rel, SKIP_DIRS)) this.queueChange(l, joinPath(l.root, rel));
+        },
+        () => {
+          handle?.close();
+          if (l.rootWatcher === handle) {
+            l.rootWatcher = null;
+            l.rootWatch = 'none';
+          }
+        },
+        SKIP_DIRS,
+      );
+      l.rootWatcher = handle;
+      l.rootWatch = 'running';
+    } catch {
+      // A missing drive or the system's watch limit: the list lives on index reads and rebuilds.
+      l.rootWatch = 'failed';
+    }
+  }
+
+  private watchUnindexed(l: FileList): void {
+    if (!this.live(l)) return;
+    const want = new Set(l.unindexed);
+    for (const [f, w] of l.unindexedWatchers) {
+      if (!want.has(f)) {
+        w.close();
+        l.unindexedWatchers.delete(f);
+      }
+    }
+    for (const folder of l.unindexed) {
+      if (l.unindexedWatchers.has(folder)) continue;
+      let handle: WatchHandle | null = null;
+      try {
+        handle = this.watchFactory(
+          folder,
+          (rel) => {
+            if (rel && !isIgnoredChange(rel, DEV_SKIP_DIRS)) this.queueChange(l, joinPath(folder, rel));
+          },
+          () => {
+            handle?.close();
+            if (l.unindexedWatchers.get(folder) === handle) l.unindexedWatchers.delete(folder);
+          },
+          DEV_SKIP_DIRS,
+        );
+        l.unindexedWatchers.set(folder, handle);
+      } catch {
+        // Skipped; tried again the next time the watchers are started.
+      }
+    }
+  }
+
+  private queueChange(l: FileList, full: string): void {
+    if (!this.live(l)) return;
+    l.changed.add(full);
+    if (!l.applyTimer) {
+      l.applyTimer = setTimeout(() => {
+        l.applyTimer = null;
+        this.flushChanges(l).catch(swallow);
+      }, WATCH_DEBOUNCE_MS);
+      l.applyTimer.unref();
+    }
+  }
+
+  private flushChanges(l: FileList): Promise<void> {
+    if (l.applyTimer) {
+      clearTimeout(l.applyTimer);
+      l.applyTimer = null;
+    }
+    if (l.changed.size === 0 || !l.map) return l.applyChain;
+    l.applyChain = l.applyChain.then(() => this.applyStep(l)).catch(swallow);
+    return l.applyChain;
+  }
+
+  private async applyStep(l: FileList): Promise<void> {
+    const paths = [...l.changed];
+    l.changed.clear();
+    if (!paths.length) return;
+    for (const p of paths) {
+      const map = l.map;
+      if (!map || !this.live(l)) return;
+      l.appliedDuringBuild?.add(p);
+      const lower = p.toLowerCase();
+      const st = await statAsync(p);
+      const existing = map.get(lower);
+      if (st) {
+        const dir = st.isDirectory();
+        const e = makeEntry(p, dir, st.mtimeMs, birthOf(st), dir ? null : st.size, 0);
+        map.set(e.lower, e);
+        if (dir && !existing?.isDirectory) {
+          // A folder moved in may send no notices for what it holds.
+          try {
+            for (const c of await walk(p, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile)) {
+              l.map?.set(c.lower, c);
+            }
+          } catch {
+            // Gone again.
+          }
+        }
+      } else if (existing) {
+        map.delete(lower);
+        if (existing.isDirectory) {
+          const pre = lower.endsWith(SEP) ? lower : lower + SEP;
+          for (const k of map.keys()) if (k.startsWith(pre)) map.delete(k);
+        }
+      }
+    }
+    this.saveCacheSoon(l);
+  }
+
+  // ---- Saved lists ----
+
+  private cachePath(root: string): string | null {
+    return this.cacheDir ? joinPath(this.cacheDir, cacheFileName(root)) : null;
+  }
+
+  private loadCache(root: string): SavedList | null {
+    const file = this.cachePath(root);
+    if (!file) return null;
+    try {
+      return parseSavedList(readFileSync(file, 'utf8'), root);
+    } catch {
+      return null;
+    }
+  }
+
+  private saveCache(l: FileList): Promise<void> {
+    const job = l.saving.then(async () => {
+      const file = this.cachePath(l.root);
+      if (!file || !l.map || !this.live(l)) return;
+      await writeListFile(file, serializeList(l.root, l.kind, l.builtAt, l.refreshedAt, l.map.values()));
+    });
+    // Saves of one list run one after another, so two never share the temp file.
+    l.saving = job.catch(swallow);
+    return l.saving;
+  }
+
+  private saveCacheSoon(l: FileList): void {
+    if (l.saveTimer || !this.live(l)) return;
+    l.saveTimer = setTimeout(() => {
+      l.saveTimer = null;
+      this.saveCache(l).catch(swallow);
+    }, CACHE_SAVE_DELAY_MS);
+    l.saveTimer.unref();
+  }
+
+  private writeStats(): void {
+    const file = this.statsFile;
+    if (!file) return;
+    this.statsWrite = this.statsWrite
+      .then(() => writeFileAtomic(file, JSON.stringify(Object.fromEntries(this.stats))))
+      .catch(swallow);
+  }
+
+  /** Settles when the saves and statistics writes started so far have ended (for shutdown and tests). */
+  async settled(): Promise<void> {
+    await Promise.all([this.statsWrite, ...[...this.lists.values()].map((l) => l.saving)]);
+  }
+}
+
+// The one catalogue of the running application.
+const shared = new ListIndex();
+
+export const setIndexClient = (client: IndexClient | null): void => shared.setIndexClient(client);
+export const setWatchFactory = (factory: WatchFactory): void => shared.setWatchFactory(factory);
+export const setCacheDir = (dir: string | null): void => shared.setCacheDir(dir);
+export const setStatsFile = (file: string | null): void => shared.setStatsFile(file);
+export const warmUp = (roots: readonly string[], kindOf: (root: string) => ListKind): Promise<void> => shared.warmUp(roots, kindOf);
+export const entries = (root: string, kind: ListKind): CatalogueEntry[] | null => shared.entries(root, kind);
+export const freshen = (root: string, kind: ListKind, waitMs: number): Promise<void> => shared.freshen(root, kind, waitMs);
+export const rescan = (root: string, kind: ListKind): void => shared.rescan(root, kind);
+export const info = (root: string): ListInfo => shared.info(root);
+export const cachedKind = (root: string): ListKind | null => shared.cachedKind(root);

@@ -1,0 +1,366 @@
+// Catalogue entries, the two-phase folder walk and recursive change notices for the file lists.
+import { readdir, stat, watch, type Stats } from 'node:fs';
+import { sep as SEP } from 'node:path';
+import { MAX_FS_THREADS, listOnThread, statOnThread, threadsAvailable } from './fsThreads.ts';
+import { norm } from './match.ts';
+
+/** One file or folder of a root's file list. */
+export interface CatalogueEntry {
+  path: string;
+  isDirectory: boolean;
+  mtimeMs: number | null;
+  ctimeMs: number | null;
+  size: number | null;
+  attrs: number;
+  lower: string;
+  norm: string;
+  skip: boolean;
+  gone?: boolean;
+}
+
+/** An entry as listed, before its derived fields. */
+export interface ListedItem {
+  path: string;
+  isDirectory: boolean;
+  mtimeMs: number | null;
+  ctimeMs: number | null;
+  size: number | null;
+  attrs?: number;
+}
+
+/** Reads a file's status, callback style (fs.stat's shape). */
+export type StatFn = (path: string, cb: (err: Error | null, st: Stats) => void) => void;
+
+export interface WalkProgress {
+  rows: number;
+  phase?: 'dates';
+  dated?: number;
+  phaseStartedAt?: number;
+}
+
+const escSep = SEP.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+const SKIP_SEGMENT = new RegExp(`(?:^|${escSep})(?:node_modules|\\.git|\\$recycle\\.bin|appdata)(?:${escSep}|$)`);
+const ASCII = /^[\x00-\x7f]*$/;
+
+export function isSkipPath(lower: string): boolean {
+  return SKIP_SEGMENT.test(lower);
+}
+
+/**
+ * Builds an entry with its derived fields. Equal strings are shared, so an ASCII path in
+ * lower case costs one string instead of three.
+ */
+export function makeEntry(
+  path: string,
+  isDirectory: boolean,
+  mtimeMs: number | null,
+  ctimeMs: number | null,
+  size: number | null,
+  attrs: number,
+): CatalogueEntry {
+  let lower = path.toLowerCase();
+  if (lower === path) lower = path;
+  let n: string;
+  if (ASCII.test(path)) n = lower;
+  else {
+    n = norm(path);
+    if (n === lower) n = lower;
+  }
+  return { path, isDirectory, mtimeMs, ctimeMs, size, attrs, lower, norm: n, skip: SKIP_SEGMENT.test(lower) };
+}
+
+export function entryOf(item: ListedItem): CatalogueEntry {
+  return makeEntry(
+    item.path,
+    !!item.isDirectory,
+    numOrNull(item.mtimeMs),
+    numOrNull(item.ctimeMs),
+    item.isDirectory ? null : numOrNull(item.size),
+    typeof item.attrs === 'number' && Number.isFinite(item.attrs) ? item.attrs : 0,
+  );
+}
+
+function numOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith(SEP) ? dir + name : dir + SEP + name;
+}
+
+/** Birth time of a status; 0 means the file system keeps none. Never the status-change time. */
+export function birthOf(st: Stats): number | null {
+  return st.birthtimeMs > 0 ? st.birthtimeMs : null;
+}
+
+export function statAsync(p: string): Promise<Stats | null> {
+  return new Promise((resolve) => stat(p, (err, st) => resolve(err ? null : st)));
+}
+
+function readDirTyped(dir: string): Promise<import('node:fs').Dirent[] | null> {
+  return new Promise((resolve) => readdir(dir, { withFileTypes: true }, (err, list) => resolve(err ? null : list)));
+}
+
+/**
+ * Lists everything below `root` depth first (folders in `skipDirs` and dot-folders are not entered),
+ * hands the listing to `onListed`, then reads the files' times and sizes with `concurrency`
+ * status reads at once. The root itself is not recorded. Fails when the root cannot be read.
+ */
+export async function walk(
+  root: string,
+  progress: WalkProgress,
+  onListed: ((entries: CatalogueEntry[]) => void) | null,
+  skipDirs: ReadonlySet<string>,
+  concurrency: number,
+  statFn: StatFn = stat,
+): Promise<CatalogueEntry[]> {
+  if (statFn === stat && threadsAvailable()) {
+    const listed = await listThreaded(root, progress, skipDirs);
+    if (listed) {
+      if (onListed) onListed(listed);
+      startDates(progress);
+      await readTimesThreaded(listed, progress, concurrency);
+      return listed;
+    }
+  }
+  const out: CatalogueEntry[] = [];
+  const stack = [root];
+  while (stack.length) {
+    const dir = stack.pop()!;
+    const list = await readDirTyped(dir);
+    // An unreadable root (a drive that is not there) is a failed walk, not an empty one.
+    if (!list && dir === root) throw new Error(`cannot read ${root}`);
+    if (list) {
+      for (const d of list) {
+        const p = joinPath(dir, d.name);
+        if (d.isDirectory()) {
+          const ln = d.name.toLowerCase();
+          if (ln.startsWith('.') || skipDirs.has(ln)) continue;
+          stack.push(p);
+          out.push(makeEntry(p, true, null, null, null, 0));
+        } else {
+          out.push(makeEntry(p, false, null, null, null, 0));
+        }
+      }
+    }
+    progress.rows = out.length;
+  }
+  if (onListed) onListed(out);
+  startDates(progress);
+  await readTimes(out, progress, concurrency, statFn);
+  return out;
+}
+
+function startDates(progress: WalkProgress): void {
+  progress.phase = 'dates';
+  progress.dated = 0;
+  progress.phaseStartedAt = Date.now();
+}
+
+async function listThreaded(root: string, progress: WalkProgress, skipDirs: ReadonlySet<string>): Promise<CatalogueEntry[] | null> {
+  const out: CatalogueEntry[] = [];
+  const job = listOnThread(root, SEP, skipDirs, (paths, dirs) => {
+    for (let i = 0; i < paths.length; i++) out.push(makeEntry(paths[i], dirs[i] === 1, null, null, null, 0));
+    progress.rows = out.length;
+  });
+  if (!job) return null;
+  await job;
+  return out;
+}
+
+/** Reads times in list order on `concurrency` threads at most, in batches (small ones on slow drives). */
+async function readTimesThreaded(entries: CatalogueEntry[], progress: WalkProgress, concurrency: number): Promise<void> {
+  const n = entries.length;
+  const batch = concurrency <= 2 ? 64 : 1024;
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < n) {
+      const files: CatalogueEntry[] = [];
+      while (next < n && files.length < batch) {
+        const e = entries[next++];
+        if (!e.isDirectory) files.push(e);
+      }
+      progress.dated = next;
+      if (!files.length) continue;
+      let times: Float64Array | null = null;
+      const job = statOnThread(files.map((e) => e.path), concurrency);
+      if (job) times = await job.catch(() => null);
+      if (!times) {
+        await readTimes(files, { rows: 0 }, 1, stat);
+        continue;
+      }
+      for (let k = 0; k < files.length; k++) {
+        const m = times[3 * k];
+        if (Number.isNaN(m)) continue;
+        const e = files[k];
+        const b = times[3 * k + 1];
+        const size = times[3 * k + 2];
+        e.mtimeMs = m;
+        e.ctimeMs = b > 0 ? b : null;
+        e.size = size < 0 ? null : size;
+      }
+    }
+  };
+  const lanes = Math.max(1, Math.min(concurrency, MAX_FS_THREADS));
+  await Promise.all(Array.from({ length: lanes }, lane));
+}
+
+function readTimes(entries: CatalogueEntry[], progress: WalkProgress, concurrency: number, statFn: StatFn): Promise<void> {
+  const n = entries.length;
+  let next = 0;
+  let running = 0;
+  return new Promise((resolve) => {
+    const worker = (): void => {
+      while (next < n) {
+        const e = entries[next++];
+        progress.dated = next;
+        if (e.isDirectory) continue;
+        statFn(e.path, (err, st) => {
+          if (!err) {
+            e.mtimeMs = st.mtimeMs;
+            e.ctimeMs = birthOf(st);
+            e.size = st.isDirectory() ? null : st.size;
+          }
+          worker();
+        });
+        return;
+      }
+      if (--running === 0) resolve();
+    };
+    const k = Math.max(1, Math.min(concurrency, n));
+    running = k;
+    for (let i = 0; i < k; i++) worker();
+  });
+}
+
+// Change notices.
+
+export interface WatchHandle {
+  close(): void;
+  /** Settles when the notices cover the whole folder (at once where the system watches trees natively). */
+  ready: Promise<void>;
+}
+
+/**
+ * Starts a recursive change notice on `dir`: `onChange` gets each changed path relative to `dir`,
+ * `onError` a failure after which the watcher is closed. Throws when it cannot start.
+ * `ignoreDirs` names folders whose insides the caller ignores anyway (they need not be watched).
+ */
+export type WatchFactory = (
+  dir: string,
+  onChange: (rel: string) => void,
+  onError: (err: unknown) => void,
+  ignoreDirs: ReadonlySet<string>,
+) => WatchHandle;
+
+export const watchFolderTree: WatchFactory = (dir, onChange, onError, ignoreDirs) =>
+  process.platform === 'linux' ? watchPerFolder(dir, onChange, onError, ignoreDirs) : watchNative(dir, onChange, onError);
+
+function watchNative(dir: string, onChange: (rel: string) => void, onError: (err: unknown) => void): WatchHandle {
+  const w = watch(dir, { recursive: true, persistent: false }, (_ev, name) => {
+    if (name) onChange(String(name));
+  });
+  w.on('error', (err) => {
+    w.close();
+    onError(err);
+  });
+  return { close: () => w.close(), ready: Promise.resolve() };
+}
+
+/**
+ * Node's recursive watch on Linux stats and watches every single file synchronously; this one
+ * keeps one inotify watch per folder, set up asynchronously, and leaves ignored folders alone.
+ * When the system's watch limit is reached, the folders past it go unwatched.
+ */
+function watchPerFolder(
+  top: string,
+  onChange: (rel: string) => void,
+  onError: (err: unknown) => void,
+  ignoreDirs: ReadonlySet<string>,
+): WatchHandle {
+  const watchers = new Map<string, { w: import('node:fs').FSWatcher; ino: number }>();
+  let closed = false;
+  const ignored = (name: string): boolean => {
+    const ln = name.toLowerCase();
+    return ln.startsWith('.') || ignoreDirs.has(ln);
+  };
+  const closeBelow = (rel: string): void => {
+    const pre = rel + SEP;
+    for (const [k, v] of watchers) {
+      if (k === rel || k.startsWith(pre)) {
+        v.w.close();
+        watchers.delete(k);
+      }
+    }
+  };
+  const closeAll = (): void => {
+    closed = true;
+    for (const v of watchers.values()) v.w.close();
+    watchers.clear();
+  };
+  const add = (rel: string, ino: number): boolean => {
+    const abs = rel ? joinPath(top, rel) : top;
+    let w: import('node:fs').FSWatcher;
+    try {
+      w = watch(abs, { persistent: false }, (ev, name) => {
+        if (!name || closed) return;
+        const childRel = rel ? rel + SEP + String(name) : String(name);
+        onChange(childRel);
+        // Only "rename" can mean a folder appeared or went away.
+        if (ev === 'rename' && !ignored(String(name))) void follow(childRel);
+      });
+    } catch (err) {
+      if (!rel) throw err;
+      return false;
+    }
+    w.on('error', (err) => {
+      if (!rel) {
+        closeAll();
+        onError(err);
+      } else {
+        closeBelow(rel);
+      }
+    });
+    watchers.set(rel, { w, ino });
+    return true;
+  };
+  // A child changed: a new folder gets watched, a folder gone or moved away loses its watches.
+  const follow = async (rel: string): Promise<void> => {
+    const st = await statAsync(joinPath(top, rel));
+    if (closed) return;
+    const known = watchers.get(rel);
+    if (known && (!st || !st.isDirectory() || st.ino !== known.ino)) closeBelow(rel);
+    if (st && st.isDirectory() && !watchers.has(rel)) await addTree(rel, st.ino);
+  };
+  const addTree = async (rel: string, ino: number): Promise<void> => {
+    const stack: Array<[string, number]> = [[rel, ino]];
+    while (stack.length && !closed) {
+      const [r, i] = stack.pop()!;
+      if (watchers.has(r) || !add(r, i)) continue;
+      const list = await readDirTyped(r ? joinPath(top, r) : top);
+      if (!list) continue;
+      for (const d of list) {
+        if (!d.isDirectory() || ignored(d.name)) continue;
+        const cr = r ? r + SEP + d.name : d.name;
+        const st = await statAsync(joinPath(top, cr));
+        if (st && st.isDirectory()) stack.push([cr, st.ino]);
+      }
+    }
+  };
+  add('', 0);
+  const ready = (async () => {
+    const st = await statAsync(top);
+    const root = watchers.get('');
+    if (root && st) root.ino = st.ino;
+    if (!root || closed) return;
+    // The top folder is watched already; set up its subfolders.
+    const list = await readDirTyped(top);
+    for (const d of list ?? []) {
+      if (closed) break;
+      if (!d.isDirectory() || ignored(d.name)) continue;
+      const s = await statAsync(joinPath(top, d.name));
+      if (s && s.isDirectory()) await addTree(d.name, s.ino);
+    }
+  })().catch(() => {});
+  return { close: closeAll, ready };
+}
