@@ -3,6 +3,7 @@ import type { EventKind } from '../bridge/index.ts';
 import { ocrTextCodec } from './ocrCodec.ts';
 import { settingsOperations, type Operations } from './operations.ts';
 import type { Platform } from './platform/types.ts';
+import * as listIndex from './search/listIndex.ts';
 import { createOcrIndex, type OcrIndex } from './search/ocrIndex.ts';
 import * as windowsSearch from './search/windowsSearch.ts';
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
@@ -10,6 +11,8 @@ import { devProfile, takeOverFormer, userDataDirFor, type TakeoverResult } from 
 
 export const DEFAULT_CHECK_INTERVAL_MS = 300000;
 export const OCR_STORE_FILE = 'ocr-index.jsonl';
+export const LIST_STATS_FILE = 'list-stats.json';
+export const LIST_CACHE_DIR = 'list-cache';
 
 /** What a host gives the core of its one window. */
 export interface CoreWindow {
@@ -50,6 +53,12 @@ export function createCore(opts: CoreOptions): Core {
   platform.setUserDataDir(userDataDir);
 
   // 4: the stores' files.
+  listIndex.setStatsFile(join(userDataDir, LIST_STATS_FILE));
+  listIndex.setCacheDir(join(userDataDir, LIST_CACHE_DIR));
+  listIndex.setIndexClient({
+    listItems: (root, since, progress) => windowsSearch.listItems(root, since, progress),
+    excludedFolders: () => windowsSearch.excludedFolders(),
+  });
   const settings = createSettingsStore({ platform, env });
   settings.setFile(join(userDataDir, SETTINGS_FILE));
   const ocrIndex = createOcrIndex({ sep: platform.sep });
