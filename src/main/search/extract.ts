@@ -5,7 +5,7 @@ import { basename, extname } from 'node:path';
 import { unzipSync } from 'fflate';
 import { UserError, messageOf } from '../errors.ts';
 import { fileFailure } from './fileErrors.ts';
-import { openPdf, pdfFailure } from './pdfReader.ts';
+import { openPdfFile, pdfFailure } from './pdfReader.ts';
 
 export interface ExtractedText {
   text: string;
@@ -220,13 +220,7 @@ interface PdfTextLayer {
 }
 
 async function pdfTextLayer(file: string): Promise<PdfTextLayer> {
-  const bytes = new Uint8Array(await readFile(file));
-  let doc;
-  try {
-    doc = await openPdf(bytes);
-  } catch (err) {
-    throw new UserError(pdfFailure(file, err), { cause: err });
-  }
+  const doc = await openPdfFile(file);
   try {
     const pages: string[] = new Array(doc.numPages);
     const pageText = async (n: number) => {

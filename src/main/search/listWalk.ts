@@ -3,30 +3,18 @@ import { readdir, stat, watch, type Stats } from 'node:fs';
 import { sep as SEP } from 'node:path';
 import { MAX_FS_THREADS, listOnThread, statOnThread, threadsAvailable } from './fsThreads.ts';
 import { norm } from './match.ts';
+import type { ListedItem as IndexedItem } from './windowsSearch.ts';
 
 /** One file or folder of a root's file list. */
-export interface CatalogueEntry {
-  path: string;
-  isDirectory: boolean;
-  mtimeMs: number | null;
-  ctimeMs: number | null;
-  size: number | null;
-  attrs: number;
+export interface CatalogueEntry extends IndexedItem {
   lower: string;
   norm: string;
   skip: boolean;
   gone?: boolean;
 }
 
-/** An entry as listed, before its derived fields. */
-export interface ListedItem {
-  path: string;
-  isDirectory: boolean;
-  mtimeMs: number | null;
-  ctimeMs: number | null;
-  size: number | null;
-  attrs?: number;
-}
+/** An entry as listed, before its derived fields; a walk may leave out the attribute bits. */
+export type ListedItem = Omit<IndexedItem, 'attrs'> & { attrs?: number };
 
 /** Reads a file's status, callback style (fs.stat's shape). */
 export type StatFn = (path: string, cb: (err: Error | null, st: Stats) => void) => void;

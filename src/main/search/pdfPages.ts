@@ -2,13 +2,11 @@
 // large picture that is not a whole-page background. The analysis runs in a child process so the
 // core's loop never stalls on a slow page; this module holds both sides.
 import type { ChildProcess } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
 import { UserError } from '../errors.ts';
 import { selfSpawn } from '../platform/selfSpawn.ts';
 import { startServiceChild } from '../platform/serviceChild.ts';
 import type { SpawnSpec } from '../platform/types.ts';
-import { fileFailure } from './fileErrors.ts';
-import { openPdf, pdfFailure, pdfjs } from './pdfReader.ts';
+import { openPdfFile, pdfFailure, pdfjs } from './pdfReader.ts';
 
 export const TEXT_MIN_CHARS = 50;
 export const IMAGE_MIN_SHARE = 0.2;
@@ -172,18 +170,7 @@ function textChars(items: readonly unknown[]): number {
 
 /** The analysis of one PDF: its page count and the pages among the first `maxPages` that need OCR. */
 export async function checkPdf(file: string, maxPages: number): Promise<CheckResult> {
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await readFile(file));
-  } catch (err) {
-    throw fileFailure(file, err);
-  }
-  let doc;
-  try {
-    doc = await openPdf(bytes);
-  } catch (err) {
-    throw new UserError(pdfFailure(file, err), { cause: err });
-  }
+  const doc = await openPdfFile(file);
   try {
     const { AnnotationMode } = await pdfjs();
     const ocr: number[] = [];

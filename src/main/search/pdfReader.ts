@@ -1,8 +1,11 @@
 // Opening untrusted PDFs with pdf.js: no code evaluation, no font faces, no network,
 // only the package's own local data files (CMaps for Japanese text, JPEG 2000 decoder).
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, sep } from 'node:path';
 import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { UserError } from '../errors.ts';
+import { fileFailure } from './fileErrors.ts';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
@@ -49,6 +52,21 @@ export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
   } catch (err) {
     await task.destroy().catch(() => {});
     throw err;
+  }
+}
+
+/** Reads and opens a PDF file; fails with one Japanese sentence that names the file. */
+export async function openPdfFile(file: string): Promise<PDFDocumentProxy> {
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await readFile(file));
+  } catch (err) {
+    throw fileFailure(file, err);
+  }
+  try {
+    return await openPdf(bytes);
+  } catch (err) {
+    throw new UserError(pdfFailure(file, err), { cause: err });
   }
 }
 
