@@ -1,0 +1,309 @@
+// Prepares an image for tesseract, which neither turns a photo upright by its EXIF orientation
+// nor scales: JPEGs go through a one-page PDF and pdftoppm (orientation and size in one step),
+// PNGs are decoded here, made grey and scaled by area averaging. Other kinds pass unchanged.
+import { spawn } from 'node:child_process';
+import { open } from 'node:fs/promises';
+import { inflateSync } from 'node:zlib';
+
+/** Longest side handed to the recogniser, like the Windows engine's image limit. */
+export const MAX_IMAGE_SIDE = 10000;
+/** PNGs with more pixels than this are not decoded here (their data would not fit in memory). */
+const MAX_PNG_PIXELS = 100_000_000;
+const HEADER_BYTES = 256 * 1024;
+
+export interface PreparedImage {
+  /** The image to recognise (PGM), or null to recognise the file as it is. */
+  data: Buffer | null;
+  /** The scale applied, relative to the upright original. */
+  scale: number;
+  /** Longest side of the original in pixels; 0 when unknown. */
+  longSide: number;
+}
+
+export interface ImageHeader {
+  kind: 'png' | 'jpeg' | 'other';
+  width: number;
+  height: number;
+  /** EXIF orientation 1-8 (JPEG only; 1 when absent). */
+  orientation: number;
+  /** Colour components of a JPEG. */
+  components: number;
+}
+
+export function readJpegHeader(buf: Buffer): ImageHeader | null {
+  if (buf.length < 4 || buf[0] !== 0xff || buf[1] !== 0xd8) return null;
+  let orientation = 1;
+  let i = 2;
+  while (i + 4 <= buf.length) {
+    if (buf[i] !== 0xff) return null;
+    const marker = buf[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    const len = buf.readUInt16BE(i + 2);
+    if (marker === 0xe1 && buf.toString('latin1', i + 4, i + 10) === 'Exif\0\0') {
+      orientation = exifOrientation(buf.subarray(i + 10, i + 2 + len)) ?? orientation;
+    }
+    const sof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (sof && i + 10 <= buf.length) {
+      return {
+        kind: 'jpeg',
+        height: buf.readUInt16BE(i + 5),
+        width: buf.readUInt16BE(i + 7),
+        components: buf[i + 9],
+        orientation,
+      };
+    }
+    i += 2 + len;
+  }
+  return null;
+}
+
+function exifOrientation(tiff: Buffer): number | null {
+  if (tiff.length < 8) return null;
+  const le = tiff.toString('latin1', 0, 2) === 'II';
+  const u16 = (o: number) => (le ? tiff.readUInt16LE(o) : tiff.readUInt16BE(o));
+  const u32 = (o: number) => (le ? tiff.readUInt32LE(o) : tiff.readUInt32BE(o));
+  const ifd = u32(4);
+  if (ifd + 2 > tiff.length) return null;
+  const n = u16(ifd);
+  for (let k = 0; k < n; k++) {
+    const e = ifd + 2 + k * 12;
+    if (e + 12 > tiff.length) return null;
+    if (u16(e) === 0x0112) {
+      const v = u16(e + 8);
+      return v >= 1 && v <= 8 ? v : null;
+    }
+  }
+  return null;
+}
+
+export function readPngHeader(buf: Buffer): ImageHeader | null {
+  if (buf.length < 24 || buf.readUInt32BE(0) !== 0x89504e47 || buf.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { kind: 'png', width: buf.readUInt32BE(16), height: buf.readUInt32BE(20), orientation: 1, components: 0 };
+}
+
+/** A one-page PDF that shows a JPEG upright, one point per pixel. */
+export function jpegPdf(jpeg: Buffer, h: ImageHeader): { pdf: Buffer; width: number; height: number } {
+  const { width: w, height: hh } = h;
+  const turned = h.orientation >= 5;
+  const pw = turned ? hh : w;
+  const ph = turned ? w : hh;
+  const m: Record<number, number[]> = {
+    1: [w, 0, 0, hh, 0, 0],
+    2: [-w, 0, 0, hh, w, 0],
+    3: [-w, 0, 0, -hh, w, hh],
+    4: [w, 0, 0, -hh, 0, hh],
+    5: [0, -w, -hh, 0, hh, w],
+    6: [0, -w, hh, 0, 0, w],
+    7: [0, w, hh, 0, 0, 0],
+    8: [0, w, -hh, 0, hh, 0],
+  };
+  const space = h.components === 1 ? '/DeviceGray' : h.components === 4 ? '/DeviceCMYK' : '/DeviceRGB';
+  const content = Buffer.from(`q ${(m[h.orientation] ?? m[1]).join(' ')} cm /Im0 Do Q`, 'latin1');
+  const parts: Buffer[] = [];
+  const offsets: number[] = [];
+  let size = 0;
+  const push = (b: Buffer | string) => {
+    const buf = typeof b === 'string' ? Buffer.from(b, 'latin1') : b;
+    parts.push(buf);
+    size += buf.length;
+  };
+  const obj = (n: number, head: string, stream?: Buffer) => {
+    offsets[n] = size;
+    push(`${n} 0 obj\n${head}\n`);
+    if (stream) {
+      push('stream\n');
+      push(stream);
+      push('\nendstream\n');
+    }
+    push('endobj\n');
+  };
+  push('%PDF-1.4\n');
+  obj(1, '<< /Type /Catalog /Pages 2 0 R >>');
+  obj(2, '<< /Type /Pages /Kids [3 0 R] /Count 1 >>');
+  obj(3, `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${pw} ${ph}] /Resources << /XObject << /Im0 5 0 R >> >> /Contents 4 0 R >>`);
+  obj(4, `<< /Length ${content.length} >>`, content);
+  obj(
+    5,
+    `<< /Type /XObject /Subtype /Image /Width ${w} /Height ${hh} /ColorSpace ${space} /BitsPerComponent 8 /Filter /DCTDecode /Length ${jpeg.length} >>`,
+    jpeg,
+  );
+  const xref = size;
+  push(`xref\n0 6\n0000000000 65535 f \n`);
+  for (let n = 1; n <= 5; n++) push(`${String(offsets[n]).padStart(10, '0')} 00000 n \n`);
+  push(`trailer\n<< /Size 6 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  return { pdf: Buffer.concat(parts), width: pw, height: ph };
+}
+
+/** Grey pixels of a PNG, transparent parts on white; null for kinds not handled here (interlaced). */
+export function decodePngGray(buf: Buffer): { width: number; height: number; gray: Uint8Array } | null {
+  const h = readPngHeader(buf);
+  if (!h) return null;
+  const depth = buf[24];
+  const type = buf[25];
+  const interlace = buf[28];
+  if (interlace !== 0) return null;
+  if (h.width * h.height > MAX_PNG_PIXELS) throw new Error(`画像が大きすぎます（${h.width}×${h.height}）`);
+  const channels = ({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as Record<number, number>)[type];
+  if (!channels) return null;
+  let palette: Buffer | null = null;
+  let alphas: Buffer | null = null;
+  const idat: Buffer[] = [];
+  let i = 8;
+  while (i + 8 <= buf.length) {
+    const len = buf.readUInt32BE(i);
+    const name = buf.toString('latin1', i + 4, i + 8);
+    const data = buf.subarray(i + 8, i + 8 + len);
+    if (name === 'PLTE') palette = data;
+    else if (name === 'tRNS') alphas = data;
+    else if (name === 'IDAT') idat.push(data);
+    else if (name === 'IEND') break;
+    i += 12 + len;
+  }
+  const bitsPerPixel = channels * depth;
+  const stride = Math.ceil((h.width * bitsPerPixel) / 8);
+  const bpp = Math.max(1, bitsPerPixel >> 3);
+  const raw = inflateSync(Buffer.concat(idat), { maxOutputLength: (stride + 1) * h.height + 1 });
+  if (raw.length < (stride + 1) * h.height) throw new Error('PNG のデータが途中で切れています');
+  const gray = new Uint8Array(h.width * h.height);
+  let prev = new Uint8Array(stride);
+  let cur = new Uint8Array(stride);
+  const max = (1 << depth) - 1;
+  for (let y = 0; y < h.height; y++) {
+    const base = y * (stride + 1);
+    const filter = raw[base];
+    for (let x = 0; x < stride; x++) {
+      const v = raw[base + 1 + x];
+      const a = x >= bpp ? cur[x - bpp] : 0;
+      const b = prev[x];
+      const c = x >= bpp ? prev[x - bpp] : 0;
+      let out = v;
+      if (filter === 1) out = v + a;
+      else if (filter === 2) out = v + b;
+      else if (filter === 3) out = v + ((a + b) >> 1);
+      else if (filter === 4) {
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        out = v + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+      }
+      cur[x] = out & 0xff;
+    }
+    const sample = (x: number, ch: number): number => {
+      if (depth === 8) return cur[x * channels + ch];
+      if (depth === 16) return cur[(x * channels + ch) * 2];
+      const bit = (x * channels + ch) * depth;
+      return ((cur[bit >> 3] >> (8 - depth - (bit & 7))) & max) * (type === 3 ? 1 : 255 / max);
+    };
+    for (let x = 0; x < h.width; x++) {
+      let r: number, g: number, bl: number, al = 255;
+      if (type === 3) {
+        const k = sample(x, 0);
+        r = palette?.[k * 3] ?? 0;
+        g = palette?.[k * 3 + 1] ?? 0;
+        bl = palette?.[k * 3 + 2] ?? 0;
+        if (alphas && k < alphas.length) al = alphas[k];
+      } else if (channels <= 2) {
+        r = g = bl = sample(x, 0);
+        if (channels === 2) al = sample(x, 1);
+      } else {
+        r = sample(x, 0);
+        g = sample(x, 1);
+        bl = sample(x, 2);
+        if (channels === 4) al = sample(x, 3);
+      }
+      const lum = 0.299 * r + 0.587 * g + 0.114 * bl;
+      gray[y * h.width + x] = Math.round((lum * al + 255 * (255 - al)) / 255);
+    }
+    [prev, cur] = [cur, prev];
+  }
+  return { width: h.width, height: h.height, gray };
+}
+
+/** Area-averaged scaling down of grey pixels. */
+export function scaleGray(src: Uint8Array, w: number, h: number, tw: number, th: number): Uint8Array {
+  const out = new Uint8Array(tw * th);
+  const sum = new Float64Array(tw);
+  const cnt = new Float64Array(tw);
+  const fx = w / tw;
+  const fy = h / th;
+  for (let ty = 0; ty < th; ty++) {
+    sum.fill(0);
+    cnt.fill(0);
+    const y0 = Math.floor(ty * fy);
+    const y1 = Math.max(y0 + 1, Math.floor((ty + 1) * fy));
+    for (let y = y0; y < y1 && y < h; y++) {
+      const row = y * w;
+      for (let x = 0; x < w; x++) {
+        const tx = Math.min(tw - 1, Math.floor(x / fx));
+        sum[tx] += src[row + x];
+        cnt[tx]++;
+      }
+    }
+    for (let tx = 0; tx < tw; tx++) out[ty * tw + tx] = cnt[tx] ? Math.round(sum[tx] / cnt[tx]) : 255;
+  }
+  return out;
+}
+
+export function pgm(gray: Uint8Array, w: number, h: number): Buffer {
+  return Buffer.concat([Buffer.from(`P5\n${w} ${h}\n255\n`, 'latin1'), Buffer.from(gray.buffer, gray.byteOffset, gray.length)]);
+}
+
+function render(pdf: Buffer, dpi: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('pdftoppm', ['-r', dpi.toFixed(4), '-gray', '-singlefile', '-'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    let err = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), 120000);
+    child.stdout.on('data', (b: Buffer) => out.push(b));
+    child.stderr.on('data', (b: Buffer) => (err += b.toString('utf8')));
+    child.on('error', (e: NodeJS.ErrnoException) =>
+      reject(new Error(e.code === 'ENOENT' ? 'pdftoppm が見つかりません（poppler を入れてください）' : e.message)),
+    );
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      if (code === 0 && out.length) resolve(Buffer.concat(out));
+      else reject(new Error(err.trim().split('\n')[0] || '画像を読み込めませんでした'));
+    });
+    child.stdin.on('error', () => {});
+    child.stdin.end(pdf);
+  });
+}
+
+async function readHead(file: string): Promise<Buffer> {
+  const fh = await open(file, 'r');
+  try {
+    const buf = Buffer.alloc(HEADER_BYTES);
+    const { bytesRead } = await fh.read(buf, 0, HEADER_BYTES, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * The image at `wanted` times its upright size (never above MAX_IMAGE_SIDE on the longer side,
+ * never enlarged). Gives data null when the file can be recognised as it is.
+ */
+export async function prepareImage(file: string, wanted: number): Promise<PreparedImage> {
+  const head = await readHead(file);
+  const h = readJpegHeader(head) ?? readPngHeader(head);
+  if (!h || !h.width || !h.height) return { data: null, scale: 1, longSide: 0 };
+  const longSide = Math.max(h.width, h.height);
+  const scale = Math.min(1, wanted, MAX_IMAGE_SIDE / longSide);
+  if (scale >= 1 && h.orientation === 1) return { data: null, scale: 1, longSide };
+  const { readFile } = await import('node:fs/promises');
+  const bytes = await readFile(file);
+  if (h.kind === 'jpeg') {
+    const { pdf } = jpegPdf(bytes, h);
+    return { data: await render(pdf, 72 * scale), scale, longSide };
+  }
+  const png = decodePngGray(bytes);
+  if (!png) return { data: null, scale: 1, longSide };
+  const tw = Math.max(1, Math.floor(png.width * scale));
+  const th = Math.max(1, Math.floor(png.height * scale));
+  return { data: pgm(scaleGray(png.gray, png.width, png.height, tw, th), tw, th), scale, longSide };
+}

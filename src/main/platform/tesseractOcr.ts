@@ -1,0 +1,331 @@
+// The OCR programs for systems without Windows.Media.Ocr: this same program started as a child
+// that speaks the worker's P/D/E line protocol (or prints the one-shot output), reading with the
+// tesseract command and rendering PDF pages with poppler's pdftoppm.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { constants as osConstants, setPriority } from 'node:os';
+import { access, constants as fsConstants } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import { selfSpawn } from './selfSpawn.ts';
+import type { SpawnSpec } from './types.ts';
+import { prepareImage } from './ocrImage.ts';
+
+export const OCR_WORKER_MARKER = '--ocr-worker-child';
+export const OCR_ONESHOT_MARKER = '--ocr-oneshot-child';
+
+// Chosen by measuring Japanese business pages (clean and scanned, 110-600 dpi, Mincho and Gothic):
+// page segmentation 4 (one column of lines of varying size) read them best and is the only mode
+// that also reads a lone label line; jpn+eng read mixed Japanese and Latin/digit lines best.
+export const TESSERACT_LANG = 'jpn+eng';
+export const TESSERACT_PSM = '4';
+/** PDF pages are rendered at this resolution, but never wider than PDF_MAX_WIDTH pixels. */
+export const PDF_DPI = 200;
+export const PDF_MAX_WIDTH = 2000;
+/** Limit of one helper run (tesseract, pdftoppm, pdfinfo) inside the child. */
+const TOOL_TIMEOUT_MS = 120000;
+const TOOL_OUTPUT_LIMIT = 256 * 1024 * 1024;
+/** The code that Windows gives for a protected PDF; the OCR index treats it as permanent. */
+export const PROTECTED_PDF_CODE = '0x80048040';
+
+export function portableOcrWorker(): SpawnSpec {
+  return selfSpawn(OCR_WORKER_MARKER);
+}
+
+export function portableOcrOneShot(file: string, pageLimit: number): SpawnSpec {
+  return selfSpawn(OCR_ONESHOT_MARKER, [Buffer.from(file, 'utf8').toString('base64'), String(pageLimit)]);
+}
+
+// ---- helper programs ----
+
+const active = new Set<ChildProcess>();
+
+function killHelpers(): void {
+  for (const c of active) {
+    try {
+      c.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  active.clear();
+}
+
+class ToolError extends Error {}
+
+interface ToolResult {
+  stdout: Buffer;
+  stderr: string;
+}
+
+function runTool(command: string, args: string[], input?: Buffer): Promise<ToolResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    active.add(child);
+    const out: Buffer[] = [];
+    let size = 0;
+    let stderr = '';
+    let done = false;
+    const end = (err: Error | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      active.delete(child);
+      if (err) {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // already gone
+        }
+        reject(err);
+      } else resolve({ stdout: Buffer.concat(out), stderr });
+    };
+    const timer = setTimeout(() => end(new ToolError(`${command} が時間内に終わりませんでした`)), TOOL_TIMEOUT_MS);
+    child.stdout.on('data', (b: Buffer) => {
+      size += b.length;
+      if (size > TOOL_OUTPUT_LIMIT) end(new ToolError(`${command} の出力が大きすぎます`));
+      else out.push(b);
+    });
+    child.stderr.on('data', (b: Buffer) => {
+      if (stderr.length < 64 * 1024) stderr += b.toString('utf8');
+    });
+    child.on('error', (err: NodeJS.ErrnoException) => {
+      end(
+        new ToolError(
+          err.code === 'ENOENT' ? `${command} が見つかりません（tesseract と poppler を入れてください）` : err.message,
+        ),
+      );
+    });
+    child.on('close', (code, signal) => {
+      if (code === 0) end(null);
+      else {
+        const said = stderr.trim().split(/\r?\n/).filter((l) => l.trim())[0]?.trim();
+        end(new ToolError(said || `${command} が${signal ? `シグナル ${signal}` : `終了コード ${code}`}で終了しました`));
+      }
+    });
+    child.stdin.on('error', () => {});
+    child.stdin.end(input ?? undefined);
+  });
+}
+
+// ---- recognition ----
+
+interface Word {
+  key: string;
+  height: number;
+  text: string;
+}
+
+/** Lines of text from tesseract's TSV output, with each word's height. */
+export function parseTsv(tsv: string): { text: string; heights: number[] } {
+  const lines: string[] = [];
+  const heights: number[] = [];
+  let key = '';
+  let words: string[] = [];
+  const flush = () => {
+    if (words.length) lines.push(words.join(' '));
+    words = [];
+  };
+  for (const row of tsv.split('\n')) {
+    const f = row.split('\t');
+    if (f.length < 12 || f[0] !== '5') continue;
+    const w: Word = { key: `${f[1]}.${f[2]}.${f[3]}.${f[4]}`, height: Number(f[9]), text: f.slice(11).join('\t').trim() };
+    if (!w.text) continue;
+    if (w.key !== key) {
+      flush();
+      key = w.key;
+    }
+    words.push(w.text);
+    if (Number.isFinite(w.height) && Number(f[10]) > 0) heights.push(w.height);
+  }
+  flush();
+  return { text: lines.join('\n'), heights };
+}
+
+function median(values: number[]): number {
+  if (!values.length) return 0;
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function tesseract(input: Buffer | string): Promise<{ text: string; heights: number[] }> {
+  const source = typeof input === 'string' ? input : 'stdin';
+  const { stdout } = await runTool(
+    'tesseract',
+    [source, 'stdout', '-l', TESSERACT_LANG, '--psm', TESSERACT_PSM, 'tsv'],
+    typeof input === 'string' ? undefined : input,
+  );
+  return parseTsv(stdout.toString('utf8'));
+}
+
+// Text lines this tall (in pixels) read worse than small ones; pages are brought near the size
+// at which the recogniser reads best.
+const TALL_TEXT = 90;
+const GOOD_TEXT = 40;
+
+/** Recognises an image file: upright, scaled into bounds, and again smaller when the text is huge. */
+export async function recogniseImage(file: string): Promise<string> {
+  const first = await prepareImage(file, 1);
+  const result = await tesseract(first.data ?? file);
+  const h = median(result.heights);
+  if (h > TALL_TEXT) {
+    const again = await prepareImage(file, first.scale * (GOOD_TEXT / h));
+    if (again.data) return (await tesseract(again.data)).text;
+  } else if (!result.text && first.longSide > 2400) {
+    // Nothing found on a large picture: huge glyphs are often not even seen as text.
+    const again = await prepareImage(file, first.scale * (1200 / first.longSide));
+    if (again.data) return (await tesseract(again.data)).text;
+  }
+  return result.text;
+}
+
+interface PdfInfo {
+  pages: number;
+  /** Rendered width in points of page n (from 1), rotation applied. */
+  widthPts(page: number): number;
+}
+
+async function pdfInfo(file: string): Promise<PdfInfo> {
+  let out: string;
+  try {
+    out = (await runTool('pdfinfo', ['-f', '1', '-l', '100000', file])).stdout.toString('utf8');
+  } catch (err) {
+    const message = (err as Error).message;
+    if (/password|encrypt/i.test(message)) {
+      throw new ToolError(`PDF が保護されているため開けません (${PROTECTED_PDF_CODE})`);
+    }
+    throw new ToolError(`PDF を開けません: ${message}`);
+  }
+  const m = /^Pages:\s+(\d+)/m.exec(out);
+  if (!m) throw new ToolError('PDF のページ数を読み取れませんでした');
+  const sizes = new Map<number, [number, number]>();
+  for (const s of out.matchAll(/^Page\s+(\d+) size:\s+([\d.]+) x ([\d.]+)/gm)) {
+    sizes.set(Number(s[1]), [Number(s[2]), Number(s[3])]);
+  }
+  const turned = new Set<number>();
+  for (const s of out.matchAll(/^Page\s+(\d+) rot:\s+(\d+)/gm)) if (Number(s[2]) % 180 === 90) turned.add(Number(s[1]));
+  return {
+    pages: Number(m[1]),
+    widthPts: (n) => {
+      const size = sizes.get(n);
+      return size ? (turned.has(n) ? size[1] : size[0]) : 595;
+    },
+  };
+}
+
+async function recognisePdfPage(file: string, info: PdfInfo, index: number): Promise<string> {
+  const n = index + 1;
+  const dpi = Math.max(36, Math.min(PDF_DPI, Math.floor((PDF_MAX_WIDTH * 72) / info.widthPts(n))));
+  const { stdout } = await runTool('pdftoppm', ['-f', String(n), '-l', String(n), '-r', String(dpi), '-gray', '-singlefile', file]);
+  if (!stdout.length) throw new ToolError(`PDF の ${n} ページ目を描けませんでした`);
+  return (await tesseract(stdout)).text;
+}
+
+/** Fails with a plain sentence when the file is missing or unreadable, before any helper runs. */
+async function checkReadable(path: string): Promise<void> {
+  try {
+    await access(path, fsConstants.R_OK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new ToolError(`ファイルが見つかりません: ${path}`);
+    if (code === 'EACCES' || code === 'EPERM') throw new ToolError(`ファイルを読む権限がありません: ${path}`);
+    throw new ToolError(`ファイルを読めません: ${path}`);
+  }
+}
+
+function isPdf(path: string): boolean {
+  return path.toLowerCase().endsWith('.pdf');
+}
+
+function oneLine(text: string): string {
+  return text.replace(/[\r\n\t]/g, ' ').trim();
+}
+
+function decodePath(b64: string): string {
+  return Buffer.from(b64, 'base64').toString('utf8');
+}
+
+// ---- child programs ----
+
+function onTerminate(): void {
+  const quit = () => {
+    killHelpers();
+    process.exit(1);
+  };
+  process.on('SIGTERM', quit);
+  process.on('SIGINT', quit);
+  process.on('SIGHUP', quit);
+}
+
+function write(line: string): Promise<void> {
+  return new Promise((resolve) => {
+    if (process.stdout.write(line)) resolve();
+    else process.stdout.once('drain', () => resolve());
+  });
+}
+
+async function answer(line: string): Promise<void> {
+  const [id = '', pathB64 = '', list = ''] = line.trim().split(' ');
+  try {
+    if (!/^\d+$/.test(id) || !pathB64) throw new ToolError('要求を読み取れませんでした');
+    const path = decodePath(pathB64);
+    const indexes = list.split(',').filter((s) => s !== '').map(Number);
+    if (indexes.some((i) => !Number.isInteger(i))) throw new ToolError('ページの指定を読み取れませんでした');
+    await checkReadable(path);
+    let count = 1;
+    if (isPdf(path)) {
+      const info = await pdfInfo(path);
+      count = info.pages;
+      for (const i of indexes) {
+        if (i < 0 || i >= count) continue;
+        const text = await recognisePdfPage(path, info, i);
+        await write(`${id}\tP\t${i}\t${Buffer.from(text, 'utf8').toString('base64')}\n`);
+      }
+    } else {
+      const text = await recogniseImage(path);
+      await write(`${id}\tP\t0\t${Buffer.from(text, 'utf8').toString('base64')}\n`);
+    }
+    await write(`${id}\tD\t${count}\t${process.memoryUsage().rss}\n`);
+  } catch (err) {
+    await write(`${id}\tE\t${oneLine(err instanceof Error ? err.message : String(err))}\n`);
+  }
+}
+
+/** The resident worker: one request per input line, answered in order, until the input closes. */
+export async function workerChildMain(): Promise<void> {
+  onTerminate();
+  try {
+    setPriority(osConstants.priority.PRIORITY_BELOW_NORMAL);
+  } catch {
+    // the parent sets it as well
+  }
+  const rl = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  for await (const line of rl) {
+    if (line.trim()) await answer(line);
+  }
+  killHelpers();
+}
+
+/** The one-shot run: "PAGES n", then the text (page blocks for a PDF); errors on the error output. */
+export async function oneShotChildMain(args: string[]): Promise<void> {
+  onTerminate();
+  try {
+    const path = decodePath(args[0] ?? '');
+    const limit = Math.max(0, Math.floor(Number(args[1] ?? '3')) || 0);
+    if (!path) throw new ToolError('ファイルが指定されていません');
+    const texts: string[] = [];
+    await checkReadable(path);
+    let pages = 1;
+    if (isPdf(path)) {
+      const info = await pdfInfo(path);
+      pages = info.pages;
+      for (let i = 0; i < Math.min(pages, limit); i++) {
+        texts.push(`[ページ${i + 1}]\n${await recognisePdfPage(path, info, i)}`);
+      }
+    } else {
+      texts.push(await recogniseImage(path));
+    }
+    await write(`PAGES ${pages}\n${texts.join('\n')}`);
+  } catch (err) {
+    process.stderr.write(`${oneLine(err instanceof Error ? err.message : String(err))}\n`);
+    process.exitCode = 1;
+  }
+}
