@@ -273,6 +273,20 @@ function render(pdf: Buffer, dpi: number): Promise<Buffer> {
   });
 }
 
+/** Whether the bytes begin like one of the picture kinds that OCR reads. */
+export function isPicture(head: Buffer): boolean {
+  const at = (sig: number[], offset = 0) => sig.every((b, i) => head[offset + i] === b);
+  return (
+    at([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) || // PNG
+    at([0xff, 0xd8, 0xff]) || // JPEG
+    head.toString('latin1', 0, 6) === 'GIF87a' ||
+    head.toString('latin1', 0, 6) === 'GIF89a' ||
+    (at([0x42, 0x4d]) && head.length >= 26) || // BMP
+    at([0x49, 0x49, 0x2a, 0x00]) || // TIFF, little-endian
+    at([0x4d, 0x4d, 0x00, 0x2a]) // TIFF, big-endian
+  );
+}
+
 async function readHead(file: string): Promise<Buffer> {
   const fh = await open(file, 'r');
   try {
@@ -290,6 +304,8 @@ async function readHead(file: string): Promise<Buffer> {
  */
 export async function prepareImage(file: string, wanted: number): Promise<PreparedImage> {
   const head = await readHead(file);
+  // tesseract takes any other file as a list of image paths to read: only pictures go through.
+  if (!isPicture(head)) throw new Error('画像として読み込めませんでした（形式が違うか、壊れています）');
   const h = readJpegHeader(head) ?? readPngHeader(head);
   if (!h || !h.width || !h.height) return { data: null, scale: 1, longSide: 0 };
   const longSide = Math.max(h.width, h.height);

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants as osConstants, setPriority } from 'node:os';
 import { access, constants as fsConstants } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { selfSpawn } from './selfSpawn.ts';
 import type { SpawnSpec } from './types.ts';
@@ -148,11 +149,16 @@ function median(values: number[]): number {
 
 async function tesseract(input: Buffer | string): Promise<{ text: string; heights: number[] }> {
   const source = typeof input === 'string' ? input : 'stdin';
-  const { stdout } = await runTool(
-    'tesseract',
-    [source, 'stdout', '-l', TESSERACT_LANG, '--psm', TESSERACT_PSM, 'tsv'],
-    typeof input === 'string' ? undefined : input,
-  );
+  let stdout: Buffer;
+  try {
+    ({ stdout } = await runTool(
+      'tesseract',
+      [source, 'stdout', '-l', TESSERACT_LANG, '--psm', TESSERACT_PSM, 'tsv'],
+      typeof input === 'string' ? undefined : input,
+    ));
+  } catch (err) {
+    throw new ToolError(`画像を読み取れませんでした: ${(err as Error).message}`);
+  }
   return parseTsv(stdout.toString('utf8'));
 }
 
@@ -214,7 +220,12 @@ async function pdfInfo(file: string): Promise<PdfInfo> {
 async function recognisePdfPage(file: string, info: PdfInfo, index: number): Promise<string> {
   const n = index + 1;
   const dpi = Math.max(36, Math.min(PDF_DPI, Math.floor((PDF_MAX_WIDTH * 72) / info.widthPts(n))));
-  const { stdout } = await runTool('pdftoppm', ['-f', String(n), '-l', String(n), '-r', String(dpi), '-gray', '-singlefile', file]);
+  let stdout: Buffer;
+  try {
+    ({ stdout } = await runTool('pdftoppm', ['-f', String(n), '-l', String(n), '-r', String(dpi), '-gray', '-singlefile', file]));
+  } catch (err) {
+    throw new ToolError(`PDF の ${n} ページ目を描けませんでした: ${(err as Error).message}`);
+  }
   if (!stdout.length) throw new ToolError(`PDF の ${n} ページ目を描けませんでした`);
   return (await tesseract(stdout)).text;
 }
@@ -239,8 +250,10 @@ function oneLine(text: string): string {
   return text.replace(/[\r\n\t]/g, ' ').trim();
 }
 
+// Absolute, so that no path can ever be taken for an option of the helper programs.
 function decodePath(b64: string): string {
-  return Buffer.from(b64, 'base64').toString('utf8');
+  const path = Buffer.from(b64, 'base64').toString('utf8');
+  return path ? resolve(path) : '';
 }
 
 // ---- child programs ----
