@@ -13,11 +13,17 @@ import { prepareImage } from './ocrImage.ts';
 export const OCR_WORKER_MARKER = '--ocr-worker-child';
 export const OCR_ONESHOT_MARKER = '--ocr-oneshot-child';
 
-// Chosen by measuring Japanese business pages (clean and scanned, 110-600 dpi, Mincho and Gothic):
-// page segmentation 4 (one column of lines of varying size) read them best and is the only mode
-// that also reads a lone label line; jpn+eng read mixed Japanese and Latin/digit lines best.
+// Chosen by measuring Japanese business pages (clean and scanned, 110-600 dpi, Mincho and Gothic;
+// the OCR benchmark prints the comparison): page segmentation 4 (one column of lines of varying
+// size) read them best and, unlike the automatic mode 3, also reads a lone label line; jpn+eng
+// read pages that mix Japanese with Latin letters and digits best. The default global threshold
+// reads clean pages best but can lose a noisy grey scan whole; local (Sauvola) thresholding
+// reads those, so it is the second try for a page that gave nothing or only doubtful text.
 export const TESSERACT_LANG = 'jpn+eng';
 export const TESSERACT_PSM = '4';
+export const TESSERACT_NOISY = ['-c', 'thresholding_method=2', '-c', 'thresholding_window_size=1.0'];
+/** Mean word confidence (0-100) under which a reading is tried again for a noisy page. */
+const WEAK_CONFIDENCE = 70;
 /** PDF pages are rendered at this resolution, but never wider than PDF_MAX_WIDTH pixels. */
 export const PDF_DPI = 200;
 export const PDF_MAX_WIDTH = 2000;
@@ -115,12 +121,23 @@ interface Word {
   text: string;
 }
 
-/** Lines of text from tesseract's TSV output, with each word's height. */
-export function parseTsv(tsv: string): { text: string; heights: number[] } {
+export interface Reading {
+  text: string;
+  /** Height in pixels of each confidently read word. */
+  heights: number[];
+  /** Characters read, and their mean confidence (0-100). */
+  chars: number;
+  confidence: number;
+}
+
+/** Lines of text from tesseract's TSV output, with each word's height and confidence. */
+export function parseTsv(tsv: string): Reading {
   const lines: string[] = [];
   const heights: number[] = [];
   let key = '';
   let words: string[] = [];
+  let chars = 0;
+  let weighted = 0;
   const flush = () => {
     if (words.length) lines.push(words.join(' '));
     words = [];
@@ -135,10 +152,14 @@ export function parseTsv(tsv: string): { text: string; heights: number[] } {
       key = w.key;
     }
     words.push(w.text);
-    if (Number.isFinite(w.height) && Number(f[10]) > 0) heights.push(w.height);
+    const conf = Number(f[10]);
+    if (Number.isFinite(w.height) && conf > 0) heights.push(w.height);
+    const n = [...w.text].length;
+    chars += n;
+    weighted += Math.max(0, Number.isFinite(conf) ? conf : 0) * n;
   }
   flush();
-  return { text: lines.join('\n'), heights };
+  return { text: lines.join('\n'), heights, chars, confidence: chars ? weighted / chars : 0 };
 }
 
 function median(values: number[]): number {
@@ -147,19 +168,27 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-async function tesseract(input: Buffer | string): Promise<{ text: string; heights: number[] }> {
+async function tesseractOnce(input: Buffer | string, extra: string[]): Promise<Reading> {
   const source = typeof input === 'string' ? input : 'stdin';
   let stdout: Buffer;
   try {
     ({ stdout } = await runTool(
       'tesseract',
-      [source, 'stdout', '-l', TESSERACT_LANG, '--psm', TESSERACT_PSM, 'tsv'],
+      [source, 'stdout', '-l', TESSERACT_LANG, '--psm', TESSERACT_PSM, ...extra, 'tsv'],
       typeof input === 'string' ? undefined : input,
     ));
   } catch (err) {
     throw new ToolError(`画像を読み取れませんでした: ${(err as Error).message}`);
   }
   return parseTsv(stdout.toString('utf8'));
+}
+
+/** One picture read; a page that gave nothing or doubtful text is read again as a noisy scan. */
+async function tesseract(input: Buffer | string): Promise<Reading> {
+  const first = await tesseractOnce(input, []);
+  if (first.chars > 0 && first.confidence >= WEAK_CONFIDENCE) return first;
+  const second = await tesseractOnce(input, TESSERACT_NOISY);
+  return second.chars * second.confidence > first.chars * first.confidence ? second : first;
 }
 
 // Text lines this tall (in pixels) read worse than small ones; pages are brought near the size
