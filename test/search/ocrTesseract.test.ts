@@ -67,7 +67,9 @@ before(async () => {
   mkdirSync(dir);
   copyFileSync(join(fixtures, 'label.png'), join(dir, '請求 書.png'));
   copyFileSync(join(fixtures, 'label-huge.png'), join(dir, 'huge.png'));
-  writeFileSync(join(dir, 'photo.jpg'), withOrientation(readFileSync(join(fixtures, 'label-turned.jpg')), 6));
+  for (let n = 1; n <= 8; n++) {
+    writeFileSync(join(dir, `photo-${n}.jpg`), withOrientation(readFileSync(join(fixtures, `label-o${n}.jpg`)), n));
+  }
   writeFileSync(join(dir, 'one.pdf'), await scannedPdf(1));
   writeFileSync(join(dir, 'five.PDF'), await scannedPdf(5));
   writeFileSync(join(dir, 'protected.pdf'), await protectedPdf());
@@ -122,8 +124,10 @@ test('the worker reads images and the listed pages of PDFs', async () => {
   assert.equal(worker.launches, 1);
 });
 
-test('a photo is turned upright by its EXIF orientation, and huge glyphs are scaled down', async () => {
-  readsLabel((await worker.recognize(join(dir, 'photo.jpg'))).texts.get(0), 'exif 6 jpeg');
+test('photos are turned upright by each EXIF orientation, and huge glyphs are scaled down', async () => {
+  for (let n = 1; n <= 8; n++) {
+    readsLabel((await worker.recognize(join(dir, `photo-${n}.jpg`))).texts.get(0), `EXIF orientation ${n}`);
+  }
   readsLabel((await ocrFile(join(dir, 'huge.png'))).text, 'huge glyphs');
 });
 

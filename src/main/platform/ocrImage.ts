@@ -1,6 +1,6 @@
 // Prepares an image for tesseract, which neither turns a photo upright by its EXIF orientation
-// nor scales: JPEGs go through a one-page PDF and pdftoppm (orientation and size in one step),
-// PNGs are decoded here, made grey and scaled by area averaging. Other kinds pass unchanged.
+// nor scales: JPEGs are decoded and scaled by pdftoppm from a one-page PDF and turned here, PNGs
+// are decoded here, made grey and scaled by area averaging. Other kinds pass unchanged.
 import { spawn } from 'node:child_process';
 import { open } from 'node:fs/promises';
 import { inflateSync } from 'node:zlib';
@@ -84,24 +84,11 @@ export function readPngHeader(buf: Buffer): ImageHeader | null {
   return { kind: 'png', width: buf.readUInt32BE(16), height: buf.readUInt32BE(20), orientation: 1, components: 0 };
 }
 
-/** A one-page PDF that shows a JPEG upright, one point per pixel. */
-export function jpegPdf(jpeg: Buffer, h: ImageHeader): { pdf: Buffer; width: number; height: number } {
+/** A one-page PDF that shows a JPEG as stored, one point per pixel. */
+export function jpegPdf(jpeg: Buffer, h: ImageHeader): Buffer {
   const { width: w, height: hh } = h;
-  const turned = h.orientation >= 5;
-  const pw = turned ? hh : w;
-  const ph = turned ? w : hh;
-  const m: Record<number, number[]> = {
-    1: [w, 0, 0, hh, 0, 0],
-    2: [-w, 0, 0, hh, w, 0],
-    3: [-w, 0, 0, -hh, w, hh],
-    4: [w, 0, 0, -hh, 0, hh],
-    5: [0, -w, -hh, 0, hh, w],
-    6: [0, -w, hh, 0, 0, w],
-    7: [0, w, hh, 0, 0, 0],
-    8: [0, w, -hh, 0, hh, 0],
-  };
   const space = h.components === 1 ? '/DeviceGray' : h.components === 4 ? '/DeviceCMYK' : '/DeviceRGB';
-  const content = Buffer.from(`q ${(m[h.orientation] ?? m[1]).join(' ')} cm /Im0 Do Q`, 'latin1');
+  const content = Buffer.from(`q ${w} 0 0 ${hh} 0 0 cm /Im0 Do Q`, 'latin1');
   const parts: Buffer[] = [];
   const offsets: number[] = [];
   let size = 0;
@@ -123,7 +110,7 @@ export function jpegPdf(jpeg: Buffer, h: ImageHeader): { pdf: Buffer; width: num
   push('%PDF-1.4\n');
   obj(1, '<< /Type /Catalog /Pages 2 0 R >>');
   obj(2, '<< /Type /Pages /Kids [3 0 R] /Count 1 >>');
-  obj(3, `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${pw} ${ph}] /Resources << /XObject << /Im0 5 0 R >> >> /Contents 4 0 R >>`);
+  obj(3, `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${hh}] /Resources << /XObject << /Im0 5 0 R >> >> /Contents 4 0 R >>`);
   obj(4, `<< /Length ${content.length} >>`, content);
   obj(
     5,
@@ -134,7 +121,36 @@ export function jpegPdf(jpeg: Buffer, h: ImageHeader): { pdf: Buffer; width: num
   push(`xref\n0 6\n0000000000 65535 f \n`);
   for (let n = 1; n <= 5; n++) push(`${String(offsets[n]).padStart(10, '0')} 00000 n \n`);
   push(`trailer\n<< /Size 6 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
-  return { pdf: Buffer.concat(parts), width: pw, height: ph };
+  return Buffer.concat(parts);
+}
+
+/**
+ * Grey pixels turned upright by an EXIF orientation: an exact permutation, so that no resampling
+ * blurs the strokes (drawing the picture turned through the PDF renderer cost characters).
+ */
+export function orient(src: Uint8Array, w: number, h: number, orientation: number): { width: number; height: number; gray: Uint8Array } {
+  if (orientation < 2 || orientation > 8) return { width: w, height: h, gray: src };
+  const turned = orientation >= 5;
+  const W = turned ? h : w;
+  const H = turned ? w : h;
+  const out = new Uint8Array(W * H);
+  for (let Y = 0; Y < H; Y++) {
+    for (let X = 0; X < W; X++) {
+      let c: number;
+      let r: number;
+      switch (orientation) {
+        case 2: c = w - 1 - X; r = Y; break;
+        case 3: c = w - 1 - X; r = h - 1 - Y; break;
+        case 4: c = X; r = h - 1 - Y; break;
+        case 5: c = Y; r = X; break;
+        case 6: c = Y; r = h - 1 - X; break;
+        case 7: c = w - 1 - Y; r = h - 1 - X; break;
+        default: c = w - 1 - Y; r = X; break;
+      }
+      out[Y * W + X] = src[r * w + c];
+    }
+  }
+  return { width: W, height: H, gray: out };
 }
 
 /** Grey pixels of a PNG, transparent parts on white; null for kinds not handled here (interlaced). */
@@ -252,6 +268,17 @@ export function pgm(gray: Uint8Array, w: number, h: number): Buffer {
   return Buffer.concat([Buffer.from(`P5\n${w} ${h}\n255\n`, 'latin1'), Buffer.from(gray.buffer, gray.byteOffset, gray.length)]);
 }
 
+/** The grey pixels of a binary PGM (as pdftoppm -gray writes it). */
+export function parsePgm(buf: Buffer): { width: number; height: number; gray: Uint8Array } | null {
+  const m = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(buf.toString('latin1', 0, 64));
+  if (!m) return null;
+  const width = Number(m[1]);
+  const height = Number(m[2]);
+  const start = m[0].length;
+  if (buf.length < start + width * height) return null;
+  return { width, height, gray: new Uint8Array(buf.buffer, buf.byteOffset + start, width * height) };
+}
+
 function render(pdf: Buffer, dpi: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const child = spawn('pdftoppm', ['-r', dpi.toFixed(4), '-gray', '-singlefile', '-'], { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -314,8 +341,10 @@ export async function prepareImage(file: string, wanted: number): Promise<Prepar
   const { readFile } = await import('node:fs/promises');
   const bytes = await readFile(file);
   if (h.kind === 'jpeg') {
-    const { pdf } = jpegPdf(bytes, h);
-    return { data: await render(pdf, 72 * scale), scale, longSide };
+    const drawn = parsePgm(await render(jpegPdf(bytes, h), 72 * scale));
+    if (!drawn) throw new Error('画像を読み込めませんでした');
+    const up = orient(drawn.gray, drawn.width, drawn.height, h.orientation);
+    return { data: pgm(up.gray, up.width, up.height), scale, longSide };
   }
   const png = decodePngGray(bytes);
   if (!png) return { data: null, scale: 1, longSide };

@@ -26,10 +26,9 @@ function Get-InnerMessage($err) {
   $e = $err
   while ($null -ne $e.InnerException) { $e = $e.InnerException }
   $text = [string]$e.Message
-  if ($e -is [System.Runtime.InteropServices.COMException]) {
-    $code = '0x{0:X8}' -f $e.HResult
-    if ($text -notmatch $code) { $text = "$text ($code)" }
-  }
+  $code = '0x{0:X8}' -f $e.HResult
+  # Codes of .NET itself (0x8013....) say nothing that the message does not.
+  if ($e.HResult -ne 0 -and -not $code.StartsWith('0x8013') -and $text -notmatch $code) { $text = "$text ($code)" }
   return $text.Trim()
 }
 function Wait-Result($operation, [Type]$resultType) {
