@@ -3,6 +3,8 @@ const name = process.argv[2].split('/').pop();
 if (name.startsWith('fail')) {
   process.stderr.write('\n  読めませんでした  \n二行目\n');
   process.exit(2);
+} else if (name.startsWith('hang')) {
+  setInterval(() => {}, 1000);
 } else if (name.startsWith('silent')) {
   process.exit(5);
 } else if (name.startsWith('odd')) {

@@ -7,6 +7,11 @@ const b64 = (s) => Buffer.from(s, 'utf8').toString('base64');
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const out = (line) => process.stdout.write(`${line}\n`);
 
+if (process.argv.includes('--exit-at-once')) {
+  process.stderr.write('この PC には文字認識に使える言語がありません\r\n');
+  process.exit(1);
+}
+
 const rl = createInterface({ input: process.stdin, crlfDelay: Infinity });
 for await (const line of rl) {
   const [id, pathB64, list] = line.split(' ');

@@ -3,24 +3,26 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ocrFile, setOcrPrograms, startWorker, tidy } from '../../src/main/search/ocr.ts';
+import { ocrFile, runOneShot, setOcrPrograms, startWorker, tidy } from '../../src/main/search/ocr.ts';
 
 const fakes = join(dirname(fileURLToPath(import.meta.url)), '..', 'fakes');
 const fakeWorker = join(fakes, 'ocrWorker.mjs');
 const fakeOneShot = join(fakes, 'ocrOneShot.mjs');
 
 let workerCommand = process.execPath;
-let scripts: string[] = [];
-setOcrPrograms({
-  ocrWorker: (script) => {
+let workerArgs: string[] = [];
+const scripts: string[] = [];
+const programs = {
+  ocrWorker: (script: string) => {
     scripts.push(script);
-    return { command: workerCommand, args: [fakeWorker] };
+    return { command: workerCommand, args: [fakeWorker, ...workerArgs] };
   },
-  ocrOneShot: (script, file) => {
+  ocrOneShot: (script: string, file: string) => {
     scripts.push(script);
     return { command: process.execPath, args: [fakeOneShot, file] };
   },
-});
+};
+setOcrPrograms(programs);
 
 const dir = '/data/スキャン 書類';
 
@@ -154,6 +156,29 @@ test('stop fails the outstanding request; a program that cannot start is reporte
   w.stop();
 });
 
+test('a program that ends before reading its request, and a system without OCR, fail cleanly', async () => {
+  // As the Windows script does when the PC has no OCR language: one line of error output, then exit.
+  workerArgs = ['--exit-at-once'];
+  try {
+    const w = startWorker();
+    await assert.rejects(w.recognize(`${dir}/a.png`), {
+      message: '文字認識が途中で終了しました: この PC には文字認識に使える言語がありません',
+    });
+    assert.equal(w.running, false);
+  } finally {
+    workerArgs = [];
+  }
+  setOcrPrograms(null);
+  try {
+    await assert.rejects(startWorker().recognize(`${dir}/a.png`), {
+      message: '文字認識を起動できませんでした: この PC では文字認識を使えません',
+    });
+    await assert.rejects(ocrFile(`${dir}/a.png`), { message: '文字認識に失敗しました: この PC では文字認識を使えません' });
+  } finally {
+    setOcrPrograms(programs);
+  }
+});
+
 test('the one-shot run reads the PAGES line and the tidied text, and fails with the sentences', async () => {
   const pdf = await ocrFile(`${dir}/scan.PDF`);
   assert.equal(pdf.pages, 5);
@@ -169,4 +194,6 @@ test('the one-shot run reads the PAGES line and the tidied text, and fails with 
   for (const [name, message] of failures) {
     await assert.rejects(ocrFile(`${dir}/${name}`), { message }, name);
   }
+  // The stand-in hangs for ever: only the time limit can end this run.
+  await assert.rejects(runOneShot(`${dir}/hang.png`, 500), { message: '文字認識に失敗しました: 1 秒以内に終わりませんでした' });
 });

@@ -113,6 +113,11 @@ export function parseOneShotOutput(output: string): OcrFileResult | null {
 
 /** One-shot recognition of an image, or of the first pages of a PDF, for a preview. */
 export function ocrFile(file: string): Promise<OcrFileResult> {
+  return runOneShot(file, OCR_TIMEOUT_MS);
+}
+
+/** The one-shot run with its time limit given (tests shorten it). */
+export function runOneShot(file: string, timeoutMs: number): Promise<OcrFileResult> {
   return new Promise((resolve, reject) => {
     const fail = (reason: string) => reject(new UserError(`文字認識に失敗しました: ${reason}`));
     let spec: SpawnSpec | null;
@@ -153,10 +158,10 @@ export function ocrFile(file: string): Promise<OcrFileResult> {
       else resolve(parsed);
     };
     const timer = setTimeout(() => {
-      problem = `${OCR_TIMEOUT_MS / 1000} 秒以内に終わりませんでした`;
+      problem = `${Math.round(timeoutMs / 1000)} 秒以内に終わりませんでした`;
       killQuietly(proc);
       finish(null, null, null);
-    }, OCR_TIMEOUT_MS);
+    }, timeoutMs);
     proc.stdout!.on('data', (b: Buffer) => {
       size += b.length;
       if (size > ONE_SHOT_OUTPUT_LIMIT) {
