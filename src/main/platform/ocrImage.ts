@@ -1,9 +1,9 @@
 // Prepares an image for tesseract, which neither turns a photo upright by its EXIF orientation
 // nor scales: JPEGs are decoded and scaled by pdftoppm from a one-page PDF and turned here, PNGs
 // are decoded here, made grey and scaled by area averaging. Other kinds pass unchanged.
-import { spawn } from 'node:child_process';
 import { open } from 'node:fs/promises';
 import { inflateSync } from 'node:zlib';
+import { runTool } from './ocrTools.ts';
 
 /** Longest side handed to the recogniser, like the Windows engine's image limit. */
 export const MAX_IMAGE_SIDE = 10000;
@@ -279,25 +279,14 @@ export function parsePgm(buf: Buffer): { width: number; height: number; gray: Ui
   return { width, height, gray: new Uint8Array(buf.buffer, buf.byteOffset + start, width * height) };
 }
 
-function render(pdf: Buffer, dpi: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('pdftoppm', ['-r', dpi.toFixed(4), '-gray', '-singlefile', '-'], { stdio: ['pipe', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    let err = '';
-    const timer = setTimeout(() => child.kill('SIGKILL'), 120000);
-    child.stdout.on('data', (b: Buffer) => out.push(b));
-    child.stderr.on('data', (b: Buffer) => (err += b.toString('utf8')));
-    child.on('error', (e: NodeJS.ErrnoException) =>
-      reject(new Error(e.code === 'ENOENT' ? 'pdftoppm が見つかりません（poppler を入れてください）' : e.message)),
-    );
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      if (code === 0 && out.length) resolve(Buffer.concat(out));
-      else reject(new Error(err.trim().split('\n')[0] || '画像を読み込めませんでした'));
-    });
-    child.stdin.on('error', () => {});
-    child.stdin.end(pdf);
-  });
+async function render(pdf: Buffer, dpi: number): Promise<Buffer> {
+  try {
+    const { stdout } = await runTool('pdftoppm', ['-r', dpi.toFixed(4), '-gray', '-singlefile', '-'], pdf);
+    if (stdout.length) return stdout;
+  } catch (err) {
+    throw new Error(`画像を読み込めませんでした: ${(err as Error).message}`);
+  }
+  throw new Error('画像を読み込めませんでした');
 }
 
 /** Whether the bytes begin like one of the picture kinds that OCR reads. */

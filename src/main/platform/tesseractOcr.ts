@@ -1,7 +1,6 @@
 // The OCR programs for systems without Windows.Media.Ocr: this same program started as a child
 // that speaks the worker's P/D/E line protocol (or prints the one-shot output), reading with the
 // tesseract command and rendering PDF pages with poppler's pdftoppm.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { constants as osConstants, setPriority } from 'node:os';
 import { access, constants as fsConstants } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -9,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { selfSpawn } from './selfSpawn.ts';
 import type { SpawnSpec } from './types.ts';
 import { prepareImage } from './ocrImage.ts';
+import { ToolError, killHelpers, runTool } from './ocrTools.ts';
 
 export const OCR_WORKER_MARKER = '--ocr-worker-child';
 export const OCR_ONESHOT_MARKER = '--ocr-oneshot-child';
@@ -27,9 +27,6 @@ const WEAK_CONFIDENCE = 70;
 /** PDF pages are rendered at this resolution, but never wider than PDF_MAX_WIDTH pixels. */
 export const PDF_DPI = 200;
 export const PDF_MAX_WIDTH = 2000;
-/** Limit of one helper run (tesseract, pdftoppm, pdfinfo) inside the child. */
-const TOOL_TIMEOUT_MS = 120000;
-const TOOL_OUTPUT_LIMIT = 256 * 1024 * 1024;
 /** The code that Windows gives for a protected PDF; the OCR index treats it as permanent. */
 export const PROTECTED_PDF_CODE = '0x80048040';
 
@@ -42,76 +39,6 @@ export function portableOcrOneShot(file: string, pageLimit: number): SpawnSpec {
 }
 
 // ---- helper programs ----
-
-const active = new Set<ChildProcess>();
-
-function killHelpers(): void {
-  for (const c of active) {
-    try {
-      c.kill('SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  active.clear();
-}
-
-class ToolError extends Error {}
-
-interface ToolResult {
-  stdout: Buffer;
-  stderr: string;
-}
-
-function runTool(command: string, args: string[], input?: Buffer): Promise<ToolResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    active.add(child);
-    const out: Buffer[] = [];
-    let size = 0;
-    let stderr = '';
-    let done = false;
-    const end = (err: Error | null) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      active.delete(child);
-      if (err) {
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          // already gone
-        }
-        reject(err);
-      } else resolve({ stdout: Buffer.concat(out), stderr });
-    };
-    const timer = setTimeout(() => end(new ToolError(`${command} が時間内に終わりませんでした`)), TOOL_TIMEOUT_MS);
-    child.stdout.on('data', (b: Buffer) => {
-      size += b.length;
-      if (size > TOOL_OUTPUT_LIMIT) end(new ToolError(`${command} の出力が大きすぎます`));
-      else out.push(b);
-    });
-    child.stderr.on('data', (b: Buffer) => {
-      if (stderr.length < 64 * 1024) stderr += b.toString('utf8');
-    });
-    child.on('error', (err: NodeJS.ErrnoException) => {
-      end(
-        new ToolError(
-          err.code === 'ENOENT' ? `${command} が見つかりません（tesseract と poppler を入れてください）` : err.message,
-        ),
-      );
-    });
-    child.on('close', (code, signal) => {
-      if (code === 0) end(null);
-      else {
-        const said = stderr.trim().split(/\r?\n/).filter((l) => l.trim())[0]?.trim();
-        end(new ToolError(said || `${command} が${signal ? `シグナル ${signal}` : `終了コード ${code}`}で終了しました`));
-      }
-    });
-    child.stdin.on('error', () => {});
-    child.stdin.end(input ?? undefined);
-  });
-}
 
 // ---- recognition ----
 
@@ -289,8 +216,7 @@ function decodePath(b64: string): string {
 
 function onTerminate(): void {
   const quit = () => {
-    killHelpers();
-    process.exit(1);
+    void killHelpers().finally(() => process.exit(1));
   };
   process.on('SIGTERM', quit);
   process.on('SIGINT', quit);
@@ -343,7 +269,7 @@ export async function workerChildMain(): Promise<void> {
   for await (const line of rl) {
     if (line.trim()) await answer(line);
   }
-  killHelpers();
+  await killHelpers();
 }
 
 /** The one-shot run: "PAGES n", then the text (page blocks for a PDF); errors on the error output. */
