@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
-import { decodePngGray } from '../../src/main/platform/ocrImage.ts';
+import { decodePng } from '../../src/main/platform/ocrImage.ts';
 import { TESSERACT_LANG, TESSERACT_NOISY, TESSERACT_PSM, portableOcrOneShot, portableOcrWorker } from '../../src/main/platform/tesseractOcr.ts';
 import { ocrFile, setOcrPrograms, startWorker } from '../../src/main/search/ocr.ts';
 
@@ -108,7 +108,7 @@ const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const dir = mkdtempSync(join(tmpdir(), 'kelvane-ocr-bench-'));
 try {
   const clean = readFileSync(join(fixtures, 'invoice-a4.png'));
-  const page = decodePngGray(clean)!;
+  const page = (await decodePng(clean))!;
   const scanPng = pngGray(scanned(page.gray, page.width, page.height), page.width, page.height);
   const files = {
     clean: join(dir, 'invoice.png'),

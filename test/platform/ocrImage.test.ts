@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import assert from 'node:assert/strict';
 import * as upng from '@pdf-lib/upng';
-import { decodePngGray, isPicture, readJpegHeader, scaleGray } from '../../src/main/platform/ocrImage.ts';
+import { decodePng, isPicture, readJpegHeader } from '../../src/main/platform/ocrImage.ts';
 
 // The package is CommonJS with its functions on `default` (seen from ESM as default.default);
 // its typings name them at the top.
@@ -123,7 +123,7 @@ function expectedGray(png: ArrayBuffer): Uint8Array {
   return out;
 }
 
-test('PNGs of every colour type decode to the grey a reference decoder gives, transparency on white', () => {
+test('PNGs of every colour type decode to the grey a reference decoder gives, transparency on white', async () => {
   const pal = paletted();
   const cases: [string, ArrayBuffer][] = [
     ['RGBA 8', encodePng(rgba(), W, H, 6, 8)],
@@ -134,7 +134,7 @@ test('PNGs of every colour type decode to the grey a reference decoder gives, tr
     ['palette 4 with transparency', encodePng(pal.px, W, H, 3, 4, pal.palette, pal.trns)],
   ];
   for (const [name, png] of cases) {
-    const got = decodePngGray(Buffer.from(png));
+    const got = await decodePng(Buffer.from(png));
     assert.ok(got, name);
     assert.equal(got.width, W, name);
     assert.equal(got.height, H, name);
@@ -161,13 +161,18 @@ function grayAlpha(): Uint8Array {
   return px;
 }
 
-test('a truncated PNG is refused, area averaging keeps the mean, and only pictures are accepted', () => {
+test('PNGs are scaled by area averaging while read; a truncated one is refused', async () => {
+  // Columns alternate 200 and 0: halved, every pixel is their mean.
+  const stripes = new Uint8Array(8 * 4).map((_, i) => (i % 2 ? 0 : 200));
+  const half = await decodePng(Buffer.from(encodePng(stripes, 8, 4, 0, 8)), 0.5);
+  assert.deepEqual(half && [half.width, half.height, ...half.gray], [4, 2, ...Array(8).fill(100)]);
+
   const png = Buffer.from(encodePng(rgba(), W, H, 6, 8));
-  assert.throws(() => decodePngGray(png.subarray(0, png.length - 40)));
+  await assert.rejects(decodePng(png.subarray(0, png.length - 40)), { message: 'PNG のデータが途中で切れています' });
+});
 
-  const src = new Uint8Array(8 * 4).map((_, i) => (i % 2 ? 0 : 200));
-  assert.deepEqual([...scaleGray(src, 8, 4, 4, 2)], Array(8).fill(100));
-
+test('only pictures are taken for pictures', () => {
+  const png = Buffer.from(encodePng(rgba(), W, H, 6, 8));
   const pictures = [png, Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('GIF89a...'), Buffer.from('II*\0....')];
   for (const p of pictures) assert.ok(isPicture(p));
   const others = [Buffer.from('/home/user/secret.png\n'), Buffer.from('%PDF-1.4'), Buffer.alloc(0)];

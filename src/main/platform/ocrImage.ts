@@ -2,13 +2,13 @@
 // nor scales: JPEGs are decoded and scaled by pdftoppm from a one-page PDF and turned here, PNGs
 // are decoded here, made grey and scaled by area averaging. Other kinds pass unchanged.
 import { open } from 'node:fs/promises';
-import { inflateSync } from 'node:zlib';
+import { createInflate } from 'node:zlib';
 import { runTool } from './ocrTools.ts';
 
 /** Longest side handed to the recogniser, like the Windows engine's image limit. */
 export const MAX_IMAGE_SIDE = 10000;
-/** PNGs with more pixels than this are not decoded here (their data would not fit in memory). */
-const MAX_PNG_PIXELS = 100_000_000;
+/** PNGs with more pixels than this are refused (reading them would take minutes). */
+const MAX_PNG_PIXELS = 400_000_000;
 const HEADER_BYTES = 256 * 1024;
 
 export interface PreparedImage {
@@ -153,22 +153,31 @@ export function orient(src: Uint8Array, w: number, h: number, orientation: numbe
   return { width: W, height: H, gray: out };
 }
 
-/** Grey pixels of a PNG, transparent parts on white; null for kinds not handled here (interlaced). */
-export function decodePngGray(buf: Buffer): { width: number; height: number; gray: Uint8Array } | null {
+export interface GrayImage {
+  width: number;
+  height: number;
+  gray: Uint8Array;
+}
+
+/**
+ * Grey pixels of a PNG at `scale` of its size (area-averaged), transparent parts on white; null
+ * for kinds not handled here (interlaced). Rows are inflated and reduced as they come, so memory
+ * follows the result's size, not the picture's.
+ */
+export function decodePng(buf: Buffer, scale = 1): Promise<GrayImage | null> {
   const h = readPngHeader(buf);
-  if (!h) return null;
+  if (!h) return Promise.resolve(null);
+  const { width: w, height: hh } = h;
   const depth = buf[24];
   const type = buf[25];
   const interlace = buf[28];
-  if (interlace !== 0) return null;
-  if (h.width * h.height > MAX_PNG_PIXELS) throw new Error(`画像が大きすぎます（${h.width}×${h.height}）`);
   const channels = ({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as Record<number, number>)[type];
-  if (!channels) return null;
+  if (interlace !== 0 || !channels || ![1, 2, 4, 8, 16].includes(depth)) return Promise.resolve(null);
+  if (w * hh > MAX_PNG_PIXELS) return Promise.reject(new Error(`画像が大きすぎます（${w}×${hh}）`));
   let palette: Buffer | null = null;
   let alphas: Buffer | null = null;
   const idat: Buffer[] = [];
-  let i = 8;
-  while (i + 8 <= buf.length) {
+  for (let i = 8; i + 8 <= buf.length; ) {
     const len = buf.readUInt32BE(i);
     const name = buf.toString('latin1', i + 4, i + 8);
     const data = buf.subarray(i + 8, i + 8 + len);
@@ -178,44 +187,66 @@ export function decodePngGray(buf: Buffer): { width: number; height: number; gra
     else if (name === 'IEND') break;
     i += 12 + len;
   }
+  const tw = Math.max(1, Math.floor(w * Math.min(1, scale)));
+  const th = Math.max(1, Math.floor(hh * Math.min(1, scale)));
+  const out = new Uint8Array(tw * th);
+  const columnOf = new Int32Array(w);
+  for (let x = 0; x < w; x++) columnOf[x] = Math.min(tw - 1, Math.floor((x * tw) / w));
+  const sum = new Float64Array(tw);
+  const count = new Float64Array(tw);
+  let targetRow = 0;
+  const flushRow = () => {
+    for (let tx = 0; tx < tw; tx++) out[targetRow * tw + tx] = count[tx] ? Math.round(sum[tx] / count[tx]) : 255;
+    sum.fill(0);
+    count.fill(0);
+  };
+
   const bitsPerPixel = channels * depth;
-  const stride = Math.ceil((h.width * bitsPerPixel) / 8);
+  const stride = Math.ceil((w * bitsPerPixel) / 8);
   const bpp = Math.max(1, bitsPerPixel >> 3);
-  const raw = inflateSync(Buffer.concat(idat), { maxOutputLength: (stride + 1) * h.height + 1 });
-  if (raw.length < (stride + 1) * h.height) throw new Error('PNG のデータが途中で切れています');
-  const gray = new Uint8Array(h.width * h.height);
+  const max = (1 << Math.min(depth, 8)) - 1;
   let prev = new Uint8Array(stride);
   let cur = new Uint8Array(stride);
-  const max = (1 << depth) - 1;
-  for (let y = 0; y < h.height; y++) {
-    const base = y * (stride + 1);
-    const filter = raw[base];
+  let filled = -1; // bytes of the current row read so far; -1 while its filter byte is awaited
+  let filter = 0;
+  let y = 0;
+
+  const sample = (x: number, ch: number): number => {
+    if (depth === 8) return cur[x * channels + ch];
+    if (depth === 16) return cur[(x * channels + ch) * 2];
+    const bit = (x * channels + ch) * depth;
+    const v = (cur[bit >> 3] >> (8 - depth - (bit & 7))) & max;
+    return type === 3 ? v : (v * 255) / max;
+  };
+  const finishRow = () => {
     for (let x = 0; x < stride; x++) {
-      const v = raw[base + 1 + x];
+      const v = cur[x];
       const a = x >= bpp ? cur[x - bpp] : 0;
       const b = prev[x];
       const c = x >= bpp ? prev[x - bpp] : 0;
-      let out = v;
-      if (filter === 1) out = v + a;
-      else if (filter === 2) out = v + b;
-      else if (filter === 3) out = v + ((a + b) >> 1);
+      let o = v;
+      if (filter === 1) o = v + a;
+      else if (filter === 2) o = v + b;
+      else if (filter === 3) o = v + ((a + b) >> 1);
       else if (filter === 4) {
         const p = a + b - c;
         const pa = Math.abs(p - a);
         const pb = Math.abs(p - b);
         const pc = Math.abs(p - c);
-        out = v + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+        o = v + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
       }
-      cur[x] = out & 0xff;
+      cur[x] = o & 0xff;
     }
-    const sample = (x: number, ch: number): number => {
-      if (depth === 8) return cur[x * channels + ch];
-      if (depth === 16) return cur[(x * channels + ch) * 2];
-      const bit = (x * channels + ch) * depth;
-      return ((cur[bit >> 3] >> (8 - depth - (bit & 7))) & max) * (type === 3 ? 1 : 255 / max);
-    };
-    for (let x = 0; x < h.width; x++) {
-      let r: number, g: number, bl: number, al = 255;
+    const ty = Math.min(th - 1, Math.floor((y * th) / hh));
+    if (ty !== targetRow) {
+      flushRow();
+      targetRow = ty;
+    }
+    for (let x = 0; x < w; x++) {
+      let r: number;
+      let g: number;
+      let bl: number;
+      let al = 255;
       if (type === 3) {
         const k = sample(x, 0);
         r = palette?.[k * 3] ?? 0;
@@ -232,36 +263,54 @@ export function decodePngGray(buf: Buffer): { width: number; height: number; gra
         if (channels === 4) al = sample(x, 3);
       }
       const lum = 0.299 * r + 0.587 * g + 0.114 * bl;
-      gray[y * h.width + x] = Math.round((lum * al + 255 * (255 - al)) / 255);
+      const tx = columnOf[x];
+      sum[tx] += (lum * al + 255 * (255 - al)) / 255;
+      count[tx]++;
     }
     [prev, cur] = [cur, prev];
-  }
-  return { width: h.width, height: h.height, gray };
-}
+    y++;
+  };
 
-/** Area-averaged scaling down of grey pixels. */
-export function scaleGray(src: Uint8Array, w: number, h: number, tw: number, th: number): Uint8Array {
-  const out = new Uint8Array(tw * th);
-  const sum = new Float64Array(tw);
-  const cnt = new Float64Array(tw);
-  const fx = w / tw;
-  const fy = h / th;
-  for (let ty = 0; ty < th; ty++) {
-    sum.fill(0);
-    cnt.fill(0);
-    const y0 = Math.floor(ty * fy);
-    const y1 = Math.max(y0 + 1, Math.floor((ty + 1) * fy));
-    for (let y = y0; y < y1 && y < h; y++) {
-      const row = y * w;
-      for (let x = 0; x < w; x++) {
-        const tx = Math.min(tw - 1, Math.floor(x / fx));
-        sum[tx] += src[row + x];
-        cnt[tx]++;
+  return new Promise((resolve, reject) => {
+    const inflate = createInflate();
+    inflate.on('data', (chunk: Buffer) => {
+      let i = 0;
+      while (i < chunk.length && y < hh) {
+        if (filled < 0) {
+          filter = chunk[i++];
+          filled = 0;
+          continue;
+        }
+        const n = Math.min(stride - filled, chunk.length - i);
+        cur.set(chunk.subarray(i, i + n), filled);
+        filled += n;
+        i += n;
+        if (filled === stride) {
+          finishRow();
+          filled = -1;
+        }
       }
-    }
-    for (let tx = 0; tx < tw; tx++) out[ty * tw + tx] = cnt[tx] ? Math.round(sum[tx] / cnt[tx]) : 255;
-  }
-  return out;
+      // Data past the last row is ignored; a picture that never ends is stopped here.
+      if (y >= hh) inflate.destroy();
+    });
+    const done = () => {
+      if (y < hh) {
+        reject(new Error('PNG のデータが途中で切れています'));
+        return;
+      }
+      flushRow();
+      resolve({ width: tw, height: th, gray: out });
+    };
+    inflate.on('error', (err: NodeJS.ErrnoException) => {
+      if (y >= hh || err.code === 'Z_BUF_ERROR') done();
+      else reject(new Error(`PNG のデータが壊れています: ${err.message}`));
+    });
+    inflate.on('end', done);
+    inflate.on('close', () => {
+      if (y >= hh) done();
+    });
+    inflate.end(Buffer.concat(idat));
+  });
 }
 
 export function pgm(gray: Uint8Array, w: number, h: number): Buffer {
@@ -335,9 +384,7 @@ export async function prepareImage(file: string, wanted: number): Promise<Prepar
     const up = orient(drawn.gray, drawn.width, drawn.height, h.orientation);
     return { data: pgm(up.gray, up.width, up.height), scale, longSide };
   }
-  const png = decodePngGray(bytes);
+  const png = await decodePng(bytes, scale);
   if (!png) return { data: null, scale: 1, longSide };
-  const tw = Math.max(1, Math.floor(png.width * scale));
-  const th = Math.max(1, Math.floor(png.height * scale));
-  return { data: pgm(scaleGray(png.gray, png.width, png.height, tw, th), tw, th), scale, longSide };
+  return { data: pgm(png.gray, png.width, png.height), scale, longSide };
 }
