@@ -38,8 +38,6 @@ export function portableOcrOneShot(file: string, pageLimit: number): SpawnSpec {
   return selfSpawn(OCR_ONESHOT_MARKER, [Buffer.from(file, 'utf8').toString('base64'), String(pageLimit)]);
 }
 
-// ---- helper programs ----
-
 // ---- recognition ----
 
 interface Word {
@@ -214,6 +212,7 @@ function decodePath(b64: string): string {
 
 // ---- child programs ----
 
+// Ended by the core, or with nobody left to read the answers: helpers go first.
 function onTerminate(): void {
   const quit = () => {
     void killHelpers().finally(() => process.exit(1));
@@ -221,6 +220,7 @@ function onTerminate(): void {
   process.on('SIGTERM', quit);
   process.on('SIGINT', quit);
   process.on('SIGHUP', quit);
+  process.stdout.on('error', quit);
 }
 
 function write(line: string): Promise<void> {
