@@ -10,8 +10,11 @@ export function utf8Base64(text: string): string {
 export const COMMON_SCRIPT = String.raw`$ErrorActionPreference = 'Stop'
 $ProgressPreference = 'SilentlyContinue'
 $utf8 = New-Object System.Text.UTF8Encoding $false
-[Console]::OutputEncoding = $utf8
+# A process without a visible console may refuse a new console encoding; the answers go through
+# a UTF-8 writer of their own either way.
+try { [Console]::OutputEncoding = $utf8 } catch { }
 $OutputEncoding = $utf8
+$out = New-Object System.IO.StreamWriter([Console]::OpenStandardOutput(), $utf8)
 $LF = [string][char]10
 $TAB = [string][char]9
 
@@ -116,7 +119,6 @@ const ONE_SHOT_BODY = String.raw`
 $path = Decode-Path $pathBase64
 $bytes = [System.IO.File]::ReadAllBytes($path)
 $texts = New-Object System.Collections.Generic.List[string]
-$out = [Console]::Out
 if (Test-Pdf $path) {
   $pdf = Open-Pdf $bytes
   $count = [int]$pdf.PageCount
@@ -135,8 +137,7 @@ $out.Flush()
 `;
 
 const WORKER_BODY = String.raw`
-$reader = [Console]::In
-$out = [Console]::Out
+$reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), $utf8)
 while ($null -ne ($line = $reader.ReadLine())) {
   if ($line.Trim() -eq '') { continue }
   $id = ''
@@ -177,7 +178,9 @@ function wrap(prelude: string, body: string): string {
 ${COMMON_SCRIPT}${body}} catch {
   $message = $_.Exception
   while ($null -ne $message.InnerException) { $message = $message.InnerException }
-  [Console]::Error.WriteLine($message.Message)
+  $errors = New-Object System.IO.StreamWriter([Console]::OpenStandardError(), (New-Object System.Text.UTF8Encoding $false))
+  $errors.WriteLine($message.Message)
+  $errors.Flush()
   exit 1
 }
 `;
