@@ -172,8 +172,9 @@ export function runOneShot(file: string, timeoutMs: number): Promise<OcrFileResu
       }
       chunks.push(b);
     });
-    proc.stderr!.on('data', (b: Buffer) => {
-      if (stderr.length < 64 * 1024) stderr += b.toString('utf8');
+    proc.stderr!.setEncoding('utf8');
+    proc.stderr!.on('data', (text: string) => {
+      if (stderr.length < 64 * 1024) stderr += text;
     });
     proc.stdin!.on('error', () => {});
     proc.stdin!.end();
