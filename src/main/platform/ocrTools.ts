@@ -56,8 +56,9 @@ export function runTool(command: string, args: string[], input?: Buffer): Promis
       if (size > TOOL_OUTPUT_LIMIT) end(new ToolError(`${command} の出力が大きすぎます`));
       else out.push(b);
     });
-    child.stderr.on('data', (b: Buffer) => {
-      if (stderr.length < 64 * 1024) stderr += b.toString('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => {
+      if (stderr.length < 64 * 1024) stderr += text;
     });
     child.on('error', (err: NodeJS.ErrnoException) => {
       end(
