@@ -4,7 +4,10 @@ import { test } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import assert from 'node:assert/strict';
 import * as upng from '@pdf-lib/upng';
-import { decodePng, isPicture, readJpegHeader } from '../../src/main/platform/ocrImage.ts';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MAX_IMAGE_SIDE, decodePng, isPicture, parsePgm, prepareImage, readJpegHeader } from '../../src/main/platform/ocrImage.ts';
 
 // The package is CommonJS with its functions on `default` (seen from ESM as default.default);
 // its typings name them at the top.
@@ -178,4 +181,26 @@ test('only pictures are taken for pictures', () => {
   const others = [Buffer.from('/home/user/secret.png\n'), Buffer.from('%PDF-1.4'), Buffer.alloc(0)];
   for (const p of others) assert.ok(!isPicture(p), p.toString());
   assert.equal(readJpegHeader(Buffer.from('not a jpeg')), null);
+});
+
+test('a 12000 × 9000 picture is scaled down to the longest side the recogniser takes', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvane-ocr-image-'));
+  try {
+    const w = 12000;
+    const h = 9000;
+    const px = new Uint8Array(w * h).fill(255);
+    for (let y = 4000; y < 4200; y++) px.fill(0, y * w + 1000, y * w + 11000);
+    const file = join(dir, '写真.png');
+    writeFileSync(file, Buffer.from(encodePng(px, w, h, 0, 8)));
+    const prepared = await prepareImage(file, 1);
+    assert.equal(prepared.longSide, w);
+    assert.equal(prepared.scale, MAX_IMAGE_SIDE / w);
+    const image = parsePgm(prepared.data!);
+    assert.deepEqual(image && [image.width, image.height], [MAX_IMAGE_SIDE, 7500]);
+    // The black bar keeps its place and its darkness.
+    assert.equal(image!.gray[Math.round(4100 * (7500 / h)) * MAX_IMAGE_SIDE + 5000], 0);
+    assert.equal(image!.gray[100 * MAX_IMAGE_SIDE + 5000], 255);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
