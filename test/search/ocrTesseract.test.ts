@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, PDFHexString, PDFName } from 'pdf-lib';
 import { ocrFile, setOcrPrograms, startWorker, type OcrWorker } from '../../src/main/search/ocr.ts';
-import { portableOcrOneShot, portableOcrWorker } from '../../src/main/platform/tesseractOcr.ts';
+import { checkOcrTools, portableOcrOneShot, portableOcrWorker } from '../../src/main/platform/tesseractOcr.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'ocr');
 let root = '';
@@ -150,4 +150,15 @@ test('unreadable files fail with a sentence and leave the worker usable', async 
   );
   readsLabel((await worker.recognize(join(dir, '請求 書.png'))).texts.get(0), 'after failures');
   assert.equal(worker.launches, 1, 'failures of one file do not end the process');
+});
+
+test('the tools check finds tesseract with Japanese here, and names what is missing elsewhere', async () => {
+  assert.equal(await checkOcrTools(), null);
+  const path = process.env.PATH;
+  process.env.PATH = join(root, 'no-tools');
+  try {
+    assert.match((await checkOcrTools()) ?? '', /^文字認識に使う tesseract が見つかりません/);
+  } finally {
+    process.env.PATH = path;
+  }
 });

@@ -38,6 +38,31 @@ export function portableOcrOneShot(file: string, pageLimit: number): SpawnSpec {
   return selfSpawn(OCR_ONESHOT_MARKER, [Buffer.from(file, 'utf8').toString('base64'), String(pageLimit)]);
 }
 
+/**
+ * What keeps OCR from working on this system, as a sentence for the user, or null when tesseract
+ * with its Japanese data and poppler are there. For the readiness report and start-up checks.
+ */
+export async function checkOcrTools(): Promise<string | null> {
+  let langs: string;
+  try {
+    const r = await runTool('tesseract', ['--list-langs']);
+    langs = r.stdout.toString('utf8') + r.stderr;
+  } catch {
+    return '文字認識に使う tesseract が見つかりません（Debian では tesseract-ocr と tesseract-ocr-jpn を入れてください）';
+  }
+  if (!/^jpn$/m.test(langs)) return 'tesseract に日本語のデータがありません（Debian では tesseract-ocr-jpn を入れてください）';
+  for (const tool of ['pdftoppm', 'pdfinfo']) {
+    try {
+      await runTool(tool, ['-v']);
+    } catch (err) {
+      if (/見つかりません/.test((err as Error).message)) {
+        return `PDF の文字認識に使う ${tool} が見つかりません（Debian では poppler-utils を入れてください）`;
+      }
+    }
+  }
+  return null;
+}
+
 // ---- recognition ----
 
 interface Word {
