@@ -3,8 +3,11 @@ import type { EventKind } from '../bridge/index.ts';
 import { ocrTextCodec } from './ocrCodec.ts';
 import { settingsOperations, type Operations } from './operations.ts';
 import type { Platform } from './platform/types.ts';
+import { setOcrSources } from './search/extract.ts';
 import * as listIndex from './search/listIndex.ts';
+import * as ocr from './search/ocr.ts';
 import { createOcrIndex, type OcrIndex } from './search/ocrIndex.ts';
+import { startChecker } from './search/pdfPages.ts';
 import * as windowsSearch from './search/windowsSearch.ts';
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
 import { devProfile, takeOverFormer, userDataDirFor, type TakeoverResult } from './userData.ts';
@@ -64,6 +67,9 @@ export function createCore(opts: CoreOptions): Core {
   const ocrIndex = createOcrIndex({ sep: platform.sep });
   ocrIndex.setStore(join(userDataDir, OCR_STORE_FILE), ocrTextCodec(platform.secrets));
   windowsSearch.setWorkerSource(platform);
+  ocr.setOcrPrograms(platform);
+  ocrIndex.setEngines({ startWorker: ocr.startWorker, startChecker });
+  setOcrSources({ ocrFile: ocr.ocrFile, stored: ocrIndex.stored, imageExtensions: ocr.IMAGE_EXTENSIONS, maxPdfPages: ocr.MAX_PDF_PAGES });
 
   // 6: the operations offered to the screen.
   let window: CoreWindow | null = null;

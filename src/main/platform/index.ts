@@ -7,7 +7,8 @@ import { polledPowerSource, readLinuxPower } from './power.ts';
 import { createFileSecretStore } from './secretFile.ts';
 import type { OsKind, Platform } from './types.ts';
 import { which } from './which.ts';
-import { powerShellScript } from './windowsSearchProgram.ts';
+import { powerShellScript } from './powershell.ts';
+import { portableOcrOneShot, portableOcrWorker } from './tesseractOcr.ts';
 
 export type { Platform } from './types.ts';
 
@@ -102,8 +103,8 @@ export function createPlatform(overrides: Partial<Platform> = {}, env: NodeJS.Pr
     // Other systems get their stand-in index's worker once it exists.
     searchWorker: (script) => (os === 'windows' ? powerShellScript(script, env) : null),
     excludedFoldersReader: (script) => (os === 'windows' ? powerShellScript(script, env) : null),
-    ocrWorker: () => null,
-    ocrOneShot: () => null,
+    ocrWorker: (script) => (os === 'windows' ? powerShellScript(script, env) : portableOcrWorker()),
+    ocrOneShot: (script, file, pageLimit) => (os === 'windows' ? powerShellScript(script, env) : portableOcrOneShot(file, pageLimit)),
   };
   return { ...base, ...overrides };
 }

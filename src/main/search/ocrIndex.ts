@@ -5,6 +5,7 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import { dirname, sep as pathSep } from 'node:path';
 import { createInterface } from 'node:readline';
 import { messageOf, UserError } from '../errors.ts';
+import { IMAGE_EXTENSIONS } from './ocr.ts';
 import { contentRank, norm, type MatchMode } from './match.ts';
 
 export const VERSION = 1;
@@ -33,8 +34,6 @@ const MAX_ERROR_CHARS = 200;
 const CHECK_GUARD_MS = 2 * 60 * 1000 + 60 * 1000;
 const PAGE_GUARD_MS = 60 * 1000;
 
-// The OCR engine's image kinds (the same set as the engine's IMAGE_EXTENSIONS).
-const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['.png', '.jpg', '.jpeg', '.bmp', '.gif', '.tif', '.tiff']);
 
 const MSG_OCR_UNREADABLE = '文字認識の結果を読み取れませんでした';
 const MSG_OCR_TIMEOUT = '文字認識が時間内に終わりませんでした';

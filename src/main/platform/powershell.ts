@@ -1,5 +1,5 @@
-// Windows side of the search-index worker and the excluded-folders reader: Windows PowerShell
-// running the client's own script as an encoded command.
+// How Windows runs the app's own scripts (search-index worker, excluded folders, OCR): Windows
+// PowerShell with the script as an encoded command.
 import { win32 } from 'node:path';
 import type { SpawnSpec } from './types.ts';
 
@@ -28,14 +28,4 @@ export function powerShellPath(env: NodeJS.ProcessEnv = process.env): string {
 /** Runs `script` in Windows PowerShell; the spawner hides the window. */
 export function powerShellScript(script: string, env: NodeJS.ProcessEnv = process.env): SpawnSpec {
   return { command: powerShellPath(env), args: [...POWERSHELL_ARGS, encodePowerShellCommand(script)] };
-}
-
-/** Platform.searchWorker on Windows. */
-export function windowsSearchWorker(windowsScript: string): SpawnSpec {
-  return powerShellScript(windowsScript);
-}
-
-/** Platform.excludedFoldersReader on Windows. */
-export function windowsExcludedFoldersReader(windowsScript: string): SpawnSpec {
-  return powerShellScript(windowsScript);
 }

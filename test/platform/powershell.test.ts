@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { encodePowerShellCommand, powerShellScript } from '../../src/main/platform/windowsSearchProgram.ts';
+import { encodePowerShellCommand, powerShellScript } from '../../src/main/platform/powershell.ts';
 import { EXCLUDED_FOLDERS_SCRIPT, SEARCH_WORKER_SCRIPT } from '../../src/main/search/windowsSearchScripts.ts';
 
 // CreateProcess refuses longer command lines.
