@@ -47,8 +47,8 @@ test('power: on battery only while discharging without mains; changes are announ
 
 test('the search-index worker is PowerShell on Windows and absent elsewhere until a stand-in exists', async () => {
   const { createPlatform } = await import('../../src/main/platform/index.ts');
-  const spec = createPlatform({ os: 'windows' }, { SystemRoot: 'C:\\Windows' }).searchWorker('Write-Output 1');
-  assert.equal(spec?.command, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-  assert.equal(Buffer.from(spec!.args.at(-1)!, 'base64').toString('utf16le'), 'Write-Output 1');
+  const program = createPlatform({ os: 'windows' }, { SystemRoot: 'C:\\Windows' }).searchWorker('Write-Output 1');
+  assert.equal(program?.command, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  assert.equal(Buffer.from(program!.args.at(-1)!, 'base64').toString('utf16le'), 'Write-Output 1');
   assert.equal(createPlatform({ os: 'linux' }, {}).searchWorker('x'), null);
 });

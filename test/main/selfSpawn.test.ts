@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { selfSpawn } from '../../src/main/platform/selfSpawn.ts';
 
 test('a child started from source runs from any working folder', () => {
-  const spec = selfSpawn('--ocr-oneshot-child', ['/nonexistent/none.png', '1']);
-  const r = spawnSync(spec.command, spec.args, { cwd: tmpdir(), encoding: 'utf8', timeout: 30000 });
+  const program = selfSpawn('--ocr-oneshot-child', ['/nonexistent/none.png', '1']);
+  const r = spawnSync(program.command, program.args, { cwd: tmpdir(), encoding: 'utf8', timeout: 30000 });
   assert.doesNotMatch(r.stderr, /ERR_MODULE_NOT_FOUND/);
   assert.notEqual(r.stderr.trim() + r.stdout.trim(), '', 'the child answered');
 });

@@ -9,12 +9,12 @@ const WINDOWS_COMMAND_LINE_MAX = 32767;
 test('PowerShell runs the scripts as UTF-16LE Base64 encoded commands', () => {
   assert.equal(encodePowerShellCommand('日本'), '5WUsZw==');
   for (const script of [SEARCH_WORKER_SCRIPT, EXCLUDED_FOLDERS_SCRIPT]) {
-    const spec = powerShellScript(script, { SystemRoot: 'C:\\Windows' });
-    assert.equal(spec.command, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-    assert.deepEqual(spec.args.slice(0, 5), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
-    assert.equal(spec.args.length, 6);
-    assert.equal(Buffer.from(spec.args[5], 'base64').toString('utf16le'), script);
-    const line = [spec.command, ...spec.args].join(' ');
+    const program = powerShellScript(script, { SystemRoot: 'C:\\Windows' });
+    assert.equal(program.command, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    assert.deepEqual(program.args.slice(0, 5), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    assert.equal(program.args.length, 6);
+    assert.equal(Buffer.from(program.args[5], 'base64').toString('utf16le'), script);
+    const line = [program.command, ...program.args].join(' ');
     assert.ok(line.length < WINDOWS_COMMAND_LINE_MAX, `command line of ${line.length} characters`);
   }
   assert.equal(powerShellScript('exit', {}).command, 'powershell.exe');

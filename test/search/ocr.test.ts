@@ -41,16 +41,16 @@ test('the one-shot script carries the path as Base64 of its UTF-8 bytes and the 
 });
 
 test('scripts are started as PowerShell encoded commands that fit a Windows command line', () => {
-  for (const [spec, script] of [
+  for (const [program, script] of [
     [powerShellScript(WORKER_SCRIPT, {}), WORKER_SCRIPT],
     [powerShellScript(buildScript('C:\\a.png'), {}), buildScript('C:\\a.png')],
   ] as const) {
-    assert.equal(spec.command, 'powershell.exe');
-    assert.deepEqual(spec.args.slice(0, 5), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
-    const encoded = spec.args[5];
+    assert.equal(program.command, 'powershell.exe');
+    assert.deepEqual(program.args.slice(0, 5), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    const encoded = program.args[5];
     assert.equal(Buffer.from(encoded, 'base64').toString('utf16le'), script);
     assert.equal(encoded, encodePowerShellCommand(script));
-    const commandLine = ['powershell.exe', ...spec.args].join(' ');
+    const commandLine = ['powershell.exe', ...program.args].join(' ');
     assert.ok(commandLine.length < 32767, `command line of ${commandLine.length} characters`);
   }
 });

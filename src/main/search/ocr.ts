@@ -1,9 +1,9 @@
 // The OCR engine: one-shot runs for previews and a resident worker for the background OCR index.
 // The programs come from the platform layer (PowerShell on Windows, the tesseract child elsewhere);
 // both speak the same output and line protocol, so everything here is shared.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { constants as osConstants, setPriority } from 'node:os';
+import type { ChildProcess } from 'node:child_process';
 import { UserError, messageOf } from '../errors.ts';
+import { spawnProgram } from '../platform/spawnProgram.ts';
 import type { SpawnSpec } from '../platform/types.ts';
 import { WORKER_SCRIPT, oneShotScript, utf8Base64 } from './ocrScripts.ts';
 
@@ -51,13 +51,8 @@ export function setOcrPrograms(p: OcrPrograms | null): void {
 
 const NO_PROGRAM = 'この PC では文字認識を使えません';
 
-function startProcess(spec: SpawnSpec): ChildProcess {
-  return spawn(spec.command, spec.args, {
-    cwd: spec.cwd,
-    env: spec.env ?? process.env,
-    stdio: ['pipe', 'pipe', 'pipe'],
-    windowsHide: true,
-  });
+function startProcess(program: SpawnSpec, belowNormal: boolean): ChildProcess {
+  return spawnProgram(program, { stdio: ['pipe', 'pipe', 'pipe'], belowNormal });
 }
 
 function killQuietly(proc: ChildProcess): void {
@@ -120,20 +115,20 @@ export function ocrFile(file: string): Promise<OcrFileResult> {
 export function runOneShot(file: string, timeoutMs: number): Promise<OcrFileResult> {
   return new Promise((resolve, reject) => {
     const fail = (reason: string) => reject(new UserError(`文字認識に失敗しました: ${reason}`));
-    let spec: SpawnSpec | null;
+    let program: SpawnSpec | null;
     try {
-      spec = programs ? programs.ocrOneShot(buildScript(file, MAX_PDF_PAGES), file, MAX_PDF_PAGES) : null;
+      program = programs ? programs.ocrOneShot(buildScript(file, MAX_PDF_PAGES), file, MAX_PDF_PAGES) : null;
     } catch (err) {
       fail(messageOf(err));
       return;
     }
-    if (!spec) {
+    if (!program) {
       fail(NO_PROGRAM);
       return;
     }
     let proc: ChildProcess;
     try {
-      proc = startProcess(spec);
+      proc = startProcess(program, false);
     } catch (err) {
       fail(messageOf(err));
       return;
@@ -281,20 +276,20 @@ export function startWorker(options: OcrWorkerOptions = {}): OcrWorker {
   };
 
   const launch = (): ChildProcess | null => {
-    let spec: SpawnSpec | null;
+    let program: SpawnSpec | null;
     try {
-      spec = programs ? programs.ocrWorker(WORKER_SCRIPT) : null;
+      program = programs ? programs.ocrWorker(WORKER_SCRIPT) : null;
     } catch (err) {
       failPending(`文字認識を起動できませんでした: ${messageOf(err)}`);
       return null;
     }
-    if (!spec) {
+    if (!program) {
       failPending(`文字認識を起動できませんでした: ${NO_PROGRAM}`);
       return null;
     }
     let p: ChildProcess;
     try {
-      p = startProcess(spec);
+      p = startProcess(program, true);
     } catch (err) {
       failPending(`文字認識を起動できませんでした: ${messageOf(err)}`);
       return null;
@@ -303,13 +298,6 @@ export function startWorker(options: OcrWorkerOptions = {}): OcrWorker {
     launches++;
     jobs = 0;
     stderrTail = '';
-    if (p.pid !== undefined) {
-      try {
-        setPriority(p.pid, osConstants.priority.PRIORITY_BELOW_NORMAL);
-      } catch {
-        // a priority we cannot set only costs responsiveness
-      }
-    }
     let buffered = '';
     p.stdout!.setEncoding('utf8');
     p.stdout!.on('data', (chunk: string) => {

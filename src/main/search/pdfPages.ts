@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { UserError } from '../errors.ts';
 import { selfSpawn } from '../platform/selfSpawn.ts';
-import { startServiceChild } from '../platform/serviceChild.ts';
+import { startServiceChild } from '../platform/spawnProgram.ts';
 import type { SpawnSpec } from '../platform/types.ts';
 import { openPdfFile, pdfFailure, pdfjs } from './pdfReader.ts';
 

@@ -3,9 +3,10 @@
 //   in:  "{id} {Base64 of the SQL in UTF-8}\n"
 //   out: "{id}\tR\t{value}\t{value}...\n" per row, then "{id}\tD\n", or "{id}\tE\t{message}\n".
 // Every value that enters a statement goes through sqlStr: tool inputs come from the AI.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { sep as SEP } from 'node:path';
 import { UserError, messageOf } from '../errors.ts';
+import { spawnProgram } from '../platform/spawnProgram.ts';
 import type { SpawnSpec } from '../platform/types.ts';
 import { EXCLUDED_FOLDERS_SCRIPT, SEARCH_WORKER_SCRIPT } from './windowsSearchScripts.ts';
 
@@ -456,21 +457,16 @@ export class WindowsSearchClient {
   }
 
   private startWorker(): Worker {
-    let spec: SpawnSpec | null;
+    let program: SpawnSpec | null;
     try {
-      spec = this.source ? this.source.searchWorker(SEARCH_WORKER_SCRIPT) : null;
+      program = this.source ? this.source.searchWorker(SEARCH_WORKER_SCRIPT) : null;
     } catch (err) {
       throw cannotStart(messageOf(err));
     }
-    if (!spec) throw cannotStart(NO_WORKER);
+    if (!program) throw cannotStart(NO_WORKER);
     let proc: ChildProcess;
     try {
-      proc = spawn(spec.command, spec.args, {
-        cwd: spec.cwd,
-        env: spec.env,
-        stdio: ['pipe', 'pipe', 'pipe'],
-        windowsHide: true,
-      });
+      proc = spawnProgram(program, { stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (err) {
       throw cannotStart(messageOf(err));
     }
@@ -614,21 +610,16 @@ export class WindowsSearchClient {
 
   private readExcluded(): Promise<string[]> {
     return new Promise<string[]>((resolve) => {
-      let spec: SpawnSpec | null = null;
+      let program: SpawnSpec | null = null;
       try {
-        spec = this.source ? this.source.excludedFoldersReader(EXCLUDED_FOLDERS_SCRIPT) : null;
+        program = this.source ? this.source.excludedFoldersReader(EXCLUDED_FOLDERS_SCRIPT) : null;
       } catch {
-        spec = null;
+        program = null;
       }
-      if (!spec) return resolve([]);
+      if (!program) return resolve([]);
       let proc: ChildProcess;
       try {
-        proc = spawn(spec.command, spec.args, {
-          cwd: spec.cwd,
-          env: spec.env,
-          stdio: ['ignore', 'pipe', 'ignore'],
-          windowsHide: true,
-        });
+        proc = spawnProgram(program, { stdio: ['ignore', 'pipe', 'ignore'] });
       } catch {
         return resolve([]);
       }
