@@ -43,36 +43,37 @@ export interface CoreOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** Wires the core together: the steps that run before the window exists. */
+/** Wires the core together; everything here runs before the window exists. */
 export function createCore(opts: CoreOptions): Core {
   const env = opts.env ?? process.env;
   const { platform } = opts;
 
-  // 1-3: the user-data folder, the one-time takeover, and the platform told where its state lives.
+  // The user-data folder first, before anything touches the disk; then the one-time takeover.
   const profile = devProfile(env, opts.installed);
   const appData = platform.appDataDir();
   const userDataDir = userDataDirFor(appData, profile);
   const takeover: TakeoverResult = profile ? 'none' : takeOverFormer(appData, userDataDir);
   platform.setUserDataDir(userDataDir);
 
-  // 4: the stores' files.
+  // Where each store keeps its file.
   listIndex.setStatsFile(join(userDataDir, LIST_STATS_FILE));
   listIndex.setCacheDir(join(userDataDir, LIST_CACHE_DIR));
-  listIndex.setIndexClient({
-    listItems: (root, since, progress) => windowsSearch.listItems(root, since, progress),
-    excludedFolders: () => windowsSearch.excludedFolders(),
-  });
   const settings = createSettingsStore({ platform, env });
   settings.setFile(join(userDataDir, SETTINGS_FILE));
   const ocrIndex = createOcrIndex({ sep: platform.sep });
   ocrIndex.setStore(join(userDataDir, OCR_STORE_FILE), ocrTextCodec(platform.secrets));
+
+  // The programs and engines behind the catalogue and the content reader.
   windowsSearch.setWorkerSource(platform);
+  listIndex.setIndexClient({
+    listItems: (root, since, progress) => windowsSearch.listItems(root, since, progress),
+    excludedFolders: () => windowsSearch.excludedFolders(),
+  });
   ocr.setOcrPrograms(platform);
   ocrIndex.setEngines({ startWorker: ocr.startWorker, startChecker });
   setOcrSources({ ocrFile: ocr.ocrFile, stored: ocrIndex.stored, imageExtensions: ocr.IMAGE_EXTENSIONS, maxPdfPages: ocr.MAX_PDF_PAGES });
 
-  // 6: the operations offered to the screen.
-  let window: CoreWindow | null = null;
+  // The operations offered to the screen.
   const operations: Operations = {
     ...settingsOperations({
       settings,
@@ -92,15 +93,14 @@ export function createCore(opts: CoreOptions): Core {
     settings,
     ocrIndex,
     operations,
-    ready(w) {
-      window = w;
-      // 9: load the settings; the public view settles the default folders the first time.
+    ready() {
+      // The public view settles the default folders the first time.
       if (!settings.publicView(settings.load()).ocrSearch) void ocrIndex.setEnabled(false).catch(() => {});
-      // 10-11: OCR waits while on battery power and reads when the user is idle.
+      // OCR waits while on battery power and reads when the user is idle.
       ocrIndex.setPaused('battery', platform.power.onBattery());
       unsubscribePower = platform.power.onChange((onBattery) => ocrIndex.setPaused('battery', onBattery));
       ocrIndex.setIdleSource(() => platform.idleSeconds());
-      // 12: check the default folders again every 5 minutes, without keeping the app alive.
+      // A drive connected or disconnected later is noticed; the check never keeps the app alive.
       timer = setInterval(() => {
         settings.refreshDefaultRoots().catch(() => {});
       }, DEFAULT_CHECK_INTERVAL_MS);
@@ -113,7 +113,6 @@ export function createCore(opts: CoreOptions): Core {
       unsubscribePower = null;
       ocrIndex.stop();
       windowsSearch.shutdown();
-      window = null;
     },
   };
 }
