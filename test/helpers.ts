@@ -3,24 +3,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 
-/** A temp folder removed after the test file. */
-export function tempDir(prefix = 'kelvane-'): string {
+interface Scope {
+  after(fn: () => unknown): void;
+}
+const fileScope: Scope = { after: (fn) => after(fn) };
+
+/** A temp folder, removed after the given test (or, by default, after the test file). */
+export function tempDir(prefix = 'kelvane-', scope: Scope = fileScope): string {
   const d = mkdtempSync(join(tmpdir(), prefix));
-  after(() => rmSync(d, { recursive: true, force: true }));
+  scope.after(() => rmSync(d, { recursive: true, force: true }));
   return d;
 }
 
-export async function waitFor<T>(fn: () => T | Promise<T>, timeoutMs = 10000, stepMs = 25): Promise<T> {
+/** Polls until the condition gives a truthy value, and gives that value. */
+export async function waitFor<T>(cond: () => T | Promise<T>, what = 'the condition', timeoutMs = 10000, stepMs = 20): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
-  let last: unknown;
   for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting${last ? `: ${String(last)}` : ''}`);
+    const v = await cond();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, stepMs));
   }
 }

@@ -41,7 +41,7 @@ test('a started core reads an invoice scan by OCR for the preview, the index and
     return makeEntry(p, false, st.mtimeMs, null, st.size, 0);
   });
   await core.ocrIndex.ensure(entries, [root], { force: true });
-  await waitFor(() => core.ocrIndex.stats().files === 2 && core.ocrIndex.stats().pending === 0, 100000, 200);
+  await waitFor(() => core.ocrIndex.stats().files === 2 && core.ocrIndex.stats().pending === 0, 'both scans to be read', 100000, 200);
   const hits = core.ocrIndex.search(entries, [norm('請求番号')], 'any');
   assert.deepEqual(hits.map((h) => h.path).sort(), [png, pdf].sort());
 

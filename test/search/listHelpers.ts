@@ -1,14 +1,7 @@
 // Shared pieces of the file-list tests: temp trees, polling, a fake index client and a fake watcher.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { IndexClient, ListedItem, WatchFactory, WatchHandle } from '../../src/main/search/listIndex.ts';
-
-export function tempDir(t: { after(fn: () => void): void }, prefix = 'kelvane-list-'): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 /** Creates files (content given) and folders (trailing "/") below `root`. */
 export function makeTree(root: string, paths: readonly string[]): void {
@@ -19,16 +12,6 @@ export function makeTree(root: string, paths: readonly string[]): void {
       mkdirSync(dirname(full), { recursive: true });
       writeFileSync(full, `content of ${p}`);
     }
-  }
-}
-
-export async function waitFor<T>(cond: () => T | Promise<T>, what: string, timeoutMs = 15000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await cond();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
   }
 }
 

@@ -14,7 +14,8 @@ import {
   type StatFn,
 } from '../../src/main/search/listIndex.ts';
 import { matchesNorm, norm, normBase } from '../../src/main/search/match.ts';
-import { FakeIndex, FakeWatch, deferred, item, makeTree, tempDir, waitFor } from './listHelpers.ts';
+import { FakeIndex, FakeWatch, deferred, item, makeTree } from './listHelpers.ts';
+import { tempDir, waitFor } from '../helpers.ts';
 
 const P = (...s: string[]): string => s.join(sep);
 
@@ -100,7 +101,7 @@ function gatedStat(): { fn: StatFn; release(): void; inFlight(): number; maxInFl
 const CLOUD_TREE = ['見積書_2024.xlsx', 'Projects/契約書.pdf', 'Projects/old/memo.txt', 'Projects/.cache/x.bin', 'node_modules/a.js', '.hidden', 'empty/'];
 
 test('a cloud list is searchable after its listing phase while dates are still read', async (t) => {
-  const root = tempDir(t);
+  const root = tempDir('kelvane-list-', t);
   makeTree(root, CLOUD_TREE);
   const gate = gatedStat();
   const li = new ListIndex({ statFile: gate.fn, watchFactory: new FakeWatch().factory });
@@ -154,7 +155,7 @@ test('a cloud list is searchable after its listing phase while dates are still r
 });
 
 test('a saved list is used at once at the next start', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-list-', t);
   const root = join(dir, 'ドキュメント');
   const cache = join(dir, 'user', 'list-cache');
   const statsFile = join(dir, 'user', 'list-stats.json');
@@ -200,7 +201,7 @@ test('a saved list is used at once at the next start', async (t) => {
 });
 
 test('a foreign, other-kind or damaged saved list is ignored', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-list-', t);
   const root = join(dir, 'root');
   const cache = join(dir, 'cache');
   makeTree(root, ['a.txt']);
@@ -236,7 +237,7 @@ test('a foreign, other-kind or damaged saved list is ignored', async (t) => {
 });
 
 test('a cloud root that cannot be read keeps its saved list', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-list-', t);
   const root = join(dir, 'G-drive-not-mounted');
   const cache = join(dir, 'cache');
   const entry = makeEntry(join(root, 'a.txt'), false, 1, 1, 1, 0);
@@ -255,7 +256,7 @@ test('a cloud root that cannot be read keeps its saved list', async (t) => {
 });
 
 test('rescan during a build starts no second build; afterwards it rebuilds while the map stays', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-list-', t);
   const root = join(dir, 'docs');
   makeTree(root, ['a.txt']);
   const index = new FakeIndex();
@@ -295,7 +296,7 @@ test('rescan during a build starts no second build; afterwards it rebuilds while
 });
 
 test('the walk on threads and the walk through plain status reads give the same list', async (t) => {
-  const root = tempDir(t);
+  const root = tempDir('kelvane-list-', t);
   makeTree(root, [...CLOUD_TREE, 'a/b/c/d/深い.txt', 'a/.tmp.drivedownload/x', 'A2/$RECYCLE.BIN/y', 'a/b/Build/z.o']);
   const viaThreads = await walk(root, { rows: 0 }, null, SKIP_DIRS, 16);
   const viaStat = await walk(root, { rows: 0 }, null, SKIP_DIRS, 16, (p, cb) => stat(p, cb));

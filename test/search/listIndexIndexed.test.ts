@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import { test } from 'node:test';
+import { type TestContext, test } from 'node:test';
 import { ListIndex, REFRESH_OVERLAP_MS, cacheFileName, makeEntry, serializeList } from '../../src/main/search/listIndex.ts';
-import { FakeIndex, FakeWatch, deferred, item, makeTree, tempDir, waitFor } from './listHelpers.ts';
+import { FakeIndex, FakeWatch, deferred, item, makeTree } from './listHelpers.ts';
+import { tempDir, waitFor } from '../helpers.ts';
 
 const ONLINE_ONLY = 0x400000;
 
-function setup(t: Parameters<typeof tempDir>[0]) {
-  const dir = tempDir(t);
+function setup(t: TestContext) {
+  const dir = tempDir('kelvane-list-', t);
   const root = join(dir, 'Documents');
   makeTree(root, ['dev/app/main.ts', 'dev/app/build/out.js', 'dev/inner/x.txt', 'dev/.venv/y', 'report.docx']);
   const index = new FakeIndex();

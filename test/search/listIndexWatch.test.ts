@@ -2,14 +2,15 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import { test } from 'node:test';
+import { type TestContext, test } from 'node:test';
 import { DEV_SKIP_DIRS, ListIndex, SKIP_DIRS, isIgnoredChange } from '../../src/main/search/listIndex.ts';
-import { FakeIndex, FakeWatch, item, makeTree, tempDir, waitFor } from './listHelpers.ts';
+import { FakeIndex, FakeWatch, item, makeTree } from './listHelpers.ts';
+import { tempDir, waitFor } from '../helpers.ts';
 
 const has = (li: ListIndex, root: string, p: string): boolean => !!li.entries(root, 'cloud')?.some((e) => e.path === p);
 
-async function cloudList(t: Parameters<typeof tempDir>[0], tree: string[], watchFactory?: FakeWatch) {
-  const root = tempDir(t);
+async function cloudList(t: TestContext, tree: string[], watchFactory?: FakeWatch) {
+  const root = tempDir('kelvane-list-', t);
   makeTree(root, tree);
   const li = new ListIndex({ watchFactory: watchFactory?.factory });
   t.after(() => li.close());
@@ -65,7 +66,7 @@ test('a file saved below a root enters about 1.5 s after the notice; a deleted f
 test('a folder moved in is walked with its contents', async (t) => {
   const { root, li } = await cloudList(t, ['a.txt', 'sub/']);
   await li.watchReady(root);
-  const outside = tempDir(t);
+  const outside = tempDir('kelvane-list-', t);
   makeTree(outside, ['batch/2024/報告書.pdf', 'batch/2024/deep/x.csv', 'batch/build/out.o', 'batch/.cache/y']);
   renameSync(join(outside, 'batch'), join(root, 'sub', 'batch'));
   const moved = join(root, 'sub', 'batch', '2024', 'deep', 'x.csv');
@@ -132,7 +133,7 @@ test('watchers that cannot start: the list lives on rebuilds and index reads', a
   await waitFor(() => has(li, root, join(root, 'b.txt')), 'rebuild picks the file up');
 
   // Indexed list: the unindexed folders' watchers fail too; recent changes still come from the index.
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-list-', t);
   makeTree(dir, ['dev/x.ts']);
   const index = new FakeIndex();
   index.items = [item(join(dir, 'a.docx'))];
@@ -181,7 +182,7 @@ test('the real watcher leaves ignored folders alone', async (t) => {
 });
 
 test('watchers and pending timers never keep the process alive', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-list-', t);
   makeTree(dir, ['a/b/c.txt', 'd.txt']);
   const mod = new URL('../../src/main/search/listIndex.ts', import.meta.url).href;
   const code = `

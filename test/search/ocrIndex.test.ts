@@ -1,4 +1,5 @@
 import { ocrTextCodec } from '../../src/main/ocrCodec.ts';
+import { tempDir, waitFor as sharedWaitFor } from '../helpers.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -20,11 +21,6 @@ import type { SecretStore } from '../../src/main/platform/types.ts';
 
 // ---- helpers ----
 
-function tempDir(t: { after(fn: () => void): void }): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvane-ocrindex-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 /** AES-256-GCM with a random key, as the platform's secret store does it. */
 function aesCodec(key: Buffer = randomBytes(32)): OcrCodec {
@@ -214,13 +210,8 @@ function makeIndex(engines: FakeEngines, store: string | null, codec: OcrCodec |
   return index;
 }
 
-async function waitFor(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+// The queue moves in small steps: poll often.
+const waitFor = (cond: () => boolean, what: string, ms = 5000) => sharedWaitFor(cond, what, ms, 5);
 
 async function drained(index: ReturnType<typeof createOcrIndex>): Promise<void> {
   await waitFor(() => index.stats().pending === 0, 'the queue to drain');
@@ -300,7 +291,7 @@ test('camera test: the first EXIF IFD naming a maker or model', () => {
 // ---- the index on real files ----
 
 test('reads targets newest first, skips the rest, and serves search and stored results', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-ocrindex-', t);
   const store = join(dir, 'data', 'ocr-index.jsonl');
   const root = join(dir, 'root');
   mkdirSync(root);
@@ -365,7 +356,7 @@ test('reads targets newest first, skips the rest, and serves search and stored r
 });
 
 test('a moved scan keeps its text; a deleted file loses its record at the next survey', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-ocrindex-', t);
   const store = join(dir, 'ocr-index.jsonl');
   const root = join(dir, 'root');
   mkdirSync(join(root, 'sub'), { recursive: true });
@@ -406,7 +397,7 @@ test('a moved scan keeps its text; a deleted file loses its record at the next s
 });
 
 test('a failure is tried again after 7 days, a protected PDF only once it changes', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-ocrindex-', t);
   const store = join(dir, 'ocr-index.jsonl');
   const root = join(dir, 'root');
   mkdirSync(root);
@@ -462,7 +453,7 @@ test('a failure is tried again after 7 days, a protected PDF only once it change
 });
 
 test('on battery nothing is read and the pending count holds; mains power resumes at once', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-ocrindex-', t);
   const root = join(dir, 'root');
   mkdirSync(root);
   const files = ['a.png', 'b.png', 'c.png'].map((n) => writeTarget(join(root, n), { text: n }));
@@ -487,7 +478,7 @@ test('on battery nothing is read and the pending count holds; mains power resume
 });
 
 test('a hold during a search lets the file in hand finish and starts no new file until it ends', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-ocrindex-', t);
   const root = join(dir, 'root');
   mkdirSync(root);
   const first = writeTarget(join(root, 'first.png'), { text: '一つ目' }, { mtime: at('2026-02-01') });
@@ -511,7 +502,7 @@ test('a hold during a search lets the file in hand finish and starts no new file
 });
 
 test('camera photos are read after every other file', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-ocrindex-', t);
   const root = join(dir, 'root');
   mkdirSync(root);
   const pad = (b: Buffer) => Buffer.concat([b, Buffer.alloc(12 * 1024)]);
@@ -537,7 +528,7 @@ test('camera photos are read after every other file', async (t) => {
 });
 
 test('turning off stops the file in hand and deletes the store; turning on reads every file anew', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-ocrindex-', t);
   const store = join(dir, 'ocr-index.jsonl');
   const root = join(dir, 'root');
   mkdirSync(root);
@@ -573,7 +564,7 @@ test('turning off stops the file in hand and deletes the store; turning on reads
 });
 
 test('stop abandons the file in hand; the next start reads it again', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-ocrindex-', t);
   const store = join(dir, 'ocr-index.jsonl');
   const root = join(dir, 'root');
   mkdirSync(root);
@@ -600,7 +591,7 @@ test('stop abandons the file in hand; the next start reads it again', async (t) 
 });
 
 test('loading skips a cut-off line, a foreign version and text of another key, which is read again', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-ocrindex-', t);
   const store = join(dir, 'ocr-index.jsonl');
   const root = join(dir, 'root');
   mkdirSync(root);
@@ -649,7 +640,7 @@ test('loading skips a cut-off line, a foreign version and text of another key, w
 });
 
 test('when the text cannot be encrypted, no text is written and the file is read again at the next start', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-ocrindex-', t);
   const store = join(dir, 'ocr-index.jsonl');
   const root = join(dir, 'root');
   mkdirSync(root);
@@ -683,7 +674,7 @@ test('when the text cannot be encrypted, no text is written and the file is read
 });
 
 test('a store with many stale lines is compacted through a .tmp file', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-ocrindex-', t);
   const store = join(dir, 'ocr-index.jsonl');
   const root = join(dir, 'root');
   mkdirSync(root);
@@ -706,7 +697,7 @@ test('a store with many stale lines is compacted through a .tmp file', async (t)
 });
 
 test('a crashing, hanging or garbling worker or checker fails only the file in hand', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-ocrindex-', t);
   const root = join(dir, 'root');
   mkdirSync(root);
   const plans: [string, Plan][] = [
@@ -739,7 +730,7 @@ test('a crashing, hanging or garbling worker or checker fails only the file in h
 });
 
 test('reading is paced by the idle time: slow while the PC is in use, quick once it is idle', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('kelvane-ocrindex-', t);
   const root = join(dir, 'root');
   mkdirSync(root);
   const files = ['a.png', 'b.png', 'c.png'].map((n, i) => writeTarget(join(root, n), { text: n }, { mtime: new Date(Date.UTC(2026, 0, 10 - i)) }));

@@ -19,7 +19,7 @@ async function startApp(t: { after: (fn: () => unknown) => void }, env: NodeJS.P
   child.stdout.on('data', (d) => (out += d));
   let err = '';
   child.stderr.on('data', (d) => (err += d));
-  const url = await waitFor(() => out.split('\n').find((l) => l.startsWith('http://127.0.0.1:')), 15000).catch(() => {
+  const url = await waitFor(() => out.split('\n').find((l) => l.startsWith('http://127.0.0.1:')), 'the printed address', 15000).catch(() => {
     throw new Error(`the app printed no URL; stderr: ${err}`);
   });
   return { url: url as string, lines: () => out.split('\n').filter(Boolean) };
