@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cleanKeywords, contentRank, countOf, matches, matchesNorm, norm } from '../src/main/search/match.ts';
+import { cleanKeywords, contentRank, countOf, matches, matchesNorm, norm } from '../src/main/search/catalogue/match.ts';
 
 test('normalisation folds widths, case and compatibility forms but not kana kinds', () => {
   const same: [string, string][] = [

@@ -15,8 +15,8 @@ import {
   watchFolderTree,
   writeListFile,
   type CatalogueEntry,
-} from '../../src/main/search/listIndex.ts';
-import { matchesNorm, norm } from '../../src/main/search/match.ts';
+} from '../../src/main/search/catalogue/listIndex.ts';
+import { matchesNorm, norm } from '../../src/main/search/catalogue/match.ts';
 
 const N = Number(process.env.BENCH_ENTRIES ?? 200_000);
 const WALK_FILES = Number(process.env.BENCH_WALK_FILES ?? 100_000);

@@ -4,7 +4,7 @@ import { ocrTextCodec } from './ocrCodec.ts';
 import { settingsOperations, type Operations } from './operations.ts';
 import type { Platform } from './platform/types.ts';
 import { setOcrSources } from './search/extract.ts';
-import * as listIndex from './search/listIndex.ts';
+import * as listIndex from './search/catalogue/listIndex.ts';
 import * as ocr from './search/ocr.ts';
 import { createOcrIndex, type OcrIndex } from './search/ocrIndex.ts';
 import { startChecker } from './search/pdfPages.ts';

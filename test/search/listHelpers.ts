@@ -1,7 +1,7 @@
 // Shared pieces of the file-list tests: temp trees, polling, a fake index client and a fake watcher.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { IndexClient, ListedItem, WatchFactory, WatchHandle } from '../../src/main/search/listIndex.ts';
+import type { IndexClient, ListedItem, WatchFactory, WatchHandle } from '../../src/main/search/catalogue/listIndex.ts';
 
 /** Creates files (content given) and folders (trailing "/") below `root`. */
 export function makeTree(root: string, paths: readonly string[]): void {

@@ -12,8 +12,8 @@ import {
   unindexedInside,
   walk,
   type StatFn,
-} from '../../src/main/search/listIndex.ts';
-import { matchesNorm, norm, normBase } from '../../src/main/search/match.ts';
+} from '../../src/main/search/catalogue/listIndex.ts';
+import { matchesNorm, norm, normBase } from '../../src/main/search/catalogue/match.ts';
 import { FakeIndex, FakeWatch, deferred, item, makeTree } from './listHelpers.ts';
 import { tempDir, waitFor } from '../helpers.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { type TestContext, test } from 'node:test';
-import { ListIndex, REFRESH_OVERLAP_MS, cacheFileName, makeEntry, serializeList } from '../../src/main/search/listIndex.ts';
+import { ListIndex, REFRESH_OVERLAP_MS, cacheFileName, makeEntry, serializeList } from '../../src/main/search/catalogue/listIndex.ts';
 import { FakeIndex, FakeWatch, deferred, item, makeTree } from './listHelpers.ts';
 import { tempDir, waitFor } from '../helpers.ts';
 

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { type TestContext, test } from 'node:test';
-import { DEV_SKIP_DIRS, ListIndex, SKIP_DIRS, isIgnoredChange } from '../../src/main/search/listIndex.ts';
+import { DEV_SKIP_DIRS, ListIndex, SKIP_DIRS, isIgnoredChange } from '../../src/main/search/catalogue/listIndex.ts';
 import { FakeIndex, FakeWatch, item, makeTree } from './listHelpers.ts';
 import { tempDir, waitFor } from '../helpers.ts';
 
@@ -184,7 +184,7 @@ test('the real watcher leaves ignored folders alone', async (t) => {
 test('watchers and pending timers never keep the process alive', async (t) => {
   const dir = tempDir('kelvane-list-', t);
   makeTree(dir, ['a/b/c.txt', 'd.txt']);
-  const mod = new URL('../../src/main/search/listIndex.ts', import.meta.url).href;
+  const mod = new URL('../../src/main/search/catalogue/listIndex.ts', import.meta.url).href;
   const code = `
     const { ListIndex } = await import(${JSON.stringify(mod)});
     const fs = await import('node:fs');
