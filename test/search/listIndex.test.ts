@@ -125,7 +125,7 @@ test('a cloud list is searchable after its listing phase while dates are still r
   ]);
   assert.ok(list.every((e) => e.mtimeMs === null && e.size === null), 'no times yet');
   const kws = [norm('見積書'), norm('契約')];
-  const found = list.filter((e) => matchesNorm(normBase(e.norm, sep), kws)).map((e) => e.path);
+  const found = list.filter((e) => matchesNorm(normBase(e.path, sep), kws)).map((e) => e.path);
   assert.equal(found.length, 2);
 
   assert.equal(info.building, true);
