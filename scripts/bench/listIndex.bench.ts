@@ -1,5 +1,6 @@
 // File lists: entry building, matching, saved-list load and save, memory per entry, and the folder
 // walk side by side with find(1) on the same generated tree.
+import { writeFileAtomic } from '../../src/main/fsAtomic.ts';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,6 @@ import {
   serializeList,
   walk,
   watchFolderTree,
-  writeListFile,
   type CatalogueEntry,
 } from '../../src/main/search/catalogue/listIndex.ts';
 import { matchesNorm, norm } from '../../src/main/search/catalogue/match.ts';
@@ -86,7 +86,7 @@ async function benchCatalogue(tmp: string): Promise<void> {
   const serMs = ms(t0);
   t0 = performance.now();
   // Written the way a list is saved: temp file, flush, rename.
-  await writeListFile(file, text);
+  await writeFileAtomic(file, text);
   const wrote = ms(t0);
   line('save list cache (serialise + write + rename)', `${f1(serMs + wrote)} ms (${f1(serMs)} + ${f1(wrote)}), ${(statSync(file).size / 1e6).toFixed(1)} MB`);
 

@@ -69,8 +69,14 @@ export class FakeWatch {
   factory: WatchFactory = (dir, onChange, onError) => {
     this.started.push(dir);
     if (this.throwOnStart) throw Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), { code: 'ENOSPC' });
-    this.live.set(dir, { onChange, onError });
-    const handle: WatchHandle = { close: () => this.live.delete(dir), ready: Promise.resolve() };
+    const reg = { onChange, onError };
+    this.live.set(dir, reg);
+    const handle: WatchHandle = {
+      close: () => {
+        if (this.live.get(dir) === reg) this.live.delete(dir);
+      },
+      ready: Promise.resolve(),
+    };
     return handle;
   };
 

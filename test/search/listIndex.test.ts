@@ -1,3 +1,4 @@
+import { FsThreads } from '../../src/main/search/catalogue/fsThreads.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, stat, writeFileSync, type Stats } from 'node:fs';
@@ -298,7 +299,9 @@ test('rescan during a build starts no second build; afterwards it rebuilds while
 test('the walk on threads and the walk through plain status reads give the same list', async (t) => {
   const root = tempDir('kelvane-list-', t);
   makeTree(root, [...CLOUD_TREE, 'a/b/c/d/深い.txt', 'a/.tmp.drivedownload/x', 'A2/$RECYCLE.BIN/y', 'a/b/Build/z.o']);
-  const viaThreads = await walk(root, { rows: 0 }, null, SKIP_DIRS, 16);
+  const threads = new FsThreads();
+  t.after(() => threads.dispose());
+  const viaThreads = await walk(root, { rows: 0 }, null, SKIP_DIRS, 16, undefined, { threads });
   const viaStat = await walk(root, { rows: 0 }, null, SKIP_DIRS, 16, (p, cb) => stat(p, cb));
   const shape = (l: typeof viaThreads) => l.map((e) => [e.path, e.isDirectory, e.mtimeMs, e.ctimeMs, e.size]);
   assert.deepEqual(shape(viaThreads), shape(viaStat));

@@ -127,8 +127,11 @@ test('asking for the other kind replaces the list and its watcher', async (t) =>
   await li.warmUp([root], () => 'cloud');
   assert.equal(watch.watching(root), true);
   assert.ok(!li.entries(root, 'cloud')!.some((e) => e.path === join(root, 'Sub')));
+  const before = watch.started.length;
   assert.equal(li.entries(root, 'indexed'), null);
-  assert.equal(watch.watching(root), false, 'the cloud list stopped watching');
+  // The cloud list's watcher was closed; the new list watches before its first build.
+  assert.equal(watch.started.length, before + 1);
+  watch.notify(root, 'new.txt');
   await li.warmUp([root], () => 'indexed');
   assert.ok(li.entries(root, 'indexed')!.some((e) => e.path === join(root, 'Sub')), 'listed from the index');
 });

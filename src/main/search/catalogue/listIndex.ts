@@ -1,17 +1,21 @@
 // In-memory file lists per searched root: built from the search index or by walking, saved on the PC,
 // kept fresh from change notices and the index's recent changes. Nothing here fails towards a caller.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { promises as fsp } from 'node:fs';
-import { dirname, sep as SEP } from 'node:path';
+import { promises as fsp, readFileSync } from 'node:fs';
+import { sep as SEP } from 'node:path';
 import { writeFileAtomic } from '../../fsAtomic.ts';
+import { FsThreads } from './fsThreads.ts';
 import {
+  CASE_SENSITIVE,
   birthOf,
   entryOf,
   joinPath,
+  lstatAsync,
   makeEntry,
+  pathKey,
   statAsync,
   walk,
+  type WalkOptions,
   watchFolderTree,
   type CatalogueEntry,
   type ListedItem,
@@ -20,7 +24,7 @@ import {
   type WatchHandle,
 } from './listWalk.ts';
 
-export { makeEntry, walk, watchFolderTree, type CatalogueEntry, type ListedItem, type StatFn, type WatchFactory, type WatchHandle } from './listWalk.ts';
+export { makeEntry, pathKey, walk, watchFolderTree, type CatalogueEntry, type ListedItem, type StatFn, type WatchFactory, type WatchHandle } from './listWalk.ts';
 
 export type ListKind = 'indexed' | 'cloud';
 
@@ -31,6 +35,11 @@ export const REFRESH_INTERVAL_MS = 30000;
 export const REFRESH_OVERLAP_MS = 5 * 60 * 1000;
 export const FRESHEN_MIN_MS = 5000;
 export const WATCH_DEBOUNCE_MS = 1500;
+/** First and longest wait before a watcher that failed is started again (doubling in between). */
+export const WATCH_RETRY_MIN_MS = 60 * 1000;
+export const WATCH_RETRY_MAX_MS = 60 * 60 * 1000;
+/** Longest wait for the change notices to cover a root before its walk starts anyway. */
+export const WATCH_READY_WAIT_MS = 60 * 1000;
 export const SKIP_DIRS: ReadonlySet<string> = new Set([
   'node_modules',
   '.git',
@@ -118,6 +127,9 @@ interface FileList {
   unindexedWatchers: Map<string, WatchHandle>;
   rootWatch: 'none' | 'failed' | 'running';
   rootWatcher: WatchHandle | null;
+  /** After a failed watcher: no new start before this time; the wait doubles with each failure. */
+  watchRetryAt: number;
+  watchBackoffMs: number;
   /** Paths applied from notices while a full build runs; applied again on top of the new map. */
   appliedDuringBuild: Set<string> | null;
   disposed: boolean;
@@ -136,16 +148,41 @@ export interface ListIndexOptions {
   cacheDir?: string | null;
   statsFile?: string | null;
   /** Status reads of the walks' second phase (fs.stat unless given). */
-  statFile?: StatFn;
+  statFile?: StatFn | undefined;
+  /** Keys are exact paths (Linux) or lower-cased ones (Windows, macOS). */
+  caseSensitive?: boolean | undefined;
+  /** Listing threads; the index makes its own (and ends them at close) when none are given. */
+  threads?: FsThreads | undefined;
 }
 
 const NO_INDEX: IndexClient = {
-  listItems: () => Promise.reject(new Error('Windows Search が使えません: no index client')),
+  listItems: () => Promise.reject(new Error('この環境では検索インデックスを使えません')),
   excludedFolders: () => Promise.resolve([]),
 };
 
 const done = Promise.resolve();
 const swallow = (): void => {};
+
+function realpathOf(p: string): Promise<string | null> {
+  return fsp.realpath(p).then(
+    (r) => r,
+    () => null,
+  );
+}
+
+/** Waits for `job` at most `ms`; never fails. */
+async function withLimit(job: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+    timer.unref();
+  });
+  try {
+    await Promise.race([job.then(swallow, swallow), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** The cache file name of a root: 16 hex digits of the SHA-1 of the lower-cased root, ".json". */
 export function cacheFileName(root: string): string {
@@ -186,8 +223,23 @@ export function unindexedInside(root: string, excluded: readonly string[]): stri
 
 function mapOf(entries: readonly CatalogueEntry[]): Map<string, CatalogueEntry> {
   const m = new Map<string, CatalogueEntry>();
-  for (const e of entries) m.set(e.lower, e);
+  for (const e of entries) m.set(e.key, e);
   return m;
+}
+
+/** Removes every entry below the given folder keys, in one pass over the list whatever their number. */
+export function deleteBelow(map: Map<string, CatalogueEntry>, folderKeys: ReadonlySet<string>, sep: string = SEP): void {
+  if (!folderKeys.size) return;
+  for (const k of map.keys()) {
+    let i = k.lastIndexOf(sep);
+    while (i > 0) {
+      if (folderKeys.has(k.slice(0, i))) {
+        map.delete(k);
+        break;
+      }
+      i = k.lastIndexOf(sep, i - 1);
+    }
+  }
 }
 
 function isNumOrNull(v: unknown): boolean {
@@ -195,7 +247,7 @@ function isNumOrNull(v: unknown): boolean {
 }
 
 /** Parses a saved list; null for anything that is not a whole, well-formed list of this root. */
-export function parseSavedList(text: string, root: string): SavedList | null {
+export function parseSavedList(text: string, root: string, caseSensitive: boolean = CASE_SENSITIVE): SavedList | null {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -215,7 +267,7 @@ export function parseSavedList(text: string, root: string): SavedList | null {
     const [path, dir, m, c, size, attrs] = r as unknown[];
     if (!isNumOrNull(m) || !isNumOrNull(c) || !isNumOrNull(size)) return null;
     const a = typeof attrs === 'number' && Number.isFinite(attrs) ? attrs : 0;
-    entries[i] = makeEntry(path as string, dir === 1, m as number | null, c as number | null, size as number | null, a);
+    entries[i] = makeEntry(path as string, dir === 1, m as number | null, c as number | null, size as number | null, a, caseSensitive);
   }
   return { kind: d.kind, builtAt: d.builtAt, refreshedAt: d.refreshedAt, entries };
 }
@@ -227,20 +279,6 @@ export function serializeList(root: string, kind: ListKind, builtAt: number, ref
   return JSON.stringify({ version: 1, root, kind, builtAt, refreshedAt, entries: rows });
 }
 
-/** Writes a saved list under its name with ".tmp" added, then renames it over, so an exit midway keeps the previous one. */
-export async function writeListFile(file: string, text: string): Promise<void> {
-  const tmp = file + '.tmp';
-  await fsp.mkdir(dirname(file), { recursive: true });
-  const fh = await fsp.open(tmp, 'w');
-  try {
-    await fh.writeFile(text, 'utf8');
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  await fsp.rename(tmp, file);
-}
-
 export class ListIndex {
   private lists = new Map<string, FileList>();
   private cacheDir: string | null = null;
@@ -250,11 +288,17 @@ export class ListIndex {
   private index: IndexClient;
   private watchFactory: WatchFactory;
   private statFile: StatFn | undefined;
+  private readonly cs: boolean;
+  private readonly threads: FsThreads;
+  private readonly ownThreads: boolean;
 
   constructor(opts: ListIndexOptions = {}) {
     this.index = opts.indexClient ?? NO_INDEX;
     this.watchFactory = opts.watchFactory ?? watchFolderTree;
     this.statFile = opts.statFile;
+    this.cs = opts.caseSensitive ?? CASE_SENSITIVE;
+    this.threads = opts.threads ?? new FsThreads();
+    this.ownThreads = !opts.threads;
     if (opts.cacheDir) this.setCacheDir(opts.cacheDir);
     if (opts.statsFile) this.setStatsFile(opts.statsFile);
   }
@@ -374,10 +418,20 @@ export class ListIndex {
     return true;
   }
 
-  /** Ends all watchers and timers (for shutdown and tests). */
+  /** Ends all watchers, timers and listing threads. Harmless twice. */
   close(): void {
     for (const l of this.lists.values()) this.dispose(l);
     this.lists.clear();
+    if (this.ownThreads) this.threads.dispose();
+  }
+
+  /** The key of a path in these lists. */
+  keyOf(path: string): string {
+    return pathKey(path, this.cs);
+  }
+
+  private walkOpts(l: FileList): WalkOptions {
+    return { threads: this.threads, lane: l.root, caseSensitive: this.cs };
   }
 
   // ---- Lists ----
@@ -418,6 +472,8 @@ export class ListIndex {
       unindexedWatchers: new Map(),
       rootWatch: 'none',
       rootWatcher: null,
+      watchRetryAt: 0,
+      watchBackoffMs: 0,
       appliedDuringBuild: null,
       disposed: false,
     };
@@ -477,9 +533,12 @@ export class ListIndex {
     l.progress = progress;
     l.appliedDuringBuild = new Set();
     let listedMap: Map<string, CatalogueEntry> | null = null;
+    // Notices first: whatever is saved while the walk runs, in a folder it has passed already, is queued.
+    this.watchRoot(l);
     const job = (async () => {
       let built: CatalogueEntry[];
       let folders: string[] = [];
+      await this.rootWatchReady(l);
       if (l.kind === 'cloud') {
         built = await walk(
           l.root,
@@ -490,11 +549,13 @@ export class ListIndex {
               listedMap = mapOf(listed);
               l.map = listedMap;
               this.watchRoot(l);
+              if (l.changed.size) this.flushChanges(l).catch(swallow);
             }
           },
           SKIP_DIRS,
           STAT_CONCURRENCY.cloud,
           this.statFile,
+          this.walkOpts(l),
         );
       } else {
         const r = await this.buildIndexed(l, progress);
@@ -531,9 +592,10 @@ export class ListIndex {
 
   private async buildIndexed(l: FileList, progress: BuildProgress): Promise<{ entries: CatalogueEntry[]; folders: string[] }> {
     const folders = await this.unindexedFolders(l.root);
-    const [items, walked] = await Promise.all([this.index.listItems(l.root, null, progress), this.walkUnindexed(folders)]);
-    const entries = new Array<CatalogueEntry>(items.length);
-    for (let i = 0; i < items.length; i++) entries[i] = entryOf(items[i]);
+    await this.watchUnindexedFirst(l, folders);
+    const [items, walked] = await Promise.all([this.index.listItems(l.root, null, progress), this.walkUnindexed(l, folders)]);
+    const entries: CatalogueEntry[] = [];
+    for (const it of items) entries.push(entryOf(it, this.cs));
     for (const e of walked) entries.push(e);
     return { entries, folders };
   }
@@ -548,14 +610,23 @@ export class ListIndex {
     return unindexedInside(root, excluded);
   }
 
-  private async walkUnindexed(folders: readonly string[]): Promise<CatalogueEntry[]> {
+  /** Starts the unindexed folders' watchers and waits until they cover them, so their walks lose nothing. */
+  private async watchUnindexedFirst(l: FileList, folders: string[]): Promise<void> {
+    if (!this.live(l)) return;
+    l.unindexed = folders;
+    this.watchUnindexed(l);
+    const ready = [...l.unindexedWatchers.values()].map((w) => w.ready);
+    await withLimit(Promise.all(ready), WATCH_READY_WAIT_MS);
+  }
+
+  private async walkUnindexed(l: FileList, folders: readonly string[]): Promise<CatalogueEntry[]> {
     const out: CatalogueEntry[] = [];
     for (const f of folders) {
-      const st = await statAsync(f);
+      const st = await lstatAsync(f);
       if (!st || !st.isDirectory()) continue;
-      out.push(makeEntry(f, true, st.mtimeMs, birthOf(st), null, 0));
+      out.push(makeEntry(f, true, st.mtimeMs, birthOf(st), null, 0, this.cs));
       try {
-        for (const e of await walk(f, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile)) out.push(e);
+        for (const e of await walk(f, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile, this.walkOpts(l))) out.push(e);
       } catch {
         // Gone while walked.
       }
@@ -565,16 +636,15 @@ export class ListIndex {
 
   private async refreshUnindexed(l: FileList): Promise<void> {
     const folders = await this.unindexedFolders(l.root);
-    const walked = await this.walkUnindexed(folders);
+    await this.watchUnindexedFirst(l, folders);
+    const walked = await this.walkUnindexed(l, folders);
     if (!this.live(l) || !l.map) return;
     if (folders.length) {
-      const keys = folders.map((f) => f.toLowerCase());
-      const pres = keys.map((k) => trimSep(k) + SEP);
-      for (const k of l.map.keys()) {
-        if (keys.includes(k) || pres.some((p) => k.startsWith(p))) l.map.delete(k);
-      }
+      const keys = new Set(folders.map((f) => this.keyOf(trimSep(f))));
+      for (const k of keys) l.map.delete(k);
+      deleteBelow(l.map, keys);
     }
-    for (const e of walked) l.map.set(e.lower, e);
+    for (const e of walked) l.map.set(e.key, e);
     l.unindexed = folders;
     this.watchUnindexed(l);
     if (walked.length) this.saveCacheSoon(l);
@@ -590,8 +660,8 @@ export class ListIndex {
       const items = await this.index.listItems(l.root, since);
       if (!this.live(l) || !l.map) return;
       for (const it of items) {
-        const e = entryOf(it);
-        l.map.set(e.lower, e);
+        const e = entryOf(it, this.cs);
+        l.map.set(e.key, e);
       }
       l.refreshedAt = started;
       if (items.length) this.saveCacheSoon(l);
@@ -605,8 +675,20 @@ export class ListIndex {
 
   // ---- Change notices ----
 
+  private watchFailed(l: FileList): void {
+    l.watchBackoffMs = Math.min(WATCH_RETRY_MAX_MS, l.watchBackoffMs ? l.watchBackoffMs * 2 : WATCH_RETRY_MIN_MS);
+    l.watchRetryAt = Date.now() + l.watchBackoffMs;
+  }
+
+  private async rootWatchReady(l: FileList): Promise<void> {
+    const w = l.rootWatcher;
+    if (w) await withLimit(w.ready, WATCH_READY_WAIT_MS);
+  }
+
   private watchRoot(l: FileList): void {
-    if (l.rootWatch !== 'none' || !l.map || !this.live(l)) return;
+    // A watcher that failed (the system's watch limit, a drive gone) is retried later, not at every use:
+    // setting one up walks the whole root.
+    if (l.rootWatch === 'running' || !this.live(l) || Date.now() < l.watchRetryAt) return;
     let handle: WatchHandle | null = null;
     try {
       handle = this.watchFactory(
@@ -618,16 +700,19 @@ export class ListIndex {
           handle?.close();
           if (l.rootWatcher === handle) {
             l.rootWatcher = null;
-            l.rootWatch = 'none';
+            l.rootWatch = 'failed';
+            this.watchFailed(l);
           }
         },
         SKIP_DIRS,
       );
       l.rootWatcher = handle;
       l.rootWatch = 'running';
+      l.watchBackoffMs = 0;
     } catch {
-      // A missing drive or the system's watch limit: the list lives on index reads and rebuilds.
+      // A missing drive or the system's watch limit: the list lives on index reads and rebuilds until then.
       l.rootWatch = 'failed';
+      this.watchFailed(l);
     }
   }
 
@@ -688,36 +773,60 @@ export class ListIndex {
     const paths = [...l.changed];
     l.changed.clear();
     if (!paths.length) return;
+    // Folders deleted in this batch: what they held leaves the list in one pass at the end.
+    const goneFolders = new Set<string>();
+    const inside = this.realFolderTest(l);
     for (const p of paths) {
       const map = l.map;
       if (!map || !this.live(l)) return;
       l.appliedDuringBuild?.add(p);
-      const lower = p.toLowerCase();
-      const st = await statAsync(p);
-      const existing = map.get(lower);
+      const key = this.keyOf(p);
+      // A link is never followed: it stays out of the list like in walks.
+      const got = await lstatAsync(p);
+      const st = got && !got.isSymbolicLink() && (got.isDirectory() || got.isFile()) && (await inside(p)) ? got : null;
+      const existing = map.get(key);
       if (st) {
         const dir = st.isDirectory();
-        const e = makeEntry(p, dir, st.mtimeMs, birthOf(st), dir ? null : st.size, 0);
-        map.set(e.lower, e);
+        const e = makeEntry(p, dir, st.mtimeMs, birthOf(st), dir ? null : st.size, 0, this.cs);
+        map.set(e.key, e);
+        goneFolders.delete(key);
         if (dir && !existing?.isDirectory) {
           // A folder moved in may send no notices for what it holds.
           try {
-            for (const c of await walk(p, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile)) {
-              l.map?.set(c.lower, c);
+            for (const c of await walk(p, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile, this.walkOpts(l))) {
+              l.map?.set(c.key, c);
             }
           } catch {
             // Gone again.
           }
         }
       } else if (existing) {
-        map.delete(lower);
-        if (existing.isDirectory) {
-          const pre = lower.endsWith(SEP) ? lower : lower + SEP;
-          for (const k of map.keys()) if (k.startsWith(pre)) map.delete(k);
-        }
+        map.delete(key);
+        if (existing.isDirectory) goneFolders.add(key.endsWith(SEP) ? key.slice(0, -1) : key);
       }
     }
+    if (l.map) deleteBelow(l.map, goneFolders);
     this.saveCacheSoon(l);
+  }
+
+  /** Whether a changed path's folder is really where it says, inside the root, not reached through a link. */
+  private realFolderTest(l: FileList): (p: string) => Promise<boolean> {
+    const known = new Map<string, Promise<boolean>>();
+    const realRoot = realpathOf(l.root);
+    return (p) => {
+      const dir = p.slice(0, Math.max(0, p.lastIndexOf(SEP)));
+      let got = known.get(dir);
+      if (!got) {
+        got = (async () => {
+          const [r, d] = await Promise.all([realRoot, realpathOf(dir || SEP)]);
+          if (r === null || d === null) return false;
+          const rest = dir.length > l.root.length ? dir.slice(trimSep(l.root).length) : '';
+          return d === trimSep(r) + rest || (rest === '' && d === r);
+        })();
+        known.set(dir, got);
+      }
+      return got;
+    };
   }
 
   // ---- Saved lists ----
@@ -730,7 +839,7 @@ export class ListIndex {
     const file = this.cachePath(root);
     if (!file) return null;
     try {
-      return parseSavedList(readFileSync(file, 'utf8'), root);
+      return parseSavedList(readFileSync(file, 'utf8'), root, this.cs);
     } catch {
       return null;
     }
@@ -740,7 +849,7 @@ export class ListIndex {
     const job = l.saving.then(async () => {
       const file = this.cachePath(l.root);
       if (!file || !l.map || !this.live(l)) return;
-      await writeListFile(file, serializeList(l.root, l.kind, l.builtAt, l.refreshedAt, l.map.values()));
+      await writeFileAtomic(file, serializeList(l.root, l.kind, l.builtAt, l.refreshedAt, l.map.values()));
     });
     // Saves of one list run one after another, so two never share the temp file.
     l.saving = job.catch(swallow);

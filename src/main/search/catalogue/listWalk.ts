@@ -1,12 +1,14 @@
 // Catalogue entries, the two-phase folder walk and recursive change notices for the file lists.
-import { readdir, stat, watch, type Stats } from 'node:fs';
+import { lstat, readdir, stat, watch, type Stats } from 'node:fs';
 import { sep as SEP } from 'node:path';
-import { MAX_FS_THREADS, listOnThread, statOnThread, threadsAvailable } from './fsThreads.ts';
+import { MAX_FS_THREADS, type FsThreads } from './fsThreads.ts';
 import { norm } from './match.ts';
 import type { ListedItem as IndexedItem } from '../windowsSearch.ts';
 
 /** One file or folder of a root's file list. */
 export interface CatalogueEntry extends IndexedItem {
+  /** The list's key: the exact path where the file system tells case apart, else `lower`. */
+  key: string;
   lower: string;
   norm: string;
   skip: boolean;
@@ -34,6 +36,14 @@ export function isSkipPath(lower: string): boolean {
   return SKIP_SEGMENT.test(lower);
 }
 
+/** Linux file systems tell letter case apart; Windows and macOS ones do not. */
+export const CASE_SENSITIVE = process.platform === 'linux';
+
+/** The key of a path in lists, indexes and views. */
+export function pathKey(path: string, caseSensitive: boolean = CASE_SENSITIVE): string {
+  return caseSensitive ? path : path.toLowerCase();
+}
+
 /**
  * Builds an entry with its derived fields. Equal strings are shared, so an ASCII path in
  * lower case costs one string instead of three.
@@ -45,6 +55,7 @@ export function makeEntry(
   ctimeMs: number | null,
   size: number | null,
   attrs: number,
+  caseSensitive: boolean = CASE_SENSITIVE,
 ): CatalogueEntry {
   let lower = path.toLowerCase();
   if (lower === path) lower = path;
@@ -54,10 +65,11 @@ export function makeEntry(
     n = norm(path);
     if (n === lower) n = lower;
   }
-  return { path, isDirectory, mtimeMs, ctimeMs, size, attrs, lower, norm: n, skip: SKIP_SEGMENT.test(lower) };
+  const key = caseSensitive ? path : lower;
+  return { path, isDirectory, mtimeMs, ctimeMs, size, attrs, key, lower, norm: n, skip: SKIP_SEGMENT.test(lower) };
 }
 
-export function entryOf(item: ListedItem): CatalogueEntry {
+export function entryOf(item: ListedItem, caseSensitive: boolean = CASE_SENSITIVE): CatalogueEntry {
   return makeEntry(
     item.path,
     !!item.isDirectory,
@@ -65,6 +77,7 @@ export function entryOf(item: ListedItem): CatalogueEntry {
     numOrNull(item.ctimeMs),
     item.isDirectory ? null : numOrNull(item.size),
     typeof item.attrs === 'number' && Number.isFinite(item.attrs) ? item.attrs : 0,
+    caseSensitive,
   );
 }
 
@@ -85,14 +98,27 @@ export function statAsync(p: string): Promise<Stats | null> {
   return new Promise((resolve) => stat(p, (err, st) => resolve(err ? null : st)));
 }
 
+/** The status of the path itself, a link not followed. */
+export function lstatAsync(p: string): Promise<Stats | null> {
+  return new Promise((resolve) => lstat(p, (err, st) => resolve(err ? null : st)));
+}
+
 function readDirTyped(dir: string): Promise<import('node:fs').Dirent[] | null> {
   return new Promise((resolve) => readdir(dir, { withFileTypes: true }, (err, list) => resolve(err ? null : list)));
 }
 
+export interface WalkOptions {
+  /** Listing threads; without them the walk lists and reads status on the shared pool. */
+  threads?: FsThreads | null | undefined;
+  /** The threads' lane (one per list), so walks of different roots never wait for each other. */
+  lane?: string | undefined;
+  caseSensitive?: boolean | undefined;
+}
+
 /**
- * Lists everything below `root` depth first (folders in `skipDirs` and dot-folders are not entered),
- * hands the listing to `onListed`, then reads the files' times and sizes with `concurrency`
- * status reads at once. The root itself is not recorded. Fails when the root cannot be read.
+ * Lists everything below `root` depth first (folders in `skipDirs` and dot-folders are not entered,
+ * links are not followed), hands the listing to `onListed`, then reads the files' times and sizes
+ * with `concurrency` status reads at once. The root itself is not recorded. Fails when the root cannot be read.
  */
 export async function walk(
   root: string,
@@ -101,13 +127,17 @@ export async function walk(
   skipDirs: ReadonlySet<string>,
   concurrency: number,
   statFn: StatFn = stat,
+  opts: WalkOptions = {},
 ): Promise<CatalogueEntry[]> {
-  if (statFn === stat && threadsAvailable()) {
-    const listed = await listThreaded(root, progress, skipDirs);
+  const cs = opts.caseSensitive ?? CASE_SENSITIVE;
+  const threads = opts.threads;
+  const lane = opts.lane ?? root;
+  if (statFn === stat && threads?.available()) {
+    const listed = await listThreaded(threads, lane, root, progress, skipDirs, cs);
     if (listed) {
       if (onListed) onListed(listed);
       startDates(progress);
-      await readTimesThreaded(listed, progress, concurrency);
+      await readTimesThreaded(threads, lane, listed, progress, concurrency);
       return listed;
     }
   }
@@ -117,17 +147,18 @@ export async function walk(
     const dir = stack.pop()!;
     const list = await readDirTyped(dir);
     // An unreadable root (a drive that is not there) is a failed walk, not an empty one.
-    if (!list && dir === root) throw new Error(`cannot read ${root}`);
+    if (!list && dir === root) throw new Error(`フォルダ「${root}」を読めません`);
     if (list) {
       for (const d of list) {
         const p = joinPath(dir, d.name);
+        if (d.isSymbolicLink()) continue;
         if (d.isDirectory()) {
           const ln = d.name.toLowerCase();
           if (ln.startsWith('.') || skipDirs.has(ln)) continue;
           stack.push(p);
-          out.push(makeEntry(p, true, null, null, null, 0));
-        } else {
-          out.push(makeEntry(p, false, null, null, null, 0));
+          out.push(makeEntry(p, true, null, null, null, 0, cs));
+        } else if (d.isFile()) {
+          out.push(makeEntry(p, false, null, null, null, 0, cs));
         }
       }
     }
@@ -145,10 +176,17 @@ function startDates(progress: WalkProgress): void {
   progress.phaseStartedAt = Date.now();
 }
 
-async function listThreaded(root: string, progress: WalkProgress, skipDirs: ReadonlySet<string>): Promise<CatalogueEntry[] | null> {
+async function listThreaded(
+  threads: FsThreads,
+  lane: string,
+  root: string,
+  progress: WalkProgress,
+  skipDirs: ReadonlySet<string>,
+  cs: boolean,
+): Promise<CatalogueEntry[] | null> {
   const out: CatalogueEntry[] = [];
-  const job = listOnThread(root, SEP, skipDirs, (paths, dirs) => {
-    for (let i = 0; i < paths.length; i++) out.push(makeEntry(paths[i], dirs[i] === 1, null, null, null, 0));
+  const job = threads.list(lane, root, SEP, skipDirs, (paths, dirs) => {
+    for (let i = 0; i < paths.length; i++) out.push(makeEntry(paths[i] ?? '', dirs[i] === 1, null, null, null, 0, cs));
     progress.rows = out.length;
   });
   if (!job) return null;
@@ -157,11 +195,11 @@ async function listThreaded(root: string, progress: WalkProgress, skipDirs: Read
 }
 
 /** Reads times in list order on `concurrency` threads at most, in batches (small ones on slow drives). */
-async function readTimesThreaded(entries: CatalogueEntry[], progress: WalkProgress, concurrency: number): Promise<void> {
+async function readTimesThreaded(threads: FsThreads, lane: string, entries: CatalogueEntry[], progress: WalkProgress, concurrency: number): Promise<void> {
   const n = entries.length;
   const batch = concurrency <= 2 ? 64 : 1024;
   let next = 0;
-  const lane = async (): Promise<void> => {
+  const reader = async (): Promise<void> => {
     while (next < n) {
       const files: CatalogueEntry[] = [];
       while (next < n && files.length < batch) {
@@ -171,7 +209,7 @@ async function readTimesThreaded(entries: CatalogueEntry[], progress: WalkProgre
       progress.dated = next;
       if (!files.length) continue;
       let times: Float64Array | null = null;
-      const job = statOnThread(files.map((e) => e.path), concurrency);
+      const job = threads.stat(lane, files.map((e) => e.path), concurrency);
       if (job) times = await job.catch(() => null);
       if (!times) {
         await readTimes(files, { rows: 0 }, 1, stat);
@@ -189,8 +227,8 @@ async function readTimesThreaded(entries: CatalogueEntry[], progress: WalkProgre
       }
     }
   };
-  const lanes = Math.max(1, Math.min(concurrency, MAX_FS_THREADS));
-  await Promise.all(Array.from({ length: lanes }, lane));
+  const readers = Math.max(1, Math.min(concurrency, MAX_FS_THREADS));
+  await Promise.all(Array.from({ length: readers }, reader));
 }
 
 function readTimes(entries: CatalogueEntry[], progress: WalkProgress, concurrency: number, statFn: StatFn): Promise<void> {
@@ -314,23 +352,29 @@ function watchPerFolder(
   };
   // A child changed: a new folder gets watched, a folder gone or moved away loses its watches.
   const follow = async (rel: string): Promise<void> => {
-    const st = await statAsync(joinPath(top, rel));
+    // A link to a folder is not entered: nothing outside the tree is watched.
+    const st = await lstatAsync(joinPath(top, rel));
     if (closed) return;
     const known = watchers.get(rel);
     if (known && (!st || !st.isDirectory() || st.ino !== known.ino)) closeBelow(rel);
-    if (st && st.isDirectory() && !watchers.has(rel)) await addTree(rel, st.ino);
+    if (st && st.isDirectory() && !watchers.has(rel)) await addTree(rel, st.ino, true);
   };
-  const addTree = async (rel: string, ino: number): Promise<void> => {
+  // `report`: a folder that appeared while running; what was saved in it before its watch was
+  // up is told as changes, so nothing written into a new folder at once is lost.
+  const addTree = async (rel: string, ino: number, report = false): Promise<void> => {
     const stack: Array<[string, number]> = [[rel, ino]];
     while (stack.length && !closed) {
-      const [r, i] = stack.pop()!;
+      const next = stack.pop();
+      if (!next) break;
+      const [r, i] = next;
       if (watchers.has(r) || !add(r, i)) continue;
       const list = await readDirTyped(r ? joinPath(top, r) : top);
-      if (!list) continue;
+      if (!list || closed) continue;
       for (const d of list) {
-        if (!d.isDirectory() || ignored(d.name)) continue;
         const cr = r ? r + SEP + d.name : d.name;
-        const st = await statAsync(joinPath(top, cr));
+        if (report) onChange(cr);
+        if (!d.isDirectory() || ignored(d.name)) continue;
+        const st = await lstatAsync(joinPath(top, cr));
         if (st && st.isDirectory()) stack.push([cr, st.ino]);
       }
     }
@@ -346,7 +390,7 @@ function watchPerFolder(
     for (const d of list ?? []) {
       if (closed) break;
       if (!d.isDirectory() || ignored(d.name)) continue;
-      const s = await statAsync(joinPath(top, d.name));
+      const s = await lstatAsync(joinPath(top, d.name));
       if (s && s.isDirectory()) await addTree(d.name, s.ino);
     }
   })().catch(() => {});
