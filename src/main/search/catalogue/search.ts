@@ -1,5 +1,6 @@
 // The entry of the catalogue: how each root is searched, the file search behind search_files, root descriptions, warm-up and location tests.
-import { stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import { isCloudPath, parseDemoRoots, type OsName } from './cloudRoots.ts';
 import type { ContentReader, IndexQuery, ListSource, OcrSearchIndex, SearchIndexClient } from './deps.ts';
 import type { ListKind } from './listIndex.ts';
@@ -574,18 +575,24 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
 
     // 13. The first rows are checked on disk; a drive that does not answer keeps the list's facts.
     const top = rows.slice(0, fetch);
+    const realRoots = Promise.all(roots.map((r) => realpath(r).catch(() => r)));
+    // A row reached through a link that leads out of the roots is not a result.
+    const check = async (p: string): Promise<{ st: Stats } | { err: unknown } | { outside: true }> => {
+      try {
+        const [st, real, rr] = await Promise.all([stat(p), realpath(p), realRoots]);
+        return isInsideRoots(real, rr, rules) ? { st } : { outside: true };
+      } catch (err) {
+        return { err };
+      }
+    };
     await Promise.all(
       top.map(async (r) => {
-        const got = await withTimeout(
-          stat(r.path).then(
-            (st) => ({ st }),
-            (err: unknown) => ({ err }),
-          ),
-          STAT_TIMEOUT_MS,
-        );
+        const got = await withTimeout(check(r.path), STAT_TIMEOUT_MS);
         if (got === TIMEOUT) {
           r.alive = r.mtimeMs !== null;
           notes.add(NOTES.slowDrive);
+        } else if ('outside' in got) {
+          r.alive = false;
         } else if ('st' in got) {
           const d = statDates(got.st);
           r.mtimeMs = d.mtimeMs;
