@@ -545,6 +545,7 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     const add = (rows: readonly Row[]): void => {
       for (const r of rows) {
         if (!confined(r.path)) continue;
+        if (exts && !r.isDirectory && !exts.has(extOf(baseName(r.path, rules.sep)))) continue;
         const old = merged.get(r.key);
         if (!old) {
           merged.set(r.key, { ...r });
