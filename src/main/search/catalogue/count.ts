@@ -139,6 +139,20 @@ export function breakdownRows(dim: Dimension, values: Iterable<string>): Array<R
   return out;
 }
 
+/** The `n` newest entries, newest first (unknown times count as 0), without sorting them all. */
+function newestFirst(entries: readonly CatalogueEntry[], n: number): CatalogueEntry[] {
+  const top: CatalogueEntry[] = [];
+  for (const e of entries) {
+    const m = e.mtimeMs ?? 0;
+    if (top.length === n && m <= ((top[n - 1] as CatalogueEntry).mtimeMs ?? 0)) continue;
+    let i = top.length;
+    while (i > 0 && ((top[i - 1] as CatalogueEntry).mtimeMs ?? 0) < m) i--;
+    top.splice(i, 0, e);
+    if (top.length > n) top.pop();
+  }
+  return top;
+}
+
 export function createCounting(deps: CountDeps): Counting {
   const { lists, search, rules } = deps;
   const sep = rules.sep;
@@ -237,17 +251,29 @@ export function createCounting(deps: CountDeps): Counting {
     const dims: Dimension[] = params.group_by && params.group_by.length ? [...params.group_by] : ['type', 'folder'];
     const prefixes = prefixesOf(roots, rules);
     const breakdown: CountRecord['breakdown'] = {};
+    // Folder values are the same for every file of a folder: worked out once per folder.
+    const byDir = new Map<string, string>();
+    const folderOfEntry = (e: CatalogueEntry): string => {
+      const dir = e.path.slice(0, e.path.lastIndexOf(sep));
+      let v = byDir.get(dir);
+      if (v === undefined) {
+        v = folderValue(e, roots, prefixes);
+        byDir.set(dir, v);
+      }
+      return v;
+    };
+    const yearOf = (m: number): string => String(new Date(m).getFullYear()).padStart(4, '0');
     for (const dim of dims) {
       const values = counted.map((e) => {
+        if (dim === 'folder') return folderOfEntry(e);
+        if (dim === 'year') return e.mtimeMs === null ? '不明' : yearOf(e.mtimeMs);
         const name = baseName(e.path, sep);
         if (dim === 'type') return LABEL[kindOfName(name)];
-        if (dim === 'extension') return extOf(name) || '（拡張子なし）';
-        if (dim === 'year') return e.mtimeMs === null ? '不明' : String(new Date(e.mtimeMs).getFullYear()).padStart(4, '0');
-        return folderValue(e, roots, prefixes);
+        return extOf(name) || '（拡張子なし）';
       });
       breakdown[dim] = breakdownRows(dim, values);
     }
-    const recent = [...counted].sort((a, b) => (b.mtimeMs ?? 0) - (a.mtimeMs ?? 0)).slice(0, 5);
+    const recent = newestFirst(counted, 5);
     const record: CountRecord = prev
       ? { total: counted.length, previous_total: prev.size, breakdown, recent_examples: [] }
       : { total: counted.length, breakdown, recent_examples: [] };

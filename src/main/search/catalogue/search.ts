@@ -544,7 +544,8 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     const merged = new Map<string, Row>();
     const add = (rows: readonly Row[]): void => {
       for (const r of rows) {
-        if (!confined(r.path)) continue;
+        // List rows are confined by the entry filters already; the rest are tested here.
+        if (!r.fromList && !confined(r.path)) continue;
         if (exts && !r.isDirectory && !exts.has(extOf(baseName(r.path, rules.sep)))) continue;
         const old = merged.get(r.key);
         if (!old) {

@@ -98,7 +98,7 @@ export function createViews(deps: ViewDeps): Views {
         packed.push({ path, files: files ? files.map((e) => ({ path: e.path, mtimeMs: e.mtimeMs ?? 0 })) : [] });
       });
       const raw = packMapFiles(packed, rules.sep);
-      return { sep: rules.sep, roots: info, data: Buffer.from(deflateRawSync(raw, { level: 6 })).toString('base64') };
+      return { sep: rules.sep, roots: info, data: Buffer.from(deflateRawSync(raw, { level: 1 })).toString('base64') };
     },
 
     listProgress(roots) {
