@@ -3,7 +3,10 @@ import type { EventKind } from '../bridge/index.ts';
 import { ocrTextCodec } from './ocrCodec.ts';
 import { settingsOperations, type Operations } from './operations.ts';
 import type { Platform } from './platform/types.ts';
-import { setOcrSources } from './search/extract.ts';
+import { createCatalogue, type Catalogue } from './search/catalogue/index.ts';
+import { ListIndex } from './search/catalogue/listIndex.ts';
+import { createOffLoopReader } from './search/catalogue/previewReader.ts';
+import { TEXT_EXTENSIONS, decode, setOcrSources } from './search/extract.ts';
 import * as listIndex from './search/catalogue/listIndex.ts';
 import * as ocr from './search/ocr.ts';
 import { createOcrIndex, type OcrIndex } from './search/ocrIndex.ts';
@@ -30,6 +33,7 @@ export interface Core {
   takeover: TakeoverResult;
   settings: SettingsStore;
   ocrIndex: OcrIndex;
+  catalogue: Catalogue;
   operations: Operations;
   /** Start-up after the window exists. */
   ready(window: CoreWindow): void;
@@ -73,6 +77,30 @@ export function createCore(opts: CoreOptions): Core {
   ocrIndex.setEngines({ startWorker: ocr.startWorker, startChecker });
   setOcrSources({ ocrFile: ocr.ocrFile, stored: ocrIndex.stored, imageExtensions: ocr.IMAGE_EXTENSIONS, maxPdfPages: ocr.MAX_PDF_PAGES });
 
+  // The catalogue over its own file lists (the module-level lists above go once the composition root lands).
+  const catalogue = createCatalogue({
+    lists: new ListIndex({
+      cacheDir: join(userDataDir, LIST_CACHE_DIR),
+      statsFile: join(userDataDir, LIST_STATS_FILE),
+      indexClient: { listItems: (root, since, progress) => windowsSearch.listItems(root, since, progress), excludedFolders: () => windowsSearch.excludedFolders() },
+    }),
+    index: {
+      isIndexed: (root) => windowsSearch.isIndexed(root),
+      contentSearch: (o) => windowsSearch.contentSearch(o),
+      pathSearch: (o) => windowsSearch.pathSearch(o),
+      filesContainingAny: (o) => windowsSearch.filesContainingAny(o),
+      warmUp: () => windowsSearch.warmUp(),
+    },
+    ocr: ocrIndex,
+    reader: createOffLoopReader({ ocr: { ocrFile: ocr.ocrFile, stored: (file, st) => ocrIndex.stored(file, st) } }),
+    decode,
+    textExtensions: TEXT_EXTENSIONS,
+    sep: platform.sep,
+    os: platform.os === 'windows' ? 'windows' : platform.os === 'mac' ? 'mac' : 'linux',
+    userDataDir,
+    demoRoots: env.KELVANE_DEMO_ROOTS,
+  });
+
   // The operations offered to the screen.
   const operations: Operations = {
     ...settingsOperations({
@@ -92,6 +120,7 @@ export function createCore(opts: CoreOptions): Core {
     takeover,
     settings,
     ocrIndex,
+    catalogue,
     operations,
     ready() {
       // The public view settles the default folders the first time.
@@ -105,6 +134,9 @@ export function createCore(opts: CoreOptions): Core {
         settings.refreshDefaultRoots().catch(() => {});
       }, DEFAULT_CHECK_INTERVAL_MS);
       timer.unref();
+      // The catalogue warms up in the background, so the first request does not wait.
+      const record = settings.publicView(settings.load());
+      catalogue.warmUp(record.roots, record.excludes).catch(() => {});
     },
     async quit() {
       if (timer) clearInterval(timer);
@@ -112,6 +144,7 @@ export function createCore(opts: CoreOptions): Core {
       unsubscribePower?.();
       unsubscribePower = null;
       ocrIndex.stop();
+      catalogue.dispose();
       windowsSearch.shutdown();
     },
   };

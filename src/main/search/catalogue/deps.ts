@@ -54,10 +54,10 @@ export interface OcrTarget {
   skip: boolean;
 }
 
+/** The OCR index's status record; the search reads `enabled` and `pending`, the report shows the rest. */
 export interface OcrStatus {
   enabled: boolean;
   pending: number;
-  [field: string]: unknown;
 }
 
 /** The OCR index as the search uses it. */
