@@ -1,6 +1,6 @@
 // Search, counts, same-name groups and the map view over 200,000 generated entries in 5 roots, held
 // by real file lists loaded from their saved files, each figure beside a reference in the same run.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -36,47 +36,72 @@ const heap = (): number => {
 const tmp = mkdtempSync(join(tmpdir(), 'kelvane-search-bench-'));
 process.on('exit', () => rmSync(tmp, { recursive: true, force: true }));
 
-// Saved lists of the generated roots, loaded the way the application loads them at start.
-const roots = Array.from({ length: ROOTS }, (_, i) => `${sep}bench${sep}user${i}${sep}Documents`);
+// Saved lists of the generated roots, loaded the way the application loads them at start. The office shape
+// puts about 10 files in a folder; the sparse one (BENCH_SHAPE=sparse, and for memory in every run) nearly
+// every file in a folder of its own, the worst case for folders shared by their files.
+const roots = Array.from({ length: ROOTS }, (_, i) => join(tmp, 'bench', `user${i}`, 'Documents'));
 const now = Date.now();
-let pathBytes = 0;
-let folders = 0;
-{
+type Shape = 'office' | 'sparse';
+const shape: Shape = process.env.BENCH_SHAPE === 'sparse' ? 'sparse' : 'office';
+/** Writes the saved lists; with `notes`, the plain-text notes among the files are written too, for the text index to read. */
+function writeCatalogue(dir: string, kind: Shape, notes: boolean): { folders: number; pathBytes: number; notes: number } {
+  mkdirSync(dir, { recursive: true });
   const allPaths = new Set<string>();
   const dirs = new Set<string>();
+  let pathBytes = 0;
+  let written = 0;
   for (let r = 0; r < ROOTS; r++) {
     const rows: unknown[] = [];
     const root = roots[r] as string;
     while (rows.length < N / ROOTS) {
-      const dir = [root, `${WORDS[rnd(10)]}_${2015 + rnd(10)}`, `${rnd(40)}_プロジェクト${rnd(30)}`].join(sep);
+      const leaf = kind === 'office' ? `${rnd(40)}_プロジェクト` : `${rnd(40)}_プロジェクト${rnd(30)}`;
+      const folder = [root, `${WORDS[rnd(10)]}_${2015 + rnd(10)}`, leaf].join(sep);
       const name = `${WORDS[rnd(10)]}_${rnd(5000)}_v${rnd(9)}${EXTS[rnd(10)]}`;
-      const path = dir + sep + name;
+      const path = folder + sep + name;
       const m = now - rnd(3000) * 86400000 - rnd(86400000);
       const size = rnd(5000000);
       if (allPaths.has(path)) continue;
       allPaths.add(path);
-      dirs.add(dir);
-      // What the path alone costs as a string: 12 bytes of header, then 1 or 2 bytes per character.
-      pathBytes += 12 + path.length * (/^[\x00-\xff]*$/.test(path) ? 1 : 2);
+      dirs.add(folder);
+      // What the path alone costs as a string: a header, then 1 or 2 bytes per character.
+      pathBytes += 16 + path.length * (/^[\x00-\xff]*$/.test(path) ? 1 : 2);
+      if (notes && name.endsWith('.md')) {
+        mkdirSync(folder, { recursive: true });
+        const text = `${WORDS[rnd(10)]}の打ち合わせメモ。${WORDS[rnd(10)]}について ${rnd(1000)} 件、担当は株式会社${rnd(100)}。\n`;
+        writeFileSync(path, text);
+        rows.push([path, 0, m, m - 1000, Buffer.byteLength(text), 0]);
+        written++;
+        continue;
+      }
       rows.push([path, 0, m, m - 1000, size, 0]);
     }
     const saved = { version: 1, root, kind: 'indexed', builtAt: now, refreshedAt: now, entries: rows };
-    writeFileSync(join(tmp, cacheFileName(root)), JSON.stringify(saved));
+    writeFileSync(join(dir, cacheFileName(root)), JSON.stringify(saved));
   }
-  folders = dirs.size;
+  return { folders: dirs.size, pathBytes, notes: written };
 }
 const noWatch = () => ({ close() {}, ready: Promise.resolve() });
-const heap0 = heap();
-const lists = new ListIndex({ cacheDir: tmp, watchFactory: noWatch, indexClient: { listItems: async () => [], excludedFolders: async () => [] } });
-let loadMs = 0;
-for (const r of roots) {
-  const t = performance.now();
-  if (lists.cachedKind(r) !== 'indexed') throw new Error('saved list not loaded');
-  loadMs += performance.now() - t;
-}
-const bytesPerEntry = (heap() - heap0) / N;
+const noIndex = { listItems: async () => [], excludedFolders: async () => [] };
 
-const listed = (root: string): CatalogueEntry[] => lists.entries(root, 'indexed') ?? [];
+/** Loads the saved lists into fresh file lists: the lists, the time taken and the bytes they hold per entry. */
+function load(dir: string): { lists: ListIndex; ms: number; bytes: number } {
+  const heap0 = heap();
+  const lists = new ListIndex({ cacheDir: dir, watchFactory: noWatch, indexClient: noIndex });
+  const t = performance.now();
+  for (const r of roots) if (lists.cachedKind(r) !== 'indexed') throw new Error('saved list not loaded');
+  const ms = performance.now() - t;
+  return { lists, ms, bytes: (heap() - heap0) / N };
+}
+
+const other: Shape = shape === 'office' ? 'sparse' : 'office';
+const otherShape = writeCatalogue(join(tmp, other), other, false);
+const otherLoad = load(join(tmp, other));
+otherLoad.lists.close();
+const main = writeCatalogue(join(tmp, shape), shape, true);
+const { lists, ms: loadMs, bytes: bytesPerEntry } = load(join(tmp, shape));
+const { folders, pathBytes } = main;
+
+const listed = (root: string): readonly CatalogueEntry[] => lists.entries(root, 'indexed') ?? [];
 const all = roots.flatMap(listed);
 if (all.length !== N) throw new Error(`${all.length} entries listed`);
 
@@ -112,10 +137,11 @@ const ocr = {
   stats: () => ({ enabled: true, pending: 0 }),
 };
 const rules = { sep, caseSensitive: process.platform === 'linux' };
+const textIndex = createTextIndex({ decode });
 const search = createFileSearch({
   lists,
   index,
-  textIndex: createTextIndex({ decode }),
+  textIndex,
   ocr,
   walker: createWalker({ sep, decode, textExtensions: TEXT_EXTENSIONS }),
   reader: { extractText: async () => ({ text: '', note: '' }) },
@@ -124,6 +150,11 @@ const search = createFileSearch({
 });
 const counting = createCounting({ lists, search, rules });
 const views = createViews({ lists, search, index, rules });
+
+// As at start: the text index reads the notes before the first request.
+let t0 = performance.now();
+await search.warmUp(roots, []);
+const warmMs = performance.now() - t0;
 
 async function median(fn: () => Promise<unknown> | unknown, runs = 9): Promise<number> {
   await fn();
@@ -137,8 +168,10 @@ async function median(fn: () => Promise<unknown> | unknown, runs = 9): Promise<n
   return t[Math.floor(t.length / 2)] as number;
 }
 
+// The reference: the keyword test alone over every normalised path held as a string of its own.
+const norms = all.map((e) => e.norm);
 const kw = [norm('見積'), norm('2021')];
-const bare = await median(() => all.filter((e) => matchesNorm(e.norm, kw, 'all')).length);
+const bare = await median(() => norms.filter((n) => matchesNorm(n, kw, 'all')).length);
 const config = { roots, excludes: [], onSet: () => {} };
 const byName = await median(() => search.searchFiles(config, { keywords: ['見積', '2021'], match: 'all', search_content: false }));
 const byDate = await median(() =>
@@ -190,8 +223,10 @@ for (const f of [...gone].slice(0, 100)) for (const k of copy2.keys()) if (k.sta
 const perFolder = ((performance.now() - s) / 100) * gone.size;
 
 const row = (label: string, ms: number, ref?: string) => console.log(`${label.padEnd(58)} ${ms.toFixed(1).padStart(8)} ms${ref ? `   (${ref})` : ''}`);
-console.log(`${N} entries in ${ROOTS} roots and ${folders} folders, loaded from their saved lists in ${loadMs.toFixed(0)} ms`);
+console.log(`${N} entries in ${ROOTS} roots and ${folders} folders (${shape} shape), loaded from their saved lists in ${loadMs.toFixed(0)} ms`);
 console.log(`lists hold ${bytesPerEntry.toFixed(0)} bytes per entry (heap and buffers)   (the paths alone as strings: ${(pathBytes / N).toFixed(0)} bytes per entry)`);
+console.log(`warm-up: the text index read ${textIndex.stats().files} of the ${main.notes} notes in ${warmMs.toFixed(0)} ms`);
+console.log(`  in the ${other} shape, ${otherShape.folders} folders: ${otherLoad.bytes.toFixed(0)} bytes per entry, loaded in ${otherLoad.ms.toFixed(0)} ms`);
 row('search_files by name and folder words (median)', byName, `bare keyword pass ${bare.toFixed(1)} ms`);
 row('search_files with dates and extensions (median)', byDate);
 row('search_files, content source + 50,000 OCR records (median)', full, `same words by name only ${fullNames.toFixed(1)} ms`);

@@ -1,22 +1,25 @@
 // Exact counts with breakdowns, and groups of same-name files, over the whole file lists.
 import { stat } from 'node:fs/promises';
 import type { ListSource } from './deps.ts';
-import type { CatalogueEntry } from './listWalk.ts';
+import type { ListKind } from './listIndex.ts';
+import { EntryText, FolderMemo, type CatalogueEntry, type Folder } from './listStore.ts';
 import {
-  SYSTEM_FILE,
-  baseName,
+  INSIDE,
+  PrefixPlaces,
   cleanExtensions,
   dateFilter,
   extOf,
   formatSize,
   makeEntryFilter,
+  overlappingRoots,
   prefixesOf,
   statDates,
   ymd,
   type DateConditions,
   type PathRules,
 } from './locations.ts';
-import { cleanKeywords, matchesNorm, norm, normBase } from './match.ts';
+import { cleanKeywords, matchesNorm, norm } from './match.ts';
+import { PathMatcher } from './pathMatch.ts';
 import type { FileSearch } from './search.ts';
 
 export const FILE_TYPES = [
@@ -47,7 +50,28 @@ export const DOCUMENT_EXT: ReadonlySet<string> = new Set(
 
 /** The kind of a file by the extension of its name. */
 export function kindOfName(name: string): FileTypeKey {
-  return KIND_BY_EXT.get(extOf(name)) ?? 'other';
+  return kindOfExt(extOf(name));
+}
+
+function kindOfExt(ext: string): FileTypeKey {
+  return KIND_BY_EXT.get(ext) ?? 'other';
+}
+
+/** The local-time year of an instant, from the year starts of the time zone (Date only outside them). */
+export function localYear(): (ms: number) => number {
+  const FIRST = 1970;
+  const LAST = 2200;
+  const starts: number[] = [];
+  for (let y = FIRST; y <= LAST + 1; y++) starts.push(new Date(y, 0, 1).getTime());
+  const lo = starts[0] as number;
+  const hi = starts[starts.length - 1] as number;
+  return (ms) => {
+    if (!(ms >= lo && ms < hi)) return new Date(ms).getFullYear();
+    let i = Math.min(starts.length - 2, Math.floor((ms - lo) / 31556952000));
+    while (i > 0 && ms < (starts[i] as number)) i--;
+    while (ms >= (starts[i + 1] as number)) i++;
+    return FIRST + i;
+  };
 }
 
 export const COUNT_NOTES = {
@@ -130,27 +154,57 @@ function isGoneError(err: unknown): boolean {
 export function breakdownRows(dim: Dimension, values: Iterable<string>): Array<Record<string, string | number>> {
   const counts = new Map<string, number>();
   for (const v of values) counts.set(v, (counts.get(v) ?? 0) + 1);
-  const rows = [...counts.entries()];
-  if (dim === 'year') rows.sort((a, b) => b[0].localeCompare(a[0]));
-  else rows.sort((a, b) => b[1] - a[1]);
-  const out: Array<Record<string, string | number>> = rows.slice(0, MAX_GROUPS).map(([v, count]) => ({ [dim]: v, count }));
-  const rest = rows.slice(MAX_GROUPS);
-  if (rest.length) out.push({ [dim]: `ほか ${rest.length} 種`, count: rest.reduce((s, r) => s + r[1], 0) });
+  return rowsOfCounts(dim, counts);
+}
+
+/** The same from counts kept in order of first appearance. */
+function rowsOfCounts(dim: Dimension, counts: ReadonlyMap<string, number>): Array<Record<string, string | number>> {
+  const { shown, restKinds, restCount } = largest(counts, dim === 'year');
+  const out: Array<Record<string, string | number>> = shown.map(([v, count]) => ({ [dim]: v, count }));
+  if (restKinds > 0) out.push({ [dim]: `ほか ${restKinds} 種`, count: restCount });
   return out;
 }
 
-/** The `n` newest entries, newest first (unknown times count as 0), without sorting them all. */
-function newestFirst(entries: readonly CatalogueEntry[], n: number): CatalogueEntry[] {
-  const top: CatalogueEntry[] = [];
-  for (const e of entries) {
-    const m = e.mtimeMs ?? 0;
-    if (top.length === n && m <= ((top[n - 1] as CatalogueEntry).mtimeMs ?? 0)) continue;
-    let i = top.length;
-    while (i > 0 && ((top[i - 1] as CatalogueEntry).mtimeMs ?? 0) < m) i--;
-    top.splice(i, 0, e);
-    if (top.length > n) top.pop();
+/**
+ * The first 12 values by count, highest first (ties in order of first appearance), picked without sorting
+ * them all; by text, descending, when `byText` (years). Then how many values and files are left.
+ */
+function largest<V>(counts: ReadonlyMap<V, number> | ReadonlyArray<readonly [V, number]>, byText: boolean): { shown: Array<[V, number]>; restKinds: number; restCount: number } {
+  let top: Array<[V, number]> = [];
+  let total = 0;
+  let kinds = 0;
+  if (byText) {
+    top = [...counts].map(([v, c]): [V, number] => [v, c]).sort((a, b) => String(b[0]).localeCompare(String(a[0])));
+    for (const [, c] of top) total += c;
+    kinds = top.length;
+  } else {
+    for (const [v, c] of counts) {
+      total += c;
+      kinds++;
+      // A later value only displaces a smaller count.
+      if (top.length === MAX_GROUPS && c <= (top[MAX_GROUPS - 1] as [V, number])[1]) continue;
+      let i = top.length;
+      while (i > 0 && (top[i - 1] as [V, number])[1] < c) i--;
+      top.splice(i, 0, [v, c]);
+      if (top.length > MAX_GROUPS) top.pop();
+    }
   }
-  return top;
+  const shown = top.slice(0, MAX_GROUPS);
+  let restCount = total;
+  for (const [, c] of shown) restCount -= c;
+  return { shown, restKinds: kinds - shown.length, restCount };
+}
+
+/** A folder's value in the folder breakdown (its text made only when shown), and the files counted under it. */
+interface FolderValue {
+  /** The first root that holds the folder, -1 for none. */
+  root: number;
+  /** Folders below the root, up to 2; -1 outside every root. */
+  depth: number;
+  at: Int32Array;
+  /** The folder the value names: the root's, or the first or second below it; the folder itself outside every root. */
+  folder: Folder;
+  files: number;
 }
 
 export function createCounting(deps: CountDeps): Counting {
@@ -170,7 +224,7 @@ export function createCounting(deps: CountDeps): Counting {
           e.mtimeMs = d.mtimeMs;
           e.ctimeMs = d.ctimeMs;
           e.size = st.isDirectory() ? null : st.size;
-          delete e.gone;
+          e.gone = false;
         } catch (err) {
           if (isGoneError(err)) e.gone = true;
         }
@@ -179,18 +233,58 @@ export function createCounting(deps: CountDeps): Counting {
     await Promise.all(Array.from({ length: FILL_CONCURRENCY }, worker));
   };
 
-  const folderValue = (e: CatalogueEntry, roots: readonly string[], prefixes: readonly string[]): string => {
-    for (let i = 0; i < roots.length; i++) {
-      const pre = prefixes[i] as string;
-      if (!e.key.startsWith(pre)) continue;
-      const rest = e.path.slice(pre.length).split(sep);
-      rest.pop();
-      let root = roots[i] as string;
-      while (root.length > 1 && root.endsWith(sep)) root = root.slice(0, -1);
-      const parts = rest.slice(0, 2);
-      return parts.length ? root + sep + parts.join(sep) : root + '（直下）';
-    }
-    return e.path.slice(0, Math.max(0, e.path.lastIndexOf(sep)));
+  /** The lists of the roots that can be used, in order, with notes for the others; nothing waits after this. */
+  const usableLists = async (
+    roots: readonly string[],
+    note: (n: string) => void,
+    notIndexed: (root: string) => string,
+    building: (root: string) => string,
+  ): Promise<Array<{ index: number; list: readonly CatalogueEntry[] }>> => {
+    const kinds: Array<ListKind | null> = [];
+    for (const root of roots) kinds.push(await search.listKindFor(root));
+    const out: Array<{ index: number; list: readonly CatalogueEntry[] }> = [];
+    roots.forEach((root, index) => {
+      const kind = kinds[index];
+      if (!kind) {
+        note(notIndexed(root));
+        return;
+      }
+      const list = lists.entries(root, kind);
+      if (!list) {
+        note(building(root));
+        return;
+      }
+      out.push({ index, list });
+    });
+    return out;
+  };
+
+  /**
+   * The folder value of the files of each folder: the first root whose prefix holds it, then at most two
+   * folders below it, or "（直下）" for files right in the root; the folder itself outside every root.
+   */
+  const folderValues = (roots: readonly string[]): FolderMemo<FolderValue> => {
+    const places = new PrefixPlaces(prefixesOf(roots, rules));
+    return new FolderMemo<FolderValue>((f, parent) => {
+      const at = places.step(f, parent?.at);
+      let i = 0;
+      while (i < at.length && at[i] !== INSIDE) i++;
+      if (i === at.length) return { root: -1, depth: -1, at, folder: f, files: 0 };
+      if (!parent || parent.root !== i) return { root: i, depth: 0, at, folder: f, files: 0 };
+      // Two folders below the root and deeper: the value of the second.
+      if (parent.depth >= 2) return parent.at === at ? parent : { ...parent, at, files: 0 };
+      return { root: i, depth: parent.depth + 1, at, folder: f, files: 0 };
+    });
+  };
+
+  /** The text of a folder value: the root and up to two folders below it, "（直下）" right in it, else the folder's path. */
+  const valueText = (roots: readonly string[], fv: FolderValue): string => {
+    if (fv.root < 0) return fv.folder.none ? '' : fv.folder.path();
+    let root = roots[fv.root] as string;
+    while (root.length > 1 && root.endsWith(sep)) root = root.slice(0, -1);
+    if (fv.depth === 0) return root + '（直下）';
+    const f = fv.folder;
+    return fv.depth === 1 ? root + sep + f.seg : root + sep + (f.parent as Folder).seg + sep + f.seg;
   };
 
   async function countFiles(config: CountConfig, params: CountParams): Promise<{ record: CountRecord; set: string[] }> {
@@ -204,6 +298,7 @@ export function createCounting(deps: CountDeps): Counting {
     const dateTest = dateFilter(params);
     const kws = cleanKeywords(params.keywords).map(norm);
     const match = params.match === 'all' ? 'all' : 'any';
+    const matcher = new PathMatcher(kws, match, sep);
     const exts = new Set(cleanExtensions(params.extensions));
     const wanted = new Set(params.file_types ?? []);
     const unwanted = new Set(params.exclude_file_types ?? []);
@@ -212,74 +307,106 @@ export function createCounting(deps: CountDeps): Counting {
       if (config.previousSet) prev = config.previousSet;
       else note(COUNT_NOTES.noPrevious);
     }
+    const overlap = overlappingRoots(roots, rules);
+    const keys = new EntryText('key');
     const taken = new Set<string>();
-    const counted: CatalogueEntry[] = [];
+    const dims: Dimension[] = params.group_by && params.group_by.length ? [...params.group_by] : ['type', 'folder'];
+    // Everything is counted in one pass: the breakdowns by extension (kinds follow from them), year and folder.
+    // One cell per extension (in order of first appearance) with its kind, so a file costs one lookup.
+    const byExt = new Map<string, { ext: string; kind: FileTypeKey; files: number }>();
+    const extOrder: Array<{ ext: string; kind: FileTypeKey; files: number }> = [];
+    const byYear = dims.includes('year') ? new Map<number, number>() : null;
+    const yearOf = localYear();
+    // Folder values are the same for every file of a folder: worked out once per folder, and counted there.
+    const folders = dims.includes('folder') ? folderValues(roots) : null;
+    const byFolder: FolderValue[] = [];
+    // Values of one root come from that root's list alone unless lists overlap or hold files outside their root.
+    let mergeFolders = overlap.some((o) => o);
+    const set: string[] = [];
+    const recent: Array<{ e: CatalogueEntry; m: number }> = [];
     let undated = 0;
-    for (const root of roots) {
-      const kind = await search.listKindFor(root);
-      if (!kind) {
-        note(COUNT_NOTES.notIndexed(root));
-        continue;
-      }
-      const list = lists.entries(root, kind);
-      if (!list) {
-        note(COUNT_NOTES.building(root));
-        continue;
-      }
+    for (const { index, list } of await usableLists(roots, note, COUNT_NOTES.notIndexed, COUNT_NOTES.building)) {
+      // Only lists of roots that overlap can hold the same file: the others need no keys here.
+      const shared = overlap[index] === true;
       for (const e of list) {
-        if (e.isDirectory || e.gone || taken.has(e.key) || !scopeTest(e)) continue;
-        taken.add(e.key);
-        const name = baseName(e.path, sep);
-        if (SYSTEM_FILE(name)) continue;
-        if (prev && !prev.has(e.key)) continue;
-        if (exts.size && !exts.has(extOf(name))) continue;
-        const k = kindOfName(name);
-        if (wanted.size && !wanted.has(k)) continue;
-        if (unwanted.has(k)) continue;
-        if (!matchesNorm(e.norm, kws, match)) continue;
+        if (e.isDirectory || e.gone) continue;
+        let k = shared ? keys.of(e) : '';
+        if ((shared && taken.has(k)) || !scopeTest(e)) continue;
+        if (shared) taken.add(k);
+        if (e.system) continue;
+        if (prev) {
+          k ||= keys.of(e);
+          if (!prev.has(k)) continue;
+        }
+        const ext = e.ext;
+        if (exts.size && !exts.has(ext)) continue;
+        let cell = byExt.get(ext);
+        if (!cell) {
+          cell = { ext, kind: kindOfExt(ext), files: 0 };
+          byExt.set(ext, cell);
+        }
+        const kind = cell.kind;
+        if (wanted.size && !wanted.has(kind)) continue;
+        if (unwanted.has(kind)) continue;
+        if (!matcher.test(e)) continue;
+        const m = e.mtimeMs;
         if (dateTest) {
-          if (e.mtimeMs === null) {
+          if (m === null) {
             undated++;
             continue;
           }
-          if (!dateTest(e.mtimeMs, e.ctimeMs)) continue;
+          if (!dateTest(m, e.ctimeMs)) continue;
         }
-        counted.push(e);
+        set.push(k || keys.of(e));
+        if (cell.files++ === 0) extOrder.push(cell);
+        if (byYear) {
+          // Unknown times as NaN.
+          const y = m === null ? NaN : yearOf(m);
+          byYear.set(y, (byYear.get(y) ?? 0) + 1);
+        }
+        if (folders) {
+          const fv = folders.get(e.folder);
+          if (fv.files++ === 0) byFolder.push(fv);
+          if (fv.root !== index) mergeFolders = true;
+        }
+        // The 5 newest, newest first (unknown times count as 0; the first found wins a tie).
+        const t = m ?? 0;
+        if (recent.length < 5 || t > (recent[4] as { m: number }).m) {
+          let at = recent.length;
+          while (at > 0 && (recent[at - 1] as { m: number }).m < t) at--;
+          recent.splice(at, 0, { e, m: t });
+          if (recent.length > 5) recent.pop();
+        }
       }
     }
     if (undated) note(COUNT_NOTES.undated(undated));
-    const dims: Dimension[] = params.group_by && params.group_by.length ? [...params.group_by] : ['type', 'folder'];
-    const prefixes = prefixesOf(roots, rules);
     const breakdown: CountRecord['breakdown'] = {};
-    // Folder values are the same for every file of a folder: worked out once per folder.
-    const byDir = new Map<string, string>();
-    const folderOfEntry = (e: CatalogueEntry): string => {
-      const dir = e.path.slice(0, e.path.lastIndexOf(sep));
-      let v = byDir.get(dir);
-      if (v === undefined) {
-        v = folderValue(e, roots, prefixes);
-        byDir.set(dir, v);
-      }
-      return v;
-    };
-    const yearOf = (m: number): string => String(new Date(m).getFullYear()).padStart(4, '0');
     for (const dim of dims) {
-      const values = counted.map((e) => {
-        if (dim === 'folder') return folderOfEntry(e);
-        if (dim === 'year') return e.mtimeMs === null ? '不明' : yearOf(e.mtimeMs);
-        const name = baseName(e.path, sep);
-        if (dim === 'type') return LABEL[kindOfName(name)];
-        return extOf(name) || '（拡張子なし）';
-      });
-      breakdown[dim] = breakdownRows(dim, values);
+      if (dim === 'folder' && !mergeFolders) {
+        // Each value of its own: only the rows shown need their text.
+        const { shown, restKinds, restCount } = largest(byFolder.map((fv): [FolderValue, number] => [fv, fv.files]), false);
+        const rows: Array<Record<string, string | number>> = shown.map(([fv, count]) => ({ folder: valueText(roots, fv), count }));
+        if (restKinds > 0) rows.push({ folder: `ほか ${restKinds} 種`, count: restCount });
+        breakdown[dim] = rows;
+        continue;
+      }
+      const counts = new Map<string, number>();
+      const add = (v: string, n: number): void => {
+        counts.set(v, (counts.get(v) ?? 0) + n);
+      };
+      // A kind first appears with its first extension.
+      if (dim === 'type') for (const cell of extOrder) add(LABEL[cell.kind], cell.files);
+      else if (dim === 'extension') for (const cell of extOrder) add(cell.ext || '（拡張子なし）', cell.files);
+      else if (dim === 'year') for (const [y, n] of byYear ?? []) add(Number.isNaN(y) ? '不明' : String(y).padStart(4, '0'), n);
+      else for (const fv of byFolder) add(valueText(roots, fv), fv.files);
+      breakdown[dim] = rowsOfCounts(dim, counts);
     }
-    const recent = newestFirst(counted, 5);
     const record: CountRecord = prev
-      ? { total: counted.length, previous_total: prev.size, breakdown, recent_examples: [] }
-      : { total: counted.length, breakdown, recent_examples: [] };
-    record.recent_examples = recent.map((e) => ({ path: e.path, modified: ymd(e.mtimeMs) }));
+      ? { total: set.length, previous_total: prev.size, breakdown, recent_examples: [] }
+      : { total: set.length, breakdown, recent_examples: [] };
+    record.recent_examples = recent.map(({ e }) => ({ path: e.path, modified: ymd(e.mtimeMs) }));
     if (notes.length) record.notes = notes;
-    return { record, set: counted.map((e) => e.key) };
+    return { record, set };
   }
 
   async function findSameNameFiles(config: CountConfig, params: SameNameParams): Promise<SameNameRecord> {
@@ -292,40 +419,36 @@ export function createCounting(deps: CountDeps): Counting {
     const words = cleanKeywords(params.name_contains).map(norm);
     let limit = typeof params.limit === 'number' && params.limit >= 1 ? Math.floor(params.limit) : DEFAULT_GROUP_LIMIT;
     limit = Math.min(limit, MAX_GROUP_LIMIT);
+    const overlap = overlappingRoots(roots, rules);
+    const keys = new EntryText('key');
     const taken = new Set<string>();
     const groups = new Map<string, CatalogueEntry[]>();
-    for (const root of roots) {
-      const kind = await search.listKindFor(root);
-      if (!kind) {
-        notes.push(COUNT_NOTES.groupsNotIndexed(root));
-        continue;
-      }
-      const list = lists.entries(root, kind);
-      if (!list) {
-        notes.push(COUNT_NOTES.groupsBuilding(root));
-        continue;
-      }
+    for (const { index, list } of await usableLists(roots, (n) => notes.push(n), COUNT_NOTES.groupsNotIndexed, COUNT_NOTES.groupsBuilding)) {
+      const shared = overlap[index] === true;
       for (const e of list) {
-        if (e.isDirectory || e.gone || !scopeTest(e) || taken.has(e.key)) continue;
-        taken.add(e.key);
-        const name = baseName(e.path, sep);
-        if (SYSTEM_FILE(name)) continue;
-        if (exts.size && !exts.has(extOf(name))) continue;
-        if (words.length && !matchesNorm(normBase(e.path, sep), words, 'any')) continue;
+        if (e.isDirectory || e.gone || !scopeTest(e)) continue;
+        if (shared) {
+          const k = keys.of(e);
+          if (taken.has(k)) continue;
+          taken.add(k);
+        }
+        if (e.system) continue;
+        if (exts.size && !exts.has(e.ext)) continue;
+        if (words.length && !matchesNorm(e.nameNorm, words, 'any')) continue;
         // Same name whatever its case: 「見積.pdf」 and 「見積.PDF」 are copies.
-        const g = name.toLowerCase();
+        const g = e.nameLower;
         const list2 = groups.get(g);
         if (list2) list2.push(e);
         else groups.set(g, [e]);
       }
     }
-    const dirKey = (e: CatalogueEntry): string => e.key.slice(0, Math.max(0, e.key.lastIndexOf(sep)));
-    let candidates = [...groups.values()].filter((files) => new Set(files.map(dirKey)).size >= 2);
+    const dirKey = (e: CatalogueEntry): string => keys.prefix(e.folder);
+    let candidates = [...groups.values()].filter((files) => files.length >= 2 && new Set(files.map(dirKey)).size >= 2);
     await fillDates(candidates.flat());
     candidates = candidates.map((files) => files.filter((e) => !e.gone)).filter((files) => files.length >= 2);
     if (dateTest) candidates = candidates.filter((files) => files.some((e) => e.mtimeMs !== null && dateTest(e.mtimeMs, e.ctimeMs)));
     const newest = (files: readonly CatalogueEntry[]): number => Math.max(...files.map((e) => e.mtimeMs ?? 0));
-    const isDoc = (files: readonly CatalogueEntry[]): boolean => DOCUMENT_EXT.has(extOf(baseName((files[0] as CatalogueEntry).path, sep)));
+    const isDoc = (files: readonly CatalogueEntry[]): boolean => DOCUMENT_EXT.has((files[0] as CatalogueEntry).ext);
     const ordered = candidates
       .map((files, i) => ({ files, i, doc: isDoc(files), newest: newest(files) }))
       .sort((a, b) => Number(b.doc) - Number(a.doc) || b.newest - a.newest || a.i - b.i);
@@ -333,7 +456,7 @@ export function createCounting(deps: CountDeps): Counting {
       const first = files[0] as CatalogueEntry;
       const byTime = [...files].sort((a, b) => (b.mtimeMs ?? 0) - (a.mtimeMs ?? 0)).slice(0, MAX_GROUP_FILES);
       return {
-        name: baseName(first.path, sep),
+        name: first.name,
         kind: doc ? 'document' : 'other',
         copies: files.length,
         same_size: files.every((e) => e.size === first.size),

@@ -5,7 +5,8 @@ import type { MatchMode } from './match.ts';
 
 /** The file lists (a ListIndex). */
 export interface ListSource {
-  entries(root: string, kind: ListKind): CatalogueEntry[] | null;
+  /** The list's entries in order (shared, not to be changed), or null before its first map. */
+  entries(root: string, kind: ListKind): readonly CatalogueEntry[] | null;
   freshen(root: string, kind: ListKind, waitMs: number): Promise<void>;
   rescan(root: string, kind: ListKind): void;
   info(root: string): ListInfo;

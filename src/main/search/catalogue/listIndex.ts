@@ -5,19 +5,20 @@ import { promises as fsp, readFileSync } from 'node:fs';
 import { sep as SEP } from 'node:path';
 import { writeFileAtomic } from '../../fsAtomic.ts';
 import { FsThreads } from './fsThreads.ts';
+import { ListStore, type PathSpelling } from './listStore.ts';
 import {
   CASE_SENSITIVE,
   birthOf,
   entryOf,
   joinPath,
   lstatAsync,
-  makeEntry,
   pathKey,
   statAsync,
   walk,
   type WalkOptions,
   watchFolderTree,
   type CatalogueEntry,
+  type EntryMaker,
   type ListedItem,
   type StatFn,
   type WatchFactory,
@@ -110,7 +111,7 @@ export type ListInfo =
 interface FileList {
   root: string;
   kind: ListKind;
-  map: Map<string, CatalogueEntry> | null;
+  map: ListStore | null;
   builtAt: number;
   building: Promise<void> | null;
   refreshedAt: number;
@@ -139,7 +140,7 @@ interface SavedList {
   kind: ListKind;
   builtAt: number;
   refreshedAt: number;
-  entries: CatalogueEntry[];
+  store: ListStore;
 }
 
 export interface ListIndexOptions {
@@ -221,12 +222,6 @@ export function unindexedInside(root: string, excluded: readonly string[]): stri
   return out;
 }
 
-function mapOf(entries: readonly CatalogueEntry[]): Map<string, CatalogueEntry> {
-  const m = new Map<string, CatalogueEntry>();
-  for (const e of entries) m.set(e.key, e);
-  return m;
-}
-
 /** Removes every entry below the given folder keys, in one pass over the list whatever their number. */
 export function deleteBelow(map: Map<string, CatalogueEntry>, folderKeys: ReadonlySet<string>, sep: string = SEP): void {
   if (!folderKeys.size) return;
@@ -260,16 +255,18 @@ export function parseSavedList(text: string, root: string, caseSensitive: boolea
   if (d.kind !== 'indexed' && d.kind !== 'cloud') return null;
   if (typeof d.builtAt !== 'number' || typeof d.refreshedAt !== 'number' || !Array.isArray(d.entries)) return null;
   const rows = d.entries as unknown[];
-  const entries = new Array<CatalogueEntry>(rows.length);
+  const store = new ListStore({ sep: SEP, cs: caseSensitive });
+  store.reserve(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i];
     if (!Array.isArray(r) || typeof r[0] !== 'string' || !r[0]) return null;
     const [path, dir, m, c, size, attrs] = r as unknown[];
     if (!isNumOrNull(m) || !isNumOrNull(c) || !isNumOrNull(size)) return null;
     const a = typeof attrs === 'number' && Number.isFinite(attrs) ? attrs : 0;
-    entries[i] = makeEntry(path as string, dir === 1, m as number | null, c as number | null, size as number | null, a, caseSensitive);
+    store.set(store.make(path as string, dir === 1, m as number | null, c as number | null, size as number | null, a));
   }
-  return { kind: d.kind, builtAt: d.builtAt, refreshedAt: d.refreshedAt, entries };
+  store.settle();
+  return { kind: d.kind, builtAt: d.builtAt, refreshedAt: d.refreshedAt, store };
 }
 
 /** The saved form of a list, keys in their fixed order. */
@@ -289,6 +286,7 @@ export class ListIndex {
   private watchFactory: WatchFactory;
   private statFile: StatFn | undefined;
   private readonly cs: boolean;
+  private readonly spelling: PathSpelling;
   private readonly threads: FsThreads;
   private readonly ownThreads: boolean;
 
@@ -297,6 +295,7 @@ export class ListIndex {
     this.watchFactory = opts.watchFactory ?? watchFolderTree;
     this.statFile = opts.statFile;
     this.cs = opts.caseSensitive ?? CASE_SENSITIVE;
+    this.spelling = { sep: SEP, cs: this.cs };
     this.threads = opts.threads ?? new FsThreads();
     this.ownThreads = !opts.threads;
     if (opts.cacheDir) this.setCacheDir(opts.cacheDir);
@@ -342,9 +341,9 @@ export class ListIndex {
     await Promise.all(builds.map((b) => b.catch(swallow)));
   }
 
-  entries(root: string, kind: ListKind): CatalogueEntry[] | null {
+  entries(root: string, kind: ListKind): readonly CatalogueEntry[] | null {
     const l = this.ensure(root, kind);
-    return l.map ? Array.from(l.map.values()) : null;
+    return l.map ? l.map.entries() : null;
   }
 
   async freshen(root: string, kind: ListKind, waitMs: number): Promise<void> {
@@ -383,17 +382,11 @@ export class ListIndex {
     if (!l || !l.map) {
       return { ready: false, building: !!l?.building, files: 0, folders: 0, builtAt: null, progress: l ? this.progressOf(l) : null };
     }
-    let files = 0;
-    let folders = 0;
-    for (const e of l.map.values()) {
-      if (e.isDirectory) folders++;
-      else files++;
-    }
     return {
       ready: true,
       building: !!l.building,
-      files,
-      folders,
+      files: l.map.files,
+      folders: l.map.folders,
       builtAt: l.builtAt,
       fromCache: l.fromCache,
       unindexed: [...l.unindexed],
@@ -430,8 +423,18 @@ export class ListIndex {
     return pathKey(path, this.cs);
   }
 
-  private walkOpts(l: FileList): WalkOptions {
-    return { threads: this.threads, lane: l.root, caseSensitive: this.cs };
+  private walkOpts(l: FileList, make: EntryMaker | undefined): WalkOptions {
+    return { threads: this.threads, lane: l.root, caseSensitive: this.cs, make };
+  }
+
+  private newStore(): ListStore {
+    return new ListStore(this.spelling);
+  }
+
+  /** Entries made in the tree of the list's current map (copied into a newer map if one replaces it). */
+  private makerOf(l: FileList): EntryMaker {
+    const store = l.map ?? this.newStore();
+    return (p, dir, m, c, size, attrs) => store.make(p, dir, m, c, size, attrs);
   }
 
   // ---- Lists ----
@@ -479,7 +482,7 @@ export class ListIndex {
     };
     const saved = preloaded === undefined ? this.loadCache(root) : preloaded;
     if (saved && saved.kind === kind) {
-      l.map = mapOf(saved.entries);
+      l.map = saved.store;
       l.builtAt = saved.builtAt;
       l.refreshedAt = saved.refreshedAt;
       l.fromCache = true;
@@ -532,7 +535,10 @@ export class ListIndex {
     };
     l.progress = progress;
     l.appliedDuringBuild = new Set();
-    let listedMap: Map<string, CatalogueEntry> | null = null;
+    // The new list: the build makes its entries in this list's tree.
+    const store = this.newStore();
+    const make: EntryMaker = (p, dir, m, c, size, attrs) => store.make(p, dir, m, c, size, attrs);
+    let listedMap: ListStore | null = null;
     // Notices first: whatever is saved while the walk runs, in a folder it has passed already, is queued.
     this.watchRoot(l);
     const job = (async () => {
@@ -546,7 +552,7 @@ export class ListIndex {
           (listed) => {
             // First build: names are searchable before their times are read.
             if (!l.map && this.live(l)) {
-              listedMap = mapOf(listed);
+              listedMap = store.setAll(listed);
               l.map = listedMap;
               this.watchRoot(l);
               if (l.changed.size) this.flushChanges(l).catch(swallow);
@@ -555,17 +561,17 @@ export class ListIndex {
           SKIP_DIRS,
           STAT_CONCURRENCY.cloud,
           this.statFile,
-          this.walkOpts(l),
+          this.walkOpts(l, make),
         );
       } else {
-        const r = await this.buildIndexed(l, progress);
+        const r = await this.buildIndexed(l, progress, make);
         built = r.entries;
         folders = r.folders;
       }
       if (!this.live(l)) return;
       const applied = l.appliedDuringBuild;
       if (!(listedMap && l.map === listedMap)) {
-        l.map = mapOf(built);
+        l.map = store.setAll(built);
         // Changes taken in while the build ran may be missing from its snapshot.
         if (applied) for (const p of applied) l.changed.add(p);
       }
@@ -590,12 +596,12 @@ export class ListIndex {
     l.building = building;
   }
 
-  private async buildIndexed(l: FileList, progress: BuildProgress): Promise<{ entries: CatalogueEntry[]; folders: string[] }> {
+  private async buildIndexed(l: FileList, progress: BuildProgress, make: EntryMaker): Promise<{ entries: CatalogueEntry[]; folders: string[] }> {
     const folders = await this.unindexedFolders(l.root);
     await this.watchUnindexedFirst(l, folders);
-    const [items, walked] = await Promise.all([this.index.listItems(l.root, null, progress), this.walkUnindexed(l, folders)]);
+    const [items, walked] = await Promise.all([this.index.listItems(l.root, null, progress), this.walkUnindexed(l, folders, make)]);
     const entries: CatalogueEntry[] = [];
-    for (const it of items) entries.push(entryOf(it, this.cs));
+    for (const it of items) entries.push(entryOf(it, make));
     for (const e of walked) entries.push(e);
     return { entries, folders };
   }
@@ -619,14 +625,14 @@ export class ListIndex {
     await withLimit(Promise.all(ready), WATCH_READY_WAIT_MS);
   }
 
-  private async walkUnindexed(l: FileList, folders: readonly string[]): Promise<CatalogueEntry[]> {
+  private async walkUnindexed(l: FileList, folders: readonly string[], make: EntryMaker): Promise<CatalogueEntry[]> {
     const out: CatalogueEntry[] = [];
     for (const f of folders) {
       const st = await lstatAsync(f);
       if (!st || !st.isDirectory()) continue;
-      out.push(makeEntry(f, true, st.mtimeMs, birthOf(st), null, 0, this.cs));
+      out.push(make(f, true, st.mtimeMs, birthOf(st), null, 0));
       try {
-        for (const e of await walk(f, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile, this.walkOpts(l))) out.push(e);
+        for (const e of await walk(f, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile, this.walkOpts(l, make))) out.push(e);
       } catch {
         // Gone while walked.
       }
@@ -637,14 +643,14 @@ export class ListIndex {
   private async refreshUnindexed(l: FileList): Promise<void> {
     const folders = await this.unindexedFolders(l.root);
     await this.watchUnindexedFirst(l, folders);
-    const walked = await this.walkUnindexed(l, folders);
+    const walked = await this.walkUnindexed(l, folders, this.makerOf(l));
     if (!this.live(l) || !l.map) return;
     if (folders.length) {
       const keys = new Set(folders.map((f) => this.keyOf(trimSep(f))));
       for (const k of keys) l.map.delete(k);
-      deleteBelow(l.map, keys);
+      l.map.deleteBelow(keys);
     }
-    for (const e of walked) l.map.set(e.key, e);
+    for (const e of walked) l.map.set(e);
     l.unindexed = folders;
     this.watchUnindexed(l);
     if (walked.length) this.saveCacheSoon(l);
@@ -658,11 +664,10 @@ export class ListIndex {
     const since = l.refreshedAt > 0 ? new Date(l.refreshedAt - REFRESH_OVERLAP_MS) : null;
     const job = (async () => {
       const items = await this.index.listItems(l.root, since);
-      if (!this.live(l) || !l.map) return;
-      for (const it of items) {
-        const e = entryOf(it, this.cs);
-        l.map.set(e.key, e);
-      }
+      const map = l.map;
+      if (!this.live(l) || !map) return;
+      const make: EntryMaker = (p, dir, m, c, size, attrs) => map.make(p, dir, m, c, size, attrs);
+      for (const it of items) map.set(entryOf(it, make));
       l.refreshedAt = started;
       if (items.length) this.saveCacheSoon(l);
     })();
@@ -787,14 +792,13 @@ export class ListIndex {
       const existing = map.get(key);
       if (st) {
         const dir = st.isDirectory();
-        const e = makeEntry(p, dir, st.mtimeMs, birthOf(st), dir ? null : st.size, 0, this.cs);
-        map.set(e.key, e);
+        map.set(map.make(p, dir, st.mtimeMs, birthOf(st), dir ? null : st.size, 0));
         goneFolders.delete(key);
         if (dir && !existing?.isDirectory) {
           // A folder moved in may send no notices for what it holds.
           try {
-            for (const c of await walk(p, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile, this.walkOpts(l))) {
-              l.map?.set(c.key, c);
+            for (const c of await walk(p, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile, this.walkOpts(l, this.makerOf(l)))) {
+              l.map?.set(c);
             }
           } catch {
             // Gone again.
@@ -805,7 +809,7 @@ export class ListIndex {
         if (existing.isDirectory) goneFolders.add(key.endsWith(SEP) ? key.slice(0, -1) : key);
       }
     }
-    if (l.map) deleteBelow(l.map, goneFolders);
+    if (l.map) l.map.deleteBelow(goneFolders);
     this.saveCacheSoon(l);
   }
 
@@ -887,7 +891,7 @@ export const setWatchFactory = (factory: WatchFactory): void => shared.setWatchF
 export const setCacheDir = (dir: string | null): void => shared.setCacheDir(dir);
 export const setStatsFile = (file: string | null): void => shared.setStatsFile(file);
 export const warmUp = (roots: readonly string[], kindOf: (root: string) => ListKind): Promise<void> => shared.warmUp(roots, kindOf);
-export const entries = (root: string, kind: ListKind): CatalogueEntry[] | null => shared.entries(root, kind);
+export const entries = (root: string, kind: ListKind): readonly CatalogueEntry[] | null => shared.entries(root, kind);
 export const freshen = (root: string, kind: ListKind, waitMs: number): Promise<void> => shared.freshen(root, kind, waitMs);
 export const rescan = (root: string, kind: ListKind): void => shared.rescan(root, kind);
 export const info = (root: string): ListInfo => shared.info(root);

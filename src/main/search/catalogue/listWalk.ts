@@ -2,21 +2,16 @@
 import { lstat, readdir, stat, watch, type Stats } from 'node:fs';
 import { sep as SEP } from 'node:path';
 import { MAX_FS_THREADS, type FsThreads } from './fsThreads.ts';
-import { norm } from './match.ts';
+import { detachedEntry, type CatalogueEntry } from './listStore.ts';
 import type { ListedItem as IndexedItem } from '../windowsSearch.ts';
 
-/** One file or folder of a root's file list. */
-export interface CatalogueEntry extends IndexedItem {
-  /** The list's key: the exact path where the file system tells case apart, else `lower`. */
-  key: string;
-  lower: string;
-  norm: string;
-  skip: boolean;
-  gone?: boolean;
-}
+export type { CatalogueEntry } from './listStore.ts';
 
 /** An entry as listed, before its derived fields; a walk may leave out the attribute bits. */
 export type ListedItem = Omit<IndexedItem, 'attrs'> & { attrs?: number };
+
+/** Makes an entry (in a list's tree, or one on its own). */
+export type EntryMaker = (path: string, isDirectory: boolean, mtimeMs: number | null, ctimeMs: number | null, size: number | null, attrs: number) => CatalogueEntry;
 
 /** Reads a file's status, callback style (fs.stat's shape). */
 export type StatFn = (path: string, cb: (err: Error | null, st: Stats) => void) => void;
@@ -28,14 +23,6 @@ export interface WalkProgress {
   phaseStartedAt?: number;
 }
 
-const escSep = SEP.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
-const SKIP_SEGMENT = new RegExp(`(?:^|${escSep})(?:node_modules|\\.git|\\$recycle\\.bin|appdata)(?:${escSep}|$)`);
-const ASCII = /^[\x00-\x7f]*$/;
-
-export function isSkipPath(lower: string): boolean {
-  return SKIP_SEGMENT.test(lower);
-}
-
 /** Linux file systems tell letter case apart; Windows and macOS ones do not. */
 export const CASE_SENSITIVE = process.platform === 'linux';
 
@@ -44,10 +31,7 @@ export function pathKey(path: string, caseSensitive: boolean = CASE_SENSITIVE): 
   return caseSensitive ? path : path.toLowerCase();
 }
 
-/**
- * Builds an entry with its derived fields. Equal strings are shared, so an ASCII path in
- * lower case costs one string instead of three.
- */
+/** An entry on its own, with its derived fields (lists make theirs in their own tree). */
 export function makeEntry(
   path: string,
   isDirectory: boolean,
@@ -57,27 +41,18 @@ export function makeEntry(
   attrs: number,
   caseSensitive: boolean = CASE_SENSITIVE,
 ): CatalogueEntry {
-  let lower = path.toLowerCase();
-  if (lower === path) lower = path;
-  let n: string;
-  if (ASCII.test(path)) n = lower;
-  else {
-    n = norm(path);
-    if (n === lower) n = lower;
-  }
-  const key = caseSensitive ? path : lower;
-  return { path, isDirectory, mtimeMs, ctimeMs, size, attrs, key, lower, norm: n, skip: SKIP_SEGMENT.test(lower) };
+  return detachedEntry(path, isDirectory, mtimeMs, ctimeMs, size, attrs, caseSensitive, SEP);
 }
 
-export function entryOf(item: ListedItem, caseSensitive: boolean = CASE_SENSITIVE): CatalogueEntry {
-  return makeEntry(
+/** An item from the index or a saved list made into an entry, unknown values as null. */
+export function entryOf(item: ListedItem, make: EntryMaker): CatalogueEntry {
+  return make(
     item.path,
     !!item.isDirectory,
     numOrNull(item.mtimeMs),
     numOrNull(item.ctimeMs),
     item.isDirectory ? null : numOrNull(item.size),
     typeof item.attrs === 'number' && Number.isFinite(item.attrs) ? item.attrs : 0,
-    caseSensitive,
   );
 }
 
@@ -113,6 +88,8 @@ export interface WalkOptions {
   /** The threads' lane (one per list), so walks of different roots never wait for each other. */
   lane?: string | undefined;
   caseSensitive?: boolean | undefined;
+  /** Makes the entries (in the tree of the list they are for); entries on their own without it. */
+  make?: EntryMaker | undefined;
 }
 
 /**
@@ -130,10 +107,11 @@ export async function walk(
   opts: WalkOptions = {},
 ): Promise<CatalogueEntry[]> {
   const cs = opts.caseSensitive ?? CASE_SENSITIVE;
+  const make: EntryMaker = opts.make ?? ((p, dir, m, c, size, attrs) => makeEntry(p, dir, m, c, size, attrs, cs));
   const threads = opts.threads;
   const lane = opts.lane ?? root;
   if (statFn === stat && threads?.available()) {
-    const listed = await listThreaded(threads, lane, root, progress, skipDirs, cs);
+    const listed = await listThreaded(threads, lane, root, progress, skipDirs, make);
     if (listed) {
       if (onListed) onListed(listed);
       startDates(progress);
@@ -156,9 +134,9 @@ export async function walk(
           const ln = d.name.toLowerCase();
           if (ln.startsWith('.') || skipDirs.has(ln)) continue;
           stack.push(p);
-          out.push(makeEntry(p, true, null, null, null, 0, cs));
+          out.push(make(p, true, null, null, null, 0));
         } else if (d.isFile()) {
-          out.push(makeEntry(p, false, null, null, null, 0, cs));
+          out.push(make(p, false, null, null, null, 0));
         }
       }
     }
@@ -182,11 +160,11 @@ async function listThreaded(
   root: string,
   progress: WalkProgress,
   skipDirs: ReadonlySet<string>,
-  cs: boolean,
+  make: EntryMaker,
 ): Promise<CatalogueEntry[] | null> {
   const out: CatalogueEntry[] = [];
   const job = threads.list(lane, root, SEP, skipDirs, (paths, dirs) => {
-    for (let i = 0; i < paths.length; i++) out.push(makeEntry(paths[i] ?? '', dirs[i] === 1, null, null, null, 0, cs));
+    for (let i = 0; i < paths.length; i++) out.push(make(paths[i] ?? '', dirs[i] === 1, null, null, null, 0));
     progress.rows = out.length;
   });
   if (!job) return null;

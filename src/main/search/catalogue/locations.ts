@@ -1,6 +1,6 @@
 // Pure location, date and size rules shared by the search, the counts and the views.
 import { posix, win32 } from 'node:path';
-import type { CatalogueEntry } from './listWalk.ts';
+import { FolderMemo, isSystemName, type CatalogueEntry, type Folder } from './listStore.ts';
 
 /** How paths are spelled and compared on the system the catalogue runs on. */
 export interface PathRules {
@@ -12,13 +12,12 @@ export interface PathRules {
 
 export const SKIP_SEGMENTS: ReadonlySet<string> = new Set(['node_modules', '.git', '$recycle.bin', 'appdata']);
 
-const SYSTEM_NAMES: ReadonlySet<string> = new Set(['desktop.ini', 'thumbs.db', '.ds_store']);
-
 /** Files made by Windows, Office and other systems rather than by the user. */
 export function SYSTEM_FILE(name: string): boolean {
-  const n = name.toLowerCase();
-  return SYSTEM_NAMES.has(n) || n.startsWith('~$') || n.endsWith('.tmp');
+  return isSystemName(name.toLowerCase());
 }
+
+
 
 export function pathApi(sep: string): typeof posix {
   return sep === '\\' ? win32 : posix;
@@ -77,24 +76,129 @@ export function makeExcluder(excludes: readonly string[] | null | undefined, rul
   return (p) => hasSkipSegment(p, rules.sep) || (ex.length > 0 && isInsideRoots(p, ex, rules));
 }
 
-/** The fast test for list entries: keyed prefixes only. Without a scope only the exclusions apply. */
-export function makeEntryFilter(
+/** The test for keys that did not come with an entry: keyed prefixes only. Without a scope only the exclusions apply. */
+export function makeKeyFilter(
   excludes: readonly string[] | null | undefined,
   rules: PathRules,
   scope?: readonly string[] | null,
-): (e: Pick<CatalogueEntry, 'key' | 'skip'>) => boolean {
+): (key: string, skip?: boolean) => boolean {
   const exPre = prefixesOf(excludes ?? [], rules);
   const exEq = exPre.map((p) => p.slice(0, -1));
   const scPre = scope ? prefixesOf(scope, rules) : null;
   const scEq = scPre ? scPre.map((p) => p.slice(0, -1)) : null;
-  return (e) => {
-    if (e.skip) return false;
-    const k = e.key;
+  return (k, skip = false) => {
+    if (skip) return false;
     for (let i = 0; i < exPre.length; i++) if (k.startsWith(exPre[i] as string) || k === exEq[i]) return false;
     if (!scPre || !scEq) return true;
     for (let i = 0; i < scPre.length; i++) if (k.startsWith(scPre[i] as string) || k === scEq[i]) return true;
     return false;
   };
+}
+
+/** A folder's key with its separator is the whole prefix or begins with it. */
+export const INSIDE = -2;
+/** Neither that nor the beginning of the prefix. */
+export const OFF = -1;
+
+/**
+ * Where folders stand towards keyed prefixes (folder keys with their trailing separator), worked out
+ * per folder from its parent: INSIDE, OFF, or how many characters of the prefix the folder's key with
+ * its separator makes up (then only an entry of that name there can equal the prefix's folder).
+ */
+export class PrefixPlaces {
+  private readonly memo: FolderMemo<Int32Array>;
+  private readonly top: Int32Array;
+
+  constructor(private readonly prefixes: readonly string[]) {
+    this.top = new Int32Array(prefixes.length);
+    this.memo = new FolderMemo<Int32Array>((f, parent) => this.step(f, parent));
+  }
+
+  of(f: Folder): Int32Array {
+    return this.memo.get(f);
+  }
+
+  /** The places of a folder from its parent's (undefined at the top); a folder that changes nothing shares them. */
+  step(f: Folder, parent: Int32Array | undefined): Int32Array {
+    const from = parent ?? this.top;
+    if (f.none) return this.top;
+    const prefixes = this.prefixes;
+    const sepCode = f.spelling.sep.charCodeAt(0);
+    const seg = f.segKey;
+    let out: Int32Array | null = null;
+    for (let i = 0; i < from.length; i++) {
+      const o = from[i] as number;
+      if (o < 0) continue;
+      const p = prefixes[i] as string;
+      const end = o + seg.length;
+      const v = p.startsWith(seg, o) && p.charCodeAt(end) === sepCode ? (end + 1 === p.length ? INSIDE : end + 1) : OFF;
+      out ??= from.slice();
+      out[i] = v;
+    }
+    return out ?? from;
+  }
+
+  /** Whether an entry named `nameKey` in a folder at these places is the folder of prefix `i` itself. */
+  isFolderOf(places: Int32Array, i: number, nameKey: string): boolean {
+    const o = places[i] as number;
+    const p = this.prefixes[i] as string;
+    return o >= 0 && p.length === o + nameKey.length + 1 && p.startsWith(nameKey, o);
+  }
+}
+
+const OUT = 0;
+const IN = 1;
+const BY_NAME = 2;
+
+/**
+ * The fast test for list entries, by keyed prefixes worked out once per folder (making tens of thousands
+ * of paths absolute and relative took seconds per search). Without a scope only the exclusions apply.
+ */
+export function makeEntryFilter(
+  excludes: readonly string[] | null | undefined,
+  rules: PathRules,
+  scope?: readonly string[] | null,
+): (e: Pick<CatalogueEntry, 'folder' | 'nameKey' | 'skip'>) => boolean {
+  const exPre = prefixesOf(excludes ?? [], rules);
+  const scPre = scope ? prefixesOf(scope, rules) : null;
+  const nEx = exPre.length;
+  const n = nEx + (scPre?.length ?? 0);
+  if (n === 0) return (e) => !e.skip;
+  const places = new PrefixPlaces([...exPre, ...(scPre ?? [])]);
+  // Per folder: whether its entries pass, and where it stands when that depends on their names.
+  const verdict = new FolderMemo<{ v: number; at: Int32Array }>((f, parent) => {
+    const at = places.of(f);
+    // A folder that stands where its parent does shares its verdict.
+    if (parent && parent.at === at) return parent;
+    let byName = false;
+    for (let i = 0; i < nEx; i++) {
+      if (at[i] === INSIDE) return { v: OUT, at };
+      if ((at[i] as number) >= 0) byName = true;
+    }
+    if (byName) return { v: BY_NAME, at };
+    if (!scPre) return { v: IN, at };
+    for (let i = nEx; i < n; i++) {
+      if (at[i] === INSIDE) return { v: IN, at };
+      if ((at[i] as number) >= 0) byName = true;
+    }
+    return { v: byName ? BY_NAME : OUT, at };
+  });
+  return (e) => {
+    if (e.skip) return false;
+    const { v, at } = verdict.get(e.folder);
+    if (v !== BY_NAME) return v === IN;
+    const nameKey = e.nameKey;
+    for (let i = 0; i < nEx; i++) if (at[i] === INSIDE || places.isFolderOf(at, i, nameKey)) return false;
+    if (!scPre) return true;
+    for (let i = nEx; i < n; i++) if (at[i] === INSIDE || places.isFolderOf(at, i, nameKey)) return true;
+    return false;
+  };
+}
+
+/** For each root, whether another root lies inside it or it inside another (compared in lower case): only then can two lists hold one file. */
+export function overlappingRoots(roots: readonly string[], rules: PathRules): boolean[] {
+  const pre = prefixesOf(roots, { sep: rules.sep, caseSensitive: false });
+  return pre.map((p, i) => pre.some((q, j) => j !== i && (p.startsWith(q) || q.startsWith(p))));
 }
 
 export interface DateConditions {

@@ -4,7 +4,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { isCloudPath, parseDemoRoots, type OsName } from './cloudRoots.ts';
 import type { ContentReader, IndexQuery, ListSource, OcrSearchIndex, SearchIndexClient } from './deps.ts';
 import type { ListKind } from './listIndex.ts';
-import type { CatalogueEntry } from './listWalk.ts';
+import { EntryText, type CatalogueEntry } from './listStore.ts';
 import {
   TIMEOUT,
   baseName,
@@ -16,6 +16,7 @@ import {
   keyOfPath,
   makeEntryFilter,
   makeExcluder,
+  overlappingRoots,
   statDates,
   withTimeout,
   ymd,
@@ -24,7 +25,9 @@ import {
   type PathRules,
 } from './locations.ts';
 import { cleanKeywords, matchesNorm, norm, normBase } from './match.ts';
+import { PathMatcher } from './pathMatch.ts';
 import { isTarget as isTextTarget, type TextIndex } from './textIndex.ts';
+import { IMAGE_EXTENSIONS } from '../ocr.ts';
 import type { Walker } from './walker.ts';
 import { tidyPreview, type Preview } from './preview.ts';
 
@@ -118,10 +121,14 @@ export interface Row {
   ctimeMs: number | null;
   size: number | null;
   norm: string | null;
+  /** The keywords' part of the score, when the row's list worked it out already. */
+  nameScore: number | null;
   rank: number;
   score: number;
   alive: boolean;
   fromList: boolean;
+  /** The list entry a row came from, if any. */
+  entry?: CatalogueEntry | undefined;
 }
 
 export interface FileSearchDeps {
@@ -152,7 +159,26 @@ function messageOf(err: unknown): string {
 }
 
 /** Score of a row for normalised keywords: names count most, then folders, contents and freshness. */
-export function score(row: Pick<Row, 'path' | 'norm' | 'rank' | 'mtimeMs'>, keywords: readonly string[], now: number, sep: string): number {
+export function score(
+  row: Pick<Row, 'path' | 'norm' | 'rank' | 'mtimeMs'> & { nameScore?: number | null },
+  keywords: readonly string[],
+  now: number,
+  sep: string,
+): number {
+  let s = row.nameScore ?? nameScoreOf(row, keywords, sep);
+  s += (row.rank / 1000) * 3;
+  if (row.mtimeMs !== null && row.mtimeMs > 0) {
+    const age = now - row.mtimeMs;
+    s += 1 / (1 + Math.max(0, age) / 15552000000);
+    if (age < 3600000) s += 2;
+    else if (age < 86400000) s += 1;
+  }
+  return s;
+}
+
+/** The keywords' part of a score: 3 for each one in the name, else 1 when it is in the folder part. */
+function nameScoreOf(row: Pick<Row, 'path' | 'norm'>, keywords: readonly string[], sep: string): number {
+  if (!keywords.length) return 0;
   const full = row.norm ?? norm(row.path);
   const cut = row.path.lastIndexOf(sep);
   let name: string;
@@ -169,13 +195,6 @@ export function score(row: Pick<Row, 'path' | 'norm' | 'rank' | 'mtimeMs'>, keyw
     if (name.includes(k)) s += 3;
     else if (folder.includes(k)) s += 1;
   }
-  s += (row.rank / 1000) * 3;
-  if (row.mtimeMs !== null && row.mtimeMs > 0) {
-    const age = now - row.mtimeMs;
-    s += 1 / (1 + Math.max(0, age) / 15552000000);
-    if (age < 3600000) s += 2;
-    else if (age < 86400000) s += 1;
-  }
   return s;
 }
 
@@ -184,21 +203,79 @@ export function orderRows(rows: Row[], withKeywords: boolean): Row[] {
   return withKeywords ? rows.sort((a, b) => b.score - a.score) : rows.sort((a, b) => (b.mtimeMs ?? 0) - (a.mtimeMs ?? 0));
 }
 
-function rowOfEntry(e: CatalogueEntry): Row {
-  return {
-    path: e.path,
-    key: e.key,
-    isDirectory: e.isDirectory,
-    mtimeMs: e.mtimeMs,
-    ctimeMs: e.ctimeMs,
-    size: e.size,
-    norm: e.norm,
-    rank: 0,
-    score: 0,
-    alive: true,
-    fromList: true,
-  };
+/** Rows of list entries; the strings of each folder are put together once per search. */
+class EntryRows {
+  readonly paths = new EntryText('path');
+  readonly keys = new EntryText('key');
+  private readonly lowers = new EntryText('lower');
+  constructor(private readonly matcher: PathMatcher) {}
+
+  row(e: CatalogueEntry, rank = 0): Row {
+    return new EntryRow(e, this, this.matcher.nameScore(e), rank);
+  }
+
+  lower(e: CatalogueEntry): string {
+    return this.lowers.of(e);
+  }
 }
+
+/** A row of a list entry: its path and key are put together only when read (most rows never are). */
+class EntryRow implements Row {
+  isDirectory: boolean;
+  mtimeMs: number | null;
+  ctimeMs: number | null;
+  size: number | null;
+  norm: string | null = null;
+  score = 0;
+  alive = true;
+  readonly fromList = true;
+  private p: string | null = null;
+  private k: string | null = null;
+
+  constructor(
+    readonly entry: CatalogueEntry,
+    private readonly texts: EntryRows,
+    public nameScore: number | null,
+    public rank: number,
+  ) {
+    this.isDirectory = entry.isDirectory;
+    this.mtimeMs = entry.mtimeMs;
+    this.ctimeMs = entry.ctimeMs;
+    this.size = entry.size;
+  }
+
+  get path(): string {
+    return (this.p ??= this.texts.paths.of(this.entry));
+  }
+
+  get key(): string {
+    return (this.k ??= this.texts.keys.of(this.entry));
+  }
+}
+
+/** What the OCR index is handed of an entry: its own fields (the index copies them), and the entry. */
+class OcrCandidate {
+  readonly isDirectory = false;
+  readonly size: number | null;
+  readonly mtimeMs: number | null;
+  readonly attrs: number;
+  readonly skip: boolean;
+  constructor(
+    readonly entry: CatalogueEntry,
+    readonly lower: string,
+  ) {
+    this.size = entry.size;
+    this.mtimeMs = entry.mtimeMs;
+    this.attrs = entry.attrs;
+    this.skip = entry.skip;
+  }
+  get path(): string {
+    return this.entry.path;
+  }
+}
+
+/** Only pictures and PDFs can have text from OCR. */
+const isOcrKind = (e: CatalogueEntry): boolean => e.ext === '.pdf' || IMAGE_EXTENSIONS.has(e.ext);
 
 export interface FileSearch {
   searchFiles(config: SearchConfig, params: SearchParams): Promise<SearchOutcome>;
@@ -297,7 +374,8 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
       const list = lists.entries(r, 'indexed');
       if (!list) continue;
       taken.push(r);
-      for (const e of list) if (keep(e)) entries.push(e);
+      // The OCR index reads pictures and PDFs only.
+      for (const e of list) if (!e.isDirectory && isOcrKind(e) && keep(e)) entries.push(e);
     }
     if (!taken.length) return;
     try {
@@ -316,6 +394,8 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     scopeTest: (e: CatalogueEntry) => boolean,
     kws: readonly string[],
     match: string,
+    matcher: PathMatcher,
+    rowsOf: EntryRows,
     exts: ReadonlySet<string> | null,
     dateTest: DateTest | null,
     notes: Notes,
@@ -327,12 +407,12 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     for (const e of list) {
       if (!scopeTest(e)) continue;
       if (e.isDirectory) {
-        if (folderRows && matchesNorm(normBase(e.path, rules.sep), kws, match)) kept.push(e);
+        if (folderRows && matchesNorm(e.nameNorm, kws, match)) kept.push(e);
         continue;
       }
-      if (exts && !exts.has(extOf(baseName(e.path, rules.sep)))) continue;
+      if (exts && !exts.has(e.ext)) continue;
       if (dateTest && e.mtimeMs !== null && !dateTest(e.mtimeMs, e.ctimeMs)) continue;
-      if (!matchesNorm(e.norm, kws, match)) continue;
+      if (!matcher.test(e)) continue;
       kept.push(e);
     }
     let out = kept;
@@ -362,7 +442,7 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
       }
       out = kept.filter((e) => e.isDirectory || (e.mtimeMs !== null && dateTest(e.mtimeMs, e.ctimeMs)));
     }
-    return out.map(rowOfEntry);
+    return out.map((e) => rowsOf.row(e));
   }
 
   async function searchFiles(config: SearchConfig, params: SearchParams): Promise<SearchOutcome> {
@@ -381,6 +461,8 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     limit = Math.min(limit, MAX_LIMIT);
     const fetch = Math.min(limit * 3, MAX_FETCH);
     const kws = keywords.map(norm);
+    const matcher = new PathMatcher(kws, match, rules.sep);
+    const rowsOf = new EntryRows(matcher);
     const excluder = makeExcluder(excludes, rules);
     const allRoots = makeEntryFilter(excludes, rules);
     const scopeTest = params.folder ? makeEntryFilter(excludes, rules, [params.folder]) : allRoots;
@@ -423,6 +505,7 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
         ctimeMs: w.ctimeMs ?? null,
         size: w.size ?? null,
         norm: null,
+        nameScore: null,
         rank: 0,
         score: 0,
         alive: true,
@@ -437,6 +520,7 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
         ctimeMs: null,
         size: null,
         norm: null,
+        nameScore: null,
         rank: Number.isFinite(r.rank) ? r.rank : 0,
         score: 0,
         alive: true,
@@ -450,7 +534,7 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
       const folderScope = makeEntryFilter(excludes, rules, [f]);
       const test = (e: CatalogueEntry): boolean => scopeTest(e) && folderScope(e);
       listRows.push(
-        fromList(lr, kind, test, kws, match, exts, dateTest, notes).then(async (rows) => {
+        fromList(lr, kind, test, kws, match, matcher, rowsOf, exts, dateTest, notes).then(async (rows) => {
           if (rows) return rows;
           if (kind === 'cloud') {
             notes.add(NOTES.cloudWalked(f));
@@ -482,25 +566,29 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
         const list = lists.entries(listRootOf(f, roots), 'indexed');
         if (!list) continue;
         const folderScope = makeEntryFilter(excludes, rules, [f]);
-        const candidates: CatalogueEntry[] = [];
+        // The text index reads only plain-text notes, and OCR text exists only for pictures and PDFs.
+        const textCandidates: CatalogueEntry[] = [];
+        const ocrCandidates: OcrCandidate[] = [];
         for (const e of list) {
-          if (!allRoots(e)) continue;
-          if (!e.isDirectory && isTextTarget(e)) everyListed.push(e);
-          if (e.isDirectory || !scopeTest(e) || !folderScope(e)) continue;
-          if (exts && !exts.has(extOf(baseName(e.path, rules.sep)))) continue;
+          if (e.isDirectory || !allRoots(e)) continue;
+          const text = isTextTarget(e);
+          if (text) everyListed.push(e);
+          if (!scopeTest(e) || !folderScope(e)) continue;
+          if (exts && !exts.has(e.ext)) continue;
           if (dateTest && e.mtimeMs !== null && !dateTest(e.mtimeMs, e.ctimeMs)) continue;
-          candidates.push(e);
+          if (text) textCandidates.push(e);
+          else if (isOcrKind(e)) ocrCandidates.push(new OcrCandidate(e, rowsOf.lower(e)));
         }
         contentRows.push(
           (async () => {
             const [text, ocr] = await Promise.all([
-              deps.textIndex.search(candidates, kws, match),
-              Promise.resolve(deps.ocr.search(candidates, kws, match)).catch((err: unknown) => {
+              deps.textIndex.search(textCandidates, kws, match),
+              Promise.resolve(deps.ocr.search(ocrCandidates, kws, match)).catch((err: unknown) => {
                 log(`文字認識の索引の検索に失敗: ${messageOf(err)}`);
                 return [];
               }),
             ]);
-            return [...text, ...ocr].map((e) => ({ ...rowOfEntry(e), rank: e.rank }));
+            return [...text.map((h) => rowsOf.row(h.entry, h.rank)), ...ocr.map((h) => rowsOf.row(h.entry, h.rank))];
           })(),
         );
       }
@@ -540,22 +628,52 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     }
     if (cloud.length && searchContent && keywords.length) notes.add(NOTES.cloudNamesOnly(cloud.join(', ')));
 
-    // 10. Merge in source order.
-    const merged = new Map<string, Row>();
+    // 10. Merge in source order. Rows of one list entry are found by the entry, unless lists overlap
+    // (two lists then hold one file); other rows by their key, matched against list rows of the same name.
+    const order: Row[] = [];
+    const byEntry = new Map<CatalogueEntry, Row>();
+    const byKey = new Map<string, Row>();
+    const byIdentity = !overlappingRoots(roots, rules).some((o) => o);
+    // List rows by name, made when the first other row comes.
+    let listByName: Map<string, Row[]> | null = null;
+    const byName = (r: Row): void => {
+      const name = r.entry?.nameKey ?? '';
+      const same = listByName?.get(name);
+      if (same) same.push(r);
+      else listByName?.set(name, [r]);
+    };
+    const listRowOf = (key: string): Row | undefined => {
+      if (!listByName) {
+        listByName = new Map();
+        for (const r of byEntry.values()) byName(r);
+      }
+      return listByName.get(key.slice(key.lastIndexOf(rules.sep) + 1))?.find((r) => r.key === key);
+    };
+    const find = (r: Row): Row | undefined => {
+      if (!byIdentity) return byKey.get(r.key);
+      if (r.entry) return byEntry.get(r.entry);
+      return byKey.get(r.key) ?? (byEntry.size ? listRowOf(r.key) : undefined);
+    };
     const add = (rows: readonly Row[]): void => {
       for (const r of rows) {
         // List rows are confined by the entry filters already; the rest are tested here.
         if (!r.fromList && !confined(r.path)) continue;
-        if (exts && !r.isDirectory && !exts.has(extOf(baseName(r.path, rules.sep)))) continue;
-        const old = merged.get(r.key);
+        if (exts && !r.fromList && !r.isDirectory && !exts.has(extOf(baseName(r.path, rules.sep)))) continue;
+        const old = find(r);
         if (!old) {
-          merged.set(r.key, { ...r });
+          // Rows are made afresh for each search: the first of a key becomes the merged row.
+          order.push(r);
+          if (byIdentity && r.entry) {
+            byEntry.set(r.entry, r);
+            byName(r);
+          } else byKey.set(r.key, r);
           continue;
         }
         if (r.mtimeMs !== null) old.mtimeMs = r.mtimeMs;
         if (r.ctimeMs !== null) old.ctimeMs = r.ctimeMs;
         if (r.size !== null) old.size = r.size;
         if (r.norm !== null) old.norm = r.norm;
+        if (r.nameScore !== null) old.nameScore = r.nameScore;
         old.rank = Math.max(old.rank, r.rank);
       }
     };
@@ -563,7 +681,7 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     for (const rows of await Promise.all(contentRows)) add(rows);
     for (const rows of await Promise.all(walkRows)) add(rows);
 
-    let rows = [...merged.values()];
+    let rows = order;
     if (params.within_previous) {
       const prev = config.previousSet;
       if (prev) rows = rows.filter((r) => prev.has(r.key));

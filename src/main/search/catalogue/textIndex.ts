@@ -3,6 +3,7 @@ import { open } from 'node:fs/promises';
 import { setImmediate as yieldLoop } from 'node:timers/promises';
 import { contentRank, norm, type MatchMode } from './match.ts';
 import { extOf } from './locations.ts';
+import { EntryText, type CatalogueEntry } from './listStore.ts';
 
 export const TEXT_ONLY_EXTENSIONS: ReadonlySet<string> = new Set(['.md', '.markdown', '.tsv', '.log', '.yaml', '.yml']);
 export const MAX_FILE_BYTES = 2 * 1024 * 1024;
@@ -13,13 +14,17 @@ export const ONLINE_ONLY = 0x1000 | 0x40000 | 0x400000;
 const SLICE_CHARS = 4 * 1000 * 1000;
 
 /** The fields of a catalogue entry the text index reads. */
-export interface TextEntry {
-  path: string;
-  key: string;
-  isDirectory: boolean;
-  mtimeMs: number | null;
-  size: number | null;
-  attrs: number;
+export type TextEntry = Pick<CatalogueEntry, 'path' | 'folder' | 'name' | 'nameKey' | 'nameLower' | 'nameNorm' | 'ext' | 'isDirectory' | 'mtimeMs' | 'size' | 'attrs'>;
+
+/** A stored text that matched: the entry and its rank. */
+export class TextHit<E extends TextEntry> {
+  constructor(
+    readonly entry: E,
+    readonly rank: number,
+  ) {}
+  get path(): string {
+    return this.entry.path;
+  }
 }
 
 interface Stored {
@@ -45,17 +50,20 @@ export interface TextIndex {
    * is queued and read after it. With `all`, the entries are every listed file: texts of others are freed.
    */
   ensure(entries: readonly TextEntry[], opts?: { all?: boolean }): Promise<void>;
-  /** Targets with a stored text matching the normalised keywords, each a copy with its `rank`; works in slices. */
-  search<E extends TextEntry>(entries: readonly E[], keywords: readonly string[], match?: MatchMode): Promise<Array<E & { rank: number }>>;
+  /** Targets with a stored text matching the normalised keywords, each with its `rank`; works in slices. */
+  search<E extends TextEntry>(entries: readonly E[], keywords: readonly string[], match?: MatchMode): Promise<Array<TextHit<E>>>;
   stats(): TextIndexStats;
 }
 
-export function isTarget(e: TextEntry, maxBytes = MAX_FILE_BYTES): boolean {
+export function isTarget(e: Pick<TextEntry, 'name' | 'ext' | 'isDirectory' | 'size' | 'attrs'>, maxBytes = MAX_FILE_BYTES): boolean {
+  // A folder has no extension; a name with a separator in it can only have less of one than it seems.
+  if (!TEXT_ONLY_EXTENSIONS.has(e.ext)) return false;
   if (e.isDirectory) return false;
   if (e.attrs & ONLINE_ONLY) return false;
   if (e.size !== null && e.size > maxBytes) return false;
-  const slash = Math.max(e.path.lastIndexOf('/'), e.path.lastIndexOf('\\'));
-  return TEXT_ONLY_EXTENSIONS.has(extOf(e.path.slice(slash + 1)));
+  // Either separator ends a folder here, whichever system the path comes from.
+  const slash = Math.max(e.name.lastIndexOf('/'), e.name.lastIndexOf('\\'));
+  return slash < 0 || TEXT_ONLY_EXTENSIONS.has(extOf(e.name.slice(slash + 1)));
 }
 
 /** Reads at most `max` bytes of a file; null when it is larger (whatever the list said) or unreadable. */
@@ -91,9 +99,23 @@ export function createTextIndex(opts: TextIndexOptions): TextIndex {
   const stored = new Map<string, Stored>();
   let total = 0;
   let running: Promise<void> | null = null;
-  // Entries asked for while a reading runs, read next (newest ask wins per file).
+  // Entries asked for while a reading runs, read next (newest ask wins per file), with their keys.
   let queued = new Map<string, TextEntry>();
   let queuedDone: Promise<void> | null = null;
+  // Keys of the entries met, kept while the entries live: list entries put theirs together when asked.
+  const keyed = new WeakMap<TextEntry, string>();
+  const keysOf = (entries: readonly TextEntry[]): string[] => {
+    let texts: EntryText | null = null;
+    return entries.map((e) => {
+      let k = keyed.get(e);
+      if (k === undefined) {
+        texts ??= new EntryText('key');
+        k = texts.of(e);
+        keyed.set(e, k);
+      }
+      return k;
+    });
+  };
 
   const drop = (key: string): void => {
     const s = stored.get(key);
@@ -102,9 +124,8 @@ export function createTextIndex(opts: TextIndexOptions): TextIndex {
     stored.delete(key);
   };
 
-  const needsReading = (e: TextEntry): boolean => {
-    if (!isTarget(e, maxBytes)) return false;
-    const s = stored.get(e.key);
+  const needsReading = (e: TextEntry, key: string): boolean => {
+    const s = stored.get(key);
     return !s || s.mtimeMs !== e.mtimeMs;
   };
 
@@ -113,7 +134,8 @@ export function createTextIndex(opts: TextIndexOptions): TextIndex {
     const reader = async (): Promise<void> => {
       while (next < todo.length && total < maxTotal) {
         const e = todo[next++];
-        if (!e || !needsReading(e)) continue;
+        const key = e && keyed.get(e);
+        if (!e || key === undefined || !needsReading(e, key)) continue;
         const bytes = await readCapped(e.path, maxBytes);
         if (!bytes) continue;
         let text: string;
@@ -122,9 +144,9 @@ export function createTextIndex(opts: TextIndexOptions): TextIndex {
         } catch {
           continue;
         }
-        const old = stored.get(e.key);
+        const old = stored.get(key);
         total += text.length - (old ? old.text.length : 0);
-        stored.set(e.key, { mtimeMs: e.mtimeMs, text });
+        stored.set(key, { mtimeMs: e.mtimeMs, text });
       }
     };
     await Promise.all(Array.from({ length: READ_CONCURRENCY }, reader));
@@ -146,14 +168,18 @@ export function createTextIndex(opts: TextIndexOptions): TextIndex {
 
   return {
     ensure(entries, o = {}) {
+      const targets = entries.filter((e) => isTarget(e, maxBytes));
+      const keys = keysOf(targets);
       if (o.all) {
-        const live = new Set<string>();
-        for (const e of entries) if (isTarget(e, maxBytes)) live.add(e.key);
+        const live = new Set<string>(keys);
         for (const k of [...stored.keys()]) if (!live.has(k)) drop(k);
       }
-      const todo = entries.filter(needsReading);
+      const todo: TextEntry[] = [];
+      targets.forEach((e, i) => {
+        if (needsReading(e, keys[i] as string)) todo.push(e);
+      });
       if (!running) return todo.length ? run(todo) : Promise.resolve();
-      for (const e of todo) queued.set(e.key, e);
+      for (const e of todo) queued.set(keyed.get(e) as string, e);
       // Settles when the queued reading has ended too.
       queuedDone ??= running.then(async () => {
         // The queued batch starts in `run`'s finally; wait for it.
@@ -164,14 +190,17 @@ export function createTextIndex(opts: TextIndexOptions): TextIndex {
     },
 
     async search(entries, keywords, match) {
-      const out: Array<(typeof entries)[number] & { rank: number }> = [];
+      const out: Array<TextHit<(typeof entries)[number]>> = [];
       if (!keywords.length || !stored.size) return out;
+      const targets = entries.filter((e) => isTarget(e, maxBytes));
+      const keys = keysOf(targets);
       let chars = 0;
-      for (const e of entries) {
-        const s = stored.get(e.key);
-        if (!s || !isTarget(e, maxBytes)) continue;
+      for (let i = 0; i < targets.length; i++) {
+        const e = targets[i] as (typeof entries)[number];
+        const s = stored.get(keys[i] as string);
+        if (!s) continue;
         const rank = contentRank(s.text, keywords, match);
-        if (rank !== null) out.push({ ...e, rank });
+        if (rank !== null) out.push(new TextHit(e, rank));
         chars += s.text.length;
         if (chars >= SLICE_CHARS) {
           // Parallel searches and the rest of the core get their turn.

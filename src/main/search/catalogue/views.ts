@@ -3,8 +3,8 @@ import { deflateRawSync } from 'node:zlib';
 import { packMapFiles, type MapPayload, type MapRootInfo } from '../../../bridge/mapData.ts';
 import type { ListSource, SearchIndexClient } from './deps.ts';
 import type { ListInfo } from './listIndex.ts';
-import type { CatalogueEntry } from './listWalk.ts';
-import { SYSTEM_FILE, baseName, makeEntryFilter, type PathRules } from './locations.ts';
+import { EntryText, type CatalogueEntry } from './listStore.ts';
+import { makeEntryFilter, makeKeyFilter, overlappingRoots, type PathRules } from './locations.ts';
 import type { FileSearch } from './search.ts';
 
 export interface MapRoot {
@@ -61,30 +61,37 @@ export function createViews(deps: ViewDeps): Views {
     each: (root: string, kind: 'cloud' | 'indexed' | 'scan' | 'checking', files: CatalogueEntry[] | null) => void,
   ): void => {
     const keep = makeEntryFilter(excludes ?? [], rules);
+    // Only lists of roots that overlap can hold the same file.
+    const overlap = overlappingRoots(roots, rules);
+    const keys = new EntryText('key');
     const taken = new Set<string>();
-    for (const root of roots) {
+    roots.forEach((root, i) => {
       const kind = search.kindNow(root);
       const list = kind === 'cloud' || kind === 'indexed' ? lists.entries(root, kind) : null;
       if (!list) {
         each(root, kind, null);
-        continue;
+        return;
       }
+      const shared = overlap[i] === true;
       const files: CatalogueEntry[] = [];
       for (const e of list) {
-        if (e.isDirectory || e.gone || !keep(e) || taken.has(e.key)) continue;
-        if (SYSTEM_FILE(baseName(e.path, rules.sep))) continue;
-        taken.add(e.key);
+        if (e.isDirectory || e.gone || !keep(e)) continue;
+        const k = shared ? keys.of(e) : '';
+        if (shared && taken.has(k)) continue;
+        if (e.system) continue;
+        if (shared) taken.add(k);
         files.push(e);
       }
       each(root, kind, files);
-    }
+    });
   };
 
   return {
     async mapFiles(roots, excludes) {
       const out: MapRoot[] = [];
+      const paths = new EntryText('path');
       walkRoots(roots, excludes, (path, kind, files) => {
-        out.push({ path, kind, ready: files !== null, files: files ? files.map((e): [string, number] => [e.path, e.mtimeMs ?? 0]) : [] });
+        out.push({ path, kind, ready: files !== null, files: files ? files.map((e): [string, number] => [paths.of(e), e.mtimeMs ?? 0]) : [] });
       });
       return { roots: out };
     },
@@ -92,10 +99,11 @@ export function createViews(deps: ViewDeps): Views {
     async mapPayload(roots, excludes) {
       const info: MapRootInfo[] = [];
       const packed: Array<{ path: string; files: Array<{ path: string; mtimeMs: number }> }> = [];
+      const paths = new EntryText('path');
       walkRoots(roots, excludes, (path, kind, files) => {
         info.push({ path, kind, ready: files !== null, files: files ? files.length : 0 });
         // A snapshot of the times: later changes to the shared entries do not reach a view already given.
-        packed.push({ path, files: files ? files.map((e) => ({ path: e.path, mtimeMs: e.mtimeMs ?? 0 })) : [] });
+        packed.push({ path, files: files ? files.map((e) => ({ path: paths.of(e), mtimeMs: e.mtimeMs ?? 0 })) : [] });
       });
       const raw = packMapFiles(packed, rules.sep);
       return { sep: rules.sep, roots: info, data: Buffer.from(deflateRawSync(raw, { level: 1 })).toString('base64') };
@@ -112,13 +120,16 @@ export function createViews(deps: ViewDeps): Views {
     auditTargets(roots, excludes) {
       const files: AuditTarget[] = [];
       const pending: AuditTargets['pending'] = [];
+      const paths = new EntryText('path');
+      const lowers = new EntryText('lower');
+      const keys = new EntryText('key');
       walkRoots(roots, excludes, (root, kind, list) => {
         if (!list) {
           pending.push({ path: root, kind });
           return;
         }
         const cloud = kind === 'cloud';
-        for (const e of list) files.push({ path: e.path, lower: e.lower, key: e.key, mtimeMs: e.mtimeMs ?? 0, size: e.size, attrs: e.attrs, cloud });
+        for (const e of list) files.push({ path: paths.of(e), lower: lowers.of(e), key: keys.of(e), mtimeMs: e.mtimeMs ?? 0, size: e.size, attrs: e.attrs, cloud });
       });
       return { files, pending };
     },
@@ -128,12 +139,12 @@ export function createViews(deps: ViewDeps): Views {
       if (!indexed.length) return new Set();
       try {
         const paths = await deps.index.filesContainingAny({ roots: indexed, excludeDirs: excludes ?? [], keywords, extensions });
-        const keep = makeEntryFilter(excludes ?? [], rules);
+        const keep = makeKeyFilter(excludes ?? [], rules);
         const out = new Set<string>();
         for (const p of paths) {
           if (!search.isInsideRoots(p, indexed)) continue;
           const key = search.key(p);
-          if (keep({ key, skip: false })) out.add(key);
+          if (keep(key)) out.add(key);
         }
         return out;
       } catch {
