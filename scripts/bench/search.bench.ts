@@ -6,7 +6,8 @@ import { join, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createCounting } from '../../src/main/search/catalogue/count.ts';
 import type { IndexRow, OcrTarget } from '../../src/main/search/catalogue/deps.ts';
-import { ListIndex, cacheFileName, deleteBelow, type CatalogueEntry } from '../../src/main/search/catalogue/listIndex.ts';
+import { ListIndex, cacheFileName, type CatalogueEntry } from '../../src/main/search/catalogue/listIndex.ts';
+import { ListStore } from '../../src/main/search/catalogue/listStore.ts';
 import { contentRank, matchesNorm, norm } from '../../src/main/search/catalogue/match.ts';
 import { createFileSearch } from '../../src/main/search/catalogue/search.ts';
 import { createTextIndex } from '../../src/main/search/catalogue/textIndex.ts';
@@ -188,6 +189,11 @@ const full = await median(async () => {
 });
 ocrTimes.sort((a, b) => a - b);
 const ocrShare = ocrTimes[Math.floor(ocrTimes.length / 2)] as number;
+// The same with an OCR index that holds no records: what the rest of the merge costs on its own.
+const records = new Map(ocrTexts);
+ocrTexts.clear();
+const fullNoOcr = await median(() => search.searchFiles(config, fullQuery));
+for (const [k, v] of records) ocrTexts.set(k, v);
 const loop = await median(() => {
   let n = 0;
   for (const e of all) if (!e.isDirectory) n++;
@@ -207,20 +213,19 @@ const pairs = await median(async () => {
   pairsBytes = JSON.stringify(p).length;
 });
 
-// Deleting a tree of 5,000 folders: once per batch against once per folder.
+// Deleting a tree of 5,000 folders from a list: once per batch against once per folder (over a table of keys).
 const folderKeys = new Set<string>();
-const big = new Map<string, CatalogueEntry>();
-for (const e of all) big.set(e.key, e);
-for (const e of all.slice(0, 20000)) folderKeys.add(e.key.slice(0, e.key.lastIndexOf(sep)));
+for (const e of all) folderKeys.add(e.key.slice(0, e.key.lastIndexOf(sep)));
 const gone = new Set([...folderKeys].slice(0, 5000));
-const copy1 = new Map(big);
+const one = all;
+const store = new ListStore({ sep, cs: rules.caseSensitive }).setAll(one);
 let s = performance.now();
-deleteBelow(copy1, gone, sep);
+store.deleteBelow(gone);
 const oncePerBatch = performance.now() - s;
-const copy2 = new Map(big);
+const keyed = new Map(one.map((e) => [e.key, e]));
 s = performance.now();
-for (const f of [...gone].slice(0, 100)) for (const k of copy2.keys()) if (k.startsWith(f + sep)) copy2.delete(k);
-const perFolder = ((performance.now() - s) / 100) * gone.size;
+for (const f of [...gone].slice(0, 20)) for (const k of keyed.keys()) if (k.startsWith(f + sep)) keyed.delete(k);
+const perFolder = ((performance.now() - s) / 20) * gone.size;
 
 const row = (label: string, ms: number, ref?: string) => console.log(`${label.padEnd(58)} ${ms.toFixed(1).padStart(8)} ms${ref ? `   (${ref})` : ''}`);
 console.log(`${N} entries in ${ROOTS} roots and ${folders} folders (${shape} shape), loaded from their saved lists in ${loadMs.toFixed(0)} ms`);
@@ -230,10 +235,10 @@ console.log(`  in the ${other} shape, ${otherShape.folders} folders: ${otherLoad
 row('search_files by name and folder words (median)', byName, `bare keyword pass ${bare.toFixed(1)} ms`);
 row('search_files with dates and extensions (median)', byDate);
 row('search_files, content source + 50,000 OCR records (median)', full, `same words by name only ${fullNames.toFixed(1)} ms`);
-row('  of which the OCR records searched', ocrShare, `the rest ${(full - ocrShare).toFixed(1)} ms`);
+row('  of which the OCR records searched', ocrShare, `the rest ${(full - ocrShare).toFixed(1)} ms; with no OCR records ${fullNoOcr.toFixed(1)} ms`);
 row('count_files with four breakdowns (median)', count, `bare loop over the entries ${loop.toFixed(1)} ms`);
 row('find_same_name_files (median)', same);
 row('map view, packed (median)', map, `pairs view ${pairs.toFixed(1)} ms`);
 console.log(`map payload as sent: ${(payloadBytes / N).toFixed(1)} bytes per file (pairs as JSON: ${(pairsBytes / N).toFixed(1)}; raw packed before deflate in the view)`);
-row('deleting 5,000 folders, one pass per batch', oncePerBatch, `one pass per folder, estimated ${perFolder.toFixed(0)} ms`);
+row(`deleting ${gone.size} folders from a list of ${one.length}, one pass`, oncePerBatch, `one pass per folder, estimated ${perFolder.toFixed(0)} ms`);
 lists.close();

@@ -38,6 +38,8 @@ export const CONTENT_TIMEOUT_MS = 5000;
 export const FRESHEN_WAIT_MS = 3000;
 export const STAT_TIMEOUT_MS = 3000;
 export const DESCRIBE_WAIT_MS = 2000;
+/** The OCR index takes a list of files to read at most this often unless forced. */
+export const OCR_ENSURE_INTERVAL_MS = 60 * 1000;
 export const DEFAULT_LIMIT = 15;
 export const MAX_LIMIT = 50;
 export const MAX_FETCH = 150;
@@ -253,24 +255,32 @@ class EntryRow implements Row {
   }
 }
 
-/** What the OCR index is handed of an entry: its own fields (the index copies them), and the entry. */
+/**
+ * What the OCR index is handed of an entry: the key it looks records up by and the entry itself, as own
+ * fields (the index copies those into its hits); the rest is read through from the entry.
+ */
 class OcrCandidate {
-  readonly isDirectory = false;
-  readonly size: number | null;
-  readonly mtimeMs: number | null;
-  readonly attrs: number;
-  readonly skip: boolean;
   constructor(
     readonly entry: CatalogueEntry,
     readonly lower: string,
-  ) {
-    this.size = entry.size;
-    this.mtimeMs = entry.mtimeMs;
-    this.attrs = entry.attrs;
-    this.skip = entry.skip;
+  ) {}
+  get isDirectory(): boolean {
+    return false;
   }
   get path(): string {
     return this.entry.path;
+  }
+  get size(): number | null {
+    return this.entry.size;
+  }
+  get mtimeMs(): number | null {
+    return this.entry.mtimeMs;
+  }
+  get attrs(): number {
+    return this.entry.attrs;
+  }
+  get skip(): boolean {
+    return this.entry.skip;
   }
 }
 
@@ -306,6 +316,7 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
   const membership = new Map<string, Promise<boolean>>();
   const known = new Map<string, boolean>();
   let mountsAt = 0;
+  let ocrAskedAt = -Infinity;
   let mounts: readonly string[] = [];
 
   const key = (p: string): string => keyOfPath(p, rules);
@@ -367,6 +378,8 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
   };
 
   const ensureOcr = (roots: readonly string[], keep: (e: CatalogueEntry) => boolean, force: boolean): void => {
+    // The OCR index takes the entries at most once a minute unless forced: no need to gather them sooner.
+    if (!force && now() - ocrAskedAt < OCR_ENSURE_INTERVAL_MS) return;
     const taken: string[] = [];
     const entries: CatalogueEntry[] = [];
     for (const r of roots) {
@@ -378,6 +391,7 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
       for (const e of list) if (!e.isDirectory && isOcrKind(e) && keep(e)) entries.push(e);
     }
     if (!taken.length) return;
+    ocrAskedAt = now();
     try {
       void Promise.resolve(deps.ocr.ensure(entries, taken, { force })).catch((err: unknown) => log(`文字認識の準備に失敗: ${messageOf(err)}`));
     } catch (err) {
