@@ -117,6 +117,27 @@ export function createTextIndex(opts: TextIndexOptions): TextIndex {
     });
   };
 
+  // Searches take turns, one slice per turn of the loop whatever their number: started together, they
+  // would otherwise each run a slice before anything else gets its turn.
+  const waiting: Array<() => void> = [];
+  let pumping = false;
+  const pump = (): void => {
+    pumping = true;
+    yieldLoop().then(
+      () => {
+        waiting.shift()?.();
+        if (waiting.length) pump();
+        else pumping = false;
+      },
+      () => {},
+    );
+  };
+  const myTurn = (): Promise<void> =>
+    new Promise((resolve) => {
+      waiting.push(resolve);
+      if (!pumping) pump();
+    });
+
   const drop = (key: string): void => {
     const s = stored.get(key);
     if (!s) return;
@@ -194,6 +215,7 @@ export function createTextIndex(opts: TextIndexOptions): TextIndex {
       if (!keywords.length || !stored.size) return out;
       const targets = entries.filter((e) => isTarget(e, maxBytes));
       const keys = keysOf(targets);
+      await myTurn();
       let chars = 0;
       for (let i = 0; i < targets.length; i++) {
         const e = targets[i] as (typeof entries)[number];
@@ -205,7 +227,7 @@ export function createTextIndex(opts: TextIndexOptions): TextIndex {
         if (chars >= SLICE_CHARS) {
           // Parallel searches and the rest of the core get their turn.
           chars = 0;
-          await yieldLoop();
+          await myTurn();
         }
       }
       return out;
