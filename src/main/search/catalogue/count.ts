@@ -320,7 +320,8 @@ export function createCounting(deps: CountDeps): Counting {
     // Folder values are the same for every file of a folder: worked out once per folder, and counted there.
     const folders = dims.includes('folder') ? folderValues(roots) : null;
     const byFolder: FolderValue[] = [];
-    // Values of one root come from that root's list alone unless lists overlap or hold files outside their root.
+    // Values of one root come from that root's list alone, one per folder of its tree, unless lists overlap,
+    // hold files outside their root or entries of other trees: then values of the same text are added up.
     let mergeFolders = overlap.some((o) => o);
     const set: string[] = [];
     const recent: Array<{ e: CatalogueEntry; m: number }> = [];
@@ -328,6 +329,7 @@ export function createCounting(deps: CountDeps): Counting {
     for (const { index, list } of await usableLists(roots, note, COUNT_NOTES.notIndexed, COUNT_NOTES.building)) {
       // Only lists of roots that overlap can hold the same file: the others need no keys here.
       const shared = overlap[index] === true;
+      const tree = list[0]?.folder.spelling;
       for (const e of list) {
         if (e.isDirectory || e.gone) continue;
         let k = shared ? keys.of(e) : '';
@@ -367,7 +369,8 @@ export function createCounting(deps: CountDeps): Counting {
         if (folders) {
           const fv = folders.get(e.folder);
           if (fv.files++ === 0) byFolder.push(fv);
-          if (fv.root !== index) mergeFolders = true;
+          // Folders of another tree (entries on their own) may name the same folder.
+          if (fv.root !== index || e.folder.spelling !== tree) mergeFolders = true;
         }
         // The 5 newest, newest first (unknown times count as 0; the first found wins a tie).
         const t = m ?? 0;

@@ -35,6 +35,8 @@ export interface CatalogueEntry extends IndexedItem {
   readonly ext: string;
   /** Made by the system rather than the user (desktop.ini, ~$ files, .tmp). */
   readonly system: boolean;
+  /** The path as listed when its folders are spelled otherwise than the list's folders of the same key; else null. */
+  readonly ownPath: string | null;
 }
 
 /** How the paths of one tree are cut and keyed, and the extensions its entries share. */
@@ -57,6 +59,8 @@ class TreeInfo implements PathSpelling {
   size = new Float64Array(0);
   attrs = new Uint32Array(0);
   ext = new Int32Array(0);
+  /** Paths of entries whose folders are spelled otherwise than the tree's (where keys ignore case), by entry number. */
+  readonly spelled = new Map<number, string>();
 
   constructor(
     readonly sep: string,
@@ -206,7 +210,8 @@ const E_SKIP = 2;
 const E_GONE = 4;
 const E_SYSTEM = 8;
 const E_LOWER = 16;
-const E_ID = 5;
+const E_SPELLED = 32;
+const E_ID = 6;
 
 const unknownAsNaN = (v: number | null | undefined): number => (v === null || v === undefined ? NaN : v);
 const nanAsUnknown = (v: number | undefined): number | null => (v === undefined || Number.isNaN(v) ? null : v);
@@ -297,8 +302,16 @@ export class StoredEntry implements CatalogueEntry {
   get nameKey(): string {
     return this.folder.spelling.cs ? this.name : this.nameLower;
   }
+  get ownPath(): string | null {
+    return this.bits & E_SPELLED ? (this.tree.spelled.get(this.id) ?? null) : null;
+  }
+  /** Keeps the path as listed: its folders are spelled otherwise than the tree's. */
+  keepPath(path: string): void {
+    this.bits |= E_SPELLED;
+    this.tree.spelled.set(this.id, own(path));
+  }
   get path(): string {
-    return joined(this.folder.path(), this.folder, this.name);
+    return this.ownPath ?? joined(this.folder.path(), this.folder, this.name);
   }
   get key(): string {
     return joined(this.folder.key(), this.folder, this.nameKey);
@@ -326,6 +339,7 @@ export class DetachedEntry implements CatalogueEntry {
   readonly system: boolean;
   readonly isDirectory: boolean;
   readonly skip: boolean;
+  readonly ownPath = null;
   gone = false;
   mtimeMs: number | null;
   ctimeMs: number | null;
@@ -375,7 +389,7 @@ export class FolderTree {
   private slots = new Int32Array(1024);
   private tops = new Map<string, Folder>();
   /** Folders found lately by their path as listed: entries come folder by folder, and folders near each other. */
-  private recent = new Map<string, Folder>();
+  private recent = new Map<string, { folder: Folder; exact: boolean }>();
 
   constructor(spelling: PathSpelling) {
     // A spelling of its own: a folder's spelling tells which tree it belongs to.
@@ -425,20 +439,28 @@ export class FolderTree {
 
   /** The folder of a path's parent, made when missing; `upTo` is the position of the separator before the name. */
   folderOf(path: string, upTo: number): Folder {
-    if (upTo < 0) return this.none;
+    return this.locate(path, upTo).folder;
+  }
+
+  /** The folder of a path's parent, and whether the tree spells it the same (keys may ignore case). */
+  locate(path: string, upTo: number): { folder: Folder; exact: boolean } {
+    if (upTo < 0) return { folder: this.none, exact: true };
     return this.folderAt(path.slice(0, upTo));
   }
 
-  private folderAt(dir: string): Folder {
-    let f = this.recent.get(dir);
-    if (f) return f;
+  private folderAt(dir: string): { folder: Folder; exact: boolean } {
+    let got = this.recent.get(dir);
+    if (got) return got;
     const cut = dir.lastIndexOf(this.spelling.sep);
     const seg = cut < 0 ? dir : dir.slice(cut + 1);
-    const parent = cut < 0 ? null : this.folderAt(dir.slice(0, cut));
-    f = this.child(parent, this.spelling.cs ? seg : seg.toLowerCase()) ?? this.add(parent, seg);
+    const up = cut < 0 ? null : this.folderAt(dir.slice(0, cut));
+    const parent = up?.folder ?? null;
+    const found = this.child(parent, this.spelling.cs ? seg : seg.toLowerCase());
+    const folder = found ?? this.add(parent, seg);
+    got = { folder, exact: (up?.exact ?? true) && (!found || found.seg === seg) };
     if (this.recent.size >= 1024) this.recent.clear();
-    this.recent.set(dir, f);
-    return f;
+    this.recent.set(dir, got);
+    return got;
   }
 
   /** Forgets the recent folders, whose paths hold on to the strings they were cut from. */
@@ -489,7 +511,11 @@ export function entryIn(
   attrs: number,
 ): StoredEntry {
   const cut = path.lastIndexOf(tree.spelling.sep);
-  return new StoredEntry(tree.folderOf(path, cut), path.slice(cut + 1), isDirectory, mtimeMs, ctimeMs, size, attrs);
+  const { folder, exact } = tree.locate(path, cut);
+  const e = new StoredEntry(folder, path.slice(cut + 1), isDirectory, mtimeMs, ctimeMs, size, attrs);
+  // Where keys ignore case, one folder may come spelled two ways: the entry keeps the spelling it came with.
+  if (!exact) e.keepPath(path);
+  return e;
 }
 
 /** An entry that stands alone, with its full strings. */
@@ -747,15 +773,17 @@ export class FolderMemo<T> {
 }
 
 /** What the full strings of an entry are made of. */
-export type EntryNames = Pick<CatalogueEntry, 'folder' | 'name' | 'nameKey' | 'nameLower' | 'nameNorm'>;
+export type EntryNames = Pick<CatalogueEntry, 'folder' | 'name' | 'nameKey' | 'nameLower' | 'nameNorm' | 'ownPath'>;
 
 /** Full strings of many entries, each folder's part put together once. */
 export class EntryText {
   private readonly memo: FolderMemo<string>;
   private readonly nameOf: (e: EntryNames) => string;
+  private readonly paths: boolean;
 
   constructor(which: 'path' | 'key' | 'lower' | 'norm') {
     const part = which === 'path' ? (f: Folder) => f.seg : which === 'key' ? (f: Folder) => f.segKey : which === 'lower' ? (f: Folder) => f.segLower : (f: Folder) => f.segNorm;
+    this.paths = which === 'path';
     this.nameOf = which === 'path' ? (e) => e.name : which === 'key' ? (e) => e.nameKey : which === 'lower' ? (e) => e.nameLower : (e) => e.nameNorm;
     // Each folder's text with its trailing separator.
     this.memo = new FolderMemo<string>((f, parent) => (f.none ? '' : (parent ?? '') + (part(f) + f.spelling.sep)));
@@ -767,6 +795,7 @@ export class EntryText {
   }
 
   of(e: EntryNames): string {
+    if (this.paths && e.ownPath !== null) return e.ownPath;
     return this.memo.get(e.folder) + this.nameOf(e);
   }
 }
