@@ -2,7 +2,7 @@
 import { lstat, readdir, stat, watch, type Stats } from 'node:fs';
 import { sep as SEP } from 'node:path';
 import { MAX_FS_THREADS, type FsThreads } from './fsThreads.ts';
-import { detachedEntry, type CatalogueEntry } from './listStore.ts';
+import { FolderTree, detachedEntry, entryIn, type CatalogueEntry } from './listStore.ts';
 import type { ListedItem as IndexedItem } from '../windowsSearch.ts';
 
 export type { CatalogueEntry } from './listStore.ts';
@@ -107,7 +107,9 @@ export async function walk(
   opts: WalkOptions = {},
 ): Promise<CatalogueEntry[]> {
   const cs = opts.caseSensitive ?? CASE_SENSITIVE;
-  const make: EntryMaker = opts.make ?? ((p, dir, m, c, size, attrs) => makeEntry(p, dir, m, c, size, attrs, cs));
+  // Without a list to make them for, the walk's entries share folders of a tree of their own.
+  const tree = opts.make ? null : new FolderTree({ sep: SEP, cs });
+  const make: EntryMaker = opts.make ?? ((p, dir, m, c, size, attrs) => entryIn(tree as FolderTree, p, dir, m, c, size, attrs));
   const threads = opts.threads;
   const lane = opts.lane ?? root;
   if (statFn === stat && threads?.available()) {
