@@ -1,6 +1,7 @@
-/** The settings region: folders to search, folders left out, the colour theme and the last error. */
+/** The settings region: folders to search, folders left out, the AI settings, the colour theme and the last error. */
 import type { PageStore } from '../store.ts';
 import { THEME_CHOICES, asThemeChoice, type ThemeChoice } from '../theme.ts';
+import { AiSettings } from './aiSettings.tsx';
 import { FolderList } from './folderList.tsx';
 
 const THEME_LABELS: Record<ThemeChoice, string> = { system: 'Windows の設定に合わせる', light: 'ライト', dark: 'ダーク' };
@@ -39,6 +40,7 @@ export function SettingsRegion({ store }: { store: PageStore }) {
           </div>
         </section>
       )}
+      {view && store.relayMode.value === false && <AiSettings view={view} store={store} />}
       <section id="appearance">
         <h2>画面の色</h2>
         <select id="theme" aria-label="画面の色" value={store.theme.value} onChange={(ev) => store.chooseTheme(asThemeChoice(ev.currentTarget.value))}>
