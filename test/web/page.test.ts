@@ -50,7 +50,13 @@ test('the page shows Kelvane and the folders of a prepared settings file, and ch
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
   t.after(() => browser.close());
   const context = await browser.newContext({ colorScheme: 'light' });
-  await context.addInitScript(() => localStorage.setItem('theme', 'dark'));
+  await context.addInitScript(() => {
+    localStorage.setItem('theme', 'dark');
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (ev) => seen.push(`${ev.violatedDirective} ${ev.blockedURI}`));
+  });
+  const cspViolations = () => page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   page.on('console', (m) => m.type() === 'error' && consoleErrors.push(m.text()));
@@ -113,5 +119,15 @@ test('the page shows Kelvane and the folders of a prepared settings file, and ch
   await page.selectOption('#theme', 'light');
   assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'light');
   assert.deepEqual(consoleErrors, []);
+
+  // The page ran under the host's CSP without one violation; the listener itself does hear one.
+  assert.deepEqual(await cspViolations(), []);
+  await page.evaluate(() => {
+    const inline = document.createElement('script');
+    inline.textContent = 'void 0';
+    document.body.append(inline);
+  });
+  await page.waitForFunction(() => (window as unknown as { cspViolations: string[] }).cspViolations.length > 0);
+  assert.match((await cspViolations()).join('\n'), /^script-src/);
   if (process.env.KELVANE_SCREENSHOT) await page.screenshot({ path: process.env.KELVANE_SCREENSHOT });
 });
