@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { extractText } from '../../src/main/search/extract.ts';
-import { checkPdf, startChecker } from '../../src/main/search/pdfPages.ts';
+import { extractText } from '../../src/main/search/content/extract.ts';
+import { checkPdf, startChecker } from '../../src/main/search/content/pdfPages.ts';
 import { PAGE_H, PAGE_W, buildPdf, docx, xlsx } from '../../test/fixtures/make.ts';
 
 const TARGET = 5 * 1024 * 1024;

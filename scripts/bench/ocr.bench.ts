@@ -8,9 +8,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
-import { decodePng } from '../../src/main/platform/ocrImage.ts';
+import { decodePng } from '../../src/main/search/ocr/ocrImage.ts';
 import { TESSERACT_LANG, TESSERACT_NOISY, TESSERACT_PSM, portableOcrOneShot, portableOcrWorker } from '../../src/main/platform/tesseractOcr.ts';
-import { ocrFile, setOcrPrograms, startWorker } from '../../src/main/search/ocr.ts';
+import { ocrFile, setOcrPrograms, startWorker } from '../../src/main/search/ocr/ocr.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures', 'ocr');
 const truth = readFileSync(join(fixtures, 'invoice-a4.txt'), 'utf8');

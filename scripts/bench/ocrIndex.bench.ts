@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createOcrIndex, searchForm, type OcrCodec, type OcrEngines, type OcrEntry } from '../../src/main/search/ocrIndex.ts';
+import { createOcrIndex, searchForm, type OcrCodec, type OcrEngines, type OcrEntry } from '../../src/main/search/ocr/ocrIndex.ts';
 
 const RECORDS = Number(process.env.BENCH_OCR_RECORDS ?? 50_000);
 const ENTRIES = Number(process.env.BENCH_OCR_ENTRIES ?? 200_000);

@@ -2,7 +2,7 @@
 // test fake worker (same line protocol, real pipes), plus statement building.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { WindowsSearchClient, contentSearchSql } from '../../src/main/search/windowsSearch.ts';
+import { WindowsSearchClient, contentSearchSql } from '../../src/main/search/catalogue/windowsSearch.ts';
 
 const FAKE_WORKER = fileURLToPath(new URL('../../test/fakes/searchWorker.mjs', import.meta.url));
 const client = new WindowsSearchClient({

@@ -1,14 +1,14 @@
 import { join } from 'node:path';
 import type { EventKind } from '../bridge/index.ts';
-import { ocrTextCodec } from './ocrCodec.ts';
-import { settingsOperations, type Operations } from './operations.ts';
+import { ocrTextCodec } from './search/ocr/ocrCodec.ts';
+import { settingsOperations, type Operations } from './operations/settings.ts';
 import type { Platform } from './platform/types.ts';
-import { setOcrSources } from './search/extract.ts';
+import { setOcrSources } from './search/content/extract.ts';
 import * as listIndex from './search/listIndex.ts';
-import * as ocr from './search/ocr.ts';
-import { createOcrIndex, type OcrIndex } from './search/ocrIndex.ts';
-import { startChecker } from './search/pdfPages.ts';
-import * as windowsSearch from './search/windowsSearch.ts';
+import * as ocr from './search/ocr/ocr.ts';
+import { createOcrIndex, type OcrIndex } from './search/ocr/ocrIndex.ts';
+import { startChecker } from './search/content/pdfPages.ts';
+import * as windowsSearch from './search/catalogue/windowsSearch.ts';
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
 import { devProfile, takeOverFormer, userDataDirFor, type TakeoverResult } from './userData.ts';
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { settingsOperations, MSG_EMPTY_KEY, SITE_URL } from '../../src/main/operations.ts';
+import { settingsOperations, MSG_EMPTY_KEY, SITE_URL } from '../../src/main/operations/settings.ts';
 import { createPlatform } from '../../src/main/platform/index.ts';
 import type { Platform } from '../../src/main/platform/types.ts';
 import { createSettingsStore } from '../../src/main/settings.ts';

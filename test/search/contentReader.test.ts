@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { createCore } from '../../src/main/core.ts';
 import { createPlatform } from '../../src/main/platform/index.ts';
-import { extractText } from '../../src/main/search/extract.ts';
+import { extractText } from '../../src/main/search/content/extract.ts';
 import { makeEntry } from '../../src/main/search/listIndex.ts';
 import { norm } from '../../src/main/search/match.ts';
 import { tempDir, waitFor } from '../helpers.ts';

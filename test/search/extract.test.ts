@@ -16,7 +16,7 @@ import {
   setOcrSources,
   type OcrFileResult,
   type StoredOcr,
-} from '../../src/main/search/extract.ts';
+} from '../../src/main/search/content/extract.ts';
 import { buildPdf, docx, png, pptx, xlsx } from '../fixtures/make.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');

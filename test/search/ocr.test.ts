@@ -1,8 +1,8 @@
 // Pure rules of the OCR engine: tidying, the scripts handed to PowerShell and how they are encoded.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { IMAGE_EXTENSIONS, MAX_PDF_PAGES, buildScript, isImagePath, parseOneShotOutput, tidy } from '../../src/main/search/ocr.ts';
-import { WORKER_SCRIPT } from '../../src/main/search/ocrScripts.ts';
+import { IMAGE_EXTENSIONS, MAX_PDF_PAGES, buildScript, isImagePath, parseOneShotOutput, tidy } from '../../src/main/search/ocr/ocr.ts';
+import { WORKER_SCRIPT } from '../../src/main/search/ocr/ocrScripts.ts';
 import { encodePowerShellCommand, powerShellScript } from '../../src/main/platform/powershell.ts';
 
 test('tidy removes spaces only between two Japanese characters', () => {

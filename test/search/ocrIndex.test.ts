@@ -1,4 +1,4 @@
-import { ocrTextCodec } from '../../src/main/ocrCodec.ts';
+import { ocrTextCodec } from '../../src/main/search/ocr/ocrCodec.ts';
 import { tempDir, waitFor as sharedWaitFor } from '../helpers.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -16,7 +16,7 @@ import {
   type OcrIndexOptions,
   type OcrWorkerResult,
   type PdfCheckResult,
-} from '../../src/main/search/ocrIndex.ts';
+} from '../../src/main/search/ocr/ocrIndex.ts';
 import type { SecretStore } from '../../src/main/platform/types.ts';
 
 // ---- helpers ----

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, PDFHexString, PDFName } from 'pdf-lib';
-import { ocrFile, setOcrPrograms, startWorker, type OcrWorker } from '../../src/main/search/ocr.ts';
+import { ocrFile, setOcrPrograms, startWorker, type OcrWorker } from '../../src/main/search/ocr/ocr.ts';
 import { checkOcrTools, portableOcrOneShot, portableOcrWorker } from '../../src/main/platform/tesseractOcr.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'ocr');

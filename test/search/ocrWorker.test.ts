@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ocrFile, runOneShot, setOcrPrograms, startWorker, tidy } from '../../src/main/search/ocr.ts';
+import { ocrFile, runOneShot, setOcrPrograms, startWorker, tidy } from '../../src/main/search/ocr/ocr.ts';
 
 const fakes = join(dirname(fileURLToPath(import.meta.url)), '..', 'fakes');
 const fakeWorker = join(fakes, 'ocrWorker.mjs');

@@ -11,7 +11,7 @@ import {
   listItemsSql,
   type RowProgress,
   type WorkerSource,
-} from '../../src/main/search/windowsSearch.ts';
+} from '../../src/main/search/catalogue/windowsSearch.ts';
 
 const W = '\\';
 const FAKE_WORKER = fileURLToPath(new URL('../fakes/searchWorker.mjs', import.meta.url));

@@ -6,7 +6,7 @@ import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isOperation, type CallFrame, type EventKind, type ReplyFrame } from '../../bridge/index.ts';
 import { messageOf } from '../../main/errors.ts';
-import type { Operations } from '../../main/operations.ts';
+import type { Operations } from '../../main/operations/settings.ts';
 
 export const BRIDGE_PATH = '/bridge';
 export const MSG_UNKNOWN_OP = 'この操作はできません。';

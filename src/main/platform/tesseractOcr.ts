@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { selfSpawn } from './selfSpawn.ts';
 import type { SpawnSpec } from './types.ts';
-import { prepareImage } from './ocrImage.ts';
+import { prepareImage } from '../search/ocr/ocrImage.ts';
 import { ToolError, killHelpers, runTool } from './ocrTools.ts';
 
 export const OCR_WORKER_MARKER = '--ocr-worker-child';

@@ -3,7 +3,7 @@ import { readdir, stat, watch, type Stats } from 'node:fs';
 import { sep as SEP } from 'node:path';
 import { MAX_FS_THREADS, listOnThread, statOnThread, threadsAvailable } from './fsThreads.ts';
 import { norm } from './match.ts';
-import type { ListedItem as IndexedItem } from './windowsSearch.ts';
+import type { ListedItem as IndexedItem } from './catalogue/windowsSearch.ts';
 
 /** One file or folder of a root's file list. */
 export interface CatalogueEntry extends IndexedItem {

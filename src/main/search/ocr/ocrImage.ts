@@ -3,7 +3,7 @@
 // are decoded here, made grey and scaled by area averaging. Other kinds pass unchanged.
 import { open } from 'node:fs/promises';
 import { createInflate } from 'node:zlib';
-import { runTool } from './ocrTools.ts';
+import { runTool } from '../../platform/ocrTools.ts';
 
 /** Longest side handed to the recogniser, like the Windows engine's image limit. */
 export const MAX_IMAGE_SIDE = 10000;

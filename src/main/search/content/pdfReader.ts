@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, sep } from 'node:path';
 import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { UserError } from '../errors.ts';
+import { UserError } from '../../errors.ts';
 import { fileFailure } from './fileErrors.ts';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');

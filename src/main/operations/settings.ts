@@ -1,8 +1,8 @@
-import type { OperationName } from '../bridge/index.ts';
-import { directClient } from './aiClient.ts';
-import { friendlyError } from './friendlyError.ts';
-import type { ColorScheme, Platform } from './platform/types.ts';
-import { EFFORTS, type PublicView, type Settings, type SettingsStore } from './settings.ts';
+import type { OperationName } from '../../bridge/index.ts';
+import { directClient } from '../aiClient.ts';
+import { friendlyError } from '../friendlyError.ts';
+import type { ColorScheme, Platform } from '../platform/types.ts';
+import { EFFORTS, type PublicView, type Settings, type SettingsStore } from '../settings.ts';
 
 export const SITE_URL = 'https://kelvane.app/';
 export const MSG_EMPTY_KEY = 'キーが空です。メールなどで受け取ったキーを貼り付けてください。';

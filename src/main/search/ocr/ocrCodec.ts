@@ -1,4 +1,4 @@
-import type { SecretStore } from './platform/types.ts';
+import type { SecretStore } from '../../platform/types.ts';
 
 export const MSG_CANNOT_ENCRYPT = '暗号化できません';
 

@@ -7,7 +7,7 @@ import * as upng from '@pdf-lib/upng';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MAX_IMAGE_SIDE, decodePng, isPicture, parsePgm, prepareImage, readJpegHeader } from '../../src/main/platform/ocrImage.ts';
+import { MAX_IMAGE_SIDE, decodePng, isPicture, parsePgm, prepareImage, readJpegHeader } from '../../src/main/search/ocr/ocrImage.ts';
 
 // The package is CommonJS with its functions on `default` (seen from ESM as default.default);
 // its typings name them at the top.

@@ -2,9 +2,9 @@
 // The programs come from the platform layer (PowerShell on Windows, the tesseract child elsewhere);
 // both speak the same output and line protocol, so everything here is shared.
 import type { ChildProcess } from 'node:child_process';
-import { UserError, messageOf } from '../errors.ts';
-import { spawnProgram } from '../platform/spawnProgram.ts';
-import type { SpawnSpec } from '../platform/types.ts';
+import { UserError, messageOf } from '../../errors.ts';
+import { spawnProgram } from '../../platform/spawnProgram.ts';
+import type { SpawnSpec } from '../../platform/types.ts';
 import { WORKER_SCRIPT, oneShotScript, utf8Base64 } from './ocrScripts.ts';
 
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([

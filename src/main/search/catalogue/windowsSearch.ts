@@ -5,9 +5,9 @@
 // Every value that enters a statement goes through sqlStr: tool inputs come from the AI.
 import type { ChildProcess } from 'node:child_process';
 import { sep as SEP } from 'node:path';
-import { UserError, messageOf } from '../errors.ts';
-import { spawnProgram } from '../platform/spawnProgram.ts';
-import type { SpawnSpec } from '../platform/types.ts';
+import { UserError, messageOf } from '../../errors.ts';
+import { spawnProgram } from '../../platform/spawnProgram.ts';
+import type { SpawnSpec } from '../../platform/types.ts';
 import { EXCLUDED_FOLDERS_SCRIPT, SEARCH_WORKER_SCRIPT } from './windowsSearchScripts.ts';
 
 export const QUERY_TIMEOUT_MS = 60000;

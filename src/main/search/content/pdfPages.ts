@@ -2,10 +2,10 @@
 // large picture that is not a whole-page background. The analysis runs in a child process so the
 // core's loop never stalls on a slow page; this module holds both sides.
 import type { ChildProcess } from 'node:child_process';
-import { UserError } from '../errors.ts';
-import { selfSpawn } from '../platform/selfSpawn.ts';
-import { startServiceChild } from '../platform/spawnProgram.ts';
-import type { SpawnSpec } from '../platform/types.ts';
+import { UserError } from '../../errors.ts';
+import { selfSpawn } from '../../platform/selfSpawn.ts';
+import { startServiceChild } from '../../platform/spawnProgram.ts';
+import type { SpawnSpec } from '../../platform/types.ts';
 import { openPdfFile, pdfFailure, pdfjs } from './pdfReader.ts';
 
 export const TEXT_MIN_CHARS = 50;

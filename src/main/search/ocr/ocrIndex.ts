@@ -4,9 +4,9 @@
 import { createReadStream, promises as fsp } from 'node:fs';
 import { dirname, sep as pathSep } from 'node:path';
 import { createInterface } from 'node:readline';
-import { messageOf, UserError } from '../errors.ts';
+import { messageOf, UserError } from '../../errors.ts';
 import { IMAGE_EXTENSIONS } from './ocr.ts';
-import { contentRank, norm, type MatchMode } from './match.ts';
+import { contentRank, norm, type MatchMode } from '../match.ts';
 
 export const VERSION = 1;
 export const MIN_IMAGE_BYTES = 10 * 1024;

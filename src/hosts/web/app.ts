@@ -1,17 +1,17 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openAppWindow } from '../hosts/web/browser.ts';
-import { startWebHost } from '../hosts/web/server.ts';
-import { createCore } from './core.ts';
-import { createPlatform } from './platform/index.ts';
+import { openAppWindow } from './browser.ts';
+import { startWebHost } from './server.ts';
+import { createCore } from '../../main/core.ts';
+import { createPlatform } from '../../main/platform/index.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 function pageDir(): string {
   // Bundled: dist/main.js beside dist/renderer. From source: the built page in dist/renderer.
   const bundled = join(here, 'renderer');
-  return existsSync(join(bundled, 'index.html')) ? bundled : join(here, '..', '..', 'dist', 'renderer');
+  return existsSync(join(bundled, 'index.html')) ? bundled : join(here, '..', '..', '..', 'dist', 'renderer');
 }
 
 /** The web host: serves the page on loopback and opens it in a Chromium-family app window. */

@@ -3,7 +3,7 @@ import type { Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { unzipSync } from 'fflate';
-import { UserError, messageOf } from '../errors.ts';
+import { UserError, messageOf } from '../../errors.ts';
 import { fileFailure } from './fileErrors.ts';
 import { openPdfFile, pdfFailure } from './pdfReader.ts';
 
