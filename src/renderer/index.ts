@@ -1,13 +1,10 @@
-import type { KelvaneApi } from '../bridge/index.ts';
+import type { KelvaneApi, OperationArgs, SettingsView } from '../bridge/index.ts';
 import { connectWebBridge } from './bridgeClient.ts';
 import { el } from './el.ts';
 import { guardNavigation } from './guard.ts';
 
-interface View {
-  roots: string[];
-  usingDefaultRoots: boolean;
-  excludes: string[];
-}
+/** The operations whose answer is the settings' view. */
+type ViewOp = 'getSettings' | 'addRoot' | 'removeRoot' | 'resetRoots' | 'addExclude' | 'removeExclude';
 
 declare global {
   interface Window {
@@ -40,11 +37,10 @@ function applyTheme(choice: string): void {
   void api.invoke('setTheme', choice).catch(() => {});
 }
 
-async function call(op: Parameters<KelvaneApi['invoke']>[0], ...args: unknown[]): Promise<void> {
+async function call<K extends ViewOp>(op: K, ...args: OperationArgs<K>): Promise<void> {
   errorLine.textContent = '';
   try {
-    const view = (await api.invoke(op, ...args)) as View;
-    render(view);
+    render(await api.invoke<ViewOp>(op, ...args));
   } catch (err) {
     errorLine.textContent = (err as Error).message;
   }
@@ -66,7 +62,7 @@ function folderList(paths: string[], onRemove: ((p: string) => void) | null, emp
   );
 }
 
-function render(view: View): void {
+function render(view: SettingsView): void {
   const roots = el(
     'section',
     { id: 'roots' },

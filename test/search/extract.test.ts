@@ -9,11 +9,11 @@ import { strToU8, zipSync } from 'fflate';
 import {
   MAX_ZIP_ENTRY_BYTES,
   decode,
+  createContentReader,
   decodeEntities,
-  extractText,
   mergePdfText,
   officeText,
-  setOcrSources,
+  type ContentReader,
   type OcrFileResult,
   type StoredOcr,
 } from '../../src/main/search/content/extract.ts';
@@ -29,16 +29,24 @@ let ocrImpl: (file: string) => Promise<OcrFileResult> = async () => ({ pages: 1,
 let storedByName = new Map<string, StoredOcr>();
 let storedCalls: { file: string; size: number; mtimeMs: number }[] = [];
 
+let reader: ContentReader;
+const extractText = (file: string) => reader.extractText(file);
+
 function installFakes() {
-  setOcrSources({
-    ocrFile: (file) => {
-      ocrCalls.push(file);
-      return ocrImpl(file);
+  reader = createContentReader({
+    ocr: {
+      ocrFile: (file) => {
+        ocrCalls.push(file);
+        return ocrImpl(file);
+      },
     },
-    stored: (file: string, st: Stats) => {
-      storedCalls.push({ file, size: st.size, mtimeMs: st.mtimeMs });
-      return storedByName.get(file) ?? null;
+    ocrIndex: {
+      stored: (file: string, st: Stats) => {
+        storedCalls.push({ file, size: st.size, mtimeMs: st.mtimeMs });
+        return storedByName.get(file) ?? null;
+      },
     },
+    maxPdfPages: 3,
   });
 }
 

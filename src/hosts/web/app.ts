@@ -1,3 +1,4 @@
+// The web host's start-up: the core, the loopback page server and the browser window, and the quit of all three.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,7 @@ function pageDir(): string {
 export async function startApp(args: string[]): Promise<void> {
   const noBrowser = args.includes('--no-browser');
   const core = createCore({ platform: createPlatform(), installed: false });
-  const host = await startWebHost({ pageDir: pageDir(), operations: core.operations });
+  const host = await startWebHost({ pageDir: pageDir(), dispatch: core.dispatch });
   core.ready({ send: host.send, reload: host.reload, exists: host.hasPage });
 
   let quitting = false;

@@ -1,36 +1,44 @@
-// Client of the Windows Search system index. Queries are Windows Search SQL, answered by up to
-// three resident worker processes over a line protocol:
+// Client of the Windows Search system index: up to three resident worker processes answer its
+// Windows Search SQL over a line protocol:
 //   in:  "{id} {Base64 of the SQL in UTF-8}\n"
 //   out: "{id}\tR\t{value}\t{value}...\n" per row, then "{id}\tD\n", or "{id}\tE\t{message}\n".
-// Every value that enters a statement goes through sqlStr: tool inputs come from the AI.
-import type { ChildProcess } from 'node:child_process';
 import { sep as SEP } from 'node:path';
 import { UserError, messageOf } from '../../errors.ts';
-import { spawnProgram } from '../../platform/spawnProgram.ts';
+import { runProgram, startProgram, type RunningProgram } from '../../platform/spawnProgram.ts';
 import type { SpawnSpec } from '../../platform/types.ts';
+import type { ListedItem } from './listedItem.ts';
+import {
+  contentSearchSql,
+  filesContainingAnySql,
+  isIndexedSql,
+  listItemsSql,
+  parseExcludedFolders,
+  pathSearchSql,
+  toListedItem,
+  toSearchRow,
+  urlToPath,
+  type Row,
+  type SearchOptions,
+  type SearchRow,
+} from './windowsSearchSql.ts';
 import { EXCLUDED_FOLDERS_SCRIPT, SEARCH_WORKER_SCRIPT } from './windowsSearchScripts.ts';
+
+export type { Row, SearchOptions, SearchRow } from './windowsSearchSql.ts';
 
 export const QUERY_TIMEOUT_MS = 60000;
 export const LIST_TIMEOUT_MS = 5 * 60 * 1000;
 export const POOL_SIZE = 3;
 export const EXCLUDE_READ_TIMEOUT_MS = 30000;
-export const SEARCH_COLUMNS = 'System.ItemUrl, System.ItemType, System.Search.Rank';
-const LIST_COLUMNS =
-  'System.ItemUrl, System.ItemType, System.DateModified, System.DateCreated, System.Size, System.FileAttributes';
 const ERROR_DETAIL_CHARS = 300;
-// Enough to hold the head of any error output; the rest is never shown.
-const STDERR_KEEP_CHARS = 64 * 1024;
 // No row comes near this (paths are at most 32767 characters); more means a broken worker.
 const MAX_LINE_CHARS = 4 * 1024 * 1024;
-const MAX_EXCLUDE_OUTPUT_CHARS = 4 * 1024 * 1024;
+const MAX_EXCLUDE_OUTPUT_BYTES = 4 * 1024 * 1024;
 // After a worker's exit, how long to wait for its pipes to close before failing its queries.
 const EXIT_GRACE_MS = 500;
 
-const TIMED_OUT = 'Windows Search query timed out';
+export const MSG_TIMED_OUT = 'Windows Search の検索が時間内に終わりませんでした';
+export const MSG_WORKER_EXITED = '検索のワーカーが終了しました';
 const NO_WORKER = 'この環境では検索インデックスのワーカーを使えません';
-
-// ---------------------------------------------------------------------------------------------
-// Types
 
 /** Where the worker programs come from: the platform layer (Platform satisfies this). */
 export interface WorkerSource {
@@ -38,44 +46,9 @@ export interface WorkerSource {
   excludedFoldersReader(windowsScript: string): SpawnSpec | null;
 }
 
-/** One result row: the SELECT's columns as text, "" for a missing value. */
-export type Row = string[];
-
 /** Anything with a `rows` count to keep up to date while a listing arrives. */
 export interface RowProgress {
   rows: number;
-}
-
-export interface SearchOptions {
-  roots: readonly string[];
-  excludeDirs?: readonly string[] | null;
-  /** Cleaned keywords (cleanKeywords), not normalised. */
-  keywords?: readonly string[] | null;
-  match?: string | null;
-  /** Lower case with the dot. */
-  extensions?: readonly string[] | null;
-  modifiedAfter?: string | null;
-  modifiedBefore?: string | null;
-  createdAfter?: string | null;
-  createdBefore?: string | null;
-  /** Row limit of contentSearch and pathSearch. */
-  fetch?: number;
-}
-
-export interface SearchRow {
-  path: string;
-  isDirectory: boolean;
-  /** 0..1000; 0 when the index gives no number. */
-  rank: number;
-}
-
-export interface ListedItem {
-  path: string;
-  isDirectory: boolean;
-  mtimeMs: number | null;
-  ctimeMs: number | null;
-  size: number | null;
-  attrs: number;
 }
 
 export type WindowsSearchErrorCode = 'timeout' | 'failed' | 'ended' | 'start';
@@ -91,222 +64,13 @@ export class WindowsSearchError extends UserError {
   }
 }
 
-const timedOut = () => new WindowsSearchError('timeout', TIMED_OUT);
-const queryFailed = (msg: string) => new WindowsSearchError('failed', `Windows Search query failed: ${msg}`);
+const timedOut = () => new WindowsSearchError('timeout', MSG_TIMED_OUT);
+const queryFailed = (msg: string) => new WindowsSearchError('failed', `Windows Search の検索に失敗しました: ${msg}`);
 const cannotStart = (msg: string) => new WindowsSearchError('start', `Windows Search を起動できません: ${msg}`);
 function workerEnded(stderr: string): WindowsSearchError {
-  const details = stderr.trim().slice(0, ERROR_DETAIL_CHARS) || 'worker exited';
+  const details = stderr.trim().slice(0, ERROR_DETAIL_CHARS) || MSG_WORKER_EXITED;
   return new WindowsSearchError('ended', `Windows Search が使えません: ${details}`);
 }
-
-// ---------------------------------------------------------------------------------------------
-// Text helpers. `sep` is this system's path separator (the "backslash" of Windows paths).
-
-/** "file:" + the path without trailing separators, separators turned into "/". */
-export function toScopeUrl(dir: string, sep: string = SEP): string {
-  let end = dir.length;
-  while (end > 1 && dir[end - 1] === sep) end--;
-  return 'file:' + dir.slice(0, end).split(sep).join('/');
-}
-
-/** The path of an item URL: "file:" (any case) dropped, "/" turned into the separator. */
-export function urlToPath(url: string, sep: string = SEP): string {
-  const rest = /^file:/i.test(url) ? url.slice(5) : url;
-  return sep === '/' ? rest : rest.replaceAll('/', sep);
-}
-
-/**
- * Text for inside '...': every single quote doubled. NUL characters are dropped as well, so that
- * a provider reading C strings cannot see a statement cut short.
- */
-export function sqlStr(s: string): string {
-  return String(s).replaceAll('\u0000', '').replaceAll("'", "''");
-}
-
-/** A keyword for LIKE '%...%': the pattern characters removed, then an SQL string. */
-export function likeTerm(k: string): string {
-  return sqlStr(String(k).replace(/[%_[\]]/g, ''));
-}
-
-const CONTAINS_OPERATORS = /["'*()~&|!<>^{}[\]]/g;
-
-/** A keyword as a CONTAINS phrase ("..."), or null when nothing is left of it. */
-export function containsTerm(k: string): string | null {
-  const t = String(k).replace(CONTAINS_OPERATORS, ' ').trim();
-  return t ? `"${t}"` : null;
-}
-
-/** The CONTAINS phrases of the keywords that leave something. */
-export function containsTerms(keywords: readonly string[] | null | undefined): string[] {
-  const out: string[] = [];
-  for (const k of keywords ?? []) {
-    const t = containsTerm(k);
-    if (t) out.push(t);
-  }
-  return out;
-}
-
-/** A "YYYY-MM-DD" date as an SQL literal at midnight UTC (the index keeps UTC times). */
-export function sqlDate(date: string): string {
-  return `'${sqlStr(date)} 00:00:00'`;
-}
-
-/** An instant as "YYYY-MM-DD HH:MM:SS" in UTC. */
-export function sqlInstant(t: number | Date): string {
-  const d = t instanceof Date ? t : new Date(t);
-  if (Number.isNaN(d.getTime())) throw new UserError('変更を読み取る基準の時刻が正しくありません。');
-  return d.toISOString().slice(0, 19).replace('T', ' ');
-}
-
-/** The conditions that every search statement joins with " AND ", in this order. */
-export function filterClauses(o: SearchOptions, sep: string = SEP): string[] {
-  const out: string[] = [];
-  out.push('(' + o.roots.map((r) => `SCOPE='${sqlStr(toScopeUrl(r, sep))}'`).join(' OR ') + ')');
-  // NOT SCOPE uses the index; a negated LIKE on the item URL took seconds.
-  for (const d of o.excludeDirs ?? []) out.push(`NOT SCOPE='${sqlStr(toScopeUrl(d, sep))}'`);
-  if (o.extensions && o.extensions.length) {
-    out.push('(' + o.extensions.map((e) => `System.FileExtension = '${sqlStr(e)}'`).join(' OR ') + ')');
-  }
-  if (o.modifiedAfter) out.push(`System.DateModified >= ${sqlDate(o.modifiedAfter)}`);
-  if (o.modifiedBefore) out.push(`System.DateModified < ${sqlDate(o.modifiedBefore)}`);
-  if (o.createdAfter) out.push(`System.DateCreated >= ${sqlDate(o.createdAfter)}`);
-  if (o.createdBefore) out.push(`System.DateCreated < ${sqlDate(o.createdBefore)}`);
-  return out;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Statements
-
-/** TOP takes a whole number; anything else would be written into the statement as it stands. */
-function topOf(fetch: unknown): number {
-  const n = Math.floor(Number(fetch));
-  if (!Number.isSafeInteger(n) || n < 1) throw new UserError('検索で取り出す件数の指定が正しくありません。');
-  return n;
-}
-
-export function isIndexedSql(root: string, sep: string = SEP): string {
-  return `SELECT TOP 1 System.ItemUrl FROM SystemIndex WHERE SCOPE='${sqlStr(toScopeUrl(root, sep))}'`;
-}
-
-export function listItemsSql(root: string, since?: number | Date | null, sep: string = SEP): string {
-  let where = `SCOPE='${sqlStr(toScopeUrl(root, sep))}'`;
-  if (since != null) where += ` AND System.DateModified >= '${sqlStr(sqlInstant(since))}'`;
-  return `SELECT ${LIST_COLUMNS} FROM SystemIndex WHERE ${where}`;
-}
-
-/** Null when no keyword leaves a CONTAINS term (or there is no folder to search): no query then. */
-export function contentSearchSql(o: SearchOptions, sep: string = SEP): string | null {
-  const terms = containsTerms(o.keywords);
-  if (!terms.length || !o.roots.length) return null;
-  const joined = terms.join(o.match === 'all' ? ' AND ' : ' OR ');
-  return (
-    `SELECT TOP ${topOf(o.fetch)} ${SEARCH_COLUMNS} FROM SystemIndex WHERE ${filterClauses(o, sep).join(' AND ')}` +
-    ` AND CONTAINS(*, '${sqlStr(joined)}') ORDER BY System.Search.Rank DESC`
-  );
-}
-
-/** Null when there is no folder to search. */
-export function pathSearchSql(o: SearchOptions, sep: string = SEP): string | null {
-  if (!o.roots.length) return null;
-  const conds = filterClauses(o, sep);
-  // A keyword made only of pattern characters would become '%%' and match everything.
-  const likes = (o.keywords ?? []).map(likeTerm).filter((t) => t.length > 0);
-  if (likes.length) {
-    const join = o.match === 'all' ? ' AND ' : ' OR ';
-    conds.push('(' + likes.map((t) => `System.ItemUrl LIKE '%${t}%'`).join(join) + ')');
-  }
-  return (
-    `SELECT TOP ${topOf(o.fetch)} ${SEARCH_COLUMNS} FROM SystemIndex WHERE ${conds.join(' AND ')}` +
-    ' ORDER BY System.DateModified DESC'
-  );
-}
-
-/** Null when no keyword leaves a CONTAINS term (or there is no folder to search). */
-export function filesContainingAnySql(o: SearchOptions, sep: string = SEP): string | null {
-  const terms = containsTerms(o.keywords);
-  if (!terms.length || !o.roots.length) return null;
-  return (
-    `SELECT System.ItemUrl FROM SystemIndex WHERE ${filterClauses(o, sep).join(' AND ')}` +
-    ` AND CONTAINS(*, '${sqlStr(terms.join(' OR '))}')`
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Rows
-
-function timeOf(s: string | undefined): number | null {
-  if (!s) return null;
-  const t = Date.parse(s);
-  return Number.isNaN(t) ? null : t;
-}
-
-function numberOf(s: string | undefined): number | null {
-  if (!s) return null;
-  const n = Number(s);
-  return Number.isFinite(n) ? n : null;
-}
-
-export function toListedItem(r: Row, sep: string = SEP): ListedItem | null {
-  if (!r[0]) return null;
-  const isDirectory = r[1] === 'Directory';
-  return {
-    path: urlToPath(r[0], sep),
-    isDirectory,
-    mtimeMs: timeOf(r[2]),
-    ctimeMs: timeOf(r[3]),
-    // Catalogue entries hold no size for folders.
-    size: isDirectory ? null : numberOf(r[4]),
-    attrs: numberOf(r[5]) ?? 0,
-  };
-}
-
-export function toSearchRow(r: Row, sep: string = SEP): SearchRow | null {
-  if (!r[0]) return null;
-  return { path: urlToPath(r[0], sep), isDirectory: r[1] === 'Directory', rank: numberOf(r[2]) ?? 0 };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Excluded folders
-
-const RULE_WINDOWS = /^file:\/\/\/([A-Za-z]):\\(?:\[[^\]]*\]\\)?(.*)$/;
-const RULE_POSIX = /^file:\/\/(\/.*)$/;
-
-/**
- * The folder of one excluded-rule URL ("file:///C:\[user id]\Users\x\dev\" gives "C:\Users\x\dev"),
- * or null for a wildcard rule or a line of another form. On systems with "/" paths the stand-in
- * index prints "file://" + an absolute path.
- */
-export function ruleUrlToPath(line: string, sep: string = SEP): string | null {
-  const t = line.trim();
-  const m = RULE_WINDOWS.exec(t);
-  if (m) {
-    if (/[*?]/.test(m[2])) return null;
-    return `${m[1]}:\\${m[2].replace(/\\+$/, '')}`;
-  }
-  if (sep === '/') {
-    const p = RULE_POSIX.exec(t);
-    if (p && !/[*?]/.test(p[1])) return p[1].replace(/\/+$/, '') || '/';
-  }
-  return null;
-}
-
-/** The distinct folders of the reader's output, in order of first appearance. */
-export function parseExcludedFolders(text: string, sep: string = SEP): string[] {
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const line of text.split('\n')) {
-    const p = ruleUrlToPath(line, sep);
-    if (p === null) continue;
-    const key = p.toLowerCase();
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push(p);
-  }
-  return out;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Worker pool
 
 interface Pending {
   resolve(rows: unknown[]): void;
@@ -320,43 +84,32 @@ interface Pending {
 }
 
 interface Worker {
-  proc: ChildProcess;
+  program: RunningProgram;
   pending: Map<string, Pending>;
-  /** Output not yet split into lines. */
-  buf: string;
-  stderr: string;
-  started: boolean;
-  sawOutput: boolean;
   ended: boolean;
 }
 
 export interface ClientOptions {
-  source?: WorkerSource | null;
+  /** Null where this system has no search-index worker. */
+  source: WorkerSource | null;
   /** Path separator of the paths given and returned (this system's by default). */
   sep?: string;
   excludeReadTimeoutMs?: number;
 }
 
-function unrefStream(s: unknown): void {
-  (s as { unref?: () => void } | null)?.unref?.();
-}
-
+/** Queries the search index through a pool of worker programs; `dispose` ends them all. */
 export class WindowsSearchClient {
-  private source: WorkerSource | null | undefined;
+  private readonly source: WorkerSource | null;
   private readonly sep: string;
   private readonly excludeReadTimeoutMs: number;
   private pool: Worker[] = [];
   private nextId = 1;
   private excluded: Promise<string[]> | null = null;
 
-  constructor(opts: ClientOptions = {}) {
+  constructor(opts: ClientOptions) {
     this.source = opts.source;
     this.sep = opts.sep ?? SEP;
     this.excludeReadTimeoutMs = opts.excludeReadTimeoutMs ?? EXCLUDE_READ_TIMEOUT_MS;
-  }
-
-  setSource(source: WorkerSource | null): void {
-    this.source = source;
   }
 
   // --- operations
@@ -395,13 +148,14 @@ export class WindowsSearchClient {
       try {
         this.startWorker();
       } catch {
+        // The first query reports why no worker starts.
         return;
       }
     }
   }
 
-  /** Ends every worker (their pending queries fail); used at quit and by tests. */
-  shutdown(): void {
+  /** Ends every worker (their pending queries fail); at quit and in tests. */
+  dispose(): void {
     for (const w of [...this.pool]) this.kill(w);
   }
 
@@ -436,7 +190,7 @@ export class WindowsSearchClient {
         convert,
         progress,
       });
-      w.proc.stdin?.write(`${id} ${Buffer.from(sql, 'utf8').toString('base64')}\n`);
+      w.program.write(`${id} ${Buffer.from(sql, 'utf8').toString('base64')}\n`);
     });
   }
 
@@ -452,86 +206,41 @@ export class WindowsSearchClient {
       }
     }
     let best = this.pool[0];
-    for (const w of this.pool) if (w.pending.size < best.pending.size) best = w;
+    for (const w of this.pool) if (best && w.pending.size < best.pending.size) best = w;
+    if (!best) throw cannotStart(NO_WORKER);
     return best;
   }
 
   private startWorker(): Worker {
-    let program: SpawnSpec | null;
+    let spec: SpawnSpec | null;
     try {
-      program = this.source ? this.source.searchWorker(SEARCH_WORKER_SCRIPT) : null;
+      spec = this.source ? this.source.searchWorker(SEARCH_WORKER_SCRIPT) : null;
     } catch (err) {
       throw cannotStart(messageOf(err));
     }
-    if (!program) throw cannotStart(NO_WORKER);
-    let proc: ChildProcess;
+    if (!spec) throw cannotStart(NO_WORKER);
+    let program: RunningProgram;
     try {
-      proc = spawnProgram(program, { stdio: ['pipe', 'pipe', 'pipe'] });
+      program = startProgram(spec);
     } catch (err) {
       throw cannotStart(messageOf(err));
     }
-    const w: Worker = {
-      proc,
-      pending: new Map(),
-      buf: '',
-      stderr: '',
-      started: false,
-      sawOutput: false,
-      ended: false,
-    };
+    const w: Worker = { program, pending: new Map(), ended: false };
     this.pool.push(w);
     // An idle worker must not keep the application running; a pending query's timer does.
-    proc.unref();
-    unrefStream(proc.stdin);
-    unrefStream(proc.stdout);
-    unrefStream(proc.stderr);
-    proc.on('spawn', () => {
-      w.started = true;
-    });
-    proc.on('error', (err) => {
-      if (!w.started) this.endWorker(w, cannotStart(err.message));
-    });
-    proc.stdin?.on('error', () => {
-      // A worker that died; its end is reported by 'close'.
-    });
-    proc.stdout?.setEncoding('utf8');
-    proc.stdout?.on('data', (chunk: string) => this.onOutput(w, chunk));
-    proc.stderr?.setEncoding('utf8');
-    proc.stderr?.on('data', (chunk: string) => {
-      if (w.stderr.length < STDERR_KEEP_CHARS) w.stderr += chunk;
-    });
-    proc.on('close', () => this.endWorker(w, null));
-    proc.on('exit', () => {
+    program.keepAlive(false);
+    program.onLine((line) => this.onLine(w, line), { maxLineChars: MAX_LINE_CHARS, onOverflow: () => this.kill(w) });
+    program.onEnd((end) => this.endWorker(w, end.error && !program.started() ? cannotStart(end.error.message) : null));
+    program.child.on('exit', () => {
       setTimeout(() => this.endWorker(w, null), EXIT_GRACE_MS).unref();
     });
     return w;
   }
 
-  private onOutput(w: Worker, chunk: string): void {
-    if (!w.sawOutput) {
-      w.sawOutput = true;
-      if (chunk.charCodeAt(0) === 0xfeff) chunk = chunk.slice(1);
-    }
-    const text = w.buf + chunk;
-    let start = 0;
-    for (;;) {
-      const nl = text.indexOf('\n', start);
-      if (nl < 0) break;
-      const end = nl > start && text.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
-      this.onLine(w, text.slice(start, end));
-      start = nl + 1;
-    }
-    w.buf = start === 0 ? text : text.slice(start);
-    if (w.buf.length > MAX_LINE_CHARS) {
-      w.buf = '';
-      this.kill(w);
-    }
-  }
-
   private onLine(w: Worker, line: string): void {
     const f = line.split('\t');
     if (f.length < 2) return;
-    const id = f[0];
+    const id = f[0] ?? '';
     const p = w.pending.get(id);
     if (!p) return;
     switch (f[1]) {
@@ -571,11 +280,7 @@ export class WindowsSearchClient {
 
   private kill(w: Worker): void {
     this.leavePool(w);
-    try {
-      w.proc.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
+    w.program.kill();
   }
 
   private leavePool(w: Worker): void {
@@ -590,7 +295,7 @@ export class WindowsSearchClient {
     const pending = [...w.pending.values()];
     w.pending.clear();
     if (!pending.length) return;
-    const e = err ?? workerEnded(w.stderr);
+    const e = err ?? workerEnded(w.program.errorTail());
     for (const p of pending) {
       clearTimeout(p.timer);
       p.reject(e);
@@ -601,97 +306,21 @@ export class WindowsSearchClient {
 
   /** Read once per run (also when the read gave nothing); never fails. */
   excludedFolders(): Promise<string[]> {
-    if (this.excluded) return this.excluded;
-    // Not wired yet: answer nothing now and read once a source is set.
-    if (this.source === undefined) return Promise.resolve([]);
-    this.excluded = this.readExcluded();
+    this.excluded ??= this.readExcluded();
     return this.excluded;
   }
 
-  private readExcluded(): Promise<string[]> {
-    return new Promise<string[]>((resolve) => {
-      let program: SpawnSpec | null = null;
-      try {
-        program = this.source ? this.source.excludedFoldersReader(EXCLUDED_FOLDERS_SCRIPT) : null;
-      } catch {
-        program = null;
-      }
-      if (!program) return resolve([]);
-      let proc: ChildProcess;
-      try {
-        proc = spawnProgram(program, { stdio: ['ignore', 'pipe', 'ignore'] });
-      } catch {
-        return resolve([]);
-      }
-      let out = '';
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        resolve(parseExcludedFolders(out, this.sep));
-      };
-      const timer = setTimeout(() => {
-        try {
-          proc.kill('SIGKILL');
-        } catch {
-          // Already gone.
-        }
-        // Give what it printed before, even if its pipe stays open.
-        setTimeout(finish, EXIT_GRACE_MS);
-      }, this.excludeReadTimeoutMs);
-      proc.stdout?.setEncoding('utf8');
-      proc.stdout?.on('data', (c: string) => {
-        if (out.length < MAX_EXCLUDE_OUTPUT_CHARS) out += c;
-      });
-      proc.on('error', finish);
-      proc.on('close', finish);
-    });
+  private async readExcluded(): Promise<string[]> {
+    let spec: SpawnSpec | null = null;
+    try {
+      spec = this.source ? this.source.excludedFoldersReader(EXCLUDED_FOLDERS_SCRIPT) : null;
+    } catch {
+      // No reader: no excluded folders.
+      spec = null;
+    }
+    if (!spec) return [];
+    // Over its limit it is killed, and what it printed before counts.
+    const r = await runProgram(spec, { timeLimitMs: this.excludeReadTimeoutMs, maxOutputBytes: MAX_EXCLUDE_OUTPUT_BYTES });
+    return parseExcludedFolders(r.stdout.toString('utf8'), this.sep);
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The run's client
-
-const client = new WindowsSearchClient();
-
-/** Plugs in the worker programs (the platform layer); null when this system has none. */
-export function setWorkerSource(source: WorkerSource | null): void {
-  client.setSource(source);
-}
-
-export function runQuery(sql: string, timeoutMs?: number, progress?: RowProgress | null): Promise<Row[]> {
-  return client.runQuery(sql, timeoutMs, progress);
-}
-
-export function isIndexed(root: string): Promise<boolean> {
-  return client.isIndexed(root);
-}
-
-export function listItems(root: string, since?: number | Date | null, progress?: RowProgress | null): Promise<ListedItem[]> {
-  return client.listItems(root, since, progress);
-}
-
-export function contentSearch(options: SearchOptions): Promise<SearchRow[]> {
-  return client.contentSearch(options);
-}
-
-export function pathSearch(options: SearchOptions): Promise<SearchRow[]> {
-  return client.pathSearch(options);
-}
-
-export function filesContainingAny(options: SearchOptions): Promise<string[]> {
-  return client.filesContainingAny(options);
-}
-
-export function excludedFolders(): Promise<string[]> {
-  return client.excludedFolders();
-}
-
-export function warmUp(): void {
-  client.warmUp();
-}
-
-export function shutdown(): void {
-  client.shutdown();
 }
