@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { createContentReader } from '../../src/main/search/content/extract.ts';
+import { silentLog } from '../../src/main/log.ts';
 import { checkPdf, startChecker } from '../../src/main/search/content/pdfPages.ts';
 import { PAGE_H, PAGE_W, buildPdf, docx, xlsx } from '../../test/fixtures/make.ts';
 
@@ -14,6 +15,7 @@ const reader = createContentReader({
   ocr: { ocrFile: () => Promise.reject(new Error('no OCR in this benchmark')) },
   ocrIndex: { stored: () => null },
   maxPdfPages: 3,
+  log: silentLog,
 });
 const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-extract-'));
 

@@ -71,7 +71,7 @@ export function createCore(opts: CoreOptions): Core {
   const events = createEvents();
 
   // The catalogue: the search index's workers and the file lists built from them or by walking.
-  const searchIndex = owned.add(new WindowsSearchClient({ source: platform, sep: platform.sep }));
+  const searchIndex = owned.add(new WindowsSearchClient({ source: platform, sep: platform.sep, log }));
   const lists = new ListIndex({
     indexClient: searchIndex,
     cacheDir: join(userDataDir, LIST_CACHE_DIR),
@@ -93,7 +93,7 @@ export function createCore(opts: CoreOptions): Core {
     }),
   );
   owned.addFn(() => ocrIndex.flush());
-  const contentReader = createContentReader({ ocr, ocrIndex, maxPdfPages: MAX_PDF_PAGES });
+  const contentReader = createContentReader({ ocr, ocrIndex, maxPdfPages: MAX_PDF_PAGES, log });
 
   // The operations offered to the screen.
   const operations: OperationHandlers = {

@@ -17,6 +17,7 @@ import {
   type OcrFileResult,
   type StoredOcr,
 } from '../../src/main/search/content/extract.ts';
+import { silentLog } from '../../src/main/log.ts';
 import { buildPdf, docx, png, pptx, xlsx } from '../fixtures/make.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
@@ -47,6 +48,7 @@ function installFakes() {
       },
     },
     maxPdfPages: 3,
+    log: silentLog,
   });
 }
 

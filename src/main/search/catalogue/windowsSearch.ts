@@ -4,6 +4,7 @@
 //   out: "{id}\tR\t{value}\t{value}...\n" per row, then "{id}\tD\n", or "{id}\tE\t{message}\n".
 import { sep as SEP } from 'node:path';
 import { UserError, messageOf } from '../../errors.ts';
+import { silentLog, type Log } from '../../log.ts';
 import { runProgram, startProgram, type RunningProgram } from '../../platform/spawnProgram.ts';
 import type { SpawnSpec } from '../../platform/types.ts';
 import type { ListedItem } from './listedItem.ts';
@@ -95,6 +96,7 @@ export interface ClientOptions {
   /** Path separator of the paths given and returned (this system's by default). */
   sep?: string;
   excludeReadTimeoutMs?: number;
+  log?: Log;
 }
 
 /** Queries the search index through a pool of worker programs; `dispose` ends them all. */
@@ -102,6 +104,7 @@ export class WindowsSearchClient {
   private readonly source: WorkerSource | null;
   private readonly sep: string;
   private readonly excludeReadTimeoutMs: number;
+  private readonly log: Log;
   private pool: Worker[] = [];
   private nextId = 1;
   private excluded: Promise<string[]> | null = null;
@@ -110,6 +113,7 @@ export class WindowsSearchClient {
     this.source = opts.source;
     this.sep = opts.sep ?? SEP;
     this.excludeReadTimeoutMs = opts.excludeReadTimeoutMs ?? EXCLUDE_READ_TIMEOUT_MS;
+    this.log = opts.log ?? silentLog;
   }
 
   // --- operations
@@ -147,8 +151,9 @@ export class WindowsSearchClient {
     while (this.pool.length < POOL_SIZE) {
       try {
         this.startWorker();
-      } catch {
+      } catch (err) {
         // The first query reports why no worker starts.
+        this.log.failure('search index warm-up', err);
         return;
       }
     }
@@ -314,13 +319,17 @@ export class WindowsSearchClient {
     let spec: SpawnSpec | null = null;
     try {
       spec = this.source ? this.source.excludedFoldersReader(EXCLUDED_FOLDERS_SCRIPT) : null;
-    } catch {
+    } catch (err) {
       // No reader: no excluded folders.
+      this.log.failure('excluded folders reader', err);
       spec = null;
     }
     if (!spec) return [];
     // Over its limit it is killed, and what it printed before counts.
     const r = await runProgram(spec, { timeLimitMs: this.excludeReadTimeoutMs, maxOutputBytes: MAX_EXCLUDE_OUTPUT_BYTES });
+    if (r.startError || r.stopped || r.code !== 0) {
+      this.log.line(`excluded folders reader ended: ${r.startError ? r.startError.message : r.stopped ?? `code ${r.code}`}`);
+    }
     return parseExcludedFolders(r.stdout.toString('utf8'), this.sep);
   }
 }

@@ -4,6 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { unzipSync } from 'fflate';
 import { UserError, messageOf } from '../../errors.ts';
+import type { Log } from '../../log.ts';
 import { isImagePath } from '../fileKinds.ts';
 import { fileFailure } from './fileErrors.ts';
 import { openPdfFile, pdfFailure } from './pdfReader.ts';
@@ -61,6 +62,7 @@ export interface ContentReaderOptions {
   ocrIndex: OcrIndex;
   /** Pages the one-shot OCR reads from the front of a PDF. */
   maxPdfPages: number;
+  log: Log;
 }
 
 /** Reads the text of one file for a preview. */
@@ -232,6 +234,7 @@ async function pdfTextLayer(file: string): Promise<PdfTextLayer> {
   } catch (err) {
     throw new UserError(pdfFailure(file, err), { cause: err });
   } finally {
+    // Freeing a document that failed to read can fail as well; nothing is left to do then.
     await doc.destroy().catch(() => {});
   }
 }
@@ -289,8 +292,9 @@ export function createContentReader(options: ContentReaderOptions): ContentReade
   async function storedFor(file: string, st: Stats): Promise<StoredOcr | null> {
     try {
       return (await options.ocrIndex.stored(file, st)) ?? null;
-    } catch {
+    } catch (err) {
       // The background index's troubles never stop a preview.
+      options.log.failure('stored OCR result', err);
       return null;
     }
   }

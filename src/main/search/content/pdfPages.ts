@@ -192,6 +192,7 @@ export async function checkPdf(file: string, maxPages: number): Promise<CheckRes
   } catch (err) {
     throw new UserError(pdfFailure(file, err), { cause: err });
   } finally {
+    // Freeing a document that failed to read can fail as well; nothing is left to do then.
     await doc.destroy().catch(() => {});
   }
 }
