@@ -1,6 +1,6 @@
 import { promises as fsp, readFileSync, renameSync, statSync } from 'node:fs';
 import { isAbsolute, resolve, sep as pathSep } from 'node:path';
-import { writeFileAtomicSync } from './fsAtomic.ts';
+import { writeFileAtomicSync } from './platform/fsAtomic.ts';
 import type { SettingsView } from '../bridge/settings.ts';
 import type { Platform, SecretStore } from './platform/types.ts';
 

@@ -17,8 +17,8 @@ function store(dir: string, over: Partial<SettingsDeps> & { secrets?: SecretStor
       secrets: over.secrets ?? createFileSecretStore(() => dir),
     },
     env: over.env ?? {},
-    existsSync: over.existsSync,
-    accessible: over.accessible,
+    ...(over.existsSync ? { existsSync: over.existsSync } : {}),
+    ...(over.accessible ? { accessible: over.accessible } : {}),
   });
 }
 

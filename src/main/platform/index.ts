@@ -1,7 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { UserError } from '../errors.ts';
+import { UserError } from '../../bridge/errors.ts';
 import { knownFoldersFor, windowsExtraCandidates } from './knownFolders.ts';
 import { polledPowerSource, readLinuxPower } from './power.ts';
 import { createFileSecretStore } from './secretFile.ts';

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import { dirname, sep as SEP } from 'node:path';
-import { writeFileAtomic } from '../fsAtomic.ts';
+import { writeFileAtomic } from '../platform/fsAtomic.ts';
 import { silentLog, type Log } from '../log.ts';
 import { FsThreads } from './fsThreads.ts';
 import {

@@ -7,7 +7,7 @@ import type { Log } from '../../log.ts';
 import { extensionOf, isImagePath, isJpegPath, isPdfPath } from '../fileKinds.ts';
 import { contentRank, norm, type MatchMode } from '../match.ts';
 import type { TextCodec } from './ocrCodec.ts';
-import { createOcrPacer, MSG_STOPPED, type IdleSource, type OcrTiming } from './ocrPacer.ts';
+import { createOcrPacer, type IdleSource, type OcrTiming } from './ocrPacer.ts';
 import { createOcrStore, type OcrRecord } from './ocrStore.ts';
 
 export { VERSION, type OcrRecord, type OcrResult } from './ocrStore.ts';
