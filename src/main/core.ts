@@ -65,6 +65,7 @@ export function createCore(opts: CoreOptions): Core {
 
   // Only a development run keeps a debug log.
   const log = opts.installed ? silentLog : createDebugLog({ file: join(userDataDir, DEBUG_LOG_FILE) });
+  if (takeover === 'failed') log.line('takeover of the former folder failed; tried again at the next start');
   const owned = new DisposableStore(log);
   const secrets = platform.secretStore(userDataDir);
   const settings = createSettingsStore({ file: join(userDataDir, SETTINGS_FILE), platform: { ...platform, secrets }, env });

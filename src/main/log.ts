@@ -1,6 +1,7 @@
 // The development run's debug log ("debug-log.txt" in the user-data folder): names of operations
 // and failures with their error messages, never file contents, keys or found values; size-capped.
 import { promises as fsp } from 'node:fs';
+import { dirname } from 'node:path';
 
 export const DEBUG_LOG_FILE = 'debug-log.txt';
 /** Past this size the log is moved to "debug-log.txt.1" (replacing the older one) and begun anew. */
@@ -66,6 +67,8 @@ export function createDebugLog(options: LogOptions): DebugLog {
         // Readable by the user alone, whatever mode an older run left it with.
         await fsp.chmod(file, 0o600);
       } catch {
+        // A first start: the user-data folder may not exist yet; it is the user's alone.
+        await fsp.mkdir(dirname(file), { recursive: true, mode: 0o700 });
         size = 0;
       }
     }

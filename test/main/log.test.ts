@@ -51,8 +51,9 @@ test('past its size the log moves to one older file and starts anew; a log that 
   assert.deepEqual(current.match(/line \d/g), ['line 8', 'line 9']);
   assert.deepEqual(older.match(/line \d/g), ['line 6', 'line 7']);
 
-  const nowhere = createDebugLog({ file: join(dir, 'no-such-folder', 'debug-log.txt') });
+  writeFileSync(join(dir, 'a-file'), '');
+  const nowhere = createDebugLog({ file: join(dir, 'a-file', 'debug-log.txt') });
   nowhere.line('lost');
   await nowhere.flush();
-  assert.equal(existsSync(join(dir, 'no-such-folder')), false);
+  assert.equal(existsSync(join(dir, 'a-file', 'debug-log.txt')), false);
 });
