@@ -10,7 +10,7 @@ rmSync(dist, { recursive: true, force: true });
 mkdirSync(join(dist, 'renderer'), { recursive: true });
 
 await build({
-  entryPoints: [join(root, 'src/main/main.ts')],
+  entryPoints: [join(root, 'src/hosts/web/main.ts')],
   outfile: join(dist, 'main.js'),
   bundle: true,
   platform: 'node',

@@ -266,7 +266,7 @@ function crafted(): void {
   }
   console.log('the same shapes with the usual backtracking patterns (input grown until one scan takes over 400 ms):');
   const twice = (n: number) => n * 2;
-  naive('setting name [\\w.-]*(token)[\\w.-]*', /\b[\w.-]*(?:secret|token|api[_-]?key)[\w.-]*\s*[:=]\s*[\w+\/=.-]{16,}/gi, (n) => 'a-'.repeat(n) + 'x', 500, twice);
+  naive('setting name [\\w.-]*(token)[\\w.-]*', /\b[\w.-]*(?:secret|token|api[_-]?key)[\w.-]*\s*[:=]\s*[\w+/=.-]{16,}/gi, (n) => 'a-'.repeat(n) + 'x', 500, twice);
   naive('account \\s*:?\\s*(普通)?\\s*:?\\s*', /口座\s*:?\s*(?:普通|当座)?\s*:?\s*(?:No\.?)?\s*\d{7}/g, (n) => '口座' + ' '.repeat(n) + 'x', 8, (n) => Math.round(n * 1.4));
   naive('digit groups (\\d+[ -]?)+', /(?:\d+[ -]?)+\d{4}(?![\d-])/g, (n) => '1'.repeat(n) + '-', 12, (n) => n + 1);
 }

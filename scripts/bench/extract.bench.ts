@@ -4,11 +4,19 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { extractText } from '../../src/main/search/extract.ts';
-import { checkPdf, startChecker } from '../../src/main/search/pdfPages.ts';
+import { createContentReader } from '../../src/main/search/content/extract.ts';
+import { silentLog } from '../../src/main/log.ts';
+import { checkPdf, startChecker } from '../../src/main/search/content/pdfPages.ts';
 import { PAGE_H, PAGE_W, buildPdf, docx, xlsx } from '../../test/fixtures/make.ts';
 
 const TARGET = 5 * 1024 * 1024;
+// Office and text-layer PDF files only: no OCR is wanted here.
+const reader = createContentReader({
+  ocr: { ocrFile: () => Promise.reject(new Error('no OCR in this benchmark')) },
+  ocrIndex: { stored: () => null },
+  maxPdfPages: 3,
+  log: silentLog,
+});
 const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-extract-'));
 
 // Deterministic pseudo-random text: kanji and kana do not compress much, like real documents.
@@ -86,7 +94,7 @@ async function main() {
   writeFileSync(pdfFile, pdfBytes);
 
   for (const [label, file] of [['docx', docxFile], ['xlsx', xlsxFile], [`text PDF (${pages} pages)`, pdfFile]] as const) {
-    const { ms, result } = await time(() => extractText(file));
+    const { ms, result } = await time(() => reader.extractText(file));
     console.log(`${label.padEnd(28)} ${mb(statSync(file).size).padStart(4)} MB  ${ms.toFixed(0).padStart(8)} ms                ${result.text.length}`);
   }
   const ref = spawnSync('pdftotext', ['-q', pdfFile, '-'], { maxBuffer: 1 << 30 });

@@ -4,12 +4,14 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createOcrIndex, searchForm, type OcrCodec, type OcrEngines, type OcrEntry } from '../../src/main/search/ocrIndex.ts';
+import { silentLog } from '../../src/main/log.ts';
+import type { TextCodec } from '../../src/main/search/ocr/ocrCodec.ts';
+import { createOcrIndex, searchForm, type OcrEngines, type OcrEntry } from '../../src/main/search/ocr/ocrIndex.ts';
 
 const RECORDS = Number(process.env.BENCH_OCR_RECORDS ?? 50_000);
 const ENTRIES = Number(process.env.BENCH_OCR_ENTRIES ?? 200_000);
 
-function aesCodec(key = randomBytes(32)): OcrCodec {
+function aesCodec(key = randomBytes(32)): TextCodec {
   return {
     encode(text) {
       const iv = randomBytes(12);
@@ -91,8 +93,7 @@ try {
   console.log(`store: ${targets.length} records, ${(textChars / 1e6).toFixed(1)} M characters of text, ${fileMb.toFixed(1)} MiB on disk (written in ${ms(t0).toFixed(0)} ms)`);
 
   const heap0 = heapMb();
-  const index = createOcrIndex({ engines: noEngines, sep });
-  index.setStore(store, codec);
+  const index = createOcrIndex({ engines: noEngines, sep, file: store, codec, log: silentLog });
   const lag = monitorEventLoopDelay({ resolution: 10 });
   lag.enable();
   t0 = process.hrtime.bigint();

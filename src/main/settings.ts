@@ -1,7 +1,8 @@
 import { promises as fsp, readFileSync, renameSync, statSync } from 'node:fs';
 import { isAbsolute, resolve, sep as pathSep } from 'node:path';
-import { writeFileAtomicSync } from './fsAtomic.ts';
-import type { Platform } from './platform/types.ts';
+import { writeFileAtomicSync } from './platform/fsAtomic.ts';
+import type { SettingsView } from '../bridge/settings.ts';
+import type { Platform, SecretStore } from './platform/types.ts';
 
 export const SETTINGS_VERSION = 2;
 export const SETTINGS_FILE = 'settings.json';
@@ -42,20 +43,7 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
 // Written in this order; fields this version does not know follow in the order the file had them.
 const FIELD_ORDER = [...Object.keys(DEFAULTS), 'onboarded'];
 
-export interface PublicView {
-  roots: string[];
-  usingDefaultRoots: boolean;
-  excludes: string[];
-  model: string;
-  effort: string;
-  baseURL: string;
-  hasApiKey: boolean;
-  onboarded: boolean;
-  signedIn: boolean;
-  accountEmail: string;
-  apiKeySource: 'app' | 'env' | 'none';
-  ocrSearch: boolean;
-}
+export type PublicView = SettingsView;
 
 function freshDefaults(): Settings {
   return { ...DEFAULTS, excludes: [] };
@@ -79,7 +67,6 @@ function uniq(list: string[]): string[] {
 }
 
 export interface SettingsStore {
-  setFile(file: string): void;
   file(): string;
   load(): Settings;
   save(record: Settings): void;
@@ -95,7 +82,9 @@ export interface SettingsStore {
 }
 
 export interface SettingsDeps {
-  platform: Pick<Platform, 'knownFolders' | 'extraDefaultCandidates' | 'secrets' | 'sep'>;
+  /** The settings file (settings.json in the user-data folder). */
+  file: string;
+  platform: Pick<Platform, 'knownFolders' | 'extraDefaultCandidates' | 'sep'> & { secrets: SecretStore };
   env?: NodeJS.ProcessEnv;
   /** Whether a path is an existing folder, synchronously; the first test of the defaults only. */
   existsSync?: (p: string) => boolean;
@@ -124,11 +113,10 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   const exists = deps.existsSync ?? isFolderSync;
   const accessible = deps.accessible ?? isFolder;
   const sep = deps.platform.sep;
-  let settingsFile = '';
+  const settingsFile = deps.file;
   let known: string[] | null = null;
 
   function file(): string {
-    if (!settingsFile) throw new Error('settings file not set');
     return settingsFile;
   }
 
@@ -252,9 +240,6 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   }
 
   return {
-    setFile(f) {
-      settingsFile = f;
-    },
     file,
     load,
     save,

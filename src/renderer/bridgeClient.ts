@@ -1,4 +1,4 @@
-import type { CallFrame, EventKind, Handler, KelvaneApi, OperationName, ReplyFrame } from '../bridge/index.ts';
+import type { CallFrame, EventKind, EventMap, KelvaneApi, OperationName, OperationResult, ReplyFrame } from '../bridge/index.ts';
 
 const TOKEN_KEY = 'kelvaneToken';
 const MSG_DISCONNECTED = 'アプリの本体とつながっていません。アプリを起動し直してください。';
@@ -14,7 +14,7 @@ export function connectWebBridge(): KelvaneApi {
   const token = sessionStorage.getItem(TOKEN_KEY) ?? '';
 
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const handlers: Record<EventKind, Set<Handler>> = { event: new Set(), auditProgress: new Set(), update: new Set() };
+  const handlers: { [K in EventKind]: Set<(payload: EventMap[K]) => void> } = { event: new Set(), auditProgress: new Set(), update: new Set() };
   let nextId = 1;
   let closed = false;
   const ws = new WebSocket(`ws://${location.host}/bridge`);
@@ -38,7 +38,7 @@ export function connectWebBridge(): KelvaneApi {
       return;
     }
     if (typeof msg.kind === 'string' && msg.kind in handlers) {
-      for (const h of handlers[msg.kind as EventKind]) h(msg.payload);
+      for (const h of handlers[msg.kind as EventKind] as Set<(payload: unknown) => void>) h(msg.payload);
       return;
     }
     const reply = msg as ReplyFrame;
@@ -54,21 +54,24 @@ export function connectWebBridge(): KelvaneApi {
     pending.clear();
   });
 
-  const subscribe = (kind: EventKind) => (h: Handler) => {
-    handlers[kind].add(h);
-    return () => void handlers[kind].delete(h);
-  };
+  const subscribe =
+    <K extends EventKind>(kind: K) =>
+    (h: (payload: EventMap[K]) => void) => {
+      handlers[kind].add(h);
+      return () => void handlers[kind].delete(h);
+    };
 
   return {
-    async invoke(op: OperationName, ...args: unknown[]) {
+    async invoke<K extends OperationName>(op: K, ...args: unknown[]): Promise<OperationResult<K>> {
       await ready;
       if (closed) throw new Error(MSG_DISCONNECTED);
       const id = nextId++;
       const frame: CallFrame = { id, op, args };
-      return new Promise((resolve, reject) => {
+      const result = await new Promise<unknown>((resolve, reject) => {
         pending.set(id, { resolve, reject });
         ws.send(JSON.stringify(frame));
       });
+      return result as OperationResult<K>;
     },
     onEvent: subscribe('event'),
     onAuditProgress: subscribe('auditProgress'),

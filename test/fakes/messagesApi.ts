@@ -15,7 +15,10 @@ export interface RecordedRequest {
 /** A fake of the Messages API on loopback, answering the model-information request. */
 export async function startFakeMessagesApi(answer: (req: RecordedRequest) => FakeReply | Promise<FakeReply> | 'hang') {
   const requests: RecordedRequest[] = [];
-  const server = createServer(async (req: IncomingMessage, res) => {
+  const server = createServer((req: IncomingMessage, res) => {
+    void handle(req, res).catch(() => res.destroy());
+  });
+  async function handle(req: IncomingMessage, res: import('node:http').ServerResponse): Promise<void> {
     const rec: RecordedRequest = {
       method: req.method ?? '',
       path: new URL(req.url ?? '/', 'http://x').pathname,
@@ -27,7 +30,7 @@ export async function startFakeMessagesApi(answer: (req: RecordedRequest) => Fak
     if (a === 'hang') return;
     res.writeHead(a.status, { 'Content-Type': 'application/json', 'request-id': `req_${requests.length}` });
     res.end(JSON.stringify(a.body ?? {}));
-  });
+  }
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const port = (server.address() as AddressInfo).port;
   return {

@@ -2,11 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { settingsOperations, MSG_EMPTY_KEY, SITE_URL } from '../../src/main/operations.ts';
+import { settingsOperations, MSG_EMPTY_KEY, SITE_URL } from '../../src/main/operations/settings.ts';
 import { createPlatform } from '../../src/main/platform/index.ts';
 import type { Platform } from '../../src/main/platform/types.ts';
 import { createSettingsStore } from '../../src/main/settings.ts';
 import { apiError, modelInfo, startFakeMessagesApi } from '../fakes/messagesApi.ts';
+import { silentLog } from '../../src/main/log.ts';
 import { tempDir } from '../helpers.ts';
 
 function setup(over: Partial<Platform> = {}) {
@@ -28,19 +29,22 @@ function setup(over: Partial<Platform> = {}) {
     },
     { HOME: home, XDG_CONFIG_HOME: join(dir, 'cfg') },
   );
-  platform.setUserDataDir(join(dir, 'data'));
-  const settings = createSettingsStore({ platform, env: {} });
-  settings.setFile(join(dir, 'data', 'settings.json'));
+  const settings = createSettingsStore({
+    file: join(dir, 'data', 'settings.json'),
+    platform: { ...platform, secrets: platform.secretStore(join(dir, 'data')) },
+    env: {},
+  });
   const ocr: boolean[] = [];
   let warm = 0;
   const ops = settingsOperations({
     settings,
     platform,
+    log: silentLog,
     serverUrl: () => '',
     setOcrEnabled: (on) => void ocr.push(on),
     warmUp: () => void warm++,
   });
-  const op = (name: keyof typeof ops, ...args: unknown[]) => ops[name]!(...args) as Promise<any>;
+  const op = (name: keyof typeof ops, ...args: unknown[]) => (ops[name] as (...a: unknown[]) => Promise<any>)(...args);
   return { dir, home, op, calls, chosen, settings, ocr, warms: () => warm };
 }
 

@@ -8,7 +8,8 @@ import { createSettingsStore, dedupeNested, type SettingsDeps } from '../../src/
 import { tempDir } from '../helpers.ts';
 
 function store(dir: string, over: Partial<SettingsDeps> & { secrets?: SecretStore; extra?: string[]; known?: Partial<Record<'desktop' | 'documents' | 'downloads', string | null>> } = {}) {
-  const s = createSettingsStore({
+  return createSettingsStore({
+    file: join(dir, 'settings.json'),
     platform: {
       sep: '/',
       knownFolders: () => ({ desktop: null, documents: null, downloads: null, ...over.known }),
@@ -16,11 +17,9 @@ function store(dir: string, over: Partial<SettingsDeps> & { secrets?: SecretStor
       secrets: over.secrets ?? createFileSecretStore(() => dir),
     },
     env: over.env ?? {},
-    existsSync: over.existsSync,
-    accessible: over.accessible,
+    ...(over.existsSync ? { existsSync: over.existsSync } : {}),
+    ...(over.accessible ? { accessible: over.accessible } : {}),
   });
-  s.setFile(join(dir, 'settings.json'));
-  return s;
 }
 
 test('a missing file gives the defaults and their public view', () => {

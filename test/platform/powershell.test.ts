@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { encodePowerShellCommand, powerShellScript } from '../../src/main/platform/powershell.ts';
-import { EXCLUDED_FOLDERS_SCRIPT, SEARCH_WORKER_SCRIPT } from '../../src/main/search/windowsSearchScripts.ts';
+import { EXCLUDED_FOLDERS_SCRIPT, SEARCH_WORKER_SCRIPT } from '../../src/main/search/catalogue/windowsSearchScripts.ts';
 
 // CreateProcess refuses longer command lines.
 const WINDOWS_COMMAND_LINE_MAX = 32767;

@@ -9,14 +9,15 @@ import { strToU8, zipSync } from 'fflate';
 import {
   MAX_ZIP_ENTRY_BYTES,
   decode,
+  createContentReader,
   decodeEntities,
-  extractText,
   mergePdfText,
   officeText,
-  setOcrSources,
+  type ContentReader,
   type OcrFileResult,
   type StoredOcr,
-} from '../../src/main/search/extract.ts';
+} from '../../src/main/search/content/extract.ts';
+import { silentLog } from '../../src/main/log.ts';
 import { buildPdf, docx, png, pptx, xlsx } from '../fixtures/make.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
@@ -29,16 +30,25 @@ let ocrImpl: (file: string) => Promise<OcrFileResult> = async () => ({ pages: 1,
 let storedByName = new Map<string, StoredOcr>();
 let storedCalls: { file: string; size: number; mtimeMs: number }[] = [];
 
+let reader: ContentReader;
+const extractText = (file: string) => reader.extractText(file);
+
 function installFakes() {
-  setOcrSources({
-    ocrFile: (file) => {
-      ocrCalls.push(file);
-      return ocrImpl(file);
+  reader = createContentReader({
+    ocr: {
+      ocrFile: (file) => {
+        ocrCalls.push(file);
+        return ocrImpl(file);
+      },
     },
-    stored: (file: string, st: Stats) => {
-      storedCalls.push({ file, size: st.size, mtimeMs: st.mtimeMs });
-      return storedByName.get(file) ?? null;
+    ocrIndex: {
+      stored: (file: string, st: Stats) => {
+        storedCalls.push({ file, size: st.size, mtimeMs: st.mtimeMs });
+        return storedByName.get(file) ?? null;
+      },
     },
+    maxPdfPages: 3,
+    log: silentLog,
   });
 }
 

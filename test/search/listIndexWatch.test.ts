@@ -12,7 +12,7 @@ const has = (li: ListIndex, root: string, p: string): boolean => !!li.entries(ro
 async function cloudList(t: TestContext, tree: string[], watchFactory?: FakeWatch) {
   const root = tempDir('kelvane-list-', t);
   makeTree(root, tree);
-  const li = new ListIndex({ watchFactory: watchFactory?.factory });
+  const li = new ListIndex(watchFactory ? { watchFactory: watchFactory.factory } : {});
   t.after(() => li.close());
   await li.warmUp([root], () => 'cloud');
   li.entries(root, 'cloud');

@@ -1,29 +1,28 @@
-import { ocrTextCodec } from '../../src/main/ocrCodec.ts';
+import { ocrTextCodec, type TextCodec } from '../../src/main/search/ocr/ocrCodec.ts';
+import { silentLog } from '../../src/main/log.ts';
 import { tempDir, waitFor as sharedWaitFor } from '../helpers.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import {
   createOcrIndex,
   hasCameraExif,
   searchForm,
-  type OcrCodec,
   type OcrEngines,
   type OcrEntry,
   type OcrIndexOptions,
   type OcrWorkerResult,
   type PdfCheckResult,
-} from '../../src/main/search/ocrIndex.ts';
+} from '../../src/main/search/ocr/ocrIndex.ts';
 import type { SecretStore } from '../../src/main/platform/types.ts';
 
 // ---- helpers ----
 
 
 /** AES-256-GCM with a random key, as the platform's secret store does it. */
-function aesCodec(key: Buffer = randomBytes(32)): OcrCodec {
+function aesCodec(key: Buffer = randomBytes(32)): TextCodec {
   return {
     async encode(text) {
       const iv = randomBytes(12);
@@ -50,7 +49,7 @@ function aesSecrets(available: boolean): SecretStore {
   };
 }
 
-const cannotEncrypt: OcrCodec = {
+const cannotEncrypt: TextCodec = {
   encode() {
     throw new Error('暗号化できません');
   },
@@ -200,14 +199,15 @@ class FakeEngines implements OcrEngines {
   }
 }
 
-function makeIndex(engines: FakeEngines, store: string | null, codec: OcrCodec | null, options: OcrIndexOptions = {}) {
-  const index = createOcrIndex({
+function makeIndex(engines: FakeEngines, store: string | null, codec: TextCodec | null, options: Partial<OcrIndexOptions> = {}) {
+  return createOcrIndex({
     engines,
+    file: store,
+    codec,
+    log: silentLog,
     ...options,
     timing: { pauseMs: 0, busyPauseMs: 0, idleStopMs: 30, ...options.timing },
   });
-  index.setStore(store, codec);
-  return index;
 }
 
 // The queue moves in small steps: poll often.
@@ -603,7 +603,7 @@ test('loading skips a cut-off line, a foreign version and text of another key, w
   const c = writeTarget(join(root, 'c.png'), { text: '九州' });
   const d = writeTarget(join(root, 'd.png'), { text: '四国' });
   const e = writeTarget(join(root, 'e.png'), { text: '本州' });
-  const line = async (file: string, text: string, codec: OcrCodec, v = 1) => {
+  const line = async (file: string, text: string, codec: TextCodec, v = 1) => {
     const st = statSync(file);
     return JSON.stringify({ v, p: file, m: st.mtimeMs, s: st.size, r: 'ocr', t: await codec.encode(text) });
   };
@@ -735,23 +735,21 @@ test('reading is paced by the idle time: slow while the PC is in use, quick once
   mkdirSync(root);
   const files = ['a.png', 'b.png', 'c.png'].map((n, i) => writeTarget(join(root, n), { text: n }, { mtime: new Date(Date.UTC(2026, 0, 10 - i)) }));
   const engines = new FakeEngines();
-  const index = makeIndex(engines, null, aesCodec(), { timing: { pauseMs: 0, busyPauseMs: 60 * 1000 } });
   let idle = 5;
-  index.setIdleSource(async () => idle);
-  // Without engines the survey queues the work; handing them in starts it.
-  index.setEngines(null);
+  const index = makeIndex(engines, null, aesCodec(), { timing: { pauseMs: 0, busyPauseMs: 60 * 1000 }, idleSource: async () => idle });
+  // While paused the survey queues the work; the end of the pause starts it.
+  index.setPaused('battery', true);
   await index.ensure(files.map((p) => entryOf(p)), [root], { force: true });
   assert.equal(index.stats().pending, 3);
-  index.setEngines(engines);
+  index.setPaused('battery', false);
   await waitFor(() => index.stats().files === 1, 'the first file');
   await new Promise((r) => setTimeout(r, 200));
   assert.deepEqual(engines.recognized, ['a.png'], 'the user is busy: a long pause after each file');
   index.stop();
 
   const engines2 = new FakeEngines();
-  const quick = makeIndex(engines2, null, aesCodec(), { timing: { pauseMs: 0, busyPauseMs: 60 * 1000 } });
   idle = 180;
-  quick.setIdleSource(() => idle);
+  const quick = makeIndex(engines2, null, aesCodec(), { timing: { pauseMs: 0, busyPauseMs: 60 * 1000 }, idleSource: () => idle });
   await quick.ensure(files.map((p) => entryOf(p)), [root], { force: true });
   await drained(quick);
   assert.deepEqual(engines2.recognized, ['a.png', 'b.png', 'c.png']);

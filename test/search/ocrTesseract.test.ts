@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, PDFHexString, PDFName } from 'pdf-lib';
-import { ocrFile, setOcrPrograms, startWorker, type OcrWorker } from '../../src/main/search/ocr.ts';
+import { createOcrEngine, type OcrWorker } from '../../src/main/search/ocr/ocr.ts';
 import { checkOcrTools, portableOcrOneShot, portableOcrWorker } from '../../src/main/platform/tesseractOcr.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'ocr');
@@ -57,11 +57,13 @@ async function protectedPdf(): Promise<Uint8Array> {
   return doc.save({ useObjectStreams: false });
 }
 
+const engine = createOcrEngine({
+  ocrWorker: () => portableOcrWorker(),
+  ocrOneShot: (_script, file, pageLimit) => portableOcrOneShot(file, pageLimit),
+});
+const ocrFile = (file: string) => engine.ocrFile(file);
+
 before(async () => {
-  setOcrPrograms({
-    ocrWorker: () => portableOcrWorker(),
-    ocrOneShot: (_script, file, pageLimit) => portableOcrOneShot(file, pageLimit),
-  });
   root = mkdtempSync(join(tmpdir(), 'kelvane-ocr-'));
   dir = join(root, 'スキャン 書類');
   mkdirSync(dir);
@@ -74,7 +76,7 @@ before(async () => {
   writeFileSync(join(dir, 'five.PDF'), await scannedPdf(5));
   writeFileSync(join(dir, 'protected.pdf'), await protectedPdf());
   writeFileSync(join(dir, 'broken.pdf'), Buffer.from('%PDF-1.4\nこれは壊れた PDF です\n'));
-  worker = startWorker();
+  worker = engine.startWorker();
 });
 
 after(() => {

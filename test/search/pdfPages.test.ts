@@ -5,8 +5,8 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState } from 'pdf-lib';
-import { PDF_OPS, checkPdf, imageShares, startChecker } from '../../src/main/search/pdfPages.ts';
-import { openPdf } from '../../src/main/search/pdfReader.ts';
+import { PDF_OPS, checkPdf, imageShares, startChecker } from '../../src/main/search/content/pdfPages.ts';
+import { openPdf } from '../../src/main/search/content/pdfReader.ts';
 import { PAGE_H, PAGE_W, buildPdf, drawPicture, type PagePlan } from '../fixtures/make.ts';
 
 const fakeChild = join(dirname(fileURLToPath(import.meta.url)), '..', 'fakes', 'pdfChild.mjs');

@@ -5,8 +5,9 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { MSG_INTERNAL, MSG_UNKNOWN_OP, createDispatch } from '../../src/bridge/index.ts';
 import { UserError } from '../../src/main/errors.ts';
-import { MSG_UNKNOWN_OP, startWebHost, type WebHost } from '../../src/hosts/web/server.ts';
+import { startWebHost, type WebHost } from '../../src/hosts/web/server.ts';
 import { tempDir } from '../helpers.ts';
 
 async function setup(t: { after: (fn: () => unknown) => void }) {
@@ -17,17 +18,24 @@ async function setup(t: { after: (fn: () => unknown) => void }) {
   writeFileSync(join(page, 'app.js'), 'void 0;');
   writeFileSync(join(dir, 'secret.txt'), 'SECRET');
   symlinkSync(join(dir, 'secret.txt'), join(page, 'link.txt'));
+  const failures: string[] = [];
   const host = await startWebHost({
     pageDir: page,
-    operations: {
-      getSettings: async () => ({ roots: ['/a'] }),
-      addRoot: async () => {
-        throw new UserError('検索対象フォルダの外のパスは開けません');
+    dispatch: createDispatch(
+      {
+        getSettings: async () => ({ roots: ['/a'] }) as never,
+        addRoot: async () => {
+          throw new UserError('検索対象フォルダの外のパスは開けません');
+        },
+        removeRoot: async () => {
+          throw Object.assign(new Error(`EISDIR: illegal operation on a directory, rename '${dir}/settings.json.1.tmp'`), { code: 'EISDIR' });
+        },
       },
-    },
+      { line() {}, failure: (what, err) => void failures.push(`${what}: ${(err as Error).message}`) },
+    ),
   });
   t.after(() => host.close());
-  return host;
+  return Object.assign(host, { failures, dir });
 }
 
 function get(host: WebHost, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
@@ -92,6 +100,11 @@ test('errors reach the page as the sentence alone; unknown operations are refuse
   const host = await setup(t);
   const err = await bridge(host, { auth: tokenOf(host), call: { id: 7, op: 'addRoot', args: [] } });
   assert.deepEqual(err.messages[1], { id: 7, ok: false, error: '検索対象フォルダの外のパスは開けません' });
+  // An internal error: one fixed sentence for the page, the detail (with its path) for the debug log only.
+  const internal = await bridge(host, { auth: tokenOf(host), call: { id: 9, op: 'removeRoot', args: ['/a'] } });
+  assert.deepEqual(internal.messages[1], { id: 9, ok: false, error: MSG_INTERNAL });
+  assert.equal(host.failures.length, 1);
+  assert.match(host.failures[0] ?? '', /^op removeRoot: EISDIR: .*settings\.json\.1\.tmp/);
   const unknown = await bridge(host, { auth: tokenOf(host), call: { id: 8, op: 'constructor', args: [] } });
   assert.deepEqual(unknown.messages[1], { id: 8, ok: false, error: MSG_UNKNOWN_OP });
 });

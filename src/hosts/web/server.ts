@@ -4,12 +4,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { isOperation, type CallFrame, type EventKind, type ReplyFrame } from '../../bridge/index.ts';
-import { messageOf } from '../../main/errors.ts';
-import type { Operations } from '../../main/operations.ts';
+import type { CallFrame, Dispatch, EventKind, EventMap, ReplyFrame } from '../../bridge/index.ts';
 
 export const BRIDGE_PATH = '/bridge';
-export const MSG_UNKNOWN_OP = 'この操作はできません。';
 const MAX_FRAME = 4 * 1024 * 1024;
 
 const TYPES: Record<string, string> = {
@@ -28,7 +25,7 @@ export interface WebHost {
   port: number;
   origin: string;
   /** Pushes one event to every connected page. */
-  send(kind: EventKind, payload: unknown): void;
+  send<K extends EventKind>(kind: K, payload: EventMap[K]): void;
   /** Reloads every connected page. */
   reload(): void;
   /** Whether a page is connected. */
@@ -39,7 +36,8 @@ export interface WebHost {
 
 export interface WebHostOptions {
   pageDir: string;
-  operations: Operations;
+  /** Runs the operations the page asks for. */
+  dispatch: Dispatch;
   port?: number;
 }
 
@@ -149,7 +147,7 @@ export async function startWebHost(opts: WebHostOptions): Promise<WebHost> {
         ws.send(JSON.stringify({ authed: true }));
         return;
       }
-      void dispatch(ws, msg as CallFrame);
+      void call(ws, msg as CallFrame);
     });
     ws.on('close', () => {
       clearTimeout(authTimer);
@@ -158,20 +156,9 @@ export async function startWebHost(opts: WebHostOptions): Promise<WebHost> {
     ws.on('error', () => ws.terminate());
   }
 
-  async function dispatch(ws: WebSocket, frame: CallFrame): Promise<void> {
+  async function call(ws: WebSocket, frame: CallFrame): Promise<void> {
     const id = typeof frame?.id === 'number' ? frame.id : -1;
-    const args = Array.isArray(frame?.args) ? frame.args : [];
-    let reply: ReplyFrame;
-    const op = isOperation(frame?.op) ? opts.operations[frame.op] : undefined;
-    if (!op) {
-      reply = { id, ok: false, error: MSG_UNKNOWN_OP };
-    } else {
-      try {
-        reply = { id, ok: true, result: await op(...args) };
-      } catch (err) {
-        reply = { id, ok: false, error: messageOf(err) };
-      }
-    }
+    const reply: ReplyFrame = { id, ...(await opts.dispatch(frame?.op, frame?.args)) };
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
   }
 

@@ -172,8 +172,8 @@ interface Pending {
   pos: number;
   /** Masked form, or the parts of a setting mask whose name is masked at the end. */
   masked: string;
-  nameStart?: number;
-  nameEnd?: number;
+  nameStart?: number | undefined;
+  nameEnd?: number | undefined;
 }
 
 class Recorder {

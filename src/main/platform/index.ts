@@ -1,7 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { UserError } from '../errors.ts';
+import { UserError } from '../../bridge/errors.ts';
 import { knownFoldersFor, windowsExtraCandidates } from './knownFolders.ts';
 import { polledPowerSource, readLinuxPower } from './power.ts';
 import { createFileSecretStore } from './secretFile.ts';
@@ -53,7 +53,6 @@ function detached(command: string, args: string[]): Promise<void> {
  */
 export function createPlatform(overrides: Partial<Platform> = {}, env: NodeJS.ProcessEnv = process.env): Platform {
   const os = overrides.os ?? currentOs();
-  let userDataDir: string | null = null;
   const xprintidle = os === 'linux' ? which('xprintidle', env) : null;
 
   const base: Platform = {
@@ -62,10 +61,7 @@ export function createPlatform(overrides: Partial<Platform> = {}, env: NodeJS.Pr
     appDataDir: () => appDataFor(os, env),
     knownFolders: () => knownFoldersFor(os, env, appDataFor(os, env)),
     extraDefaultCandidates: () => (os === 'windows' ? windowsExtraCandidates(env) : []),
-    setUserDataDir(dir) {
-      userDataDir = dir;
-    },
-    secrets: createFileSecretStore(() => userDataDir),
+    secretStore: (userDataDir) => createFileSecretStore(() => userDataDir),
     async openExternal(url) {
       if (!/^https?:\/\//i.test(url)) throw new UserError('この場所は開けません。');
       if (os === 'windows') return detached('rundll32.exe', ['url.dll,FileProtocolHandler', url]);

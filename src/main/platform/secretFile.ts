@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../fsAtomic.ts';
+import { writeFileAtomicSync } from './fsAtomic.ts';
 import type { DecryptResult, SecretStore } from './types.ts';
 
 /** Name of the key file in the user-data folder; the takeover of a former folder copies it along. */

@@ -47,9 +47,8 @@ export interface Platform {
   knownFolders(): KnownFolders;
   /** OneDrive variables and Google Drive drive-letter folders; empty where they do not exist. */
   extraDefaultCandidates(): string[];
-  /** Tells the platform where its own state lives (the user-data folder). */
-  setUserDataDir(dir: string): void;
-  secrets: SecretStore;
+  /** The secret store of the user; where the platform keeps its own state for it, that lies in the user-data folder given. */
+  secretStore(userDataDir: string): SecretStore;
   openExternal(url: string): Promise<void>;
   /** A folder-choice dialog; null when cancelled. Fails with a Japanese sentence when no dialog exists. */
   chooseFolder(title: string): Promise<string | null>;

@@ -1,6 +1,6 @@
 // One Japanese sentence, naming the file, for a failure to examine or read it.
 import { basename } from 'node:path';
-import { UserError, messageOf } from '../errors.ts';
+import { UserError, messageOf } from '../../errors.ts';
 
 export function fileFailure(file: string, err: unknown): UserError {
   if (err instanceof UserError) return err;

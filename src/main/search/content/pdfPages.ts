@@ -1,11 +1,10 @@
 // Which PDF pages are worth OCR: pages with hardly any text layer, and text pages that carry a
 // large picture that is not a whole-page background. The analysis runs in a child process so the
 // core's loop never stalls on a slow page; this module holds both sides.
-import type { ChildProcess } from 'node:child_process';
-import { UserError } from '../errors.ts';
-import { selfSpawn } from '../platform/selfSpawn.ts';
-import { startServiceChild } from '../platform/spawnProgram.ts';
-import type { SpawnSpec } from '../platform/types.ts';
+import { UserError } from '../../errors.ts';
+import { selfSpawn } from '../../platform/selfSpawn.ts';
+import { startProgram, type RunningProgram } from '../../platform/spawnProgram.ts';
+import type { SpawnSpec } from '../../platform/types.ts';
 import { openPdfFile, pdfFailure, pdfjs } from './pdfReader.ts';
 
 export const TEXT_MIN_CHARS = 50;
@@ -193,6 +192,7 @@ export async function checkPdf(file: string, maxPages: number): Promise<CheckRes
   } catch (err) {
     throw new UserError(pdfFailure(file, err), { cause: err });
   } finally {
+    // Freeing a document that failed to read can fail as well; nothing is left to do then.
     await doc.destroy().catch(() => {});
   }
 }
@@ -238,6 +238,7 @@ export function childMain(): void {
 export interface Checker {
   check(file: string, maxPages: number): Promise<CheckResult>;
   stop(): void;
+  dispose(): void;
   running(): boolean;
 }
 
@@ -262,7 +263,7 @@ function validAnswer(m: { pages?: unknown; ocr?: unknown }): CheckResult | null 
 
 export function startChecker(options: CheckerOptions = {}): Checker {
   const timeoutMs = options.timeoutMs ?? CHECK_TIMEOUT_MS;
-  let child: ChildProcess | null = null;
+  let child: RunningProgram | null = null;
   let nextId = 1;
   let pending: Outstanding | null = null;
 
@@ -271,36 +272,22 @@ export function startChecker(options: CheckerOptions = {}): Checker {
     if (!p) return;
     pending = null;
     clearTimeout(p.timer);
-    if (child) idle(child);
+    // An idle child must not keep the application alive; a busy one must.
+    child?.keepAlive(false);
     if ('ok' in outcome) p.resolve(outcome.ok);
     else p.reject(new UserError(outcome.err));
-  };
-
-  // An idle child must not keep the application alive; a busy one must.
-  const idle = (c: ChildProcess) => {
-    c.unref();
-    c.channel?.unref();
-  };
-  const busy = (c: ChildProcess) => {
-    c.ref();
-    c.channel?.ref();
   };
 
   const endChild = () => {
     const c = child;
     child = null;
-    if (!c) return;
-    try {
-      c.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
+    c?.kill();
   };
 
-  const launch = (): ChildProcess => {
-    const c = startServiceChild(options.spawn ?? selfSpawn(CHILD_MARKER));
+  const launch = (): RunningProgram => {
+    const c = startProgram(options.spawn ?? selfSpawn(CHILD_MARKER), { ipc: true, belowNormal: true });
     child = c;
-    c.on('message', (msg: unknown) => {
+    c.child.on('message', (msg: unknown) => {
       if (c !== child || !pending) return;
       const m = msg as { id?: unknown; error?: unknown; pages?: unknown; ocr?: unknown } | null;
       if (!m || typeof m !== 'object' || m.id !== pending.id) return;
@@ -310,27 +297,35 @@ export function startChecker(options: CheckerOptions = {}): Checker {
       endChild();
       finish({ err: 'PDF を調べた結果を読み取れませんでした' });
     });
-    const gone = () => {
+    c.child.on('exit', () => {
       if (c !== child) return;
       child = null;
       finish({ err: 'PDF を調べるプロセスが途中で終了しました' });
-    };
-    c.on('exit', gone);
-    c.on('error', (err) => {
+    });
+    c.onEnd((end) => {
       if (c !== child) return;
+      child = null;
       // A child that never started cannot be ended; one that did is ended so it cannot linger.
-      const started = c.pid !== undefined;
-      endChild();
-      if (!started) finish({ err: `PDF を調べるプロセスを起動できませんでした: ${err.message}` });
+      if (end.error && !c.started()) finish({ err: `PDF を調べるプロセスを起動できませんでした: ${end.error.message}` });
       else finish({ err: 'PDF を調べるプロセスが途中で終了しました' });
+    });
+    c.child.on('error', () => {
+      if (c !== child || !c.started()) return;
+      endChild();
+      finish({ err: 'PDF を調べるプロセスが途中で終了しました' });
     });
     return c;
   };
 
+  function stop(): void {
+    endChild();
+    finish({ err: 'PDF を調べるのを止めました' });
+  }
+
   return {
     check(file, maxPages) {
       if (pending) return Promise.reject(new UserError('前の PDF を調べ終わっていません'));
-      let c: ChildProcess;
+      let c: RunningProgram;
       try {
         c = child ?? launch();
       } catch (err) {
@@ -344,21 +339,19 @@ export function startChecker(options: CheckerOptions = {}): Checker {
           finish({ err: 'PDF を調べるのが時間内に終わりませんでした' });
         }, timeoutMs);
         pending = { id, resolve, reject, timer };
-        busy(c);
+        c.keepAlive(true);
         try {
           // A failed send to a child that just ended shows up as its exit.
-          c.send({ id, file, maxPages }, () => {});
+          c.child.send({ id, file, maxPages }, () => {});
         } catch {
           // Same as above.
         }
       });
     },
-    stop() {
-      endChild();
-      finish({ err: 'PDF を調べるのを止めました' });
-    },
+    stop,
+    dispose: stop,
     running() {
-      return child !== null && child.exitCode === null && child.signalCode === null;
+      return child !== null && !child.ended() && child.child.exitCode === null && child.child.signalCode === null;
     },
   };
 }

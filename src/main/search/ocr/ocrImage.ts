@@ -3,7 +3,7 @@
 // are decoded here, made grey and scaled by area averaging. Other kinds pass unchanged.
 import { open } from 'node:fs/promises';
 import { createInflate } from 'node:zlib';
-import { runTool } from './ocrTools.ts';
+import type { ToolRunner } from '../../platform/ocrTools.ts';
 
 /** Longest side handed to the recogniser, like the Windows engine's image limit. */
 export const MAX_IMAGE_SIDE = 10000;
@@ -328,9 +328,9 @@ export function parsePgm(buf: Buffer): { width: number; height: number; gray: Ui
   return { width, height, gray: new Uint8Array(buf.buffer, buf.byteOffset + start, width * height) };
 }
 
-async function render(pdf: Buffer, dpi: number): Promise<Buffer> {
+async function render(tools: ToolRunner, pdf: Buffer, dpi: number): Promise<Buffer> {
   try {
-    const { stdout } = await runTool('pdftoppm', ['-r', dpi.toFixed(4), '-gray', '-singlefile', '-'], pdf);
+    const { stdout } = await tools.run('pdftoppm', ['-r', dpi.toFixed(4), '-gray', '-singlefile', '-'], pdf);
     if (stdout.length) return stdout;
   } catch (err) {
     throw new Error(`画像を読み込めませんでした: ${(err as Error).message}`);
@@ -367,7 +367,7 @@ async function readHead(file: string): Promise<Buffer> {
  * The image at `wanted` times its upright size (never above MAX_IMAGE_SIDE on the longer side,
  * never enlarged). Gives data null when the file can be recognised as it is.
  */
-export async function prepareImage(file: string, wanted: number): Promise<PreparedImage> {
+export async function prepareImage(tools: ToolRunner, file: string, wanted: number): Promise<PreparedImage> {
   const head = await readHead(file);
   // tesseract takes any other file as a list of image paths to read: only pictures go through.
   if (!isPicture(head)) throw new Error('画像として読み込めませんでした（形式が違うか、壊れています）');
@@ -379,7 +379,7 @@ export async function prepareImage(file: string, wanted: number): Promise<Prepar
   const { readFile } = await import('node:fs/promises');
   const bytes = await readFile(file);
   if (h.kind === 'jpeg') {
-    const drawn = parsePgm(await render(jpegPdf(bytes, h), 72 * scale));
+    const drawn = parsePgm(await render(tools, jpegPdf(bytes, h), 72 * scale));
     if (!drawn) throw new Error('画像を読み込めませんでした');
     const up = orient(drawn.gray, drawn.width, drawn.height, h.orientation);
     return { data: pgm(up.gray, up.width, up.height), scale, longSide };

@@ -1,23 +1,21 @@
-// Background OCR of the images and picture pages of PDFs in the indexed roots. One file at a
-// time, newest first, paced by idle time, paused on battery and during searches; the recognised
-// text is kept searchable in memory and stored encrypted as JSON Lines.
-import { createReadStream, promises as fsp } from 'node:fs';
-import { dirname, sep as pathSep } from 'node:path';
-import { createInterface } from 'node:readline';
-import { messageOf, UserError } from '../errors.ts';
-import { IMAGE_EXTENSIONS } from './ocr.ts';
-import { contentRank, norm, type MatchMode } from './match.ts';
+// Reads the images and picture pages of PDFs in the roots by OCR in the background, one file at a
+// time and newest first, and keeps the text searchable in memory and in its store.
+import { promises as fsp } from 'node:fs';
+import { sep as pathSep } from 'node:path';
+import { messageOf, UserError } from '../../errors.ts';
+import type { Log } from '../../log.ts';
+import { extensionOf, isImagePath, isJpegPath, isPdfPath } from '../fileKinds.ts';
+import { contentRank, norm, type MatchMode } from '../match.ts';
+import type { TextCodec } from './ocrCodec.ts';
+import { createOcrPacer, type IdleSource, type OcrTiming } from './ocrPacer.ts';
+import { createOcrStore, type OcrRecord } from './ocrStore.ts';
 
-export const VERSION = 1;
+export { VERSION, type OcrRecord, type OcrResult } from './ocrStore.ts';
+export { BUSY_PAUSE_MS, HOLD_MS, IDLE_AFTER_S, IDLE_STOP_MS, PAUSE_MS, type IdleSource, type OcrTiming } from './ocrPacer.ts';
 export const MIN_IMAGE_BYTES = 10 * 1024;
 export const MAX_IMAGE_BYTES = 30 * 1024 * 1024;
 export const MAX_PDF_BYTES = 100 * 1024 * 1024;
 export const MAX_PAGES = 50;
-export const PAUSE_MS = 200;
-export const BUSY_PAUSE_MS = 10 * 1000;
-export const IDLE_AFTER_S = 3 * 60;
-export const HOLD_MS = 15 * 1000;
-export const IDLE_STOP_MS = 60 * 1000;
 export const ENSURE_INTERVAL_MS = 60 * 1000;
 export const MAX_TOTAL_CHARS = 100 * 1000 * 1000;
 export const MTIME_TOLERANCE_MS = 2000;
@@ -27,19 +25,13 @@ export const PERMANENT_FAILURE_CODE = '0x80048040';
 /** Offline, recall on open, recall on data access: the file lives only in the cloud. */
 export const ONLINE_ONLY_ATTRS = 0x1000 | 0x40000 | 0x400000;
 
-const PAUSED_SLEEP_MS = 60 * 1000;
 const CAMERA_HEAD_BYTES = 65536;
 const MAX_ERROR_CHARS = 200;
-// Backstops in case an engine never answers; the engines have their own, shorter time limits.
-const CHECK_GUARD_MS = 2 * 60 * 1000 + 60 * 1000;
-const PAGE_GUARD_MS = 60 * 1000;
-
 
 const MSG_OCR_UNREADABLE = '文字認識の結果を読み取れませんでした';
 const MSG_OCR_TIMEOUT = '文字認識が時間内に終わりませんでした';
 const MSG_CHECK_UNREADABLE = 'PDF を調べた結果を読み取れませんでした';
 const MSG_CHECK_TIMEOUT = 'PDF を調べるのが時間内に終わりませんでした';
-const MSG_STOPPED = '文字認識を止めました';
 const MSG_UNREADABLE_FILE = 'ファイルを読めませんでした';
 
 // ---- Engines (the OCR worker and the PDF page checker), handed in at start-up ----
@@ -91,26 +83,8 @@ export interface OcrEntry {
   skip?: boolean;
 }
 
-export interface OcrCodec {
-  encode(text: string): string | Promise<string>;
-  decode(stored: string): string | Promise<string>;
-}
 
-export type OcrResult = 'ocr' | 'none' | 'fail';
 
-export interface OcrRecord {
-  path: string;
-  m: number;
-  s: number;
-  r: OcrResult;
-  n?: number;
-  g?: number[];
-  e?: string;
-  a?: number;
-  text: string;
-  /** Search form of the text; never stored. */
-  q: string;
-}
 
 export interface StoredResult {
   text: string;
@@ -128,24 +102,23 @@ export interface OcrStats {
   chars: number;
 }
 
-export type IdleSource = () => number | null | undefined | Promise<number | null | undefined>;
 
-export interface OcrTiming {
-  pauseMs: number;
-  busyPauseMs: number;
-  pausedSleepMs: number;
-  idleStopMs: number;
-  checkGuardMs: number;
-  pageGuardMs: number;
-}
 
 export interface OcrIndexOptions {
+  /** The store's file; null keeps the results in memory only. */
+  file: string | null;
+  /** Encrypts the texts for the store; without one no text is written. */
+  codec: TextCodec | null;
+  /** The OCR worker and the PDF page checker. */
+  engines: OcrEngines;
+  /** Seconds since the user's last input, for the pace. */
+  idleSource?: IdleSource | null;
+  log: Log;
   /** Clock in ms since the epoch. */
   now?: () => number;
   timing?: Partial<OcrTiming>;
   /** Path separator of the catalogue's paths. */
   sep?: string;
-  engines?: OcrEngines;
 }
 
 // ---- Pure rules ----
@@ -217,26 +190,6 @@ function ifdNamesCamera(b: Uint8Array, tiff: number): boolean {
   return false;
 }
 
-/** The extension with its dot, as path.extname gives it, for either separator. */
-function extOf(lower: string): string {
-  const dot = lower.lastIndexOf('.');
-  if (dot <= 0) return '';
-  const slash = Math.max(lower.lastIndexOf('/'), lower.lastIndexOf('\\'));
-  return dot > slash + 1 ? lower.slice(dot) : '';
-}
-
-function isPdfPath(lower: string): boolean {
-  return extOf(lower) === '.pdf';
-}
-
-function isImagePath(lower: string): boolean {
-  return IMAGE_EXTENSIONS.has(extOf(lower));
-}
-
-function isJpegPath(lower: string): boolean {
-  return lower.endsWith('.jpg') || lower.endsWith('.jpeg');
-}
-
 function keyOf(e: OcrEntry): string {
   return e.lower ?? e.path.toLowerCase();
 }
@@ -284,38 +237,10 @@ function checkCheckResult(res: unknown): PdfCheckResult {
   return { pages: r.pages, ocr };
 }
 
-function parseLine(line: string): Omit<OcrRecord, 'text' | 'q'> & { t?: string } | null {
-  let o: Record<string, unknown>;
-  try {
-    o = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  if (!o || typeof o !== 'object' || Array.isArray(o)) return null;
-  if (o.v !== VERSION || typeof o.p !== 'string' || !o.p) return null;
-  if (o.r !== 'ocr' && o.r !== 'none' && o.r !== 'fail') return null;
-  if (typeof o.m !== 'number' || !Number.isFinite(o.m) || typeof o.s !== 'number' || !Number.isFinite(o.s)) return null;
-  const rec: Omit<OcrRecord, 'text' | 'q'> & { t?: string } = { path: o.p, m: o.m, s: o.s, r: o.r };
-  if (typeof o.n === 'number' && Number.isInteger(o.n)) rec.n = o.n;
-  if (Array.isArray(o.g)) {
-    const g = o.g.filter((x): x is number => Number.isInteger(x));
-    if (g.length) rec.g = g;
-  }
-  if (typeof o.e === 'string') rec.e = o.e;
-  if (typeof o.a === 'number' && Number.isFinite(o.a)) rec.a = o.a;
-  if (o.t !== undefined) {
-    if (typeof o.t !== 'string') return null;
-    rec.t = o.t;
-  }
-  return rec;
-}
 
 // ---- The index ----
 
 export interface OcrIndex {
-  setStore(file: string | null, codec?: OcrCodec | null): void;
-  setEngines(engines: OcrEngines | null): void;
-  setIdleSource(fn: IdleSource | null): void;
   setPaused(reason: string, on: boolean): void;
   hold(ms?: number): void;
   ensure(entries: readonly OcrEntry[], roots: readonly string[], options?: { force?: boolean } | boolean): Promise<void>;
@@ -323,106 +248,40 @@ export interface OcrIndex {
   stored(path: string, stat: { size: number; mtimeMs: number }): Promise<StoredResult | null>;
   stats(): OcrStats;
   setEnabled(on: boolean): Promise<void>;
+  /** Ends the reading under way and the engines; the index answers searches from memory afterwards. */
   stop(): void;
+  dispose(): void;
   /** Resolves when every store write queued so far has finished. */
   flush(): Promise<void>;
 }
 
 type Outcome = { kind: 'record'; rec: OcrRecord } | { kind: 'gone' } | { kind: 'deferred' } | { kind: 'abandoned' };
 
-export function createOcrIndex(options: OcrIndexOptions = {}): OcrIndex {
+export function createOcrIndex(options: OcrIndexOptions): OcrIndex {
   const now = options.now ?? Date.now;
-  const timing: OcrTiming = {
-    pauseMs: PAUSE_MS,
-    busyPauseMs: BUSY_PAUSE_MS,
-    pausedSleepMs: PAUSED_SLEEP_MS,
-    idleStopMs: IDLE_STOP_MS,
-    checkGuardMs: CHECK_GUARD_MS,
-    pageGuardMs: PAGE_GUARD_MS,
-    ...options.timing,
-  };
   const sep = options.sep ?? pathSep;
+  const { engines, log } = options;
+  const store = createOcrStore({ file: options.file, codec: options.codec, log });
+  const pacer = createOcrPacer({ now, timing: options.timing ?? {}, idleSource: options.idleSource ?? null, log });
+  const timing = pacer.timing;
 
-  let engines: OcrEngines | null = options.engines ?? null;
-  let storePath: string | null = null;
-  let codec: OcrCodec | null = null;
   let enabled = true;
-  const pauses = new Set<string>();
-  let holdUntil = 0;
   let mainQueue: OcrEntry[] = [];
   let laterQueue: OcrEntry[] = [];
   const camera = new Map<string, boolean>();
-  let idleSource: IdleSource | null = null;
   let lastSurvey: number | null = null;
   let loopRunning = false;
   let inHand: OcrEntry | null = null;
   let worker: OcrWorker | null = null;
   let checker: PdfChecker | null = null;
-  let idleTimer: NodeJS.Timeout | null = null;
-  let lineCount = 0;
   let totalChars = 0;
   const records = new Map<string, OcrRecord>();
 
   // Bumped by stop and by turning off: work begun under an older generation is abandoned.
   let gen = 0;
-  // Bumped when the store is deleted or moved: queued writes of an older generation are dropped.
-  let storeGen = 0;
   let loaded = false;
   let loading: Promise<void> | null = null;
-  // The store ended in a cut-off line: the next append must start on a line of its own.
-  let needNewline = false;
-  // The store could not be read whole: never rewrite it in this run, or the unread lines would be lost.
-  let unreadable = false;
-  let writes: Promise<void> = Promise.resolve();
-
-  const wakers = new Set<() => void>();
-  const inflight = new Set<() => void>();
-
-  // ---- sleeping and waking ----
-
-  function sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(t);
-        wakers.delete(done);
-        resolve();
-      };
-      const t = setTimeout(done, Math.max(0, ms));
-      t.unref();
-      wakers.add(done);
-    });
-  }
-
-  function wakeAll(): void {
-    for (const w of [...wakers]) w();
-  }
-
-  /** Waits until no pause reason and no hold is in force; false when the feature is off. */
-  async function waitTurn(): Promise<boolean> {
-    for (;;) {
-      if (!enabled) return false;
-      if (pauses.size) {
-        await sleep(timing.pausedSleepMs);
-        continue;
-      }
-      const left = holdUntil - now();
-      if (left > 0) {
-        await sleep(left);
-        continue;
-      }
-      return true;
-    }
-  }
-
-  async function pcIsIdle(): Promise<boolean> {
-    if (!idleSource) return true;
-    try {
-      const s = await idleSource();
-      return typeof s !== 'number' || !Number.isFinite(s) || s >= IDLE_AFTER_S;
-    } catch {
-      return true;
-    }
-  }
+  const isEnabled = () => enabled;
 
   // ---- records in memory ----
 
@@ -452,229 +311,69 @@ export function createOcrIndex(options: OcrIndexOptions = {}): OcrIndex {
 
   // ---- the store ----
 
-  function queueWrite(op: () => Promise<void>): Promise<void> {
-    const g = storeGen;
-    writes = writes.then(() => (g === storeGen ? op() : undefined)).catch(() => {});
-    return writes;
-  }
-
-  /** The stored line of a record, or null when it must not be written (its text cannot be encrypted). */
-  async function lineOf(rec: OcrRecord): Promise<string | null> {
-    const o: Record<string, unknown> = { v: VERSION, p: rec.path, m: rec.m, s: rec.s, r: rec.r };
-    if (rec.n !== undefined) o.n = rec.n;
-    if (rec.g && rec.g.length) o.g = rec.g;
-    if (rec.e !== undefined) o.e = rec.e;
-    if (rec.a !== undefined) o.a = rec.a;
-    if (rec.text) {
-      // Recognised text never lies on disk in the clear.
-      if (!codec) return null;
-      try {
-        const t = await codec.encode(rec.text);
-        if (typeof t !== 'string') return null;
-        o.t = t;
-      } catch {
-        return null;
-      }
-    }
-    return JSON.stringify(o);
-  }
-
-  function append(rec: OcrRecord): void {
-    if (!storePath) return;
-    const file = storePath;
-    void queueWrite(async () => {
-      const line = await lineOf(rec);
-      if (line === null) return;
-      await fsp.mkdir(dirname(file), { recursive: true });
-      await fsp.appendFile(file, (needNewline ? '\n' : '') + line + '\n', 'utf8');
-      needNewline = false;
-      lineCount++;
-    });
-  }
-
   function tooManyLines(): boolean {
-    return lineCount > 1.5 * records.size + 100;
+    return store.lines() > 1.5 * records.size + 100;
   }
 
   function compact(): void {
-    if (!storePath || unreadable) return;
-    const file = storePath;
-    void queueWrite(async () => {
-      const tmp = file + '.tmp';
-      const lines: string[] = [];
-      for (const rec of [...records.values()]) {
-        const line = await lineOf(rec);
-        if (line !== null) lines.push(line + '\n');
-      }
-      try {
-        await fsp.mkdir(dirname(file), { recursive: true });
-        await fsp.writeFile(tmp, lines.join(''), 'utf8');
-        await fsp.rename(tmp, file);
-      } catch (err) {
-        await fsp.rm(tmp, { force: true }).catch(() => {});
-        throw err;
-      }
-      lineCount = lines.length;
-      needNewline = false;
-    });
-  }
-
-  async function readStore(file: string, g: number): Promise<void> {
-    const found: OcrRecord[] = [];
-    let lines = 0;
-    let cutOff = false;
-    let failed = false;
-    try {
-      const fh = await fsp.open(file, 'r');
-      try {
-        const { size } = await fh.stat();
-        if (size > 0) {
-          const last = Buffer.alloc(1);
-          await fh.read(last, 0, 1, size - 1);
-          cutOff = last[0] !== 0x0a;
-        }
-      } finally {
-        await fh.close();
-      }
-      const rl = createInterface({ input: createReadStream(file, { encoding: 'utf8' }), crlfDelay: Infinity });
-      for await (const line of rl) {
-        if (!line.trim()) continue;
-        lines++;
-        const p = parseLine(line);
-        if (!p) continue;
-        let text = '';
-        if (p.t !== undefined) {
-          // Text encrypted by another user or on another PC cannot be read: that file is read again.
-          if (!codec) continue;
-          try {
-            const d = await codec.decode(p.t);
-            if (typeof d !== 'string') continue;
-            text = d;
-          } catch {
-            continue;
-          }
-        }
-        const { t: _t, ...rest } = p;
-        found.push({ ...rest, text, q: '' });
-      }
-    } catch (err) {
-      // A missing store is an empty index; an unreadable one is kept as it is.
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') failed = true;
-    }
-    if (g !== storeGen) return;
-    unreadable = failed;
-    for (const rec of found) put(rec);
-    lineCount = lines;
-    needNewline = cutOff;
-    loaded = true;
-    if (tooManyLines()) compact();
+    store.compact(() => records.values());
   }
 
   function load(): Promise<void> {
     if (loaded) return Promise.resolve();
-    if (!storePath) {
-      loaded = true;
-      return Promise.resolve();
-    }
-    if (!loading) {
-      const file = storePath;
-      const g = storeGen;
-      loading = readStore(file, g).finally(() => {
+    loading ??= store
+      .load()
+      .then((read) => {
+        // Null: the store was deleted while it was read.
+        if (!read) return;
+        for (const rec of read.records) put(rec);
+        loaded = true;
+        if (tooManyLines()) compact();
+      })
+      .finally(() => {
         loading = null;
       });
-    }
     return loading;
   }
 
   // ---- engines ----
+
+  function stopEngine(what: string, engine: { stop(): unknown } | null): void {
+    try {
+      engine?.stop();
+    } catch (err) {
+      log.failure(`stop ${what}`, err);
+    }
+  }
 
   function stopEngines(): void {
     const w = worker;
     const c = checker;
     worker = null;
     checker = null;
-    try {
-      w?.stop();
-    } catch {
-      /* already gone */
-    }
-    try {
-      c?.stop();
-    } catch {
-      /* already gone */
-    }
-  }
-
-  function clearIdleTimer(): void {
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = null;
-  }
-
-  function scheduleIdleStop(): void {
-    clearIdleTimer();
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      if (!loopRunning) stopEngines();
-    }, timing.idleStopMs);
-    idleTimer.unref();
-  }
-
-  /** Runs an engine call with a backstop timer; a stop rejects it at once. */
-  function guarded<T>(call: () => Promise<T>, ms: number, timeoutMessage: string, onTimeout: () => void): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let settled = false;
-      const finish = (f: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        inflight.delete(abort);
-        f();
-      };
-      const abort = () => finish(() => reject(new UserError(MSG_STOPPED)));
-      const timer = setTimeout(() => finish(() => {
-        onTimeout();
-        reject(new UserError(timeoutMessage));
-      }), ms);
-      timer.unref();
-      inflight.add(abort);
-      Promise.resolve()
-        .then(call)
-        .then(
-          (v) => finish(() => resolve(v)),
-          (err) => finish(() => reject(err)),
-        );
-    });
+    stopEngine('OCR worker', w);
+    stopEngine('PDF checker', c);
   }
 
   function dropWorker(w: OcrWorker): void {
     if (worker === w) worker = null;
-    try {
-      w.stop();
-    } catch {
-      /* already gone */
-    }
+    stopEngine('OCR worker', w);
   }
 
   function dropChecker(c: PdfChecker): void {
     if (checker === c) checker = null;
-    try {
-      c.stop();
-    } catch {
-      /* already gone */
-    }
+    stopEngine('PDF checker', c);
   }
 
   async function recognize(path: string, pages: number[]): Promise<OcrWorkerResult> {
-    if (!engines) throw new UserError(MSG_STOPPED);
     const w = (worker ??= engines.startWorker());
-    const res = await guarded(() => w.recognize(path, pages), timing.pageGuardMs * (pages.length + 1), MSG_OCR_TIMEOUT, () => dropWorker(w));
+    const res = await pacer.guarded(() => w.recognize(path, pages), timing.pageGuardMs * (pages.length + 1), MSG_OCR_TIMEOUT, () => dropWorker(w));
     return checkWorkerResult(res);
   }
 
   async function checkPdf(path: string): Promise<PdfCheckResult> {
-    if (!engines) throw new UserError(MSG_STOPPED);
     const c = (checker ??= engines.startChecker());
-    const res = await guarded(() => c.check(path, MAX_PAGES), timing.checkGuardMs, MSG_CHECK_TIMEOUT, () => dropChecker(c));
+    const res = await pacer.guarded(() => c.check(path, MAX_PAGES), timing.checkGuardMs, MSG_CHECK_TIMEOUT, () => dropChecker(c));
     return checkCheckResult(res);
   }
 
@@ -689,6 +388,7 @@ export function createOcrIndex(options: OcrIndexOptions = {}): OcrIndex {
         await fh.close();
       }
     } catch {
+      // Unreadable now: read in turn with the others; the read itself tells why it fails.
       return false;
     }
   }
@@ -723,7 +423,7 @@ export function createOcrIndex(options: OcrIndexOptions = {}): OcrIndex {
           rec.r = 'none';
           return { kind: 'record', rec };
         }
-        if (!(await waitTurn()) || g !== gen) return { kind: 'abandoned' };
+        if (!(await pacer.waitTurn(isEnabled)) || g !== gen) return { kind: 'abandoned' };
         const out = await recognize(e.path, res.ocr);
         const read: number[] = [];
         const blocks: string[] = [];
@@ -749,7 +449,7 @@ export function createOcrIndex(options: OcrIndexOptions = {}): OcrIndex {
       }
       return { kind: 'record', rec };
     } catch (err) {
-      if (g !== gen || !engines) return { kind: 'abandoned' };
+      if (g !== gen) return { kind: 'abandoned' };
       return { kind: 'record', rec: failRecord(e, messageOf(err)) };
     }
   }
@@ -762,12 +462,12 @@ export function createOcrIndex(options: OcrIndexOptions = {}): OcrIndex {
 
   async function loop(): Promise<void> {
     // One loop only; a running one takes its next file from the replaced queues.
-    if (loopRunning || !engines || !enabled) return;
+    if (loopRunning || !enabled) return;
     loopRunning = true;
-    clearIdleTimer();
+    pacer.cancelIdle();
     try {
-      while (engines && hasWork() && totalChars < MAX_TOTAL_CHARS) {
-        if (!(await waitTurn())) return;
+      while (hasWork() && totalChars < MAX_TOTAL_CHARS) {
+        if (!(await pacer.waitTurn(isEnabled))) return;
         const e = mainQueue.length ? mainQueue.shift() : laterQueue.shift();
         if (!e) continue;
         if (isFresh(records.get(keyOf(e)), e, now())) continue;
@@ -776,7 +476,8 @@ export function createOcrIndex(options: OcrIndexOptions = {}): OcrIndex {
         let outcome: Outcome;
         try {
           outcome = await readOne(e, g);
-        } catch {
+        } catch (err) {
+          log.failure('OCR of one file', err);
           outcome = { kind: 'abandoned' };
         } finally {
           inHand = null;
@@ -789,22 +490,25 @@ export function createOcrIndex(options: OcrIndexOptions = {}): OcrIndex {
         if (outcome.kind === 'deferred') continue;
         if (outcome.kind === 'record') {
           put(outcome.rec);
-          append(outcome.rec);
+          store.append(outcome.rec);
         }
-        await sleep((await pcIsIdle()) ? timing.pauseMs : timing.busyPauseMs);
+        await pacer.rest();
       }
     } finally {
       loopRunning = false;
       if (enabled) {
         // Queues refilled while this loop was leaving (a stop followed by a new start).
-        if (engines && hasWork() && totalChars < MAX_TOTAL_CHARS) startLoop();
-        else scheduleIdleStop();
+        if (hasWork() && totalChars < MAX_TOTAL_CHARS) startLoop();
+        else
+          pacer.afterIdle(() => {
+            if (!loopRunning) stopEngines();
+          });
       }
     }
   }
 
   function startLoop(): void {
-    loop().catch(() => {});
+    loop().catch((err: unknown) => log.failure('OCR loop', err));
   }
 
   // ---- the survey ----
@@ -844,17 +548,19 @@ export function createOcrIndex(options: OcrIndexOptions = {}): OcrIndex {
       const reading: OcrEntry[] = [];
       for (const e of toRead) {
         const key = keyOf(e);
-        if (!records.has(key) && e.mtimeMs != null && e.size != null) {
-          const group = bySize.get(e.size);
-          const ext = extOf(key);
-          const i = group ? group.findIndex((k) => extOf(k) === ext && sameTime(records.get(k)!.m, e.mtimeMs!)) : -1;
-          if (group && i >= 0) {
-            const oldKey = group.splice(i, 1)[0];
-            const rec = records.get(oldKey)!;
+        const { mtimeMs, size } = e;
+        if (!records.has(key) && mtimeMs != null && size != null) {
+          const group = bySize.get(size);
+          const ext = extensionOf(key);
+          const i = group ? group.findIndex((k) => extensionOf(k) === ext && sameTime(records.get(k)?.m ?? NaN, mtimeMs)) : -1;
+          const oldKey = group && i >= 0 ? group.splice(i, 1)[0] : undefined;
+          const rec = oldKey !== undefined ? records.get(oldKey) : undefined;
+          if (oldKey !== undefined && rec) {
             orphans.delete(oldKey);
             remove(oldKey);
-            put({ ...rec, path: e.path });
-            append(records.get(key)!);
+            const moved = { ...rec, path: e.path };
+            put(moved);
+            store.append(moved);
             continue;
           }
         }
@@ -871,8 +577,9 @@ export function createOcrIndex(options: OcrIndexOptions = {}): OcrIndex {
       mainQueue = main;
       laterQueue = later;
       if (hasWork()) startLoop();
-    } catch {
+    } catch (err) {
       // Background work never fails its caller.
+      log.failure('OCR survey', err);
     }
   }
 
@@ -897,8 +604,9 @@ export function createOcrIndex(options: OcrIndexOptions = {}): OcrIndex {
   async function stored(path: string, stat: { size: number; mtimeMs: number }): Promise<StoredResult | null> {
     try {
       await load();
-    } catch {
-      /* an unreadable store is empty */
+    } catch (err) {
+      // An unreadable store is empty.
+      log.failure('OCR store load', err);
     }
     const rec = records.get(path.toLowerCase());
     if (!rec || rec.r === 'fail') return null;
@@ -922,7 +630,7 @@ export function createOcrIndex(options: OcrIndexOptions = {}): OcrIndex {
       pdfs,
       failed,
       pending: enabled ? mainQueue.length + laterQueue.length + (inHand ? 1 : 0) : 0,
-      paused: [...pauses],
+      paused: pacer.pauses(),
       chars: totalChars,
     };
   }
@@ -934,9 +642,8 @@ export function createOcrIndex(options: OcrIndexOptions = {}): OcrIndex {
     gen++;
     mainQueue = [];
     laterQueue = [];
-    clearIdleTimer();
-    wakeAll();
-    for (const abort of [...inflight]) abort();
+    pacer.cancelIdle();
+    pacer.abortAll();
     stopEngines();
   }
 
@@ -949,82 +656,24 @@ export function createOcrIndex(options: OcrIndexOptions = {}): OcrIndex {
     stop();
     records.clear();
     totalChars = 0;
-    lineCount = 0;
-    needNewline = false;
-    unreadable = false;
     loaded = true;
-    storeGen++;
-    const file = storePath;
-    if (!file) return;
-    await queueWrite(async () => {
-      try {
-        await fsp.rm(file, { force: true });
-      } catch {
-        // Cannot delete (in use): empty it, so that the next start reads nothing.
-        await fsp.writeFile(file, '').catch(() => {});
-      }
-      await fsp.rm(file + '.tmp', { force: true }).catch(() => {});
-    });
-  }
-
-  function setStore(file: string | null, c?: OcrCodec | null): void {
-    storePath = file || null;
-    codec = c ?? null;
-    storeGen++;
-    records.clear();
-    totalChars = 0;
-    lineCount = 0;
-    needNewline = false;
-    unreadable = false;
-    loaded = false;
-    loading = null;
-  }
-
-  function setEngines(e: OcrEngines | null): void {
-    if (engines !== e) {
-      // The file in hand belongs to the old engines: abandon it rather than record a failure.
-      gen++;
-      for (const abort of [...inflight]) abort();
-      stopEngines();
-    }
-    engines = e;
-    if (engines && enabled && hasWork()) startLoop();
-  }
-
-  function setIdleSource(fn: IdleSource | null): void {
-    idleSource = typeof fn === 'function' ? fn : null;
+    await store.delete();
   }
 
   function setPaused(reason: string, on: boolean): void {
-    if (on) {
-      pauses.add(reason);
-    } else if (pauses.delete(reason)) {
-      wakeAll();
-    }
+    pacer.setPaused(reason, on);
   }
 
-  function hold(ms: number = HOLD_MS): void {
-    const d = Number.isFinite(ms) && ms >= 0 ? ms : HOLD_MS;
-    holdUntil = Math.max(holdUntil, now() + d);
-  }
-
-  function flush(): Promise<void> {
-    return writes;
-  }
-
-  return { setStore, setEngines, setIdleSource, setPaused, hold, ensure, search, stored, stats, setEnabled, stop, flush };
+  return {
+    setPaused,
+    hold: (ms) => pacer.hold(ms),
+    ensure,
+    search,
+    stored,
+    stats,
+    setEnabled,
+    stop,
+    dispose: stop,
+    flush: () => store.flush(),
+  };
 }
-
-const defaultIndex = createOcrIndex();
-
-export const setStore = defaultIndex.setStore;
-export const setEngines = defaultIndex.setEngines;
-export const setIdleSource = defaultIndex.setIdleSource;
-export const setPaused = defaultIndex.setPaused;
-export const hold = defaultIndex.hold;
-export const ensure = defaultIndex.ensure;
-export const search = defaultIndex.search;
-export const stored = defaultIndex.stored;
-export const stats = defaultIndex.stats;
-export const setEnabled = defaultIndex.setEnabled;
-export const stop = defaultIndex.stop;

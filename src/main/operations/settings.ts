@@ -1,20 +1,21 @@
-import type { OperationName } from '../bridge/index.ts';
-import { directClient } from './aiClient.ts';
-import { friendlyError } from './friendlyError.ts';
-import type { ColorScheme, Platform } from './platform/types.ts';
-import { EFFORTS, type PublicView, type Settings, type SettingsStore } from './settings.ts';
+// The settings group of the operations offered to the screen: the folders, the model, the key, the theme.
+import type { Handlers } from '../../bridge/api.ts';
+import type { KeyCheck, SettingsOperations, SettingsView, SettingsWithMode } from '../../bridge/settings.ts';
+import { directClient } from '../aiClient.ts';
+import { friendlyError } from '../friendlyError.ts';
+import type { Log } from '../log.ts';
+import type { ColorScheme, Platform } from '../platform/types.ts';
+import { EFFORTS, type Settings, type SettingsStore } from '../settings.ts';
 
 export const SITE_URL = 'https://kelvane.app/';
 export const MSG_EMPTY_KEY = 'キーが空です。メールなどで受け取ったキーを貼り付けてください。';
 export const TITLE_ADD_ROOT = '検索するフォルダを追加';
 export const TITLE_ADD_EXCLUDE = '検索から外すフォルダを追加';
 
-export type Operation = (...args: unknown[]) => Promise<unknown>;
-export type Operations = Partial<Record<OperationName, Operation>>;
-
-export interface CoreContext {
+export interface SettingsContext {
   settings: SettingsStore;
-  platform: Platform;
+  platform: Pick<Platform, 'chooseFolder' | 'setColorScheme' | 'openExternal'>;
+  log: Log;
   /** The relay server URL; empty while there is none. */
   serverUrl(): string;
   /** Switches OCR reading on or off; absent until the OCR index exists. */
@@ -25,16 +26,15 @@ export interface CoreContext {
   keyCheckTimeoutMs?: number;
 }
 
-export type SettingsView = PublicView & { serverMode?: boolean };
-
-export function settingsOperations(ctx: CoreContext): Operations {
+export function settingsOperations(ctx: SettingsContext): Handlers<SettingsOperations> {
   const { settings } = ctx;
   const view = (r: Settings): SettingsView => settings.publicView(r);
   const warm = () => {
     try {
       ctx.warmUp?.();
-    } catch {
-      // warm-up failures never reach the screen
+    } catch (err) {
+      // Warm-up failures never reach the screen.
+      ctx.log.failure('warm-up', err);
     }
   };
 
@@ -47,11 +47,11 @@ export function settingsOperations(ctx: CoreContext): Operations {
   }
 
   return {
-    async getSettings() {
+    async getSettings(): Promise<SettingsWithMode> {
       return { ...view(settings.load()), serverMode: ctx.serverUrl() !== '' };
     },
 
-    async updateSettings(patch: unknown) {
+    async updateSettings(patch) {
       const p = (patch && typeof patch === 'object' ? patch : {}) as Record<string, unknown>;
       // The secret store may wait: encrypt first, then load, apply and save at once.
       let apiKeyEnc: string | undefined;
@@ -88,7 +88,7 @@ export function settingsOperations(ctx: CoreContext): Operations {
       });
     },
 
-    async removeRoot(path: unknown) {
+    async removeRoot(path) {
       return change((r) => {
         r.roots = settings.roots(r).filter((p) => p !== path);
       });
@@ -110,18 +110,18 @@ export function settingsOperations(ctx: CoreContext): Operations {
       });
     },
 
-    async removeExclude(path: unknown) {
+    async removeExclude(path) {
       return change((r) => {
         r.excludes = (Array.isArray(r.excludes) ? r.excludes : []).filter((p) => p !== path);
       });
     },
 
-    async testKey(key: unknown) {
+    async testKey(key): Promise<KeyCheck> {
       const k = typeof key === 'string' ? key.trim() : '';
       if (!k) return { ok: false, message: MSG_EMPTY_KEY };
       const r = settings.load();
       try {
-        const client = directClient({ apiKey: k, baseURL: r.baseURL, maxRetries: 1, timeout: ctx.keyCheckTimeoutMs });
+        const client = directClient({ apiKey: k, baseURL: r.baseURL, maxRetries: 1, ...(ctx.keyCheckTimeoutMs === undefined ? {} : { timeout: ctx.keyCheckTimeoutMs }) });
         await client.models.retrieve(r.model);
       } catch (err) {
         return { ok: false, message: friendlyError(err) };
@@ -142,15 +142,13 @@ export function settingsOperations(ctx: CoreContext): Operations {
       return v;
     },
 
-    async setTheme(mode: unknown) {
+    async setTheme(mode) {
       const scheme: ColorScheme = mode === 'light' || mode === 'dark' ? mode : 'system';
       ctx.platform.setColorScheme(scheme);
-      return undefined;
     },
 
     async openSite() {
       await ctx.platform.openExternal(SITE_URL);
-      return undefined;
     },
   };
 }

@@ -1,21 +1,11 @@
 // The OCR engine: one-shot runs for previews and a resident worker for the background OCR index.
 // The programs come from the platform layer (PowerShell on Windows, the tesseract child elsewhere);
 // both speak the same output and line protocol, so everything here is shared.
-import type { ChildProcess } from 'node:child_process';
-import { UserError, messageOf } from '../errors.ts';
-import { spawnProgram } from '../platform/spawnProgram.ts';
-import type { SpawnSpec } from '../platform/types.ts';
+import { UserError, messageOf } from '../../errors.ts';
+import { runProgram, startProgram, type RunningProgram } from '../../platform/spawnProgram.ts';
+import type { SpawnSpec } from '../../platform/types.ts';
 import { WORKER_SCRIPT, oneShotScript, utf8Base64 } from './ocrScripts.ts';
 
-export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.png',
-  '.jpg',
-  '.jpeg',
-  '.bmp',
-  '.gif',
-  '.tif',
-  '.tiff',
-]);
 export const OCR_TIMEOUT_MS = 60000;
 export const MAX_PDF_PAGES = 3;
 export const MAX_JOBS = 100;
@@ -23,16 +13,6 @@ export const MAX_MEMORY = 300 * 1024 * 1024;
 export const ONE_SHOT_OUTPUT_LIMIT = 16 * 1024 * 1024;
 /** Kept tail of a worker's error output, for the message when it ends. */
 const STDERR_KEEP = 2000;
-
-/** Whether a path names an image that OCR reads (by its extension, any case). */
-export function isImagePath(path: string): boolean {
-  const m = /\.[^.\\/]+$/.exec(path);
-  return m !== null && IMAGE_EXTENSIONS.has(m[0].toLowerCase());
-}
-
-export function isPdfPath(path: string): boolean {
-  return path.toLowerCase().endsWith('.pdf');
-}
 
 // ---- programs ----
 
@@ -42,35 +22,7 @@ export interface OcrPrograms {
   ocrOneShot(windowsScript: string, file: string, pageLimit: number): SpawnSpec | null;
 }
 
-let programs: OcrPrograms | null = null;
-
-/** Set at start-up from the platform (`setOcrPrograms(platform)`); tests hand in fakes. */
-export function setOcrPrograms(p: OcrPrograms | null): void {
-  programs = p;
-}
-
 const NO_PROGRAM = 'この PC では文字認識を使えません';
-
-function startProcess(program: SpawnSpec, belowNormal: boolean): ChildProcess {
-  return spawnProgram(program, { stdio: ['pipe', 'pipe', 'pipe'], belowNormal });
-}
-
-function killQuietly(proc: ChildProcess): void {
-  try {
-    proc.stdout?.removeAllListeners('data');
-    proc.stderr?.removeAllListeners('data');
-    proc.stdout?.destroy();
-    proc.stderr?.destroy();
-    proc.stdin?.destroy();
-  } catch {
-    // already gone
-  }
-  try {
-    proc.kill();
-  } catch {
-    // already gone
-  }
-}
 
 // ---- tidying ----
 
@@ -106,79 +58,25 @@ export function parseOneShotOutput(output: string): OcrFileResult | null {
   return { pages: Number(m[1]), text: tidy(rest) };
 }
 
-/** One-shot recognition of an image, or of the first pages of a PDF, for a preview. */
-export function ocrFile(file: string): Promise<OcrFileResult> {
-  return runOneShot(file, OCR_TIMEOUT_MS);
-}
-
-/** The one-shot run with its time limit given (tests shorten it). */
-export function runOneShot(file: string, timeoutMs: number): Promise<OcrFileResult> {
-  return new Promise((resolve, reject) => {
-    const fail = (reason: string) => reject(new UserError(`文字認識に失敗しました: ${reason}`));
-    let program: SpawnSpec | null;
-    try {
-      program = programs ? programs.ocrOneShot(buildScript(file, MAX_PDF_PAGES), file, MAX_PDF_PAGES) : null;
-    } catch (err) {
-      fail(messageOf(err));
-      return;
-    }
-    if (!program) {
-      fail(NO_PROGRAM);
-      return;
-    }
-    let proc: ChildProcess;
-    try {
-      proc = startProcess(program, false);
-    } catch (err) {
-      fail(messageOf(err));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let stderr = '';
-    let settled = false;
-    let problem: string | null = null;
-    const finish = (err: string | null, code: number | null, signal: NodeJS.Signals | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      const reason = err ?? problem;
-      if (reason !== null || code !== 0) {
-        const said = firstLine(stderr);
-        fail(said || reason || (signal ? `シグナル ${signal} で終了しました` : `終了コード ${code} で終了しました`));
-        return;
-      }
-      const parsed = parseOneShotOutput(Buffer.concat(chunks).toString('utf8'));
-      if (!parsed) reject(new UserError('文字認識の結果を読み取れませんでした'));
-      else resolve(parsed);
-    };
-    const timer = setTimeout(() => {
-      problem = `${Math.round(timeoutMs / 1000)} 秒以内に終わりませんでした`;
-      killQuietly(proc);
-      finish(null, null, null);
-    }, timeoutMs);
-    proc.stdout!.on('data', (b: Buffer) => {
-      size += b.length;
-      if (size > ONE_SHOT_OUTPUT_LIMIT) {
-        problem = '結果が大きすぎます';
-        killQuietly(proc);
-        finish(null, null, null);
-        return;
-      }
-      chunks.push(b);
-    });
-    proc.stderr!.setEncoding('utf8');
-    proc.stderr!.on('data', (text: string) => {
-      if (stderr.length < 64 * 1024) stderr += text;
-    });
-    proc.stdin!.on('error', () => {});
-    proc.stdin!.end();
-    proc.on('error', (err) => {
-      killQuietly(proc);
-      finish(err.message, null, null);
-    });
-    proc.on('close', (code, signal) => finish(null, code, signal));
-  });
+/** The one-shot run of `programs` with its time limit given (the engine uses OCR_TIMEOUT_MS; tests shorten it). */
+export async function runOneShot(programs: OcrPrograms | null, file: string, timeoutMs: number): Promise<OcrFileResult> {
+  const fail = (reason: string) => new UserError(`文字認識に失敗しました: ${reason}`);
+  let program: SpawnSpec | null;
+  try {
+    program = programs ? programs.ocrOneShot(buildScript(file, MAX_PDF_PAGES), file, MAX_PDF_PAGES) : null;
+  } catch (err) {
+    throw fail(messageOf(err));
+  }
+  if (!program) throw fail(NO_PROGRAM);
+  const r = await runProgram(program, { timeLimitMs: timeoutMs, maxOutputBytes: ONE_SHOT_OUTPUT_LIMIT });
+  const said = firstLine(r.errorTail);
+  if (r.startError) throw fail(said || r.startError.message);
+  if (r.stopped === 'time') throw fail(said || `${Math.round(timeoutMs / 1000)} 秒以内に終わりませんでした`);
+  if (r.stopped === 'output') throw fail(said || '結果が大きすぎます');
+  if (r.code !== 0) throw fail(said || (r.signal ? `シグナル ${r.signal} で終了しました` : `終了コード ${r.code} で終了しました`));
+  const parsed = parseOneShotOutput(r.stdout.toString('utf8'));
+  if (!parsed) throw new UserError('文字認識の結果を読み取れませんでした');
+  return parsed;
 }
 
 // ---- resident worker ----
@@ -212,19 +110,18 @@ interface Pending {
 
 const DIGITS = /^\d+$/;
 
-/** A worker that keeps one OCR process running and reads one file at a time on request. */
-export function startWorker(options: OcrWorkerOptions = {}): OcrWorker {
+/** A worker of `programs` that keeps one OCR process running and reads one file at a time on request. */
+export function startWorker(programs: OcrPrograms | null, options: OcrWorkerOptions = {}): OcrWorker {
   const pageTimeoutMs = options.pageTimeoutMs ?? OCR_TIMEOUT_MS;
   const maxJobs = options.maxJobs ?? MAX_JOBS;
   const maxMemory = options.maxMemory ?? MAX_MEMORY;
 
-  let proc: ChildProcess | null = null;
+  let proc: RunningProgram | null = null;
   let launches = 0;
   let jobs = 0;
   let nextId = 1;
   let pending: Pending | null = null;
   let timer: NodeJS.Timeout | null = null;
-  let stderrTail = '';
 
   const stopTimer = () => {
     if (timer) clearTimeout(timer);
@@ -243,7 +140,7 @@ export function startWorker(options: OcrWorkerOptions = {}): OcrWorker {
   const endProcess = () => {
     const p = proc;
     proc = null;
-    if (p) killQuietly(p);
+    p?.kill();
   };
 
   const armTimer = () => {
@@ -268,14 +165,14 @@ export function startWorker(options: OcrWorkerOptions = {}): OcrWorker {
       const memory = Number(b);
       jobs++;
       if (jobs >= maxJobs || memory > maxMemory) endProcess();
-      const p = settle()!;
-      p.resolve({ pages: Number(a), texts: p.texts });
+      const p = settle();
+      p?.resolve({ pages: Number(a), texts: p.texts });
     } else if (type === 'E') {
       failPending(`文字認識に失敗しました: ${a}`.trim());
     }
   };
 
-  const launch = (): ChildProcess | null => {
+  const launch = (): RunningProgram | null => {
     let program: SpawnSpec | null;
     try {
       program = programs ? programs.ocrWorker(WORKER_SCRIPT) : null;
@@ -287,9 +184,9 @@ export function startWorker(options: OcrWorkerOptions = {}): OcrWorker {
       failPending(`文字認識を起動できませんでした: ${NO_PROGRAM}`);
       return null;
     }
-    let p: ChildProcess;
+    let p: RunningProgram;
     try {
-      p = startProcess(program, true);
+      p = startProgram(program, { belowNormal: true, errorTailChars: STDERR_KEEP });
     } catch (err) {
       failPending(`文字認識を起動できませんでした: ${messageOf(err)}`);
       return null;
@@ -297,38 +194,21 @@ export function startWorker(options: OcrWorkerOptions = {}): OcrWorker {
     proc = p;
     launches++;
     jobs = 0;
-    stderrTail = '';
-    let buffered = '';
-    p.stdout!.setEncoding('utf8');
-    p.stdout!.on('data', (chunk: string) => {
-      if (proc !== p) return;
-      buffered += chunk;
-      let nl: number;
-      while ((nl = buffered.indexOf('\n')) >= 0) {
-        let line = buffered.slice(0, nl);
-        buffered = buffered.slice(nl + 1);
-        if (line.endsWith('\r')) line = line.slice(0, -1);
-        onLine(line);
-        if (proc !== p) return;
-      }
-      // A line without end is garbage; do not let it grow without bound.
-      if (buffered.length > ONE_SHOT_OUTPUT_LIMIT) buffered = '';
-    });
-    p.stderr!.setEncoding('utf8');
-    p.stderr!.on('data', (chunk: string) => {
-      if (proc !== p) return;
-      stderrTail = (stderrTail + chunk).slice(-STDERR_KEEP);
-    });
-    p.stdin!.on('error', () => {});
-    p.on('error', (err) => {
-      if (proc !== p) return;
-      endProcess();
-      failPending(`文字認識を起動できませんでした: ${err.message}`);
-    });
-    p.on('close', () => {
+    // A line without end is garbage; it is dropped rather than let grow without bound.
+    p.onLine(
+      (line) => {
+        if (proc === p) onLine(line);
+      },
+      { maxLineChars: ONE_SHOT_OUTPUT_LIMIT, onOverflow: () => {} },
+    );
+    p.onEnd((end) => {
       if (proc !== p) return;
       proc = null;
-      const said = firstLine(stderrTail);
+      if (end.error && !p.started()) {
+        failPending(`文字認識を起動できませんでした: ${end.error.message}`);
+        return;
+      }
+      const said = firstLine(p.errorTail());
       failPending(said ? `文字認識が途中で終了しました: ${said}` : '文字認識が途中で終了しました');
     });
     return p;
@@ -345,11 +225,8 @@ export function startWorker(options: OcrWorkerOptions = {}): OcrWorker {
         armTimer();
         const valid = pages.filter((n) => Number.isInteger(n) && n >= 0);
         const list = valid.length ? valid.join(',') : '0';
-        try {
-          p.stdin!.write(`${id} ${utf8Base64(path)} ${list}\n`);
-        } catch {
-          // the process has ended; its close notice fails the request
-        }
+        // A failed write to an ended process shows up as its end.
+        p.write(`${id} ${utf8Base64(path)} ${list}\n`);
       });
     },
     stop(): void {
@@ -357,10 +234,23 @@ export function startWorker(options: OcrWorkerOptions = {}): OcrWorker {
       failPending('文字認識を止めました');
     },
     get running(): boolean {
-      return proc !== null && proc.exitCode === null && proc.signalCode === null;
+      return proc !== null && proc.child.exitCode === null && proc.child.signalCode === null;
     },
     get launches(): number {
       return launches;
     },
+  };
+}
+
+/** The OCR engine of this system: one-shot runs for previews and resident workers for the index. */
+export interface OcrEngine {
+  ocrFile(file: string): Promise<OcrFileResult>;
+  startWorker(options?: OcrWorkerOptions): OcrWorker;
+}
+
+export function createOcrEngine(programs: OcrPrograms | null): OcrEngine {
+  return {
+    ocrFile: (file) => runOneShot(programs, file, OCR_TIMEOUT_MS),
+    startWorker: (options) => startWorker(programs, options),
   };
 }

@@ -1,4 +1,5 @@
-import { childMarker, runChild } from './children.ts';
+// The program's entry (npm start, and the bundle's children): a child marker runs that child, anything else the web host.
+import { childMarker, runChild } from '../../main/children.ts';
 
 const marker = childMarker(process.argv);
 if (marker) {

@@ -3,7 +3,9 @@ import type { Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { unzipSync } from 'fflate';
-import { UserError, messageOf } from '../errors.ts';
+import { UserError, messageOf } from '../../errors.ts';
+import type { Log } from '../../log.ts';
+import { isImagePath } from '../fileKinds.ts';
 import { fileFailure } from './fileErrors.ts';
 import { openPdfFile, pdfFailure } from './pdfReader.ts';
 
@@ -53,33 +55,19 @@ export interface OcrIndex {
   stored(file: string, status: Stats): StoredOcr | null | undefined | Promise<StoredOcr | null | undefined>;
 }
 
-export interface OcrSources {
-  ocrFile?: OcrEngine['ocrFile'];
-  stored?: OcrIndex['stored'];
-  /** The image extensions read by OCR (lower case, with the dot). */
-  imageExtensions?: Iterable<string>;
+export interface ContentReaderOptions {
+  /** The OCR engine's one-shot run, for images and image-only PDFs. */
+  ocr: OcrEngine;
+  /** The OCR index's stored results, used before a one-shot run. */
+  ocrIndex: OcrIndex;
   /** Pages the one-shot OCR reads from the front of a PDF. */
-  maxPdfPages?: number;
+  maxPdfPages: number;
+  log: Log;
 }
 
-const sources = {
-  ocrFile: (async () => {
-    throw new UserError('文字認識の準備ができていません');
-  }) as OcrEngine['ocrFile'],
-  stored: (() => null) as OcrIndex['stored'],
-  imageExtensions: new Set(['.png', '.jpg', '.jpeg', '.bmp', '.gif', '.tif', '.tiff']) as ReadonlySet<string>,
-  maxPdfPages: 3,
-};
-
-/** Plugs in the OCR engine and the OCR index; a new engine also empties the OCR cache. */
-export function setOcrSources(s: OcrSources): void {
-  if (s.ocrFile) {
-    sources.ocrFile = s.ocrFile;
-    ocrCache.clear();
-  }
-  if (s.stored) sources.stored = s.stored;
-  if (s.imageExtensions) sources.imageExtensions = new Set([...s.imageExtensions].map((e) => e.toLowerCase()));
-  if (s.maxPdfPages !== undefined) sources.maxPdfPages = s.maxPdfPages;
+/** Reads the text of one file for a preview. */
+export interface ContentReader {
+  extractText(file: string): Promise<ExtractedText>;
 }
 
 // ---- plain text ----
@@ -246,6 +234,7 @@ async function pdfTextLayer(file: string): Promise<PdfTextLayer> {
   } catch (err) {
     throw new UserError(pdfFailure(file, err), { cause: err });
   } finally {
+    // Freeing a document that failed to read can fail as well; nothing is left to do then.
     await doc.destroy().catch(() => {});
   }
 }
@@ -277,106 +266,111 @@ function pageList(read: readonly number[]): string {
   return read.length <= 5 ? `${read.join('・')}ページ目` : `${read.length}ページ`;
 }
 
-// ---- OCR cache ----
+// ---- the content reader ----
 
-const ocrCache = new Map<string, Promise<OcrFileResult>>();
+export function createContentReader(options: ContentReaderOptions): ContentReader {
+  // One-shot OCR results of this run, by file and modification time.
+  const ocrCache = new Map<string, Promise<OcrFileResult>>();
 
-function ocrCached(file: string, mtimeMs: number): Promise<OcrFileResult> {
-  const key = `${file.toLowerCase()}|${mtimeMs}`;
-  const hit = ocrCache.get(key);
-  if (hit) return hit;
-  const run = Promise.resolve().then(() => sources.ocrFile(file));
-  ocrCache.set(key, run);
-  // A failure is not kept, so the next preview tries again.
-  run.catch(() => {
-    if (ocrCache.get(key) === run) ocrCache.delete(key);
-  });
-  if (ocrCache.size > OCR_CACHE_MAX) ocrCache.delete(ocrCache.keys().next().value!);
-  return run;
-}
-
-async function storedFor(file: string, st: Stats): Promise<StoredOcr | null> {
-  try {
-    return (await sources.stored(file, st)) ?? null;
-  } catch {
-    // The background index's troubles never stop a preview.
-    return null;
-  }
-}
-
-// ---- extractText ----
-
-export async function extractText(file: string): Promise<ExtractedText> {
-  try {
-    return await extractInner(file);
-  } catch (err) {
-    throw fileFailure(file, err);
-  }
-}
-
-async function extractInner(file: string): Promise<ExtractedText> {
-  const ext = extname(basename(file)).toLowerCase();
-  const st = await stat(file);
-  if (st.isDirectory()) throw new UserError(`「${basename(file)}」はフォルダーのため中身を読めません`);
-  if (st.size > MAX_READ_BYTES) return { text: '', note: 'ファイルが大きすぎるため中身は読みませんでした' };
-
-  if (TEXT_EXTENSIONS.has(ext)) return { text: await readText(file), note: '' };
-
-  if (OFFICE_EXTENSIONS.has(ext)) {
-    const { text, skipped } = await officeContent(file, ext);
-    const note = skipped.length
-      ? `展開すると大きすぎる部分（${skipped.join('、')}）があるため、その部分は読みませんでした`
-      : '';
-    return { text, note };
+  function ocrCached(file: string, mtimeMs: number): Promise<OcrFileResult> {
+    const key = `${file.toLowerCase()}|${mtimeMs}`;
+    const hit = ocrCache.get(key);
+    if (hit) return hit;
+    const run = Promise.resolve().then(() => options.ocr.ocrFile(file));
+    ocrCache.set(key, run);
+    // A failure is not kept, so the next preview tries again.
+    run.catch(() => {
+      if (ocrCache.get(key) === run) ocrCache.delete(key);
+    });
+    if (ocrCache.size > OCR_CACHE_MAX) {
+      const oldest = ocrCache.keys().next();
+      if (!oldest.done) ocrCache.delete(oldest.value);
+    }
+    return run;
   }
 
-  if (ext === '.pdf') return extractPdf(file, st);
-
-  if (sources.imageExtensions.has(ext)) {
-    const stored = await storedFor(file, st);
-    const note = '画像の文字を文字認識で読みました（誤認識があり得ます）';
-    if (stored) return { text: stored.text, note };
+  async function storedFor(file: string, st: Stats): Promise<StoredOcr | null> {
     try {
-      return { text: (await ocrCached(file, st.mtimeMs)).text, note };
+      return (await options.ocrIndex.stored(file, st)) ?? null;
     } catch (err) {
-      return { text: '', note: `画像の文字認識ができませんでした（${messageOf(err)}）` };
+      // The background index's troubles never stop a preview.
+      options.log.failure('stored OCR result', err);
+      return null;
     }
   }
 
-  return { text: '', note: `${ext || '拡張子なし'} の中身のプレビューにはまだ対応していません` };
-}
+  async function extractInner(file: string): Promise<ExtractedText> {
+    const ext = extname(basename(file)).toLowerCase();
+    const st = await stat(file);
+    if (st.isDirectory()) throw new UserError(`「${basename(file)}」はフォルダーのため中身を読めません`);
+    if (st.size > MAX_READ_BYTES) return { text: '', note: 'ファイルが大きすぎるため中身は読みませんでした' };
 
-async function extractPdf(file: string, st: Stats): Promise<ExtractedText> {
-  const layer = await pdfTextLayer(file);
-  const total = layer.totalPages;
-  const stored = await storedFor(file, st);
-  if (layer.text.trim()) {
-    if (stored && stored.text) {
-      const read = stored.read.length ? stored.read : pagesInBlocks(stored.text);
+    if (TEXT_EXTENSIONS.has(ext)) return { text: await readText(file), note: '' };
+
+    if (OFFICE_EXTENSIONS.has(ext)) {
+      const { text, skipped } = await officeContent(file, ext);
+      const note = skipped.length ? `展開すると大きすぎる部分（${skipped.join('、')}）があるため、その部分は読みませんでした` : '';
+      return { text, note };
+    }
+
+    if (ext === '.pdf') return extractPdf(file, st);
+
+    if (isImagePath(file)) {
+      const stored = await storedFor(file, st);
+      const note = '画像の文字を文字認識で読みました（誤認識があり得ます）';
+      if (stored) return { text: stored.text, note };
+      try {
+        return { text: (await ocrCached(file, st.mtimeMs)).text, note };
+      } catch (err) {
+        return { text: '', note: `画像の文字認識ができませんでした（${messageOf(err)}）` };
+      }
+    }
+
+    return { text: '', note: `${ext || '拡張子なし'} の中身のプレビューにはまだ対応していません` };
+  }
+
+  async function extractPdf(file: string, st: Stats): Promise<ExtractedText> {
+    const layer = await pdfTextLayer(file);
+    const total = layer.totalPages;
+    const stored = await storedFor(file, st);
+    if (layer.text.trim()) {
+      if (stored && stored.text) {
+        const read = stored.read.length ? stored.read : pagesInBlocks(stored.text);
+        return {
+          text: mergePdfText(layer.pages, stored.text),
+          note: `全${total}ページ。${pageList(read)}の画像の部分は文字認識で読みました（誤認識があり得ます）`,
+        };
+      }
+      return { text: layer.text, note: `全${total}ページ` };
+    }
+    if (stored) {
+      if (!stored.read.length) {
+        // The background run found no page with text worth reading.
+        return { text: stored.text, note: `全${total}ページ。画像だけの PDF ですが、文字認識で読み取れた文字はありませんでした` };
+      }
       return {
-        text: mergePdfText(layer.pages, stored.text),
-        note: `全${total}ページ。${pageList(read)}の画像の部分は文字認識で読みました（誤認識があり得ます）`,
+        text: stored.text,
+        note: `全${total}ページ。画像だけの PDF のため、${pageList(stored.read)}を文字認識で読みました（誤認識があり得ます）`,
       };
     }
-    return { text: layer.text, note: `全${total}ページ` };
-  }
-  if (stored) {
-    if (!stored.read.length) {
-      // The background run found no page with text worth reading.
-      return { text: stored.text, note: `全${total}ページ。画像だけの PDF ですが、文字認識で読み取れた文字はありませんでした` };
+    try {
+      const r = await ocrCached(file, st.mtimeMs);
+      const n = Math.min(total, options.maxPdfPages);
+      return { text: r.text, note: `全${total}ページ。画像だけの PDF のため、先頭${n}ページを文字認識で読みました（誤認識があり得ます）` };
+    } catch (err) {
+      return { text: '', note: `全${total}ページ。画像だけの PDF で、文字認識もできませんでした（${messageOf(err)}）` };
     }
-    return {
-      text: stored.text,
-      note: `全${total}ページ。画像だけの PDF のため、${pageList(stored.read)}を文字認識で読みました（誤認識があり得ます）`,
-    };
   }
-  try {
-    const r = await ocrCached(file, st.mtimeMs);
-    const n = Math.min(total, sources.maxPdfPages);
-    return { text: r.text, note: `全${total}ページ。画像だけの PDF のため、先頭${n}ページを文字認識で読みました（誤認識があり得ます）` };
-  } catch (err) {
-    return { text: '', note: `全${total}ページ。画像だけの PDF で、文字認識もできませんでした（${messageOf(err)}）` };
-  }
+
+  return {
+    async extractText(file: string): Promise<ExtractedText> {
+      try {
+        return await extractInner(file);
+      } catch (err) {
+        throw fileFailure(file, err);
+      }
+    },
+  };
 }
 
 function pagesInBlocks(text: string): number[] {

@@ -7,7 +7,8 @@ import * as upng from '@pdf-lib/upng';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MAX_IMAGE_SIDE, decodePng, isPicture, parsePgm, prepareImage, readJpegHeader } from '../../src/main/platform/ocrImage.ts';
+import { createToolRunner } from '../../src/main/platform/ocrTools.ts';
+import { MAX_IMAGE_SIDE, decodePng, isPicture, parsePgm, prepareImage, readJpegHeader } from '../../src/main/search/ocr/ocrImage.ts';
 
 // The package is CommonJS with its functions on `default` (seen from ESM as default.default);
 // its typings name them at the top.
@@ -192,7 +193,7 @@ test('a 12000 × 9000 picture is scaled down to the longest side the recogniser 
     for (let y = 4000; y < 4200; y++) px.fill(0, y * w + 1000, y * w + 11000);
     const file = join(dir, '写真.png');
     writeFileSync(file, Buffer.from(encodePng(px, w, h, 0, 8)));
-    const prepared = await prepareImage(file, 1);
+    const prepared = await prepareImage(createToolRunner(), file, 1);
     assert.equal(prepared.longSide, w);
     assert.equal(prepared.scale, MAX_IMAGE_SIDE / w);
     const image = parsePgm(prepared.data!);

@@ -2,6 +2,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSyn
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 
+// Only makes temp names unique within this process; no service state.
 let seq = 0;
 function tmpName(file: string): string {
   return `${file}.${process.pid}.${++seq}.tmp`;

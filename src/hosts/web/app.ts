@@ -1,24 +1,25 @@
+// The web host's start-up: the core, the loopback page server and the browser window, and the quit of all three.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openAppWindow } from '../hosts/web/browser.ts';
-import { startWebHost } from '../hosts/web/server.ts';
-import { createCore } from './core.ts';
-import { createPlatform } from './platform/index.ts';
+import { openAppWindow } from './browser.ts';
+import { startWebHost } from './server.ts';
+import { createCore } from '../../main/core.ts';
+import { createPlatform } from '../../main/platform/index.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 function pageDir(): string {
   // Bundled: dist/main.js beside dist/renderer. From source: the built page in dist/renderer.
   const bundled = join(here, 'renderer');
-  return existsSync(join(bundled, 'index.html')) ? bundled : join(here, '..', '..', 'dist', 'renderer');
+  return existsSync(join(bundled, 'index.html')) ? bundled : join(here, '..', '..', '..', 'dist', 'renderer');
 }
 
 /** The web host: serves the page on loopback and opens it in a Chromium-family app window. */
 export async function startApp(args: string[]): Promise<void> {
   const noBrowser = args.includes('--no-browser');
   const core = createCore({ platform: createPlatform(), installed: false });
-  const host = await startWebHost({ pageDir: pageDir(), operations: core.operations });
+  const host = await startWebHost({ pageDir: pageDir(), dispatch: core.dispatch });
   core.ready({ send: host.send, reload: host.reload, exists: host.hasPage });
 
   let quitting = false;

@@ -4,11 +4,12 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, sep } from 'node:path';
 import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { UserError } from '../errors.ts';
+import { UserError } from '../../errors.ts';
 import { fileFailure } from './fileErrors.ts';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
+// Memos of constants, not service state: the module and the package's data folders are the same for every caller.
 let pdfjsP: Promise<PdfJs> | null = null;
 
 /** pdf.js, loaded on first use (it is large and most runs never need it). */
@@ -50,6 +51,7 @@ export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
   try {
     return await task.promise;
   } catch (err) {
+    // Freeing a document that failed to read can fail as well; nothing is left to do then.
     await task.destroy().catch(() => {});
     throw err;
   }
