@@ -10,7 +10,7 @@ import { createOcrIndex, type OcrIndex } from './search/ocrIndex.ts';
 import { startChecker } from './search/pdfPages.ts';
 import * as windowsSearch from './search/windowsSearch.ts';
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
-import { devProfile, takeOverFormer, userDataDirFor, type TakeoverResult } from './userData.ts';
+import { devProfile, prepareUserDataDir, takeOverFormer, userDataDirFor, type TakeoverResult } from './userData.ts';
 
 export const DEFAULT_CHECK_INTERVAL_MS = 300000;
 export const OCR_STORE_FILE = 'ocr-index.jsonl';
@@ -53,6 +53,7 @@ export function createCore(opts: CoreOptions): Core {
   const appData = platform.appDataDir();
   const userDataDir = userDataDirFor(appData, profile);
   const takeover: TakeoverResult = profile ? 'none' : takeOverFormer(appData, userDataDir);
+  prepareUserDataDir(userDataDir);
   platform.setUserDataDir(userDataDir);
 
   // Where each store keeps its file.
@@ -94,8 +95,15 @@ export function createCore(opts: CoreOptions): Core {
     ocrIndex,
     operations,
     ready() {
-      // The public view settles the default folders the first time.
-      if (!settings.publicView(settings.load()).ocrSearch) void ocrIndex.setEnabled(false).catch(() => {});
+      // The public view settles the default folders the first time. Settings that cannot be read
+      // now fail the operations that need them; start-up goes on.
+      let ocrOn = true;
+      try {
+        ocrOn = settings.publicView(settings.load()).ocrSearch;
+      } catch {
+        // reported by the next operation that loads them
+      }
+      if (!ocrOn) void ocrIndex.setEnabled(false).catch(() => {});
       // OCR waits while on battery power and reads when the user is idle.
       ocrIndex.setPaused('battery', platform.power.onBattery());
       unsubscribePower = platform.power.onChange((onBattery) => ocrIndex.setPaused('battery', onBattery));
