@@ -47,6 +47,8 @@ async function call(op: Parameters<KelvaneApi['invoke']>[0], ...args: unknown[])
     render(view);
   } catch (err) {
     errorLine.textContent = (err as Error).message;
+    // Before the first view (e.g. the window is open elsewhere) the sentence is all there is to show.
+    if (!errorLine.isConnected) app.replaceChildren(errorLine);
   }
 }
 
