@@ -26,7 +26,8 @@ function allCommandLines(): string[] {
   return out;
 }
 
-test('the window opens through a private launch page: no token on any command line, and the page gets in', async (t) => {
+// Reads /proc as another user could; Linux only.
+test('the window opens through a private launch page: no token on any command line, and the page gets in', { skip: process.platform !== 'linux' }, async (t) => {
   assert.ok(existsSync(mainJs), 'dist/main.js is missing: run npm run build first');
   const dir = tempDir();
   const home = join(dir, 'home');
