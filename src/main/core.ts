@@ -16,7 +16,7 @@ import { createOcrEngine, MAX_PDF_PAGES, type OcrEngine } from './search/ocr/ocr
 import { ocrTextCodec } from './search/ocr/ocrCodec.ts';
 import { createOcrIndex, type OcrIndex } from './search/ocr/ocrIndex.ts';
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
-import { devProfile, takeOverFormer, userDataDirFor, type TakeoverResult } from './userData.ts';
+import { devProfile, prepareUserDataDir, takeOverFormer, userDataDirFor, type TakeoverResult } from './userData.ts';
 
 export type { CoreWindow } from './events.ts';
 
@@ -62,6 +62,7 @@ export function createCore(opts: CoreOptions): Core {
   const appData = platform.appDataDir();
   const userDataDir = userDataDirFor(appData, profile);
   const takeover: TakeoverResult = profile ? 'none' : takeOverFormer(appData, userDataDir);
+  prepareUserDataDir(userDataDir);
 
   // Only a development run keeps a debug log.
   const log = opts.installed ? silentLog : createDebugLog({ file: join(userDataDir, DEBUG_LOG_FILE) });
@@ -128,10 +129,15 @@ export function createCore(opts: CoreOptions): Core {
       owned.add(events.attach(window));
       if (started) return;
       started = true;
-      // The public view settles the default folders the first time.
-      if (!settings.publicView(settings.load()).ocrSearch) {
-        ocrIndex.setEnabled(false).catch((err: unknown) => log.failure('switch OCR off', err));
+      // The public view settles the default folders the first time. Settings that cannot be read
+      // now fail the operations that need them; start-up goes on.
+      let ocrOn = true;
+      try {
+        ocrOn = settings.publicView(settings.load()).ocrSearch;
+      } catch (err) {
+        log.failure('read settings at start', err);
       }
+      if (!ocrOn) ocrIndex.setEnabled(false).catch((err: unknown) => log.failure('switch OCR off', err));
       // OCR waits while on battery power.
       ocrIndex.setPaused('battery', platform.power.onBattery());
       owned.addFn(platform.power.onChange((onBattery) => ocrIndex.setPaused('battery', onBattery)));

@@ -1,5 +1,7 @@
+// Where the app keeps its data: the user-data folder, its development profile, and the one-time takeover of the former folder.
 import { cpSync, existsSync, rmSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { ensurePrivateDir } from './platform/fsAtomic.ts';
 
 export const APP_FOLDER = 'kelvane';
 export const FORMER_FOLDER = 'tamsen';
@@ -57,5 +59,19 @@ export function takeOverFormer(appData: string, newDir: string, copy: CopyFn = d
       // nothing more to do; the folder may be left
     }
     return 'failed';
+  }
+}
+
+/**
+ * Makes the user-data folder exist, readable by the user alone; a folder made by an older version
+ * or copied by the takeover is narrowed too. A failure is left to the stores, which report their own.
+ */
+export function prepareUserDataDir(dir: string, log?: (line: string) => void): boolean {
+  try {
+    ensurePrivateDir(dir);
+    return true;
+  } catch (err) {
+    log?.(`user-data folder not prepared: ${(err as NodeJS.ErrnoException).code ?? 'error'}`);
+    return false;
   }
 }

@@ -2,6 +2,10 @@ import type { CallFrame, EventKind, EventMap, KelvaneApi, OperationName, Operati
 
 const TOKEN_KEY = 'kelvaneToken';
 const MSG_DISCONNECTED = 'アプリの本体とつながっていません。アプリを起動し直してください。';
+const MSG_OTHER_WINDOW = 'このアプリはほかのウィンドウで開かれています。そちらのウィンドウをお使いください。';
+/** The core refuses a second page while its window's page is connected. */
+const CLOSE_OTHER_PAGE = 4409;
+const closeMessage = (code: number) => (code === CLOSE_OTHER_PAGE ? MSG_OTHER_WINDOW : MSG_DISCONNECTED);
 
 /** `window.kelvane` for the web host: operations and events over the page's one WebSocket. */
 export function connectWebBridge(): KelvaneApi {
@@ -17,6 +21,7 @@ export function connectWebBridge(): KelvaneApi {
   const handlers: { [K in EventKind]: Set<(payload: EventMap[K]) => void> } = { event: new Set(), auditProgress: new Set(), update: new Set() };
   let nextId = 1;
   let closed = false;
+  let closedMessage = MSG_DISCONNECTED;
   const ws = new WebSocket(`ws://${location.host}/bridge`);
   const ready = new Promise<void>((resolve, reject) => {
     ws.addEventListener('open', () => ws.send(JSON.stringify({ auth: token })));
@@ -27,7 +32,7 @@ export function connectWebBridge(): KelvaneApi {
         resolve();
       }
     });
-    ws.addEventListener('close', () => reject(new Error(MSG_DISCONNECTED)));
+    ws.addEventListener('close', (ev) => reject(new Error(closeMessage(ev.code))));
   });
   ready.catch(() => {});
 
@@ -48,9 +53,10 @@ export function connectWebBridge(): KelvaneApi {
     if (reply.ok) p.resolve(reply.result);
     else p.reject(new Error(reply.error));
   });
-  ws.addEventListener('close', () => {
+  ws.addEventListener('close', (ev) => {
     closed = true;
-    for (const p of pending.values()) p.reject(new Error(MSG_DISCONNECTED));
+    closedMessage = closeMessage(ev.code);
+    for (const p of pending.values()) p.reject(new Error(closedMessage));
     pending.clear();
   });
 
@@ -64,7 +70,7 @@ export function connectWebBridge(): KelvaneApi {
   return {
     async invoke<K extends OperationName>(op: K, ...args: unknown[]): Promise<OperationResult<K>> {
       await ready;
-      if (closed) throw new Error(MSG_DISCONNECTED);
+      if (closed) throw new Error(closedMessage);
       const id = nextId++;
       const frame: CallFrame = { id, op, args };
       const result = await new Promise<unknown>((resolve, reject) => {

@@ -18,6 +18,14 @@ const secrets: SecretStore = {
   async decrypt(data) {
     return { value: safeStorage.decryptString(data), shouldReEncrypt: false };
   },
+  canDecrypt(data) {
+    try {
+      safeStorage.decryptString(data);
+      return true;
+    } catch {
+      return false;
+    }
+  },
 };
 
 const power: PowerSource = {

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openAppWindow } from './browser.ts';
+import { openAppWindow, removeLaunchPage } from './browser.ts';
 import { startWebHost } from './server.ts';
 import { createCore } from '../../main/core.ts';
 import { createPlatform } from '../../main/platform/index.ts';
@@ -21,11 +21,16 @@ export async function startApp(args: string[]): Promise<void> {
   const core = createCore({ platform: createPlatform(), installed: false });
   const host = await startWebHost({ pageDir: pageDir(), dispatch: core.dispatch });
   core.ready({ send: host.send, reload: host.reload, exists: host.hasPage });
+  // The launch page holds the token: gone once the window's page has connected, and at every end.
+  const dropLaunchPage = () => removeLaunchPage(core.userDataDir);
+  dropLaunchPage();
+  host.onPageConnected(dropLaunchPage);
 
   let quitting = false;
   const quit = async (code = 0) => {
     if (quitting) return;
     quitting = true;
+    dropLaunchPage();
     await core.quit();
     await host.close();
     process.exit(code);
@@ -48,6 +53,7 @@ export async function startApp(args: string[]): Promise<void> {
   browser.once('exit', (code) => {
     // A browser that could not open a window at all (no display): keep serving and say where.
     if (!host.hasPage() && Date.now() - started < 5000 && code !== 0) {
+      dropLaunchPage();
       process.stderr.write('ブラウザのウィンドウを開けませんでした。次のアドレスをブラウザで開いてください。\n');
       printUrl();
       return;

@@ -28,6 +28,8 @@ export interface SecretStore {
   isAvailable(): boolean;
   encrypt(plain: string): Promise<Buffer>;
   decrypt(data: Buffer): Promise<DecryptResult>;
+  /** Whether `decrypt` would succeed, answered at once; a store without it counts every value as readable. */
+  canDecrypt?(data: Buffer): boolean;
 }
 
 export interface PowerSource {
