@@ -131,9 +131,11 @@ export function createTestCatalogue(opts: TestCatalogueOptions = {}): AgentCatal
     if (kept) return kept;
     const out: Entry[] = [];
     const seen = new Set<string>();
+    // The app's own folder is never part of the catalogue, wherever it lies.
+    const skipped = opts.userData ? [...config.excludes, opts.userData] : config.excludes;
     for (const r of config.roots) {
       const list: Entry[] = [];
-      walk(r, config.excludes, list);
+      walk(r, skipped, list);
       for (const e of list) {
         if (seen.has(e.path)) continue;
         seen.add(e.path);
