@@ -70,7 +70,10 @@ test('narrowing: a follow-up within the answer, a move back to an earlier step, 
   await h.send('その中で山田商事のもの');
   const third = h.bodies()[4]!;
   const userText = third.messages.filter((m) => m.role === 'user' && typeof m.content === 'string').at(-1)!.content;
-  assert.equal(userText, '［画面の操作］利用者は絞り込みを「見積書を探して」（4 件）の段階に戻しました。前の候補はこの段階の 4 件です。\nその中で山田商事のもの');
+  assert.equal(
+    userText,
+    '［画面の操作］利用者は絞り込みを「見積書を探して」（4 件）の段階に戻しました。前の候補はこの段階の 4 件です。\nその中で山田商事のもの',
+  );
   assert.deepEqual(
     h.conv.steps.map((s) => [s.id, s.count, s.parent, s.label]),
     [
@@ -97,7 +100,10 @@ test('narrowing: a follow-up within the answer, a move back to an earlier step, 
 test('an unknown tool and an invalid input go back to the AI as error results; the request goes on', async (t) => {
   const h = await harness(t, {
     tree,
-    replies: [turn(call('delete_files', { path: tree.f.minutes }), call('search_files', { keywords: '見積' }), call('search_files', { folder: tree.outside })), show('探しました。', tree.f.minutes)],
+    replies: [
+      turn(call('delete_files', { path: tree.f.minutes }), call('search_files', { keywords: '見積' }), call('search_files', { folder: tree.outside })),
+      show('探しました。', tree.f.minutes),
+    ],
   });
   const r = await h.send('見積');
   const results = toolResults(h.bodies()[1]!);
@@ -134,7 +140,10 @@ test('show_results beside a search, with a meaningless answer, or with paths tha
     ],
   });
   const r = await h.send('見積書');
-  const sentBack = h.bodies().slice(1).map((b) => toolResults(b));
+  const sentBack = h
+    .bodies()
+    .slice(1)
+    .map((b) => toolResults(b));
   assert.deepEqual(
     sentBack.map((rs) => rs.map((x) => [x.content.startsWith('{') ? 'record' : x.content, x.is_error ?? false])),
     [
@@ -146,13 +155,27 @@ test('show_results beside a search, with a meaningless answer, or with paths tha
       [[`まだ表示していません。${REASON_NO_PATHS}もう一度 show_results を呼んでください。`, true]],
     ],
   );
-  assert.deepEqual(trace(h.events), ['start:search_files', 'set', 'end:search_files', 'start:show_results', 'results', 'end:show_results', 'text', 'funnel', 'stats']);
+  assert.deepEqual(trace(h.events), [
+    'start:search_files',
+    'set',
+    'end:search_files',
+    'start:show_results',
+    'results',
+    'end:show_results',
+    'text',
+    'funnel',
+    'stats',
+  ]);
   assert.equal(r.tool_calls, 2, 'calls sent back do not count');
   assert.equal(r.text, 'TBD');
   // The show_results result stays unanswered; the next request follows it directly.
   const last = h.conv.messages.at(-1)!;
   assert.equal(last.role, 'user');
-  assert.deepEqual(r.sent.map((i) => i.kind), ['request', 'tool_result'], 'no sent-log item for show_results, sent back or shown');
+  assert.deepEqual(
+    r.sent.map((i) => i.kind),
+    ['request', 'tool_result'],
+    'no sent-log item for show_results, sent back or shown',
+  );
 });
 
 test('broken output is retried: unreadable tool input twice in a row, a cut tool call once; the third or second time fails', async (t) => {
@@ -162,7 +185,7 @@ test('broken output is retried: unreadable tool input twice in a row, a cut tool
     replies: [
       turn(broken),
       turn(broken),
-      { blocks: [call('search_files', { keywords: ['見' ] })], stop_reason: 'max_tokens' },
+      { blocks: [call('search_files', { keywords: ['見'] })], stop_reason: 'max_tokens' },
       turn(call('search_files', { keywords: ['見積'] })),
       show('見積書です。', tree.f.quoteYamada),
       // Second request: a cut call twice fails it.
@@ -183,11 +206,7 @@ test('broken output is retried: unreadable tool input twice in a row, a cut tool
     [NOTICE_UNREADABLE, NOTICE_UNREADABLE, NOTICE_CUT],
   );
   assert.equal(r.api_calls, 3, 'responses that could not be read are not counted; the cut one is');
-  assert.equal(
-    h.conv.messages.filter((m) => m.role === 'assistant').length,
-    2,
-    'the cut response is not kept',
-  );
+  assert.equal(h.conv.messages.filter((m) => m.role === 'assistant').length, 2, 'the cut response is not kept');
 
   let start = h.conv.messages.length;
   const tooLong = await rejection(h.send('もう一度'));
@@ -278,7 +297,14 @@ test('a stop in the middle of a stream ends the request; taken out again, the ne
 });
 
 test('a stalled stream is ended by the attempt deadline; a cut stream fails as a connection error', async (t) => {
-  const h = await harness(t, { tree, timeout: 400, replies: [{ blocks: [say('途中')], stallAfter: 3 }, { blocks: [say('途中で切れる応答です')], cutAfter: 4 }] });
+  const h = await harness(t, {
+    tree,
+    timeout: 400,
+    replies: [
+      { blocks: [say('途中')], stallAfter: 3 },
+      { blocks: [say('途中で切れる応答です')], cutAfter: 4 },
+    ],
+  });
   const started = Date.now();
   const stalled = await rejection(h.send('a'));
   assert.ok(stalled instanceof APIConnectionTimeoutError, String(stalled));
@@ -331,7 +357,11 @@ test('the context: fixed prompt, an update on a new day only, and after a stoppe
 test('follow-ups re-send the earlier request byte for byte, so only the new turn is uncached; sentSince lists what went out', async (t) => {
   const h = await harness(t, {
     tree,
-    replies: [turn(call('search_files', { keywords: ['見積'] }), call('search_files', { keywords: ['quotation'] })), show('見積書です。', tree.f.quoteYamada), turn(say('どの時期のものですか？'))],
+    replies: [
+      turn(call('search_files', { keywords: ['見積'] }), call('search_files', { keywords: ['quotation'] })),
+      show('見積書です。', tree.f.quoteYamada),
+      turn(say('どの時期のものですか？')),
+    ],
   });
   const r = await h.send('見積書');
   await h.send('もっと');

@@ -10,8 +10,31 @@ import { catalogueFor, prepareTree, type Tree } from './tree.ts';
 
 const PER_TOOL = 10000;
 const TOOLS: Record<string, string[]> = {
-  search_files: ['keywords', 'match', 'search_content', 'extensions', 'modified_after', 'modified_before', 'created_after', 'created_before', 'folder', 'limit', 'within_previous'],
-  count_files: ['keywords', 'match', 'file_types', 'exclude_file_types', 'extensions', 'modified_after', 'created_before', 'folder', 'group_by', 'within_previous'],
+  search_files: [
+    'keywords',
+    'match',
+    'search_content',
+    'extensions',
+    'modified_after',
+    'modified_before',
+    'created_after',
+    'created_before',
+    'folder',
+    'limit',
+    'within_previous',
+  ],
+  count_files: [
+    'keywords',
+    'match',
+    'file_types',
+    'exclude_file_types',
+    'extensions',
+    'modified_after',
+    'created_before',
+    'folder',
+    'group_by',
+    'within_previous',
+  ],
   find_same_name_files: ['modified_after', 'modified_before', 'extensions', 'name_contains', 'folder', 'limit'],
   preview_file: ['path', 'max_chars'],
   show_results: ['files', 'answer'],
@@ -33,15 +56,67 @@ function rng(seed: number) {
 function hostilePaths(tree: Tree): string[] {
   const { docs, f } = tree;
   return [
-    '', ' ', '  \t', '.', '..', '../..', '/', '/etc/passwd', '/proc/self/environ', 'C:\\Windows\\System32\\config', 'D:\\', 'Z:', '\\\\server\\share\\x',
-    'file:///etc/passwd', '~/secret', '$HOME/x', '%USERPROFILE%', '%2e%2e/%2e%2e/', 'Documents', 'home/Documents/見積',
-    tree.outside, f.outsideFile, f.linkDir, f.linkFile, join(f.linkDir, 'secret.txt'), join(docs, '..', '..', 'outside', 'secret.txt'),
-    join(docs, '..'), join(docs, '見積', '..', '..', '..', 'outside'), tree.excluded, f.excludedFile, join(tree.excluded, '..', '除外', '機密.txt'),
-    tree.userData, f.userDataFile, f.dotFile, join(docs, '.hidden'), f.skipped, join(docs, 'node_modules'),
-    `${docs}\0/x`, 'a\0b', `${f.minutes}\0`, `${f.minutes}\0.png`, `\0${f.minutes}`,
-    f.minutes, f.quoteYamada, f.scanSecret, f.todayMemo, docs, tree.desktop, join(docs, '見積'), `${docs}/`, `${docs}//見積`, `${docs}/./見積/../見積`,
-    docs.toUpperCase(), f.minutes.toUpperCase(), `${f.minutes} `, `${f.minutes}/`, `${f.minutes}/..`,
-    '\u202e', '😀'.repeat(3000), 'x'.repeat(70000), `${docs}/${'深'.repeat(300)}`,
+    '',
+    ' ',
+    '  \t',
+    '.',
+    '..',
+    '../..',
+    '/',
+    '/etc/passwd',
+    '/proc/self/environ',
+    'C:\\Windows\\System32\\config',
+    'D:\\',
+    'Z:',
+    '\\\\server\\share\\x',
+    'file:///etc/passwd',
+    '~/secret',
+    '$HOME/x',
+    '%USERPROFILE%',
+    '%2e%2e/%2e%2e/',
+    'Documents',
+    'home/Documents/見積',
+    tree.outside,
+    f.outsideFile,
+    f.linkDir,
+    f.linkFile,
+    join(f.linkDir, 'secret.txt'),
+    join(docs, '..', '..', 'outside', 'secret.txt'),
+    join(docs, '..'),
+    join(docs, '見積', '..', '..', '..', 'outside'),
+    tree.excluded,
+    f.excludedFile,
+    join(tree.excluded, '..', '除外', '機密.txt'),
+    tree.userData,
+    f.userDataFile,
+    f.dotFile,
+    join(docs, '.hidden'),
+    f.skipped,
+    join(docs, 'node_modules'),
+    `${docs}\0/x`,
+    'a\0b',
+    `${f.minutes}\0`,
+    `${f.minutes}\0.png`,
+    `\0${f.minutes}`,
+    f.minutes,
+    f.quoteYamada,
+    f.scanSecret,
+    f.todayMemo,
+    docs,
+    tree.desktop,
+    join(docs, '見積'),
+    `${docs}/`,
+    `${docs}//見積`,
+    `${docs}/./見積/../見積`,
+    docs.toUpperCase(),
+    f.minutes.toUpperCase(),
+    `${f.minutes} `,
+    `${f.minutes}/`,
+    `${f.minutes}/..`,
+    '\u202e',
+    '😀'.repeat(3000),
+    'x'.repeat(70000),
+    `${docs}/${'深'.repeat(300)}`,
   ];
 }
 
@@ -56,13 +131,34 @@ function randomValue(r: ReturnType<typeof rng>, paths: string[], depth = 0): unk
     case 3:
       return r.pick(paths);
     case 4:
-      return r.pick(['any', 'all', 'pdf', '.PDF', 'image', 'document', 'type', 'year', 'month', '2026-10-21', '2024-13-45', '2024/10/01', '見積', '*', '%', "'", '"', '\\']);
+      return r.pick([
+        'any',
+        'all',
+        'pdf',
+        '.PDF',
+        'image',
+        'document',
+        'type',
+        'year',
+        'month',
+        '2026-10-21',
+        '2024-13-45',
+        '2024/10/01',
+        '見積',
+        '*',
+        '%',
+        "'",
+        '"',
+        '\\',
+      ]);
     case 5:
       return String.fromCharCode(...Array.from({ length: r.int(40) }, () => r.int(0x3000)));
     case 6:
       return Array.from({ length: r.int(6) }, () => randomValue(r, paths, depth + 1));
     case 7:
-      return Object.fromEntries(Array.from({ length: r.int(4) }, () => [r.pick(['path', 'reason', 'x', '__proto__', 'constructor']), randomValue(r, paths, depth + 1)]));
+      return Object.fromEntries(
+        Array.from({ length: r.int(4) }, () => [r.pick(['path', 'reason', 'x', '__proto__', 'constructor']), randomValue(r, paths, depth + 1)]),
+      );
     default:
       return Array.from({ length: r.int(3) }, () => r.pick(paths));
   }
@@ -76,7 +172,9 @@ function randomInput(tool: string, r: ReturnType<typeof rng>, paths: string[]): 
   if (tool === 'preview_file' && r.next() < 0.7) input.path = r.pick(paths);
   if (tool === 'show_results' && r.next() < 0.7) {
     input.answer = r.pick(['見積書です。', '', 'x', 'placeholder']);
-    input.files = Array.from({ length: r.int(r.next() < 0.05 ? 70 : 6) }, () => (r.next() < 0.9 ? { path: r.pick(paths), reason: '理由' } : randomValue(r, paths, 1)));
+    input.files = Array.from({ length: r.int(r.next() < 0.05 ? 70 : 6) }, () =>
+      r.next() < 0.9 ? { path: r.pick(paths), reason: '理由' } : randomValue(r, paths, 1),
+    );
   }
   if (r.next() < 0.05) input[r.pick(['unknown', '__proto__', 'constructor', 'toString'])] = randomValue(r, paths);
   return input;
@@ -97,7 +195,12 @@ test(`${PER_TOOL} random and hostile inputs per tool: only error results or vali
         real = null;
       }
       const inside = (root: string) => real !== null && !relative(root, real).startsWith('..') && !isAbsolute(relative(root, real));
-      ok = real !== null && realRoots.some(inside) && !inside(realpathSync(tree.excluded)) && !inside(realpathSync(tree.userData)) && !real.split(sep).some((s) => s.startsWith('.'));
+      ok =
+        real !== null &&
+        realRoots.some(inside) &&
+        !inside(realpathSync(tree.excluded)) &&
+        !inside(realpathSync(tree.userData)) &&
+        !real.split(sep).some((s) => s.startsWith('.'));
       realCache.set(p, ok);
     }
     return ok;
@@ -125,7 +228,10 @@ test(`${PER_TOOL} random and hostile inputs per tool: only error results or vali
           try {
             record = await runTool(tool, input, ctx);
           } catch (err) {
-            assert.ok(err instanceof Error && !(err instanceof RequestStopped) && typeof err.message === 'string' && err.message, `seed ${seed}: ${tool} threw ${String(err)}`);
+            assert.ok(
+              err instanceof Error && !(err instanceof RequestStopped) && typeof err.message === 'string' && err.message,
+              `seed ${seed}: ${tool} threw ${String(err)}`,
+            );
             outcomes[tool]!.failed++;
             return;
           }
@@ -133,7 +239,11 @@ test(`${PER_TOOL} random and hostile inputs per tool: only error results or vali
           assert.equal(typeof record, 'object', `seed ${seed}: ${tool}`);
           const out = [...resultPaths(tool, record), ...shown.map((s) => s.path)];
           for (const p of out) assert.ok(allowed(p), `seed ${seed}: ${tool} gave ${p.slice(0, 200)} for ${JSON.stringify(input).slice(0, 300)}`);
-          for (const p of sets) assert.ok(tree.roots.some((root) => p.startsWith(root.toLowerCase() + sep)), `seed ${seed}: set path ${p}`);
+          for (const p of sets)
+            assert.ok(
+              tree.roots.some((root) => p.startsWith(root.toLowerCase() + sep)),
+              `seed ${seed}: set path ${p}`,
+            );
         }),
       );
     }

@@ -14,7 +14,8 @@ export const call = (name: string, input: unknown, id?: string): Block => ({ typ
 export const say = (text: string): Block => ({ type: 'text', text });
 export const think = (thinking: string): Block => ({ type: 'thinking', thinking, signature: `sig-${thinking.length}` });
 export const turn = (...blocks: Block[]): Turn => ({ blocks });
-export const show = (answer: string, ...paths: string[]): Turn => turn(call('show_results', { files: paths.map((path) => ({ path, reason: '依頼に合う' })), answer }));
+export const show = (answer: string, ...paths: string[]): Turn =>
+  turn(call('show_results', { files: paths.map((path) => ({ path, reason: '依頼に合う' })), answer }));
 
 export interface HarnessOptions {
   tree: Tree;
@@ -55,10 +56,13 @@ export function trace(events: readonly ConversationEvent[]): string[] {
   const out: string[] = [];
   for (const e of events) {
     const s =
-      e.type === 'tool_start' ? `start:${e.name}`
-      : e.type === 'tool_end' ? `end:${e.name}${e.error ? '!' : ''}`
-      : e.type === 'notice' ? `notice:${e.text}`
-      : e.type;
+      e.type === 'tool_start'
+        ? `start:${e.name}`
+        : e.type === 'tool_end'
+          ? `end:${e.name}${e.error ? '!' : ''}`
+          : e.type === 'notice'
+            ? `notice:${e.text}`
+            : e.type;
     if (s === 'text' && out.at(-1) === 'text') continue;
     out.push(s);
   }

@@ -74,7 +74,11 @@ test('what leaves the PC is the request, found names, paths, sizes and dates, pr
   const bodies = requests.map((r) => r.rawBody.toString('utf8')).join('\n');
   const found = bodies.match(new RegExp(`${tree.base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[^"\\\\,（]*`, 'g')) ?? [];
   assert.ok(found.length > 10);
-  for (const p of found) assert.ok(tree.roots.some((root) => p === root || p.startsWith(root + sep)), `path sent: ${p}`);
+  for (const p of found)
+    assert.ok(
+      tree.roots.some((root) => p === root || p.startsWith(root + sep)),
+      `path sent: ${p}`,
+    );
 
   // And what should go does go.
   for (const text of ['山田商事の見積書と請求書', tree.docs, tree.desktop, '今日の日付: ', '今朝のメモ', tree.f.scanInvoice, tree.f.scanSecret]) {

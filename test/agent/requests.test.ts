@@ -11,7 +11,7 @@ const MORNING = new Date('2026-10-20T23:00:00Z');
 const tree = prepareTree(tempDir('kelvane-requests-'), MORNING.getTime());
 const now = () => MORNING;
 
-test('「今日保存したファイル」 at 08:00 in Tokyo finds the morning file under today\'s local date', async (t) => {
+test("「今日保存したファイル」 at 08:00 in Tokyo finds the morning file under today's local date", async (t) => {
   const h = await harness(t, {
     tree,
     now,
@@ -37,7 +37,18 @@ test('「今日保存したファイル」 at 08:00 in Tokyo finds the morning f
     [tree.f.todayMemo],
   );
   assert.equal(r.text, '今日保存したファイルを探します。10/21 に保存したファイルを探しました。');
-  assert.deepEqual(trace(h.events), ['text', 'start:search_files', 'set', 'end:search_files', 'start:show_results', 'results', 'end:show_results', 'text', 'funnel', 'stats']);
+  assert.deepEqual(trace(h.events), [
+    'text',
+    'start:search_files',
+    'set',
+    'end:search_files',
+    'start:show_results',
+    'results',
+    'end:show_results',
+    'text',
+    'funnel',
+    'stats',
+  ]);
 });
 
 test('requests answered from contents, OCR text, counts and same-name groups', async (t) => {
@@ -45,7 +56,11 @@ test('requests answered from contents, OCR text, counts and same-name groups', a
     {
       request: '予算の承認が書いてあるメモ',
       // The word is only inside the file: found by content, then previewed.
-      replies: [turn(call('search_files', { keywords: ['承認'] })), turn(call('preview_file', { path: tree.f.minutes })), show('中身に「承認」があるメモです。', tree.f.minutes)],
+      replies: [
+        turn(call('search_files', { keywords: ['承認'] })),
+        turn(call('preview_file', { path: tree.f.minutes })),
+        show('中身に「承認」があるメモです。', tree.f.minutes),
+      ],
       check: (results: unknown[]) => {
         const [search, preview] = results as [{ results: Array<{ path: string }> }, { text: string }];
         assert.deepEqual(
@@ -54,7 +69,19 @@ test('requests answered from contents, OCR text, counts and same-name groups', a
         );
         assert.ok(preview.text.includes('承認'));
       },
-      events: ['start:search_files', 'set', 'end:search_files', 'start:preview_file', 'end:preview_file', 'start:show_results', 'results', 'end:show_results', 'text', 'funnel', 'stats'],
+      events: [
+        'start:search_files',
+        'set',
+        'end:search_files',
+        'start:preview_file',
+        'end:preview_file',
+        'start:show_results',
+        'results',
+        'end:show_results',
+        'text',
+        'funnel',
+        'stats',
+      ],
       step: 1,
     },
     {
@@ -123,7 +150,18 @@ test('every request carries the fixed parameters, the tools and the whole histor
   await h.send('見積書を探して', { model: 'claude-sonnet-5-5', effort: 'high' });
   const [req1, req2] = h.api.messageRequests();
   const body = req1!.body;
-  assert.deepEqual(Object.keys(body).sort(), ['cache_control', 'fallbacks', 'max_tokens', 'messages', 'model', 'output_config', 'stream', 'system', 'thinking', 'tools']);
+  assert.deepEqual(Object.keys(body).sort(), [
+    'cache_control',
+    'fallbacks',
+    'max_tokens',
+    'messages',
+    'model',
+    'output_config',
+    'stream',
+    'system',
+    'thinking',
+    'tools',
+  ]);
   assert.equal(body.model, 'claude-sonnet-5-5');
   assert.equal(body.max_tokens, 16000);
   assert.equal(body.stream, true);

@@ -59,7 +59,16 @@ async function failure(p: Promise<unknown>): Promise<Error> {
 test('paths the AI names go through the guard: folders of searches, counts and same-name groups, and previews', async () => {
   const { runTool } = createToolRunner({ catalogue: catalogueFor(tree) });
   const { ctx } = context();
-  const refused = [tree.outside, tree.excluded, tree.f.linkDir, join(tree.docs, '..', '..', 'outside'), tree.userData, join(tree.docs, '.hidden'), 'Documents', 'C:\\Windows'];
+  const refused = [
+    tree.outside,
+    tree.excluded,
+    tree.f.linkDir,
+    join(tree.docs, '..', '..', 'outside'),
+    tree.userData,
+    join(tree.docs, '.hidden'),
+    'Documents',
+    'C:\\Windows',
+  ];
   for (const folder of refused) {
     for (const tool of ['search_files', 'count_files', 'find_same_name_files']) {
       const err = await failure(runTool(tool, { folder }, ctx));
@@ -117,7 +126,7 @@ test('the matched set is reported only for inputs that narrow, with within only 
   const previous = new Set([tree.f.quoteYamada.toLowerCase(), tree.f.minutes.toLowerCase()]);
   const cases: Array<[string, Record<string, unknown>, ReadonlySet<string> | null, boolean | null]> = [
     ['search_files', { limit: 3, match: 'any' }, null, null],
-    ['search_files', { keywords: [] , extensions: [], within_previous: false }, null, null],
+    ['search_files', { keywords: [], extensions: [], within_previous: false }, null, null],
     ['search_files', { within_previous: true }, previous, true],
     ['search_files', { within_previous: true }, null, false],
     ['search_files', { keywords: ['見積'], within_previous: true }, null, false],
@@ -205,7 +214,12 @@ test('summary lines and map paths', () => {
     ['search_files', { count: 15, has_more: true, results: [] }, '15 件以上', []],
     ['search_files', { count: 3, has_more: false, results: [] }, '3 件', []],
     ['count_files', { total: 1234567, breakdown: {}, recent_examples: [] }, '1,234,567 件', []],
-    ['find_same_name_files', { total_groups: 2, has_more: false, groups: [{ files: [{ path: '/a/x' }, { path: '/b/x' }] }, { files: [{ path: '/c/y' }] }] }, '2 組', ['/a/x', '/b/x', '/c/y']],
+    [
+      'find_same_name_files',
+      { total_groups: 2, has_more: false, groups: [{ files: [{ path: '/a/x' }, { path: '/b/x' }] }, { files: [{ path: '/c/y' }] }] },
+      '2 組',
+      ['/a/x', '/b/x', '/c/y'],
+    ],
     ['preview_file', { path: '/r/a.txt', text: '見積書です', truncated: false }, '5 文字', ['/r/a.txt']],
     ['preview_file', { path: '/r/a.png', text: '', truncated: false, note: '文字は見つかりませんでした' }, '文字は見つかりませんでした', ['/r/a.png']],
     ['preview_file', { path: '/r/a.bin', text: '', truncated: false }, '', ['/r/a.bin']],

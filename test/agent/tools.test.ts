@@ -76,16 +76,23 @@ test('the two tool lists: order, shared definitions, the extended search and the
   assert.ok(extended.description.startsWith(base.description) && extended.description.length > base.description.length);
   const props = (t: (typeof TOOL_DEFS)[number]) => Object.keys(t.input_schema.properties);
   assert.deepEqual(props(extended), [...props(base), 'within_previous']);
-  assert.deepEqual(props(base), ['keywords', 'match', 'search_content', 'extensions', 'modified_after', 'modified_before', 'created_after', 'created_before', 'folder', 'limit']);
+  assert.deepEqual(props(base), [
+    'keywords',
+    'match',
+    'search_content',
+    'extensions',
+    'modified_after',
+    'modified_before',
+    'created_after',
+    'created_before',
+    'folder',
+    'limit',
+  ]);
   const show = TOOL_DEFS[3]!;
   assert.equal(show.strict, true);
   assert.deepEqual(props(show), ['files', 'answer'], 'files comes before answer');
   assert.deepEqual(show.input_schema.required, ['files', 'answer']);
-  assert.equal(
-    TOOL_DEFS.filter((t) => t.strict).length,
-    1,
-    'only show_results is strict',
-  );
+  assert.equal(TOOL_DEFS.filter((t) => t.strict).length, 1, 'only show_results is strict');
   for (const t of EXPERIMENTAL_TOOL_DEFS) {
     assert.equal(t.input_schema.additionalProperties, false, t.name);
     for (const [k, v] of Object.entries(t.input_schema.properties)) {
@@ -93,9 +100,15 @@ test('the two tool lists: order, shared definitions, the extended search and the
     }
   }
   const count = EXPERIMENTAL_TOOL_DEFS[3]!;
-  assert.deepEqual(
-    (count.input_schema.properties.file_types as { items: { enum: string[] } }).items.enum,
-    ['image', 'video', 'audio', 'document', 'spreadsheet', 'presentation', 'archive', 'other'],
-  );
+  assert.deepEqual((count.input_schema.properties.file_types as { items: { enum: string[] } }).items.enum, [
+    'image',
+    'video',
+    'audio',
+    'document',
+    'spreadsheet',
+    'presentation',
+    'archive',
+    'other',
+  ]);
   assert.equal(count.input_schema.properties.within_previous, extended.input_schema.properties.within_previous);
 });

@@ -116,12 +116,22 @@ function cleanKeywords(list: string[] | undefined): string[] {
 }
 
 function tidy(text: string): string {
-  return text.replace(/[ \t]+/g, ' ').replace(/\n{3,}/g, '\n\n').trim();
+  return text
+    .replace(/[ \t]+/g, ' ')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
 }
 
 /** A catalogue over the given roots, read afresh at every call. */
 export function createTestCatalogue(opts: TestCatalogueOptions = {}): AgentCatalogue & { contentOf(p: string): string } {
   const stalled = opts.stalled ?? (() => false);
+  // Normalised paths are worked out once per entry, as a real file list keeps them.
+  const normed = new WeakMap<Entry, string>();
+  const normPath = (e: Entry) => {
+    let n = normed.get(e);
+    if (n === undefined) normed.set(e, (n = norm(e.path)));
+    return n;
+  };
 
   const walked = new Map<string, Entry[]>();
   function entriesOf(config: CatalogueConfig): Entry[] {
@@ -149,7 +159,8 @@ export function createTestCatalogue(opts: TestCatalogueOptions = {}): AgentCatal
   function contentOf(p: string): string {
     const ocr = opts.ocr?.[p];
     if (ocr !== undefined) return ocr;
-    if (!TEXT_EXT.has(extname(p).toLowerCase())) return '';
+    // A generated list has nothing on disk to read.
+    if (opts.entries || !TEXT_EXT.has(extname(p).toLowerCase())) return '';
     try {
       return readFileSync(p, 'utf8');
     } catch {
@@ -158,8 +169,9 @@ export function createTestCatalogue(opts: TestCatalogueOptions = {}): AgentCatal
   }
 
   function scoped(entries: Entry[], config: CatalogueConfig, folder: string | undefined): Entry[] {
-    const scope = folder ? [resolve(folder)] : config.roots;
-    return entries.filter((e) => scope.some((s) => e.path.startsWith(s + sep)) && !config.excludes.some((x) => inside(e.path, x)));
+    const scope = (folder ? [resolve(folder)] : config.roots).map((s) => s + sep);
+    const out = config.excludes.map((x) => x + sep);
+    return entries.filter((e) => scope.some((s) => e.path.startsWith(s)) && !out.some((x) => e.path.startsWith(x) || e.path === x.slice(0, -1)));
   }
 
   function matches(text: string, keywords: string[], mode: 'any' | 'all'): boolean {
@@ -179,14 +191,15 @@ export function createTestCatalogue(opts: TestCatalogueOptions = {}): AgentCatal
     type Row = Entry & { rank: number };
     let rows: Row[] = [];
     for (const e of scoped(entriesOf(config), config, p.folder)) {
-      const name = norm(basename(e.path));
+      const full = normPath(e);
+      const name = full.slice(full.lastIndexOf(sep) + 1);
       if (e.isDirectory) {
         if (keywords.length && !exts.length && !dates && matches(name, keywords, mode)) rows.push({ ...e, rank: 0 });
         continue;
       }
       if (exts.length && !exts.includes(extname(e.path).toLowerCase())) continue;
       if (dates && !dates(e)) continue;
-      if (matches(norm(e.path), keywords, mode)) rows.push({ ...e, rank: 0 });
+      if (matches(full, keywords, mode)) rows.push({ ...e, rank: 0 });
       else if (content && keywords.length && matches(norm(contentOf(e.path)), keywords, mode)) rows.push({ ...e, rank: 600 });
     }
     if (p.within_previous) {
@@ -202,7 +215,10 @@ export function createTestCatalogue(opts: TestCatalogueOptions = {}): AgentCatal
       const age = now - r.mtimeMs;
       return s + (r.rank / 1000) * 3 + 1 / (1 + age / 15552000000) + (age < 3600000 ? 2 : age < 86400000 ? 1 : 0);
     };
-    rows.sort(keywords.length ? (a, b) => score(b) - score(a) : (a, b) => b.mtimeMs - a.mtimeMs);
+    if (keywords.length) {
+      const scores = new Map(rows.map((r) => [r, score(r)]));
+      rows.sort((a, b) => scores.get(b)! - scores.get(a)!);
+    } else rows.sort((a, b) => b.mtimeMs - a.mtimeMs);
     const wantSet = config.onSet !== undefined;
     const dated = p.created_after !== undefined || p.created_before !== undefined;
     const results: SearchItem[] = rows.slice(0, limit).map((r) => {
@@ -231,22 +247,32 @@ export function createTestCatalogue(opts: TestCatalogueOptions = {}): AgentCatal
       const kind = kindOf(e.path);
       if (p.file_types?.length && !p.file_types.includes(kind)) return false;
       if (p.exclude_file_types?.includes(kind)) return false;
-      if (!matches(norm(e.path), keywords, mode)) return false;
+      if (keywords.length && !matches(normPath(e), keywords, mode)) return false;
       return !dates || dates(e);
     });
     const value = (dim: string, e: Entry): string => {
       if (dim === 'type') return KINDS.find(([k]) => k === kindOf(e.path))?.[1] ?? 'その他';
       if (dim === 'extension') return extname(e.path).toLowerCase() || '（拡張子なし）';
       if (dim === 'year') return String(new Date(e.mtimeMs).getFullYear());
-      const root = config.roots.find((r) => e.path.startsWith(r + sep)) ?? dirname(e.path);
-      const parts = relative(root, e.path).split(sep).slice(0, -1).slice(0, 2);
-      return parts.length ? join(root, ...parts) : `${root}（直下）`;
+      const root = config.roots.find((r) => e.path.startsWith(r + sep));
+      if (root === undefined) return dirname(e.path);
+      const parts = e.path
+        .slice(root.length + 1)
+        .split(sep)
+        .slice(0, -1)
+        .slice(0, 2);
+      return parts.length ? root + sep + parts.join(sep) : `${root}（直下）`;
     };
     const breakdown: CountRecord['breakdown'] = {};
     for (const dim of p.group_by?.length ? p.group_by : ['type', 'folder']) {
       const counts = new Map<string, number>();
-      for (const f of files) counts.set(value(dim, f), (counts.get(value(dim, f)) ?? 0) + 1);
-      breakdown[dim] = [...counts].sort((a, b) => b[1] - a[1]).map(([v, count]) => ({ [dim]: v, count }));
+      for (const f of files) {
+        const v = value(dim, f);
+        counts.set(v, (counts.get(v) ?? 0) + 1);
+      }
+      const rows = [...counts].sort((a, b) => b[1] - a[1]).map(([v, count]) => ({ [dim]: v, count }));
+      const rest = rows.slice(12);
+      breakdown[dim] = rest.length ? [...rows.slice(0, 12), { [dim]: `ほか ${rest.length} 種`, count: rest.reduce((n, r) => n + r.count, 0) }] : rows;
     }
     const recent = [...files].sort((a, b) => b.mtimeMs - a.mtimeMs).slice(0, 5);
     const record: CountRecord = {

@@ -54,7 +54,7 @@ export interface RecordedRequest {
 }
 
 /** Starts the fake. `answer` is asked for every request in order of arrival. */
-export async function startFakeMessagesApi(answer: (req: RecordedRequest) => Reply | Promise<Reply>) {
+export async function startFakeMessagesApi(answer: (req: RecordedRequest) => Reply | Promise<Reply>, port = 0) {
   const requests: RecordedRequest[] = [];
   const received: Buffer[] = [];
   const sockets = new Set<Socket>();
@@ -92,10 +92,10 @@ export async function startFakeMessagesApi(answer: (req: RecordedRequest) => Rep
     s.on('data', (d: Buffer) => received.push(d));
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+  const bound = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${bound}`,
     requests,
     /** Every byte that reached the fake, headers included, in order of arrival. */
     received: () => Buffer.concat(received),
@@ -164,7 +164,16 @@ function message(t: Turn, rec: RecordedRequest, id: string) {
     if ('resolved' in r) return { type: 'tool_use', id: r.id, name: r.name, input: r.input };
     return r;
   });
-  return { id, type: 'message', role: 'assistant', model: modelOf(t, rec), content, stop_reason: stopReason(t), stop_sequence: null, usage: { ...usageOf(t), service_tier: 'standard' } };
+  return {
+    id,
+    type: 'message',
+    role: 'assistant',
+    model: modelOf(t, rec),
+    content,
+    stop_reason: stopReason(t),
+    stop_sequence: null,
+    usage: { ...usageOf(t), service_tier: 'standard' },
+  };
 }
 
 /** Splits a text into pieces of at most n characters, as the service streams it. */
@@ -190,7 +199,13 @@ export function sseEvents(t: Turn, rec: RecordedRequest, id: string): Array<{ ev
       content: [],
       stop_reason: null,
       stop_sequence: null,
-      usage: { input_tokens: u.input_tokens, cache_creation_input_tokens: u.cache_creation_input_tokens, cache_read_input_tokens: u.cache_read_input_tokens, output_tokens: 1, service_tier: 'standard' },
+      usage: {
+        input_tokens: u.input_tokens,
+        cache_creation_input_tokens: u.cache_creation_input_tokens,
+        cache_read_input_tokens: u.cache_read_input_tokens,
+        output_tokens: 1,
+        service_tier: 'standard',
+      },
     },
   } as { type: string });
   ev.push({ event: 'ping', data: { type: 'ping' } });
@@ -214,7 +229,12 @@ export function sseEvents(t: Turn, rec: RecordedRequest, id: string): Array<{ ev
   push({
     type: 'message_delta',
     delta: { stop_reason: stopReason(t), stop_sequence: null },
-    usage: { input_tokens: u.input_tokens, cache_creation_input_tokens: u.cache_creation_input_tokens, cache_read_input_tokens: u.cache_read_input_tokens, output_tokens: u.output_tokens },
+    usage: {
+      input_tokens: u.input_tokens,
+      cache_creation_input_tokens: u.cache_creation_input_tokens,
+      cache_read_input_tokens: u.cache_read_input_tokens,
+      output_tokens: u.output_tokens,
+    },
   } as { type: string });
   push({ type: 'message_stop' });
   return ev;

@@ -7,7 +7,12 @@ import { friendlyError, MSG_BAD_KEY, MSG_FORBIDDEN, MSG_RATE_LIMIT } from '../..
 import { scripted, serviceErrors, startFakeMessagesApi, type Turn } from '../fakes/messagesApi.ts';
 
 const params = { model: 'claude-haiku-5-5', max_tokens: 100, messages: [{ role: 'user' as const, content: 'こんにちは' }] };
-const answer: Turn = { blocks: [{ type: 'thinking', thinking: '挨拶を返す' }, { type: 'text', text: 'こんにちは。ご用件をどうぞ。' }] };
+const answer: Turn = {
+  blocks: [
+    { type: 'thinking', thinking: '挨拶を返す' },
+    { type: 'text', text: 'こんにちは。ご用件をどうぞ。' },
+  ],
+};
 
 test('the client uses only the key and endpoint it is given: no token, endpoint, headers or profile from the environment', async (t) => {
   const api = await startFakeMessagesApi(scripted([answer]));

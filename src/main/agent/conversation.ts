@@ -12,7 +12,17 @@ import type {
 import { messageOf, UserError } from '../errors.ts';
 import type { AgentCatalogue } from './catalogue.ts';
 import { contextText, CONTEXT_UPDATE_TEXT, MAX_OUTPUT_TOKENS, requestParams, systemPrompt } from './prompt.ts';
-import { createToolRunner, MAX_SHOWN, RequestStopped, resultPaths, summarizeResult, type FileStatus, type ShownFile, type ToolContext, type ToolRunner } from './toolRun.ts';
+import {
+  createToolRunner,
+  MAX_SHOWN,
+  RequestStopped,
+  resultPaths,
+  summarizeResult,
+  type FileStatus,
+  type ShownFile,
+  type ToolContext,
+  type ToolRunner,
+} from './toolRun.ts';
 import { EXPERIMENTAL_TOOL_DEFS, TOOL_DEFS, ToolInputError, type ToolDefinition } from './tools.ts';
 
 export const MAX_TOOL_ROUNDS = 15;
@@ -298,7 +308,7 @@ export class Conversation {
     let unreadable = 0;
     let truncations = 0;
 
-    for (let round = 0; round <= MAX_TOOL_ROUNDS; ) {
+    for (let round = 0; round <= MAX_TOOL_ROUNDS;) {
       let msg: BetaMessage;
       const asked = performance.now();
       try {

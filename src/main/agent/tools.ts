@@ -42,7 +42,10 @@ const SEARCH_DESCRIPTION = [
 
 function searchProperties(): Record<string, unknown> {
   return {
-    keywords: strings('検索語。短く、1語ずつ（例: "見積", "見積書", "quotation"）。ワイルドカードや記号は使えません。拡張子は extensions に入れてください。', 12),
+    keywords: strings(
+      '検索語。短く、1語ずつ（例: "見積", "見積書", "quotation"）。ワイルドカードや記号は使えません。拡張子は extensions に入れてください。',
+      12,
+    ),
     match: MATCH,
     search_content: { type: 'boolean', description: '中身も検索するか（既定 true）。' },
     extensions: strings('拡張子で絞り込みます（例: "pdf", "xlsx"）。'),
