@@ -108,7 +108,7 @@ class KelvaneClient extends Anthropic {
 }
 
 export interface AiClientOptions {
-  /** The API key, or the relay server's device token. */
+  /** The API key (the stored one, else ANTHROPIC_API_KEY as the caller reads it), or the relay server's device token. */
   credential: string;
   /** The configured endpoint; empty means the standard one. */
   baseURL?: string | undefined;

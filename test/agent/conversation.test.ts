@@ -8,6 +8,7 @@ import {
   MSG_NO_STEP,
   MSG_SHOW_EARLY,
   MSG_TOO_LONG,
+  MSG_UNREADABLE,
   NOTICE_CUT,
   NOTICE_REFUSAL,
   NOTICE_ROUND_LIMIT,
@@ -214,7 +215,7 @@ test('broken output is retried: unreadable tool input twice in a row, a cut tool
   h.conv.rollback(start);
   start = h.conv.messages.length;
   const unreadable = await rejection(h.send('もう一度'));
-  assert.ok(unreadable instanceof Error && /parse tool parameter JSON/.test(unreadable.message));
+  assert.ok(unreadable instanceof Error && unreadable.message === MSG_UNREADABLE && /parse tool parameter JSON/.test(String((unreadable.cause as Error).message)));
   h.conv.rollback(start);
   const cut = await h.send('もう一度');
   assert.equal(cut.status, 'truncated');

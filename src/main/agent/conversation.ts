@@ -35,6 +35,7 @@ export const NOTICE_REFUSAL = 'この依頼には応答できませんでした�
 export const NOTICE_CUT = '応答が途中で切れたため、やり直しています';
 export const NOTICE_ROUND_LIMIT = '検索の回数が上限に達したため、ここで止めました。';
 export const MSG_TOO_LONG = '応答が長すぎて途中で切れました。質問を短くして再度お試しください。';
+export const MSG_UNREADABLE = 'AI の応答を読み取れませんでした。少し待ってから再度お試しください。';
 export const MSG_NO_STEP = 'その段階は見つかりません';
 export const MSG_SHOW_EARLY = 'まだ表示していません。show_results は、ほかのツールの結果を確かめてから、単独で呼んでください。';
 export const REASON_JUNK_ANSWER = 'answer に、利用者への回答（何をどう探したか）を日本語で書いてください。';
@@ -318,7 +319,8 @@ export class Conversation {
         if (options.signal?.aborted || err instanceof APIError) throw err;
         // Whatever else fails is a response that could not be read, such as a tool input that is not JSON.
         unreadable++;
-        if (unreadable > MAX_JSON_RETRIES) throw err;
+        // The SDK's own message is English; the user gets a sentence, the detail stays in the cause.
+        if (unreadable > MAX_JSON_RETRIES) throw new UserError(MSG_UNREADABLE, { cause: err });
         options.emit({ type: 'notice', text: NOTICE_UNREADABLE });
         continue;
       }
