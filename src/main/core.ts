@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 import type { EventKind } from '../bridge/index.ts';
+import { createAccount, type Account } from './account.ts';
+import { createFavorites, FAVORITES_FILE, type Favorites } from './favorites.ts';
 import { ocrTextCodec } from './ocrCodec.ts';
 import { settingsOperations, type Operations } from './operations.ts';
 import type { Platform } from './platform/types.ts';
@@ -9,7 +11,9 @@ import * as ocr from './search/ocr.ts';
 import { createOcrIndex, type OcrIndex } from './search/ocrIndex.ts';
 import { startChecker } from './search/pdfPages.ts';
 import * as windowsSearch from './search/windowsSearch.ts';
+import { createSentLog, SENT_LOG_FILE, type SentLog } from './sentLog.ts';
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
+import { createUpdates, type UpdateClient, type Updates } from './updates.ts';
 import { devProfile, takeOverFormer, userDataDirFor, type TakeoverResult } from './userData.ts';
 
 export const DEFAULT_CHECK_INTERVAL_MS = 300000;
@@ -30,6 +34,10 @@ export interface Core {
   takeover: TakeoverResult;
   settings: SettingsStore;
   ocrIndex: OcrIndex;
+  account: Account;
+  sentLog: SentLog;
+  favorites: Favorites;
+  updates: Updates;
   operations: Operations;
   /** Start-up after the window exists. */
   ready(window: CoreWindow): void;
@@ -41,6 +49,8 @@ export interface CoreOptions {
   /** The packaged, installed build (the Electron installer); every other run is a development run. */
   installed: boolean;
   env?: NodeJS.ProcessEnv;
+  /** The host's update client; none in the web host. */
+  updateClient?: UpdateClient | null;
 }
 
 /** Wires the core together; everything here runs before the window exists. */
@@ -63,6 +73,20 @@ export function createCore(opts: CoreOptions): Core {
   const ocrIndex = createOcrIndex({ sep: platform.sep });
   ocrIndex.setStore(join(userDataDir, OCR_STORE_FILE), ocrTextCodec(platform.secrets));
 
+  // The personal records and the account.
+  const account = createAccount({ settings, env });
+  const sentLog = createSentLog({ file: join(userDataDir, SENT_LOG_FILE), codec: ocrTextCodec(platform.secrets) });
+  const favorites = createFavorites({ file: join(userDataDir, FAVORITES_FILE), caseSensitive: platform.os === 'linux' });
+  let win: CoreWindow | null = null;
+  const updates = createUpdates({
+    installed: opts.installed,
+    serverUrl: account.serverUrl,
+    client: opts.updateClient ?? null,
+    notify: (payload) => {
+      if (win?.exists()) win.send('update', payload);
+    },
+  });
+
   // The programs and engines behind the catalogue and the content reader.
   windowsSearch.setWorkerSource(platform);
   listIndex.setIndexClient({
@@ -78,7 +102,7 @@ export function createCore(opts: CoreOptions): Core {
     ...settingsOperations({
       settings,
       platform,
-      serverUrl: () => '',
+      serverUrl: account.serverUrl,
       setOcrEnabled: (on) => void ocrIndex.setEnabled(on).catch(() => {}),
     }),
   };
@@ -92,8 +116,14 @@ export function createCore(opts: CoreOptions): Core {
     takeover,
     settings,
     ocrIndex,
+    account,
+    sentLog,
+    favorites,
+    updates,
     operations,
-    ready() {
+    ready(window) {
+      win = window;
+      updates.start();
       // The public view settles the default folders the first time.
       if (!settings.publicView(settings.load()).ocrSearch) void ocrIndex.setEnabled(false).catch(() => {});
       // OCR waits while on battery power and reads when the user is idle.
@@ -111,6 +141,7 @@ export function createCore(opts: CoreOptions): Core {
       timer = null;
       unsubscribePower?.();
       unsubscribePower = null;
+      updates.dispose();
       ocrIndex.stop();
       windowsSearch.shutdown();
     },
