@@ -65,7 +65,7 @@ try {
   await favoritesFigures(dir);
   const t0 = performance.now();
   const results = await killSweep(KILLS, 8);
-  for (const r of results) console.log(`kill -9 ${r.kind}: ${r.kills} kills, ${r.midWrite} inside a write, ${r.bad.length} bad states${r.bad.length ? `: ${r.bad.slice(0, 3).join(' | ')}` : ''}`);
+  for (const r of results) console.log(`kill -9 ${r.kind}: ${r.kills} kills, ${r.midSave} inside a save, ${r.bad.length} bad states${r.bad.length ? `: ${r.bad.slice(0, 3).join(' | ')}` : ''}`);
   console.log(`kill sweep: ${(ms(t0) / 1000).toFixed(1)} s`);
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -134,15 +134,15 @@ export function createFavorites(deps: FavoritesDeps): Favorites {
    * overwrite it: writers fail, readers see the salvaged items.
    */
   function setAside(text: string | null, forWrite: boolean): FavoriteItem[] {
-    const items = text === null ? [] : dedupe(salvageItems(text));
     try {
       // Copied, not moved, when it holds items: the file stays until the salvaged list replaces it.
       if (text === null) renameSync(file, `${file}.broken`);
       else copyFileSync(file, `${file}.broken`);
     } catch (err) {
       if (forWrite) throw unreadable(err);
-      return items;
+      return text === null ? [] : dedupe(salvageItems(text));
     }
+    const items = text === null ? [] : dedupe(salvageItems(text));
     try {
       write(items);
     } catch (err) {

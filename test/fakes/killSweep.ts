@@ -9,7 +9,7 @@ import { createFavorites } from '../../src/main/favorites.ts';
 import { ocrTextCodec } from '../../src/main/ocrCodec.ts';
 import { createFileSecretStore } from '../../src/main/platform/secretFile.ts';
 import { createSentLog } from '../../src/main/sentLog.ts';
-import { favoritePath, KINDS, movedPath, PREPARED, record, type Kind } from './storeWriter.ts';
+import { DAMAGED_ITEMS, damagedFavorites, damagedPath, favoritePath, KINDS, movedPath, PREPARED, record, type Kind } from './storeWriter.ts';
 
 export { KINDS, type Kind };
 
@@ -25,13 +25,14 @@ async function prepare(kind: Kind, dir: string): Promise<void> {
   await createFileSecretStore(() => dir).encrypt('x');
   // Relocating needs the new place to exist; starring and unstarring do not look.
   if (kind === 'favorites-relocate') for (let n = 1; n <= PREPARED; n++) writeFileSync(movedPath(dir, n), String(n));
+  if (kind === 'favorites-repair') writeFileSync(join(dir, 'favorites.json.damaged'), damagedFavorites(dir));
   if (kind === 'favorites-remove' || kind === 'favorites-relocate') {
     const items = Array.from({ length: PREPARED }, (_, i) => ({ path: favoritePath(dir, i + 1), addedAt: '2026-01-01T00:00:00.000Z', size: null, mtimeMs: null }));
     writeFileSync(join(dir, 'favorites.json'), JSON.stringify({ version: 1, items }, null, 2));
   }
 }
 
-/** Starts the writer, kills it at a random moment after its first save; true when a temp file shows it died inside a write. */
+/** Starts the writer, kills it at a random moment after its first save; true when what it left shows it died inside a save. */
 async function killDuringSaves(program: string, kind: Kind, dir: string, delayMs: number): Promise<boolean> {
   const child = spawn(process.execPath, [program, kind, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -40,7 +41,7 @@ async function killDuringSaves(program: string, kind: Kind, dir: string, delayMs
     child.stdout.on('data', (s: string) => {
       if (s.includes('ready')) resolve();
     });
-    child.once('exit', () => reject(new Error(`${kind}: the writer ended before its first save`)));
+    child.once('close', () => reject(new Error(`${kind}: the writer ended before its first save`)));
   });
   await new Promise((r) => setTimeout(r, delayMs));
   child.kill('SIGKILL');
@@ -49,6 +50,18 @@ async function killDuringSaves(program: string, kind: Kind, dir: string, delayMs
 }
 
 async function checkState(kind: Kind, dir: string): Promise<void> {
+  if (kind === 'favorites-repair') {
+    // Before the repair or after it: either way the salvaged items, and the damaged bytes aside.
+    const file = join(dir, 'favorites.json');
+    const paths = createFavorites({ file, caseSensitive: true }).paths();
+    assert.deepEqual(
+      paths,
+      Array.from({ length: DAMAGED_ITEMS }, (_, i) => damagedPath(dir, i + 1)),
+    );
+    assert.equal(readFileSync(`${file}.broken`, 'utf8'), damagedFavorites(dir));
+    JSON.parse(readFileSync(file, 'utf8'));
+    return;
+  }
   assert.equal(
     readdirSync(dir).some((n) => n.endsWith('.broken')),
     false,
@@ -88,8 +101,8 @@ async function checkState(kind: Kind, dir: string): Promise<void> {
 export interface SweepResult {
   kind: Kind;
   kills: number;
-  /** Kills after which a temp file showed the writer died inside a write. */
-  midWrite: number;
+  /** Kills after which a temp file showed the writer died inside a save. */
+  midSave: number;
   /** What was wrong after a kill, one line per bad state. */
   bad: string[];
 }
@@ -97,7 +110,7 @@ export interface SweepResult {
 /** `kills` kills per kind of save, `workers` at once; every kill in a fresh folder. */
 export async function killSweep(kills: number, workers: number): Promise<SweepResult[]> {
   const program = await writerProgram();
-  const results = new Map<Kind, SweepResult>(KINDS.map((kind) => [kind, { kind, kills: 0, midWrite: 0, bad: [] }]));
+  const results = new Map<Kind, SweepResult>(KINDS.map((kind) => [kind, { kind, kills: 0, midSave: 0, bad: [] }]));
   const jobs = KINDS.flatMap((kind) => Array.from({ length: kills }, (_, i) => ({ kind, delayMs: i % 12 })));
   let next = 0;
   const worker = async () => {
@@ -110,7 +123,7 @@ export async function killSweep(kills: number, workers: number): Promise<SweepRe
       try {
         await prepare(job.kind, dir);
         r.kills++;
-        if (await killDuringSaves(program, job.kind, dir, job.delayMs)) r.midWrite++;
+        if (await killDuringSaves(program, job.kind, dir, job.delayMs)) r.midSave++;
         await checkState(job.kind, dir);
         assert.equal(
           readdirSync(dir).some((n) => n.endsWith('.tmp')),

@@ -6,9 +6,9 @@ import { killSweep } from '../fakes/killSweep.ts';
 
 test('kill -9 during every kind of save leaves the old or the new state', async (t) => {
   for (const r of await killSweep(100, 6)) {
-    t.diagnostic(`${r.kind}: ${r.kills} kills, ${r.midWrite} inside a write`);
+    t.diagnostic(`${r.kind}: ${r.kills} kills, ${r.midSave} inside a save`);
     assert.deepEqual(r.bad, [], r.kind);
     assert.equal(r.kills, 100);
-    assert.ok(r.midWrite > 0, `${r.kind}: some kills landed inside a write`);
+    assert.ok(r.midSave > 0, `${r.kind}: some kills landed inside a save`);
   }
 });
