@@ -55,7 +55,7 @@ export function createStatusLimiter(deps: StatusLimiterDeps = {}): StatusLimiter
         const run = () => {
           if (settled) return;
           d.running++;
-          Promise.resolve()
+          void Promise.resolve()
             .then(() => stat(p))
             .then(
             (st) => settle({ state: 'ok', size: st.size, mtimeMs: st.mtimeMs, isFile: st.isFile() }),

@@ -154,9 +154,13 @@ test('favorites: 1,000+ damages never crash, untouched items survive, the damage
       want,
       `${d.what}: read`,
     );
+    const stored = (JSON.parse(readFileSync(file, 'utf8')) as { items: unknown[] }).items;
     for (const i of d.intact) {
       const item = items[i];
-      if (item) assert.deepEqual(favorites.find(item.path), item, `${d.what}: item ${i} unchanged`);
+      assert.ok(
+        stored.some((s) => JSON.stringify(s) === JSON.stringify(item)),
+        `${d.what}: item ${i} unchanged`,
+      );
     }
     if (existsSync(`${file}.broken`)) assert.ok(readFileSync(`${file}.broken`).equals(d.bytes), `${d.what}: the damaged bytes are kept`);
     else assert.ok(ourShape(d.bytes), `${d.what}: set aside`);
