@@ -24,8 +24,18 @@ async function sentLogFigures(dir: string): Promise<void> {
     request: `先月の見積書 ${n}`,
     items: [
       { kind: 'request', content: `先月の見積書 ${n}` },
-      { kind: 'tool_result', tool: 'search_files', content: JSON.stringify({ files: Array.from({ length: 30 }, (_, i) => ({ path: `C:\\Users\\taro\\Documents\\見積\\見積書_${i}.xlsx`, size: 12345, modified: '2026-01-01' })) }) },
-      ...[1, 2, 3].map((i) => ({ kind: 'tool_result' as const, tool: 'preview_file', content: JSON.stringify({ text: '御見積金額 合計 ¥120,000 '.repeat(75).slice(0, 1500), n: i }) })),
+      {
+        kind: 'tool_result',
+        tool: 'search_files',
+        content: JSON.stringify({
+          files: Array.from({ length: 30 }, (_, i) => ({ path: `C:\\Users\\taro\\Documents\\見積\\見積書_${i}.xlsx`, size: 12345, modified: '2026-01-01' })),
+        }),
+      },
+      ...[1, 2, 3].map((i) => ({
+        kind: 'tool_result' as const,
+        tool: 'preview_file',
+        content: JSON.stringify({ text: '御見積金額 合計 ¥120,000 '.repeat(75).slice(0, 1500), n: i }),
+      })),
     ],
   });
   for (let n = 1; n <= 300; n++) await log.append(rec(n));
@@ -41,7 +51,9 @@ async function sentLogFigures(dir: string): Promise<void> {
     await log.list();
     lists.push(ms(t0));
   }
-  console.log(`sent log: 300 records, ${(statSync(file).size / 1048576).toFixed(1)} MB; append ${median(appends).toFixed(1)} ms, list of the newest 100 ${median(lists).toFixed(1)} ms (medians)`);
+  console.log(
+    `sent log: 300 records, ${(statSync(file).size / 1048576).toFixed(1)} MB; append ${median(appends).toFixed(1)} ms, list of the newest 100 ${median(lists).toFixed(1)} ms (medians)`,
+  );
 }
 
 async function favoritesFigures(dir: string): Promise<void> {
@@ -51,7 +63,10 @@ async function favoritesFigures(dir: string): Promise<void> {
   let t0 = performance.now();
   for (let n = 0; n < 1000; n++) await favorites.add(join(root, `フォルダ${n % 50}`, `資料_${n}.pdf`));
   console.log(`favorites: 1,000 stars ${(ms(t0) / 1000).toFixed(2)} ms each (status, read, write); file ${(statSync(file).size / 1024).toFixed(0)} KB`);
-  const catalogue = Array.from({ length: CATALOGUE }, (_, i) => ({ path: join(dir, 'moved', `sub${i % 997}`, i < 1000 ? `資料_${i}.pdf` : `その他_${i}.docx`), size: null }));
+  const catalogue = Array.from({ length: CATALOGUE }, (_, i) => ({
+    path: join(dir, 'moved', `sub${i % 997}`, i < 1000 ? `資料_${i}.pdf` : `その他_${i}.docx`),
+    size: null,
+  }));
   t0 = performance.now();
   const list = await favorites.check((missing: FavoriteEntry[]) => favorites.movedCandidates(missing, catalogue));
   console.log(
@@ -65,7 +80,10 @@ try {
   await favoritesFigures(dir);
   const t0 = performance.now();
   const results = await killSweep(KILLS, 8);
-  for (const r of results) console.log(`kill -9 ${r.kind}: ${r.kills} kills, ${r.midSave} inside a save, ${r.bad.length} bad states${r.bad.length ? `: ${r.bad.slice(0, 3).join(' | ')}` : ''}`);
+  for (const r of results)
+    console.log(
+      `kill -9 ${r.kind}: ${r.kills} kills, ${r.midSave} inside a save, ${r.bad.length} bad states${r.bad.length ? `: ${r.bad.slice(0, 3).join(' | ')}` : ''}`,
+    );
   console.log(`kill sweep: ${(ms(t0) / 1000).toFixed(1)} s`);
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -58,7 +58,7 @@ export function createStatusLimiter(deps: StatusLimiterDeps = {}): StatusLimiter
           void Promise.resolve()
             .then(() => stat(p))
             .then(
-            (st) => settle({ state: 'ok', size: st.size, mtimeMs: st.mtimeMs, isFile: st.isFile() }),
+              (st) => settle({ state: 'ok', size: st.size, mtimeMs: st.mtimeMs, isFile: st.isFile() }),
               (err: NodeJS.ErrnoException) => settle(err?.code === 'ENOENT' || err?.code === 'ENOTDIR' ? { state: 'missing' } : { state: 'unknown' }),
             )
             .finally(() => {

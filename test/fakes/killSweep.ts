@@ -15,7 +15,15 @@ export { KINDS, type Kind };
 
 async function writerProgram(): Promise<string> {
   const out = join(mkdtempSync(join(tmpdir(), 'kelvane-writer-')), 'storeWriter.mjs');
-  await build({ entryPoints: [new URL('./storeWriter.ts', import.meta.url).pathname], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
+  await build({
+    entryPoints: [new URL('./storeWriter.ts', import.meta.url).pathname],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
   return out;
 }
 
@@ -27,7 +35,12 @@ async function prepare(kind: Kind, dir: string): Promise<void> {
   if (kind === 'favorites-relocate') for (let n = 1; n <= PREPARED; n++) writeFileSync(movedPath(dir, n), String(n));
   if (kind === 'favorites-repair') writeFileSync(join(dir, 'favorites.json.damaged'), damagedFavorites(dir));
   if (kind === 'favorites-remove' || kind === 'favorites-relocate') {
-    const items = Array.from({ length: PREPARED }, (_, i) => ({ path: favoritePath(dir, i + 1), addedAt: '2026-01-01T00:00:00.000Z', size: null, mtimeMs: null }));
+    const items = Array.from({ length: PREPARED }, (_, i) => ({
+      path: favoritePath(dir, i + 1),
+      addedAt: '2026-01-01T00:00:00.000Z',
+      size: null,
+      mtimeMs: null,
+    }));
     writeFileSync(join(dir, 'favorites.json'), JSON.stringify({ version: 1, items }, null, 2));
   }
 }
@@ -91,7 +104,10 @@ async function checkState(kind: Kind, dir: string): Promise<void> {
   if (kind === 'favorites-add') {
     assert.deepEqual(paths, seq(1, paths.length, (n) => favoritePath(dir, n)).reverse());
   } else if (kind === 'favorites-remove') {
-    assert.deepEqual(paths, seq(PREPARED - paths.length + 1, PREPARED, (n) => favoritePath(dir, n)));
+    assert.deepEqual(
+      paths,
+      seq(PREPARED - paths.length + 1, PREPARED, (n) => favoritePath(dir, n)),
+    );
   } else {
     const moved = paths.filter((p) => p.includes('moved')).length;
     assert.deepEqual(paths, [...seq(1, moved, (n) => movedPath(dir, n)), ...seq(moved + 1, PREPARED, (n) => favoritePath(dir, n))]);

@@ -5,11 +5,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo } from 'node:net';
 
 /** How the fake answers one endpoint instead of its usual behaviour. */
-export type RelayFault =
-  | { status: number; body?: unknown; raw?: string; contentType?: string }
-  | { redirect: string }
-  | 'hang'
-  | 'drop';
+export type RelayFault = { status: number; body?: unknown; raw?: string; contentType?: string } | { redirect: string } | 'hang' | 'drop';
 
 export interface RelayRequest {
   method: string;
@@ -135,7 +131,8 @@ export async function startFakeRelay(opts: FakeRelayOptions = {}) {
       return json(res, 200, {});
     }
     if (path.startsWith('/v1/')) {
-      if (!apiKey || !tokens.has(apiKey)) return json(res, 401, { type: 'error', error: { type: 'authentication_error', message: 'この端末はログインしていません。' } });
+      if (!apiKey || !tokens.has(apiKey))
+        return json(res, 401, { type: 'error', error: { type: 'authentication_error', message: 'この端末はログインしていません。' } });
       return passThrough(req, res, raw);
     }
     if (path.startsWith('/updates/') && req.method === 'GET' && update) {

@@ -27,7 +27,12 @@ export const damagedPath = (dir: string, n: number) => join(dir, 'r', '長いフ
 
 /** A favorites file cut inside its last item, with junk after the cut. */
 export function damagedFavorites(dir: string): string {
-  const items = Array.from({ length: DAMAGED_ITEMS + 1 }, (_, i) => ({ path: damagedPath(dir, i + 1), addedAt: '2026-01-01T00:00:00.000Z', size: i, mtimeMs: null }));
+  const items = Array.from({ length: DAMAGED_ITEMS + 1 }, (_, i) => ({
+    path: damagedPath(dir, i + 1),
+    addedAt: '2026-01-01T00:00:00.000Z',
+    size: i,
+    mtimeMs: null,
+  }));
   const text = JSON.stringify({ version: 1, items }, null, 2);
   return text.slice(0, text.lastIndexOf('"addedAt"')) + '{"x": ['.repeat(10000);
 }

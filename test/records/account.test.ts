@@ -25,7 +25,12 @@ import { tempDir } from '../helpers.ts';
 
 function settingsIn(dir: string) {
   const s = createSettingsStore({
-    platform: { sep: '/', knownFolders: () => ({ desktop: null, documents: null, downloads: null }), extraDefaultCandidates: () => [], secrets: createFileSecretStore(() => dir) },
+    platform: {
+      sep: '/',
+      knownFolders: () => ({ desktop: null, documents: null, downloads: null }),
+      extraDefaultCandidates: () => [],
+      secrets: createFileSecretStore(() => dir),
+    },
     env: {},
   });
   s.setFile(join(dir, 'settings.json'));
@@ -80,7 +85,11 @@ test('login by mailed code stores the token encrypted; status and logout use it 
   const onDisk = readFileSync(s.file, 'utf8');
   assert.equal(onDisk.includes(token), false, 'the token is never stored in the clear');
   assert.equal(JSON.parse(onDisk).accountEmail, 'taro@example.jp');
-  assert.deepEqual(relay.requests.find((r) => r.path === '/api/login/verify')?.body, { email: 'taro@example.jp', code: relay.codeFor('taro@example.jp'), device: 'PC-42' });
+  assert.deepEqual(relay.requests.find((r) => r.path === '/api/login/verify')?.body, {
+    email: 'taro@example.jp',
+    code: relay.codeFor('taro@example.jp'),
+    device: 'PC-42',
+  });
 
   assert.deepEqual(await s.ops.accountStatus(), { email: 'taro@example.jp', plan: 'standard', serverMode: true, signedIn: true });
   assert.equal(relay.requests.at(-1)?.apiKey, token);

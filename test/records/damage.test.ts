@@ -45,7 +45,11 @@ function damages(original: Buffer, spans: Spans, hits: Spans, foreign: (r: () =>
       b[p] = Math.floor(rand() * 256);
       hit.push(p);
     }
-    out.push({ what: `garbage at ${hit.join(',')}`, bytes: b, intact: all.filter((i) => !hit.some((p) => p >= (hits[i]?.[0] ?? 0) && p < (hits[i]?.[1] ?? 0))) });
+    out.push({
+      what: `garbage at ${hit.join(',')}`,
+      bytes: b,
+      intact: all.filter((i) => !hit.some((p) => p >= (hits[i]?.[0] ?? 0) && p < (hits[i]?.[1] ?? 0))),
+    });
   }
   for (let j = 0; j < 100; j++) {
     const at = insertAt[Math.floor(rand() * insertAt.length)] ?? 0;
@@ -69,7 +73,20 @@ function noise(bytes: number): Buffer {
   return b;
 }
 
-const SHAPES = ['null', '[]', '"text"', '42', '{}', '{"time":1,"model":"m","enc":"QUJD"}', '{"time":"t","model":"m","enc":""}', '{"time":"t","model":"m","enc":"QUJD"}', '[[[[[[[[', '{"path":"/x"}', '\u0000\u0001\u0002', '\ufeff{'];
+const SHAPES = [
+  'null',
+  '[]',
+  '"text"',
+  '42',
+  '{}',
+  '{"time":1,"model":"m","enc":"QUJD"}',
+  '{"time":"t","model":"m","enc":""}',
+  '{"time":"t","model":"m","enc":"QUJD"}',
+  '[[[[[[[[',
+  '{"path":"/x"}',
+  '\u0000\u0001\u0002',
+  '\ufeff{',
+];
 
 test('sent log: 1,000+ damages never crash, and every untouched record survives the next append', async (t) => {
   const dir = tempDir();
@@ -85,7 +102,7 @@ test('sent log: 1,000+ damages never crash, and every untouched record survives 
   for (const r of records) await log.append(r);
   const original = readFileSync(file);
   const spans: Spans = [];
-  for (let start = 0; start < original.length; ) {
+  for (let start = 0; start < original.length;) {
     const end = original.indexOf(0x0a, start);
     spans.push([start, end + 1]);
     start = end + 1;
@@ -95,9 +112,21 @@ test('sent log: 1,000+ damages never crash, and every untouched record survives 
   const hits: Spans = spans.map(([a, b]) => [Math.max(0, a - 1), b]);
   const list = damages(original, spans, hits, foreign, lineStarts, 13);
   const huge: Damage[] = [
-    { what: '12 MB of garbage inside', bytes: Buffer.concat([original.subarray(0, lineStarts[1]), noise(12 << 20), Buffer.from('\n'), original.subarray(lineStarts[1])]), intact: [0, 1, 2] },
-    { what: 'a million blank lines', bytes: Buffer.concat([original.subarray(0, lineStarts[2]), Buffer.alloc(1_000_000, 0x0a), original.subarray(lineStarts[2])]), intact: [0, 1, 2] },
-    { what: 'an 8 MB line of the right shape', bytes: Buffer.concat([Buffer.from(`{"time":"t","model":"m","enc":"${'A'.repeat(8 << 20)}"}\n`), original]), intact: [0, 1, 2] },
+    {
+      what: '12 MB of garbage inside',
+      bytes: Buffer.concat([original.subarray(0, lineStarts[1]), noise(12 << 20), Buffer.from('\n'), original.subarray(lineStarts[1])]),
+      intact: [0, 1, 2],
+    },
+    {
+      what: 'a million blank lines',
+      bytes: Buffer.concat([original.subarray(0, lineStarts[2]), Buffer.alloc(1_000_000, 0x0a), original.subarray(lineStarts[2])]),
+      intact: [0, 1, 2],
+    },
+    {
+      what: 'an 8 MB line of the right shape',
+      bytes: Buffer.concat([Buffer.from(`{"time":"t","model":"m","enc":"${'A'.repeat(8 << 20)}"}\n`), original]),
+      intact: [0, 1, 2],
+    },
     { what: 'deep nesting', bytes: Buffer.concat([Buffer.from(`${'['.repeat(200000)}\n`), original]), intact: [0, 1, 2] },
   ];
   const requests = new Set(records.map((r) => r.request));
@@ -122,7 +151,12 @@ test('favorites: 1,000+ damages never crash, untouched items survive, the damage
   const dir = tempDir();
   const file = join(dir, 'favorites.json');
   const root = join(dir, 'r');
-  const items = Array.from({ length: 5 }, (_, i) => ({ path: join(root, `資料${i}`, `file ${i}.pdf`), addedAt: `2026-01-0${i + 1}T00:00:00.000Z`, size: i === 2 ? null : 1000 + i, mtimeMs: i === 3 ? null : 1.7e12 + i }));
+  const items = Array.from({ length: 5 }, (_, i) => ({
+    path: join(root, `資料${i}`, `file ${i}.pdf`),
+    addedAt: `2026-01-0${i + 1}T00:00:00.000Z`,
+    size: i === 2 ? null : 1000 + i,
+    mtimeMs: i === 3 ? null : 1.7e12 + i,
+  }));
   const text = JSON.stringify({ version: 1, items }, null, 2);
   const original = Buffer.from(text);
   const spans: Spans = items.map((it) => {

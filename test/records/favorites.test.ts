@@ -135,9 +135,25 @@ test('a moved file is proposed only when exactly one file of that name and size 
     ['/r/a/x.pdf', 10, [{ path: '/r/b/x.pdf', size: null }], '/r/b/x.pdf'],
     ['/r/a/x.pdf', null, [{ path: '/r/b/x.pdf', size: 99 }], '/r/b/x.pdf'],
     ['/r/a/x.pdf', 10, [{ path: '/r/b/x.pdf', size: 11 }], undefined],
-    ['/r/a/x.pdf', 10, [{ path: '/r/b/x.pdf', size: 10 }, { path: '/r/c/x.pdf', size: 10 }], undefined],
+    [
+      '/r/a/x.pdf',
+      10,
+      [
+        { path: '/r/b/x.pdf', size: 10 },
+        { path: '/r/c/x.pdf', size: 10 },
+      ],
+      undefined,
+    ],
     ['/r/a/x.pdf', 10, [{ path: '/r/a/x.pdf', size: 10 }], undefined],
-    ['/r/a/x.pdf', 10, [{ path: '/r/a/x.pdf', size: 10 }, { path: '/r/b/x.pdf', size: 10 }], '/r/b/x.pdf'],
+    [
+      '/r/a/x.pdf',
+      10,
+      [
+        { path: '/r/a/x.pdf', size: 10 },
+        { path: '/r/b/x.pdf', size: 10 },
+      ],
+      '/r/b/x.pdf',
+    ],
   ];
   for (const [path, size, files, want] of cases) {
     const e = entry(path, size);
