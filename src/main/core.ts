@@ -1,8 +1,10 @@
 // The composition root: builds every service of the core with what it needs, hands each to its
 // users, and ends them all at quit().
 import { join } from 'node:path';
+import { createAccount, type Account } from './account.ts';
 import type { OperationHandlers } from '../bridge/api.ts';
 import { createDispatch, type Dispatch } from '../bridge/dispatch.ts';
+import { createFavorites, FAVORITES_FILE, type Favorites } from './favorites.ts';
 import { DisposableStore } from './disposables.ts';
 import { createEvents, type CoreWindow, type Events } from './events.ts';
 import { createDebugLog, DEBUG_LOG_FILE, silentLog, type DebugLog } from './log.ts';
@@ -15,7 +17,9 @@ import { ListIndex } from './search/listIndex.ts';
 import { createOcrEngine, MAX_PDF_PAGES, type OcrEngine } from './search/ocr/ocr.ts';
 import { ocrTextCodec } from './search/ocr/ocrCodec.ts';
 import { createOcrIndex, type OcrIndex } from './search/ocr/ocrIndex.ts';
+import { createSentLog, SENT_LOG_FILE, type SentLog } from './sentLog.ts';
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
+import { createUpdates, type UpdateClient, type Updates } from './updates.ts';
 import { devProfile, prepareUserDataDir, takeOverFormer, userDataDirFor, type TakeoverResult } from './userData.ts';
 
 export type { CoreWindow } from './events.ts';
@@ -37,6 +41,10 @@ export interface Core {
   ocr: OcrEngine;
   ocrIndex: OcrIndex;
   contentReader: ContentReader;
+  account: Account;
+  sentLog: SentLog;
+  favorites: Favorites;
+  updates: Updates;
   operations: OperationHandlers;
   /** Runs one operation for a host: its result, or the sentence the page shows. */
   dispatch: Dispatch;
@@ -51,6 +59,8 @@ export interface CoreOptions {
   /** The packaged, installed build (the Electron installer); every other run is a development run. */
   installed: boolean;
   env?: NodeJS.ProcessEnv;
+  /** The host's update client; none in the web host. */
+  updateClient?: UpdateClient | null;
 }
 
 export function createCore(opts: CoreOptions): Core {
@@ -71,6 +81,19 @@ export function createCore(opts: CoreOptions): Core {
   const secrets = platform.secretStore(userDataDir);
   const settings = createSettingsStore({ file: join(userDataDir, SETTINGS_FILE), platform: { ...platform, secrets }, env });
   const events = createEvents();
+
+  // The personal records and the account.
+  const account = createAccount({ settings, env, log: (m) => log.line(m) });
+  const sentLog = createSentLog({ file: join(userDataDir, SENT_LOG_FILE), codec: ocrTextCodec(secrets) });
+  const favorites = createFavorites({ file: join(userDataDir, FAVORITES_FILE), caseSensitive: platform.os === 'linux' });
+  const updates = createUpdates({
+    installed: opts.installed,
+    serverUrl: account.serverUrl,
+    client: opts.updateClient ?? null,
+    notify: (payload) => events.emit('update', payload),
+    log: (m) => log.line(m),
+  });
+  owned.addFn(() => updates.dispose());
 
   // The catalogue: the search index's workers and the file lists built from them or by walking.
   const searchIndex = owned.add(new WindowsSearchClient({ source: platform, sep: platform.sep, log }));
@@ -103,7 +126,7 @@ export function createCore(opts: CoreOptions): Core {
       settings,
       platform,
       log,
-      serverUrl: () => '',
+      serverUrl: account.serverUrl,
       setOcrEnabled: (on) => void ocrIndex.setEnabled(on).catch((err: unknown) => log.failure('switch OCR', err)),
     }),
   };
@@ -123,12 +146,17 @@ export function createCore(opts: CoreOptions): Core {
     ocr,
     ocrIndex,
     contentReader,
+    account,
+    sentLog,
+    favorites,
+    updates,
     operations,
     dispatch,
     ready(window) {
       owned.add(events.attach(window));
       if (started) return;
       started = true;
+      updates.start();
       // The public view settles the default folders the first time. Settings that cannot be read
       // now fail the operations that need them; start-up goes on.
       let ocrOn = true;

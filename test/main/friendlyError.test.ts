@@ -11,6 +11,7 @@ test('friendlyError gives one sentence per kind of failure', () => {
     [err(402, '上限に達しました'), true, '上限に達しました'],
     [err(401, 'invalid x-api-key'), true, 'invalid x-api-key'],
     [err(401, 'invalid x-api-key'), false, 'API キーが正しくありません。設定から入力し直してください。'],
+    [APIError.generate(401, undefined, undefined, new Headers()), true, 'ログインが必要です。左下の「設定」からログインしてください。'],
     [err(403, 'no'), false, 'この API キーではこのモデルを使えません。'],
     [err(429, 'slow'), false, '利用の上限に達しました。少し待ってから再度お試しください。'],
     [new APIConnectionTimeoutError(), false, 'Claude API に接続できませんでした。ネットワークを確認してください。'],

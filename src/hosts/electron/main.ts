@@ -6,6 +6,7 @@ import { createCore } from '../../main/core.ts';
 import { createPlatform } from '../../main/platform/index.ts';
 import type { PowerSource, SecretStore } from '../../main/platform/types.ts';
 import { EVENT_CHANNEL_PREFIX, INVOKE_CHANNEL } from './channels.ts';
+import { installerUpdateClient } from './updater.ts';
 
 let win: BrowserWindow | null = null;
 
@@ -61,7 +62,7 @@ const platform = createPlatform({
 });
 
 // Steps before the platform is ready: the user-data folder, the takeover, the stores, the operations.
-const core = createCore({ platform, installed: app.isPackaged });
+const core = createCore({ platform, installed: app.isPackaged, updateClient: installerUpdateClient() });
 app.setPath('userData', core.userDataDir);
 
 const pageFile = join(__dirname, 'renderer', 'index.html');
