@@ -31,7 +31,7 @@ export const KIND_LABELS: Readonly<Record<Kind, string>> = Object.freeze(
   Object.fromEntries(KINDS.map((k) => [k.kind, k.label])) as Record<Kind, string>,
 );
 
-export const DETECT_VERSION = 2;
+export const DETECT_VERSION = 3;
 export const MAX_SAMPLES = 3;
 export const MAX_CHARS = 1000000;
 const NEAR_CHARS = 16;
@@ -107,9 +107,13 @@ const CARD_GROUPED = /^[0-9]{4}([ -])[0-9]{4}\1[0-9]{4}\1[0-9]{1,7}$|^[0-9]{4}([
 // spaces after the word is walked once, not tried in every split.
 const BANK_RE =
   /(?:口座番号|口座No\.?|口座|普通預金|当座預金|普通|当座|account no\.?|account number)\s*(?::\s*)?(?:(?:普通|当座)\s*)?(?::\s*)?(?:No\.?\s*)?([0-9]{7})(?![0-9])/gi;
-const PW_CODE_RE = /(?<![A-Za-z])(password|passwd|pwd|secret)\s*[:=]\s*["']([^"'\s]{4,64})["']/gi;
+// The keyword may be a quoted key ("password": "…" in JSON and YAML settings).
+const PW_CODE_RE = /(?<![A-Za-z])(password|passwd|pwd|secret)["']?\s*[:=]\s*["']([^"'\s]{4,64})["']/dgi;
+// The value is a run of printable ASCII without quotes or list separators, so it ends where
+// Japanese text begins (「パスワード：abc123です」); what runs past 64 characters is captured too,
+// so that no neighbour's words before show it.
 const PW_TEXT_RE =
-  /(?<![A-Za-z])(パスワード|暗証番号|passwd|pass ?word|pwd|pw|pin)\s*[:=]\s*["']?([^\s"',;、。]{4,64})/gi;
+  /(?<![A-Za-z])(パスワード|暗証番号|passwd|pass ?word|pwd|pw|pin)["']?\s*[:=]\s*["']?([!#-&(-+\--:<-~]{4,64})[!#-&(-+\--:<-~]*/dgi;
 const PW_COLUMN_RE = /パスワード|暗証番号|passwd|password|pw/gi;
 const SSN_RE = /(?<![0-9-])([0-9]{3})-([0-9]{2})-([0-9]{4})(?![0-9-])/g;
 const SETTING_WORD_RE = /secret|token|api[_-]?key|access[_-]?key|private[_-]?key|client[_-]?secret/gi;
@@ -165,6 +169,43 @@ function codePoints(s: string): number {
   return n;
 }
 
+/**
+ * The part of `raw` whose normalised form is norm[start, end): words shown as the file writes them
+ * (「ﾊﾟｽﾜｰﾄﾞ」, not 「パスワード」). Falls back to the normalised words when no such part exists.
+ */
+export function asWritten(raw: string, norm: string, start: number, end: number): string {
+  const want = norm.slice(start, end);
+  if (raw === norm) return want;
+  // A line feed survives normalisation and never combines with a neighbour, so the n-th line of
+  // the text normalises to the n-th line of the normalised text.
+  const lineStart = norm.lastIndexOf('\n', start - 1) + 1;
+  let lines = 0;
+  for (let i = norm.indexOf('\n'); i >= 0 && i < lineStart; i = norm.indexOf('\n', i + 1)) lines++;
+  let rawStart = 0;
+  for (let k = 0; k < lines; k++) {
+    const i = raw.indexOf('\n', rawStart);
+    if (i < 0) return want;
+    rawStart = i + 1;
+  }
+  const rawEnd = raw.indexOf('\n', rawStart);
+  const line = raw.slice(rawStart, rawEnd < 0 ? raw.length : rawEnd);
+  // The longest prefix of the line that normalises to at most n characters.
+  const cut = (n: number) => {
+    let lo = 0;
+    let hi = line.length;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (line.slice(0, mid).normalize('NFKC').length <= n) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  };
+  const a = cut(start - lineStart);
+  const b = cut(end - lineStart);
+  const found = line.slice(a, b);
+  return found.normalize('NFKC') === want ? found : want;
+}
+
 // ---------------------------------------------------------------- recording
 
 interface Pending {
@@ -185,7 +226,10 @@ class Recorder {
   private readonly spanStarts: number[] = [];
   private readonly spanEnds: number[] = [];
 
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly raw: string,
+  ) {}
 
   record(kind: Kind, value: string, masked: string, pos: number, spanStart = -1, spanEnd = -1, name?: [number, number]): void {
     if (spanStart >= 0 && spanEnd > spanStart) {
@@ -228,7 +272,10 @@ class Recorder {
     for (const p of this.pending) {
       let masked = p.masked;
       if (p.nameStart !== undefined && p.nameEnd !== undefined) {
-        masked = this.masked(p.nameStart, p.nameEnd) + masked;
+        const name = this.masked(p.nameStart, p.nameEnd);
+        // A name with part of another value in it keeps its masked, normalised form.
+        const plain = name === this.text.slice(p.nameStart, p.nameEnd);
+        masked = (plain ? asWritten(this.raw, this.text, p.nameStart, p.nameEnd) : name) + masked;
       }
       samples.push([p.kind, masked, this.near(p.pos)]);
     }
@@ -285,12 +332,13 @@ function findPasswords(t: string, ext: string, rec: Recorder): void {
   const re = CODE_EXTS.has(ext) ? PW_CODE_RE : PW_TEXT_RE;
   re.lastIndex = 0;
   for (let m; (m = re.exec(t)); ) {
-    const keyword = m[1];
-    const value = m[2];
-    if (passwordDropped(keyword, value)) continue;
-    // The value is the last capture and ends the match, or is followed only by the closing quote.
-    const end = m.index + m[0].length - (re === PW_CODE_RE ? 1 : 0);
-    rec.record('password', value, `●●●●（${codePoints(value)} 文字）`, m.index, end - value.length, end);
+    const keyword = m[1] ?? '';
+    const value = m[2] ?? '';
+    const at = m.indices?.[2];
+    if (!at || passwordDropped(keyword, value)) continue;
+    // In the text form the whole run is masked, also what lies past the 64 characters taken.
+    const end = re === PW_CODE_RE ? at[1] : m.index + m[0].length;
+    rec.record('password', value, `●●●●（${codePoints(value)} 文字）`, m.index, at[0], end);
   }
 }
 
@@ -299,7 +347,7 @@ function isCellSpaceAt(t: string, i: number): boolean {
   return c !== 9 && c !== 10 && isSpaceAt(t, i);
 }
 
-function findPasswordColumn(t: string, ext: string, rec: Recorder): void {
+function findPasswordColumn(t: string, raw: string, ext: string, rec: Recorder): void {
   if (!TABLE_EXTS.has(ext)) return;
   PW_COLUMN_RE.lastIndex = 0;
   for (let m; (m = PW_COLUMN_RE.exec(t)); ) {
@@ -319,7 +367,7 @@ function findPasswordColumn(t: string, ext: string, rec: Recorder): void {
       while (j < t.length && isCellSpaceAt(t, j)) j++;
     }
     if (j < t.length && !/[,\t\n\r\u2028\u2029]/.test(t[j])) continue;
-    rec.record('password', '#column', `表に「${m[0]}」の列`, m.index);
+    rec.record('password', '#column', `表に「${asWritten(raw, t, m.index, m.index + m[0].length)}」の列`, m.index);
     return;
   }
 }
@@ -394,14 +442,15 @@ export function detect(text?: unknown, path?: unknown): DetectResult {
   const raw = typeof text === 'string' ? text : '';
   const base = baseNameOf(typeof path === 'string' ? path : '');
   const ext = extOf(base);
-  const t = raw.slice(0, MAX_CHARS).normalize('NFKC');
-  const rec = new Recorder(t);
+  const head = raw.slice(0, MAX_CHARS);
+  const t = head.normalize('NFKC');
+  const rec = new Recorder(t, head);
   if (t.length === 0) return rec.result();
   findMyNumbers(t, base, rec);
   findCards(t, base, rec);
   findBank(t, rec);
   findPasswords(t, ext, rec);
-  findPasswordColumn(t, ext, rec);
+  findPasswordColumn(t, head, ext, rec);
   findTokens(t, rec);
   findSettingSecrets(t, rec);
   findSsn(t, rec);
@@ -421,7 +470,9 @@ export function nameFindings(path: unknown, contentRead: boolean): DetectResult 
     return { counts: { secret: 1 }, samples: [['secret', '鍵のファイル', '']] };
   }
   if (contentRead) return null;
-  const m = NAME_WORDS.exec(base.normalize('NFKC'));
+  const norm = base.normalize('NFKC');
+  const m = NAME_WORDS.exec(norm);
   if (!m) return null;
-  return { counts: { name: 1 }, samples: [['name', `名前に「${m[0]}」（中身は読んでいません）`, '']] };
+  const word = asWritten(base, norm, m.index, m.index + m[0].length);
+  return { counts: { name: 1 }, samples: [['name', `名前に「${word}」（中身は読んでいません）`, '']] };
 }
