@@ -6,6 +6,7 @@ import { createCore } from '../../main/core.ts';
 import { messageOf, UserError } from '../../main/errors.ts';
 import { MSG_UNKNOWN_OP } from '../web/server.ts';
 import { createPlatform } from '../../main/platform/index.ts';
+import { windowsRecycleCheck } from '../../main/platform/trash.ts';
 import type { PowerSource, SecretStore } from '../../main/platform/types.ts';
 import { EVENT_CHANNEL_PREFIX, INVOKE_CHANNEL } from './channels.ts';
 
@@ -41,8 +42,17 @@ const platform = createPlatform({
   knownFolders: () => ({ desktop: app.getPath('desktop'), documents: app.getPath('documents'), downloads: app.getPath('downloads') }),
   secrets,
   openExternal: (url) => shell.openExternal(url),
+  // The shell's recycle bin, where the drive has one that would keep the file.
+  ...(process.platform === 'win32'
+    ? {
+        async trash(file: string) {
+          await windowsRecycleCheck(file);
+          await shell.trashItem(file);
+        },
+      }
+    : {}),
   async chooseFolder(title) {
-    const opts = { title, properties: ['openDirectory' as const] };
+    const opts = { title, properties: ['openDirectory' as const, 'createDirectory' as const] };
     const r = win ? await dialog.showOpenDialog(win, opts) : await dialog.showOpenDialog(opts);
     return r.canceled || !r.filePaths.length ? null : r.filePaths[0];
   },
