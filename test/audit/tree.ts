@@ -121,7 +121,7 @@ export async function prepareTree(base: string): Promise<Tree> {
       if (typeof path !== 'string' || !(path === root || path.startsWith(root + sep))) throw refuse();
       let real: string;
       try {
-        real = await realpath(dirname(path));
+        real = await realpath(path).catch(() => realpath(dirname(path)));
       } catch {
         throw refuse();
       }
