@@ -4,7 +4,7 @@ import { appendFileSync, mkdirSync, readdirSync, readFileSync, statSync } from '
 import { join, sep } from 'node:path';
 import { createAudit } from '../../src/main/audit/audit.ts';
 import { auditOperations } from '../../src/main/audit/operations.ts';
-import { inProcessScanner } from '../../src/main/audit/scanner.ts';
+import { createReaderPool } from '../../src/main/audit/readerPool.ts';
 import { STATE_FILE } from '../../src/main/audit/state.ts';
 import { freedesktopTrash } from '../../src/main/platform/trash.ts';
 import { tempDir, waitFor } from '../helpers.ts';
@@ -17,7 +17,7 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-test('no found value is written anywhere: the stored result, the events, the debug log, the records', async () => {
+test('no found value is written anywhere: the stored result, the events, the debug log, the records', async (t) => {
   const base = tempDir('kelvane-leak-');
   const tree = await prepareTree(base);
   const data = join(base, 'data');
@@ -25,8 +25,10 @@ test('no found value is written anywhere: the stored result, the events, the deb
   const debugLog = join(data, 'debug-log.txt');
   const events = join(data, 'events.jsonl');
   const log = (line: string) => appendFileSync(debugLog, line + '\n');
+  const pool = createReaderPool({ size: 2 });
+  t.after(() => pool.dispose());
   const ops = auditOperations({
-    audit: createAudit({ stateFile: join(data, STATE_FILE), scanner: inProcessScanner(), log, saveEveryMs: 0 }),
+    audit: createAudit({ stateFile: join(data, STATE_FILE), scanner: pool, log, saveEveryMs: 0 }),
     scope: () => ({ roots: [tree.root], excludes: [] }),
     auditTargets: () => ({ files: tree.targets(), pending: [] }),
     auditKeywordFiles: async () => null,

@@ -2,8 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
-import { createAudit, type ProgressRecord } from '../../src/main/audit/audit.ts';
+import { createAudit, type ProgressRecord, type Scanner } from '../../src/main/audit/audit.ts';
 import { auditOperations, NAME_APPEARED, NOT_FOUND_FILE, type AuditOperationsDeps } from '../../src/main/audit/operations.ts';
+import { createReaderPool } from '../../src/main/audit/readerPool.ts';
 import { inProcessScanner } from '../../src/main/audit/scanner.ts';
 import { STATE_FILE } from '../../src/main/audit/state.ts';
 import { nodeMoveFs } from '../../src/main/platform/moveFile.ts';
@@ -23,13 +24,13 @@ interface Rig {
   deps: AuditOperationsDeps;
 }
 
-async function rig(base: string, tree?: Tree, over: Partial<AuditOperationsDeps> = {}): Promise<Rig> {
+async function rig(base: string, tree?: Tree, over: Partial<AuditOperationsDeps> = {}, scanner: Scanner = inProcessScanner()): Promise<Rig> {
   const t = tree ?? (await prepareTree(base));
   const events: ProgressRecord[] = [];
   const vault = { dir: '' };
   const dataHome = join(base, 'share');
   const chosen: (string | null)[] = [];
-  const audit = createAudit({ stateFile: join(base, 'data', STATE_FILE), scanner: inProcessScanner() });
+  const audit = createAudit({ stateFile: join(base, 'data', STATE_FILE), scanner });
   const deps: AuditOperationsDeps = {
     audit,
     scope: () => ({ roots: [t.root], excludes: [] }),
@@ -59,9 +60,12 @@ async function runToEnd(r: Rig): Promise<void> {
 
 const foundPaths = async (r: Rig) => (await r.ops.auditResults()).map((f) => f.path).sort();
 
-test('the prepared tree: one run for two starts; recycle, move to the safe folder, ignore across a restart', async () => {
+test('the prepared tree: one run for two starts; recycle, move to the safe folder, ignore across a restart', async (t) => {
   const base = tempDir('kelvane-auditops-');
-  const r = await rig(base);
+  // Read as the product reads: in reader child processes.
+  const pool = createReaderPool({ size: 2 });
+  t.after(() => pool.dispose());
+  const r = await rig(base, undefined, {}, pool);
   const { p } = r.tree;
   const [first, second] = await Promise.all([r.ops.auditStart(), r.ops.auditStart()]);
   assert.equal(second.preparing, true);

@@ -39,6 +39,7 @@ export const OFFICE_EXTS: ReadonlySet<string> = new Set(['.docx', '.xlsx', '.ppt
 export const OFFICE_MAX = 30 * 1024 * 1024;
 export const PDF_MAX = 20 * 1024 * 1024;
 export const PDF_PAGES = 30;
+const PDF_PAGES_IN_FLIGHT = 8;
 export const HEAVY_EXTS: readonly string[] = Object.freeze(['.pdf', '.docx', '.xlsx', '.pptx', '.html', '.htm', '.xml']);
 export const AUDIT_KEYWORDS: readonly string[] = Object.freeze([
   '個人番号', 'マイナンバー', 'パスワード', '暗証番号', 'password', 'passwd', 'クレジット', 'カード', 'card', '口座',
@@ -118,6 +119,7 @@ async function openRegular(file: string): Promise<{ fh: fsp.FileHandle; st: Stat
   }
 }
 
+/** Up to `max` bytes from the start; a file that grew since its status gives no more than that. */
 async function readHead(fh: fsp.FileHandle, max: number): Promise<Buffer> {
   const buf = Buffer.allocUnsafe(max);
   let n = 0;
@@ -224,16 +226,22 @@ async function pdfAuditText(bytes: Uint8Array, file: string): Promise<string> {
     throw new UserError(pdfFailure(file, err), { cause: err });
   }
   try {
-    const pages: string[] = [];
     const last = Math.min(doc.numPages, PDF_PAGES);
-    for (let n = 1; n <= last; n++) {
+    const pages: string[] = new Array(last).fill('');
+    const pageText = async (n: number) => {
       const page = await doc.getPage(n);
       try {
         const items = (await page.getTextContent()).items;
-        pages.push(items.map((item) => ('str' in item ? item.str : '')).join(' '));
+        pages[n - 1] = items.map((item) => ('str' in item ? item.str : '')).join(' ');
       } finally {
         page.cleanup();
       }
+    };
+    // A few pages in flight at once save the round trips to the parser.
+    for (let n = 1; n <= last; n += PDF_PAGES_IN_FLIGHT) {
+      const batch: Promise<void>[] = [];
+      for (let k = n; k < n + PDF_PAGES_IN_FLIGHT && k <= last; k++) batch.push(pageText(k));
+      await Promise.all(batch);
     }
     return pages.join('\n');
   } catch (err) {
@@ -254,7 +262,7 @@ export async function readForAudit(file: string, plan: ReadPlan): Promise<string
   const { fh, st } = await openRegular(file);
   try {
     if (plan.kind === 'text') {
-      const head = await readHead(fh, TEXT_MAX);
+      const head = await readHead(fh, Math.min(TEXT_MAX, st.size));
       return decode(st.size > TEXT_MAX ? dropCutSequence(head) : head);
     }
     if (st.size > (plan.kind === 'office' ? OFFICE_MAX : PDF_MAX)) throw new TooLargeError(file);
