@@ -26,3 +26,6 @@ export function createInventory(deps: InventoryDeps): Inventory {
     dispose: () => (disposed ??= audit.dispose()),
   };
 }
+
+export { KINDS } from './detect.ts';
+export { AUDIT_KEYWORDS, HEAVY_EXTS } from './read.ts';
