@@ -151,7 +151,7 @@ function isQuoteCode(c: number): boolean {
 // White space as the patterns' \s sees it.
 const WS_ONE = /\s/;
 function isSpaceAt(t: string, i: number): boolean {
-  return i < t.length && WS_ONE.test(t[i]);
+  return i < t.length && WS_ONE.test(t.charAt(i));
 }
 
 function baseNameOf(p: string): string {
@@ -243,18 +243,18 @@ class Recorder {
     const n = this.perKind.get(kind) ?? 0;
     if (n >= MAX_SAMPLES) return;
     this.perKind.set(kind, n + 1);
-    this.pending.push({ kind, pos, masked, nameStart: name?.[0], nameEnd: name?.[1] });
+    this.pending.push(name ? { kind, pos, masked, nameStart: name[0], nameEnd: name[1] } : { kind, pos, masked });
   }
 
   /** text[from, to) with every character that belongs to a found value made "*". */
   private masked(from: number, to: number): string {
     let out: string[] | null = null;
     for (let k = 0; k < this.spanStarts.length; k++) {
-      const s = Math.max(from, this.spanStarts[k]);
-      const e = Math.min(to, this.spanEnds[k]);
+      const s = Math.max(from, this.spanStarts[k] ?? to);
+      const e = Math.min(to, this.spanEnds[k] ?? from);
       if (s >= e) continue;
-      out ??= Array.from({ length: to - from }, (_, i) => this.text[from + i]);
-      for (let i = s; i < e; i++) if (!WS_ONE.test(out[i - from])) out[i - from] = '*';
+      const chars = (out ??= Array.from({ length: to - from }, (_, i) => this.text.charAt(from + i)));
+      for (let i = s; i < e; i++) if (!WS_ONE.test(chars[i - from] ?? '')) chars[i - from] = '*';
     }
     return out ? out.join('') : this.text.slice(from, to);
   }
@@ -314,7 +314,7 @@ function findCards(t: string, base: string, rec: Recorder): void {
 function findBank(t: string, rec: Recorder): void {
   BANK_RE.lastIndex = 0;
   for (let m; (m = BANK_RE.exec(t)); ) {
-    const digits = m[1];
+    const digits = m[1] ?? '';
     const end = m.index + m[0].length;
     rec.record('bank', digits, '****' + digits.slice(4), m.index, end - 7, end);
   }
@@ -358,7 +358,7 @@ function findPasswordColumn(t: string, raw: string, ext: string, rec: Recorder):
       i--;
       while (i > 0 && isCellSpaceAt(t, i - 1)) i--;
     }
-    if (i > 0 && !/[,\t\n\r\u2028\u2029]/.test(t[i - 1])) continue;
+    if (i > 0 && !/[,\t\n\r\u2028\u2029]/.test(t.charAt(i - 1))) continue;
     // Right: the same, mirrored, then the cell's end.
     let j = m.index + m[0].length;
     while (j < t.length && isCellSpaceAt(t, j)) j++;
@@ -366,7 +366,7 @@ function findPasswordColumn(t: string, raw: string, ext: string, rec: Recorder):
       j++;
       while (j < t.length && isCellSpaceAt(t, j)) j++;
     }
-    if (j < t.length && !/[,\t\n\r\u2028\u2029]/.test(t[j])) continue;
+    if (j < t.length && !/[,\t\n\r\u2028\u2029]/.test(t.charAt(j))) continue;
     rec.record('password', '#column', `表に「${asWritten(raw, t, m.index, m.index + m[0].length)}」の列`, m.index);
     return;
   }
@@ -429,7 +429,7 @@ function findSsn(t: string, rec: Recorder): void {
   if (!SSN_WORDS.test(t)) return;
   SSN_RE.lastIndex = 0;
   for (let m; (m = SSN_RE.exec(t)); ) {
-    const [, a, b, c] = m;
+    const [, a = '', b = '', c = ''] = m;
     if (a === '000' || a === '666' || a[0] === '9' || b === '00' || c === '0000') continue;
     rec.record('ssn', m[0], '***-**-' + c, m.index, m.index, m.index + m[0].length);
   }
