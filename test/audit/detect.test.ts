@@ -98,13 +98,18 @@ const CASES: Case[] = [
   { what: 'password keyword inside a word', text: 'mypassword: abcdef1', counts: {} },
   { what: 'pass word with quote', text: 'Pass Word = "Tr0ub4dor&3", 次回変更', counts: { password: 1 }, masked: '●●●●（11 文字）', values: ['Tr0ub4dor&3'] },
   { what: 'password longer than 64', text: 'password: ' + rep('aZ9', 80), counts: { password: 1 }, masked: '●●●●（64 文字）', values: [rep('aZ9', 64)] },
+  { what: 'password against Japanese text', text: 'パスワード：abc123です。', counts: { password: 1 }, masked: '●●●●（6 文字）', values: ['abc123'] },
+  { what: 'password in a Japanese sentence', text: '初期PWはTr0ub4dor&3となります', counts: {} },
+  { what: 'password after a Japanese label', text: '仮パスワード=Kx93pq7Zを送付', counts: { password: 1 }, masked: '●●●●（8 文字）', values: ['Kx93pq7Z'] },
   { what: 'PIN of letters', text: 'PIN: abcd', counts: {} },
   { what: 'PIN of 4 digits', text: 'PIN: 1234', counts: { password: 1 }, masked: '●●●●（4 文字）', values: ['1234'] },
   { what: 'PIN of 9 digits', text: 'PIN: 123456789', counts: {} },
   { what: '暗証番号', text: '暗証番号=8642', counts: { password: 1 }, values: ['8642'] },
   { what: 'code file, quoted', text: 'password = "hunter22"', path: 'C:\\src\\db.py', counts: { password: 1 }, masked: '●●●●（8 文字）', values: ['hunter22'] },
   { what: 'code file, unquoted', text: 'password = hunter22', path: 'C:\\src\\db.py', counts: {} },
-  { what: 'code file, quote before the sign', text: '{"password": "hunter22"}', path: 'conf.json', counts: {} },
+  { what: 'JSON quoted key', text: '{"user": "a", "password": "hunter22"}', path: 'conf.json', counts: { password: 1 }, masked: '●●●●（8 文字）', values: ['hunter22'] },
+  { what: 'JSON quoted key of another name', text: '{"passwordHint": "hunter22", "password_min": "12345"}', path: 'conf.json', counts: {} },
+  { what: 'YAML quoted key', text: "db:\n  'password': 'hunter22'\n  \"pwd\" : s3cr3tpw", path: 'app.yaml', counts: { password: 2 }, values: ['hunter22', 's3cr3tpw'] },
   { what: 'code file, secret keyword', text: "const secret: 'x' = 'T0ps3cret!';\nsecret='T0ps3cret!'", path: 'a.ts', counts: { password: 1 }, values: ['T0ps3cret!'] },
   { what: 'two passwords, second near masks the first', text: 'pw: abcdefgh pw: ijklmnop', counts: { password: 2 }, values: ['abcdefgh', 'ijklmnop'] },
 
@@ -138,7 +143,8 @@ const CASES: Case[] = [
   { what: 'setting with forbidden word', text: 'API_KEY=abcd1234yourabcd1234\nclient_secret=EXAMPLE1234567890abc\ntoken=dummy0123456789dummy', path: '.env', counts: {} },
   { what: 'setting value without digit or too short', text: 'api-key: abcdefghijklmnopqrst\naccess_key = abc123def456ghi', counts: {} },
   { what: 'setting name without a word', text: `monkey_id=${SETTING_VALUE}`, counts: {} },
-  { what: 'quoted JSON setting', text: `{"client_secret": "Zx9${SETTING_VALUE}"}`, path: 'c.json', counts: { secret: 1 }, masked: `client_secret = Zx9a…（${SETTING_VALUE.length + 3} 文字）`, near: '{', values: ['Zx9' + SETTING_VALUE] },
+  { what: 'quoted JSON setting is also a quoted password', text: `{"client_secret": "Zx9${SETTING_VALUE}"}`, path: 'c.json', counts: { password: 1, secret: 1 }, values: ['Zx9' + SETTING_VALUE] },
+  { what: 'quoted YAML setting', text: `{"client_secret": "Zx9${SETTING_VALUE}"}`, path: 'c.yaml', counts: { secret: 1 }, masked: `client_secret = Zx9a…（${SETTING_VALUE.length + 3} 文字）`, near: '{', values: ['Zx9' + SETTING_VALUE] },
   { what: 'setting holding a known token counts once', text: `GITHUB_TOKEN=${GH_CLASSIC}`, counts: { secret: 1 }, values: [GH_CLASSIC] },
 
   // SSN
@@ -199,8 +205,24 @@ test('words before: white space folded, other found values masked, no split surr
   const pw = r.samples.find((s) => s[0] === 'password')!;
   assert.equal(pw[2], '*'.repeat(12));
 
+  // A 90-character password is masked whole in the next finding's words before, not only its first 64.
+  const long = detect(`password: ${rep('Qz7', 90)} PIN: 4321`, '');
+  // The 16 characters before 「PIN」, the trimmed space aside.
+  assert.equal(long.samples[1]?.[2], '*'.repeat(15));
+
   const emoji = detect('😀'.repeat(8) + ' PIN: 1234', '');
   assert.equal(emoji.samples[0][2], '😀'.repeat(7));
+});
+
+test('column words, setting names and file-name words are shown as written', () => {
+  const cases: [string, string, string][] = [
+    ['ID,ﾊﾟｽﾜｰﾄﾞ\n1,x', 'u.csv', '表に「ﾊﾟｽﾜｰﾄﾞ」の列'],
+    ['氏名\t ＰＡＳＳＷＯＲＤ \nａ\tｂ', 'u.tsv', '表に「ＰＡＳＳＷＯＲＤ」の列'],
+    ['ﾒﾓ\n\n名前，"Ｐｗ"，備考', 'u.csv', '表に「Ｐｗ」の列'],
+    [`ﾒﾓ\nＡＰＩ＿ＫＥＹ＝${SETTING_VALUE}`, '.env', `ＡＰＩ＿ＫＥＹ = abcd…（${SETTING_VALUE.length} 文字）`],
+  ];
+  for (const [text, path, masked] of cases) assert.equal(detect(text, path).samples[0]?.[1], masked, text);
+  assert.equal(nameFindings('/共有/ﾊﾟｽﾜｰﾄﾞ一覧.xlsx', false)?.samples[0]?.[1], '名前に「ﾊﾟｽﾜｰﾄﾞ」（中身は読んでいません）');
 });
 
 test('only the first 1,000,000 characters are examined', () => {
@@ -295,7 +317,7 @@ test('findings from the file name', () => {
     ['/home/a/.ssh/ID_RSA', false, secret],
     ['C:\\keys\\app.Keystore', true, secret],
     ['/home/a/.ssh/id_rsa.pub', false, null],
-    ['D:\\共有\\ＰａｓｓＷｏｒｄ.txt', false, name('PassWord')],
+    ['D:\\共有\\ＰａｓｓＷｏｒｄ.txt', false, name('ＰａｓｓＷｏｒｄ')],
     ['D:\\共有\\社員の個人番号とマイナンバー.csv', false, name('個人番号')],
     ['Credentials.json', false, name('Credential')],
     ['C:\\a\\report.docx', false, null],

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { MSG_UNKNOWN_OP, UserError, type Reply } from '../../bridge/index.ts';
 import { createCore } from '../../main/core.ts';
 import { createPlatform } from '../../main/platform/index.ts';
+import { windowsRecycleCheck } from '../../main/platform/trash.ts';
 import type { PowerSource, SecretStore } from '../../main/platform/types.ts';
 import { EVENT_CHANNEL_PREFIX, INVOKE_CHANNEL } from './channels.ts';
 import { installerUpdateClient } from './updater.ts';
@@ -49,8 +50,17 @@ const platform = createPlatform({
   // safeStorage keeps its key with the user's account, not in the user-data folder.
   secretStore: () => secrets,
   openExternal: (url) => shell.openExternal(url),
+  // The shell's recycle bin, where the drive has one that would keep the file.
+  ...(process.platform === 'win32'
+    ? {
+        async trash(file: string) {
+          await windowsRecycleCheck(file);
+          await shell.trashItem(file);
+        },
+      }
+    : {}),
   async chooseFolder(title) {
-    const opts = { title, properties: ['openDirectory' as const] };
+    const opts = { title, properties: ['openDirectory' as const, 'createDirectory' as const] };
     const r = win ? await dialog.showOpenDialog(win, opts) : await dialog.showOpenDialog(opts);
     return r.canceled || !r.filePaths.length ? null : r.filePaths[0];
   },

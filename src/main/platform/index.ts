@@ -9,6 +9,7 @@ import type { OsKind, Platform } from './types.ts';
 import { which } from './which.ts';
 import { powerShellScript } from './powershell.ts';
 import { portableOcrOneShot, portableOcrWorker } from './tesseractOcr.ts';
+import { freedesktopTrash, macTrash, TRASH_FAILED, windowsTrash } from './trash.ts';
 
 export type { Platform } from './types.ts';
 
@@ -69,6 +70,18 @@ export function createPlatform(overrides: Partial<Platform> = {}, env: NodeJS.Pr
       const opener = which('xdg-open', env);
       if (!opener) throw new UserError('ブラウザを開けませんでした。');
       return detached(opener, [url]);
+    },
+    async trash(file) {
+      try {
+        if (os === 'windows') return await windowsTrash(file, env);
+        if (os === 'mac') return await macTrash(file);
+        const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
+        await freedesktopTrash(file, { dataHome, uid: process.getuid?.() ?? 0 });
+      } catch (err) {
+        if (err instanceof UserError) throw err;
+        const code = (err as NodeJS.ErrnoException).code;
+        throw new UserError(`${TRASH_FAILED}（${code ?? (err as Error).message}）`, { cause: err });
+      }
     },
     async chooseFolder(title) {
       if (os === 'mac') {

@@ -52,6 +52,12 @@ export interface Platform {
   /** The secret store of the user; where the platform keeps its own state for it, that lies in the user-data folder given. */
   secretStore(userDataDir: string): SecretStore;
   openExternal(url: string): Promise<void>;
+  /**
+   * Moves a file to the system's recycle bin or trash, where it can be restored. Where none exists
+   * (network and removable drives, a mount without a trash) it fails with a Japanese sentence and
+   * leaves the file; it never deletes for good.
+   */
+  trash(file: string): Promise<void>;
   /** A folder-choice dialog; null when cancelled. Fails with a Japanese sentence when no dialog exists. */
   chooseFolder(title: string): Promise<string | null>;
   setColorScheme(scheme: ColorScheme): void;
