@@ -1,0 +1,71 @@
+// Node side of the map's page tests and benchmarks: bundles the harness into a temp folder and opens it in headless Chromium.
+import { build } from 'esbuild';
+import { mkdtempSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { which } from '../../src/main/platform/which.ts';
+
+const root = join(import.meta.dirname, '..', '..');
+
+export interface MapPageSite {
+  url: string;
+  dispose(): void;
+}
+
+/** Bundles the harness and a bare page with the app's styles into a temp folder. */
+export async function buildMapSite(): Promise<MapPageSite> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvane-map-'));
+  await build({
+    entryPoints: [join(root, 'test/web/mapHarness.ts')],
+    outfile: join(dir, 'harness.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  copyFileSync(join(root, 'src/renderer/styles.css'), join(dir, 'styles.css'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html lang="ja"><head><meta charset="utf-8"><link rel="stylesheet" href="styles.css">' +
+      '<style>html,body{margin:0;height:100%;overflow:hidden}#stage{position:relative;width:100vw;height:100vh}</style></head>' +
+      '<body><div id="stage"></div><script src="harness.js"></script></body></html>',
+  );
+  return { url: pathToFileURL(join(dir, 'index.html')).href, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = process.env.KELVANE_BROWSER || which('chromium') || '/usr/bin/chromium';
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+export interface MapPageOptions {
+  width?: number;
+  height?: number;
+  dpr?: number;
+  theme?: 'light' | 'dark';
+}
+
+/** A new page on the harness with the given window size, pixel density and page theme. */
+export async function openMapPage(browser: Browser, site: MapPageSite, o: MapPageOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: o.width ?? 1280, height: o.height ?? 800 }, deviceScaleFactor: o.dpr ?? 1 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  await page.goto(site.url);
+  await page.evaluate((theme) => {
+    document.documentElement.dataset['theme'] = theme;
+  }, o.theme ?? 'dark');
+  (page as Page & { mapErrors?: string[] }).mapErrors = errors;
+  return page;
+}
+
+/** Errors the page logged since it was opened. */
+export function pageErrors(page: Page): string[] {
+  return (page as Page & { mapErrors?: string[] }).mapErrors ?? [];
+}
