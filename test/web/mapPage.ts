@@ -53,6 +53,8 @@ export interface MapPageOptions {
 /** A new page on the harness with the given window size, pixel density and page theme. */
 export async function openMapPage(browser: Browser, site: MapPageSite, o: MapPageOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: o.width ?? 1280, height: o.height ?? 800 }, deviceScaleFactor: o.dpr ?? 1 });
+  // tsx compiles the functions given to page.evaluate with esbuild's keepNames, which calls a helper the page lacks.
+  await context.addInitScript('globalThis.__name = (f) => f;');
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

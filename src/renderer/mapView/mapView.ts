@@ -357,6 +357,11 @@ export class MapView {
     return { amount: this.disc.amount, angle: this.disc.angle, drawn: this.disc.stats.drawn, pointsMs: this.disc.stats.pointsMs, overlayMs: this.disc.stats.overlayMs };
   }
 
+  /** The answer's tags as placed in the last flat frame (logical pixels). */
+  get tagRects(): readonly { x: number; y: number; w: number; h: number; path: string }[] {
+    return this.tags.map((t) => ({ x: t.x, y: t.y, w: t.w, h: t.h, path: t.mark.path }));
+  }
+
   /** Angle and radius of any lower-case path, or null without a dataset. */
   polarOf(lower: string): Polar | null {
     return this.ds ? this.ds.polarOf(lower) : null;
@@ -985,10 +990,10 @@ export class MapView {
 
   private startLoop(): void {
     if (this.raf || this.disposed || document.hidden) return;
-    const tick = (t: number): void => {
+    const tick = (): void => {
       this.raf = 0;
       if (!this.visible || document.hidden || this.disposed) return;
-      this.frame(t);
+      this.frame(this.clock());
       this.raf = requestAnimationFrame(tick);
     };
     this.raf = requestAnimationFrame(tick);
