@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DAY, GAP, INNER, RINGS } from '../../src/renderer/mapView/constants.ts';
-import { BAD_INPUT_MESSAGE, checkInput, type MapInput } from '../../src/renderer/mapView/input.ts';
+import { BAD_INPUT_MESSAGE, checkInput, mapInputFromPaths, type MapInput } from '../../src/renderer/mapView/input.ts';
 import { MapDataset, ageFrac, hash01, typeOf } from '../../src/renderer/mapView/placement.ts';
 import { AWKWARD_KINDS, PATHS_IN_NO_SECTION, awkwardCatalogue, random, realisticCatalogue } from '../fixtures/mapCatalogue.ts';
 
@@ -179,4 +179,18 @@ test('inconsistent input is refused with one sentence', () => {
     { ...good, sep: '' },
   ];
   for (const b of bad) assert.equal(checkInput(b), BAD_INPUT_MESSAGE);
+});
+
+test('whole paths split into folders and names give the same paths back', () => {
+  for (const [sep, paths] of [
+    ['\\', ['C:\\a.txt', 'C:\\Users\\x\\見積.xlsx', 'C:\\Users\\x\\b.pdf', '\\\\server\\share\\c.docx', 'D:\\d\\e\\f']],
+    ['/', ['/a.txt', '/home/x/見積.xlsx', '/home/x/b.pdf', '/home/x/y/c']],
+  ] as const) {
+    const input = mapInputFromPaths(sep, [{ path: sep === '/' ? '/' : 'C:\\', kind: 'indexed', ready: true, files: paths.length }], paths, new Float64Array(paths.length));
+    assert.equal(checkInput(input), null);
+    assert.equal(input.folders.length, new Set(input.folders).size);
+    const ds = new MapDataset(input, NOW);
+    assert.deepEqual(Array.from({ length: ds.n }, (_, i) => ds.pathOf(i)).sort(), [...paths].sort());
+    for (const p of paths) assert.ok(ds.indexOf(p.toLowerCase()) >= 0, p);
+  }
 });

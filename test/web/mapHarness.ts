@@ -81,6 +81,33 @@ const harness = {
     }
     return out;
   },
+  /**
+   * Runs `draw` in `count` display refreshes and times each: `js` is the call itself, `work` runs to the
+   * first task after the refresh, so it also holds the page's own rendering of that frame.
+   */
+  measureFrames(count: number, draw: () => boolean | void): Promise<{ js: number[]; work: number[]; kept: boolean[] }> {
+    const js: number[] = [];
+    const work: number[] = [];
+    const kept: boolean[] = [];
+    const mc = new MessageChannel();
+    return new Promise((resolve) => {
+      let t0 = 0;
+      const tick = (): void => {
+        t0 = performance.now();
+        kept.push(draw() !== false);
+        js.push(performance.now() - t0);
+        mc.port2.postMessage(0);
+      };
+      mc.port1.onmessage = () => {
+        work.push(performance.now() - t0);
+        if (work.length >= count) {
+          mc.port1.close();
+          resolve({ js, work, kept });
+        } else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+  },
   /** Waits for the given number of display refreshes. */
   frames(n: number): Promise<void> {
     return new Promise((resolve) => {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { which } from '../../src/main/platform/which.ts';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -70,4 +70,44 @@ export async function openMapPage(browser: Browser, site: MapPageSite, o: MapPag
 /** Errors the page logged since it was opened. */
 export function pageErrors(page: Page): string[] {
   return (page as Page & { mapErrors?: string[] }).mapErrors ?? [];
+}
+
+interface TraceEvent {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * Runs `body` under Chromium's tracing and gives, for every display refresh that ran an animation-frame
+ * callback, the renderer main thread's CPU time for that whole frame task (callbacks, style, paint, commit).
+ * Thread time rather than wall time, so other load on the machine does not count.
+ */
+export async function traceFrameWork(page: Page, body: () => Promise<unknown>): Promise<number[]> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    for (const x of e.value as unknown as TraceEvent[]) events.push(x);
+  });
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'devtools.timeline'], recordMode: 'recordAsMuchAsPossible' }, transferMode: 'ReportEvents' });
+  await body();
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const main = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const isMain = (e: TraceEvent): boolean => main.some((m) => m.pid === e.pid && m.tid === e.tid);
+  const tasks = events.filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && isMain(e)).sort((a, b) => a.ts - b.ts);
+  const fires = events.filter((e) => e.ph === 'X' && e.name === 'FireAnimationFrame' && isMain(e)).sort((a, b) => a.ts - b.ts);
+  const out: number[] = [];
+  for (const f of fires) {
+    const task = tasks.find((t) => t.ts <= f.ts && t.ts + (t.dur ?? 0) >= f.ts + (f.dur ?? 0));
+    if (task) out.push((task.tdur ?? task.dur ?? 0) / 1000);
+  }
+  return out;
 }

@@ -1,8 +1,8 @@
 // The tilted, slowly turning disc view: points written straight into one image, at most 30 frames a second.
 import { BEAM_PERIOD_MS, IDLE_MS, INNER, RINGS, SCAN_WIDTH, SPIN_FPS, SPIN_PERIOD_MS, TILT_MAX, VIEW_DISTANCE, DAY, parseColor, type Palette } from './constants.ts';
 import { ageFrac, fnvStep, type MapDataset, type Polar } from './placement.ts';
-import { SHIFT, type Rgb } from './raster.ts';
-import { context2d, makeCanvas, type Sprites } from './sprites.ts';
+import { SHIFT, packPixel } from './raster.ts';
+import { context2d, makeCanvas, stampKernel, type Sprites } from './sprites.ts';
 import type { DiscMode, Geometry, MapMark, MapTurn } from './types.ts';
 
 const TWO_PI = Math.PI * 2;
@@ -42,13 +42,25 @@ interface Prepared {
   bg: Uint32Array;
   image: ImageData;
   pixels: Uint32Array;
-  types: Rgb[];
-  cand: Rgb;
-  audit: Rgb;
+  /** Channels of the colour classes: the five types, then the candidate and the inventory colour. */
+  palR: Uint8Array;
+  palG: Uint8Array;
+  palB: Uint8Array;
+  /** The inventory hits' glow: spots at a quarter of the size, and the same blurred. */
+  glowImage: ImageData;
+  glowPixels: Uint32Array;
+  glowSource: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+  glowBlur: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 }
 
+/** The glow picture is this many times smaller than the canvas; its blur is scaled down alike. */
+const GLOW_SCALE = 4;
+
+const CAND = 5;
+const AUDIT = 6;
+
 export interface DiscStats {
-  /** Time spent writing points into the image and putting it on the canvas, last disc frame (ms). */
+  /** Time spent writing points and inventory hits into the image and putting it on the canvas, last disc frame (ms). */
   pointsMs: number;
   /** Time spent on rings, beam, marks and spots, last disc frame (ms). */
   overlayMs: number;
@@ -63,6 +75,12 @@ export class DiscView {
   private drawnAt = -Infinity;
   private prepared: Prepared | null = null;
   readonly stats: DiscStats = { pointsMs: 0, overlayMs: 0, drawn: 0 };
+
+  /** Bytes of the prepared arrays and pixels. */
+  get bytes(): number {
+    const p = this.prepared;
+    return p ? p.x.byteLength * 3 + p.bg.byteLength + p.pixels.byteLength + p.glowPixels.byteLength * 3 : 0;
+  }
 
   /** Drops what was prepared; rebuilt on the next disc frame. */
   drop(): void {
@@ -96,7 +114,7 @@ export class DiscView {
     const g = m.geometry;
     const ds = m.dataset;
     if (!g || !ds) return false;
-    const p = this.prepare(ds, m.palette, W, H);
+    const p = this.prepare(ds, m.palette, W, H, g.dpr);
     m.hideTip();
     this.angle = (this.angle + ((now - this.angleAt) / SPIN_PERIOD_MS) * TWO_PI * this.amount) % TWO_PI;
     this.angleAt = now;
@@ -110,10 +128,6 @@ export class DiscView {
 
     const t0 = performance.now();
     this.writePoints(p, ds, m, a, tilt, pcx, pcy, Rd, beam);
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.putImageData(p.image, 0, 0);
-    const t1 = performance.now();
-
     const ca = Math.cos(this.angle);
     const sa = Math.sin(this.angle);
     const ct = Math.cos(tilt);
@@ -127,6 +141,46 @@ export class DiscView {
       return { x: pcx + xr * Rd * s, y: pcy + yy * Rd * s, s };
     };
     const pal = m.palette;
+
+    // Inventory hits: the dots go into the image, their glow is one blurred picture at a quarter of the size,
+    // so that thousands of hits cost about as much as a few (a glow drawn per dot would take longer than the frame).
+    const hits = m.auditShown ? m.auditPoints : null;
+    let glow = false;
+    if (hits && hits.length > 0) {
+      const { r, g, b } = parseColor(pal.color.audit);
+      const small = p.glowPixels;
+      small.fill(0);
+      const gw = p.glowImage.width;
+      const gh = p.glowImage.height;
+      const spot = packPixel(r, g, b, 255);
+      for (let k = 0; k < hits.length; k++) {
+        const i = hits[k] ?? 0;
+        const px = p.x[i] ?? 0;
+        const py = p.y[i] ?? 0;
+        const zi = (p.z[i] ?? 0) * a;
+        const xr = px * ca - py * sa;
+        const yr = px * sa + py * ca;
+        const s = VIEW_DISTANCE / (VIEW_DISTANCE - yr * st + zi * ct);
+        const qx = pcx + xr * Rd * s;
+        const qy = pcy + (yr * ct + zi * st) * Rd * s;
+        if (!(qx >= 0 && qy >= 0 && qx < W && qy < H)) continue;
+        stampKernel(p.pixels, W, H, m.sprites.kernel(2.4 * dpr * s, 0), Math.round(qx), Math.round(qy), r, g, b, SHIFT);
+        const gx = Math.min(gw - 1, (qx / GLOW_SCALE) | 0);
+        const gy = Math.min(gh - 1, (qy / GLOW_SCALE) | 0);
+        small[gy * gw + gx] = spot;
+      }
+      p.glowSource.putImageData(p.glowImage, 0, 0);
+      p.glowBlur.clearRect(0, 0, gw, gh);
+      p.glowBlur.drawImage(p.glowSource.canvas, 0, 0);
+      glow = true;
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.putImageData(p.image, 0, 0);
+    if (glow) {
+      ctx.imageSmoothingEnabled = true;
+      ctx.drawImage(p.glowBlur.canvas, 0, 0, p.glowImage.width * GLOW_SCALE, p.glowImage.height * GLOW_SCALE);
+    }
+    const t1 = performance.now();
 
     // Age rings, each a closed line of 96 segments through the ring's points on the disc.
     ctx.strokeStyle = pal.spinRing;
@@ -178,14 +232,6 @@ export class DiscView {
       }
     }
 
-    if (m.auditShown) {
-      const col = pal.color.audit;
-      for (let k = 0; k < m.auditPoints.length; k++) {
-        const i = m.auditPoints[k] ?? 0;
-        const q = project(p.x[i] ?? 0, p.y[i] ?? 0, (p.z[i] ?? 0) * a);
-        m.sprites.stamp(ctx, q.x, q.y, 2.4 * dpr * q.s, col, col, 8 * dpr);
-      }
-    }
     for (const mk of m.marks) {
       if (mk.stage !== 'shown') continue;
       const pos = m.polarOf(mk.lower);
@@ -201,7 +247,7 @@ export class DiscView {
     return true;
   }
 
-  private prepare(ds: MapDataset, pal: Palette, W: number, H: number): Prepared {
+  private prepare(ds: MapDataset, pal: Palette, W: number, H: number, dpr: number): Prepared {
     const old = this.prepared;
     if (old && old.ds === ds && old.W === W && old.H === H) return old;
     const n = ds.n;
@@ -228,10 +274,14 @@ export class DiscView {
     const bgData = bctx.getImageData(0, 0, W, H);
     const bg = new Uint32Array(bgData.data.buffer.slice(0));
     const image = new ImageData(W, H);
-    const rgb = (c: string): Rgb => {
-      const { r, g, b } = parseColor(c);
-      return { r, g, b };
-    };
+    const colours = [...pal.types, pal.color.cand, pal.color.audit].map((c) => parseColor(c));
+    const gw = Math.ceil(W / GLOW_SCALE);
+    const gh = Math.ceil(H / GLOW_SCALE);
+    const glowImage = new ImageData(gw, gh);
+    const glowSource = context2d(makeCanvas(gw, gh));
+    const glowBlur = context2d(makeCanvas(gw, gh));
+    // A shadow blur of 8 device pixels is a Gaussian of about 4; at a quarter of the size, 1.
+    glowBlur.filter = `blur(${(4 * dpr) / GLOW_SCALE}px)`;
     this.prepared = {
       ds,
       W,
@@ -243,29 +293,30 @@ export class DiscView {
       bg,
       image,
       pixels: new Uint32Array(image.data.buffer),
-      types: pal.types.map(rgb),
-      cand: rgb(pal.color.cand),
-      audit: rgb(pal.color.audit),
+      palR: Uint8Array.from(colours, (c) => c.r),
+      palG: Uint8Array.from(colours, (c) => c.g),
+      palB: Uint8Array.from(colours, (c) => c.b),
+      glowImage,
+      glowPixels: new Uint32Array(glowImage.data.buffer),
+      glowSource,
+      glowBlur,
     };
     return this.prepared;
   }
 
   private writePoints(p: Prepared, ds: MapDataset, m: DiscInput, a: number, tilt: number, pcx: number, pcy: number, Rd: number, beam: number): void {
-    const { W, H, x, y, z, bg, pixels } = p;
+    const { W, H, x, y, z, bg, pixels, palR, palG, palB } = p;
     pixels.set(bg);
     const ca = Math.cos(this.angle);
     const sa = Math.sin(this.angle);
     const ct = Math.cos(tilt);
     const st = Math.sin(tilt);
-    const za = a;
     const light = m.palette.light;
     const flags = m.memberFlags;
     const audit = m.auditShown ? m.auditFlags : null;
-    const types = p.types;
-    const cand = p.cand;
-    const hit = p.audit;
     const angle = this.angle;
     const D = VIEW_DISTANCE;
+    const width = SCAN_WIDTH;
     const maxX = W - 2;
     const maxY = H - 2;
     const ang = ds.ang;
@@ -275,45 +326,50 @@ export class DiscView {
     const GS = SHIFT.g;
     const BS = SHIFT.b;
     const OPAQUE = 255 << SHIFT.a;
+    const cr = palR[CAND] ?? 0;
+    const cg = palG[CAND] ?? 0;
+    const cb = palB[CAND] ?? 0;
     for (let i = 0; i < n; i++) {
       const px = x[i] ?? 0;
       const py = y[i] ?? 0;
       const xr = px * ca - py * sa;
       const yr = px * sa + py * ca;
-      const zi = (z[i] ?? 0) * za;
-      const yy = yr * ct + zi * st;
+      const zi = (z[i] ?? 0) * a;
       const zz = -yr * st + zi * ct;
       const s = D / (D + zz);
-      const sx = Math.floor(pcx + xr * Rd * s);
-      const sy = Math.floor(pcy + yy * Rd * s);
-      if (sx < 0 || sy < 0 || sx >= maxX || sy >= maxY) continue;
-      let c: Rgb;
+      const fx = pcx + xr * Rd * s;
+      const fy = pcy + (yr * ct + zi * st) * Rd * s;
+      if (!(fx >= 0 && fy >= 0 && fx < maxX && fy < maxY)) continue;
+      // Colour class: inventory hit, current step's file, else the file's type.
+      let ci = type[i] ?? 4;
       let k = 0.66;
-      if (audit && audit[i] === 1) {
-        c = hit;
+      if (audit !== null && audit[i] === 1) {
+        ci = AUDIT;
         k = 1.1;
-      } else if (flags && flags[i] === 2) {
-        c = cand;
+      } else if (flags !== null && flags[i] === 2) {
+        ci = CAND;
         k = 1.1;
-      } else c = types[type[i] ?? 4] ?? cand;
-      let r = c.r;
-      let g = c.g;
-      let b = c.b;
+      }
+      let r = palR[ci] ?? 0;
+      let g = palG[ci] ?? 0;
+      let b = palB[ci] ?? 0;
       let f = k * s * s * s;
       f = f < 0.22 ? 0.22 : f > 1 ? 1 : f;
       if (beam >= 0) {
-        let d = (beam - ((ang[i] ?? 0) + angle)) % TWO_PI;
-        if (d < 0) d += TWO_PI;
-        if (d < SCAN_WIDTH) {
-          const lit = 1 - d / SCAN_WIDTH;
+        let d = beam - (ang[i] ?? 0) - angle;
+        while (d < 0) d += TWO_PI;
+        while (d >= TWO_PI) d -= TWO_PI;
+        if (d < width) {
+          const lit = 1 - d / width;
           const mix = 0.7 * lit;
-          r += (cand.r - r) * mix;
-          g += (cand.g - g) * mix;
-          b += (cand.b - b) * mix;
-          f = Math.min(1.6, f * (1 + 1.4 * lit));
+          r += (cr - r) * mix;
+          g += (cg - g) * mix;
+          b += (cb - b) * mix;
+          f = f * (1 + 1.4 * lit);
+          if (f > 1.6) f = 1.6;
         }
       }
-      const j = sy * W + sx;
+      const j = (fy | 0) * W + (fx | 0);
       if (light) {
         const back = bg[j] ?? 0;
         const br = (back >>> RS) & 255;
@@ -325,9 +381,9 @@ export class DiscView {
         g = bgc + (g - bgc) * w;
         b = bb + (b - bb) * w;
       } else {
-        r = r * f;
-        g = g * f;
-        b = b * f;
+        r *= f;
+        g *= f;
+        b *= f;
       }
       const v = (OPAQUE | ((r > 255 ? 255 : r) << RS) | ((g > 255 ? 255 : g) << GS) | ((b > 255 ? 255 : b) << BS)) >>> 0;
       pixels[j] = v;

@@ -39,3 +39,33 @@ export function checkInput(input: MapInput): string | null {
   for (let i = 0; i < n; i++) if ((input.folder[i] as number) >= nf) return BAD_INPUT_MESSAGE;
   return null;
 }
+
+/** Builds the input from whole paths (split at the last separator into a folder table and names). */
+export function mapInputFromPaths(sep: string, roots: MapRootInput[], paths: readonly string[], mtime: Float64Array): MapInput {
+  const n = paths.length;
+  const folders: string[] = [];
+  const index = new Map<string, number>();
+  const folder = new Uint32Array(n);
+  const names = new Array<string>(n);
+  let lastDir: string | null = null;
+  let last = 0;
+  for (let i = 0; i < n; i++) {
+    const p = paths[i] ?? '';
+    const cut = p.lastIndexOf(sep);
+    // A file right under a drive or "/" keeps the separator with its folder.
+    const dir = cut > 0 && p.lastIndexOf(sep, cut - 1) >= 0 ? p.slice(0, cut) : p.slice(0, cut + 1);
+    if (dir !== lastDir) {
+      let k = index.get(dir);
+      if (k === undefined) {
+        k = folders.length;
+        folders.push(dir);
+        index.set(dir, k);
+      }
+      lastDir = dir;
+      last = k;
+    }
+    folder[i] = last;
+    names[i] = p.slice(cut + 1);
+  }
+  return { sep, roots, folders, folder, names, mtime };
+}

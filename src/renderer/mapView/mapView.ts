@@ -4,7 +4,7 @@ import { DiscView } from './disc.ts';
 import { checkInput, type MapInput } from './input.ts';
 import { MapDataset, ageFrac, type Polar } from './placement.ts';
 import { blendSquares, blendSquaresOpaque, packPixel } from './raster.ts';
-import { Sprites, context2d, makeCanvas, type AnyCanvas } from './sprites.ts';
+import { Sprites, context2d, freeze, makeCanvas, type AnyContext, type Picture } from './sprites.ts';
 import type { DiscMode, Geometry, MapAudit, MapHit, MapMark, MapTurn } from './types.ts';
 
 export interface MapViewOptions {
@@ -54,6 +54,8 @@ interface MarkPlace {
 }
 
 const TAG_H = 24;
+/** Settled marks are taken into the composed picture at most this often, so a burst of candidates does not recompose every frame. */
+const BAKE_EVERY_MS = 400;
 const STAGES: readonly MarkStage[] = ['cand', 'prev', 'shown'];
 const LINE_ALPHA: Readonly<Record<MarkStage, number>> = { cand: 0.13, prev: 0.35, shown: 0.8 };
 const DOT_RADIUS: Readonly<Record<MarkStage, number>> = { cand: 2.8, prev: 4.5, shown: 6.5 };
@@ -96,9 +98,13 @@ export class MapView {
   private byType = new Int32Array(0);
   private typeStart: number[] = [];
 
-  private base: AnyCanvas | null = null;
-  private setLayer: AnyCanvas | null = null;
-  private auditLayer: AnyCanvas | null = null;
+  private base: Picture | null = null;
+  private setLayer: Picture | null = null;
+  /** The base picture with the set layer and the marks that have stopped moving, made once the layer has faded in. */
+  private composite: Picture | null = null;
+  private baked = new Set<MapMark>();
+  private bakedAt = -Infinity;
+  private auditLayer: Picture | null = null;
 
   private current: Set<string> | null = null;
   private previous: Set<string> | null = null;
@@ -182,7 +188,7 @@ export class MapView {
     this.typeStart = start;
     this.places.clear();
     this.geo = null;
-    this.base = this.setLayer = this.auditLayer = null;
+    this.base = this.setLayer = this.auditLayer = this.composite = null;
     this.layout();
     if (!this.base) {
       // No stage size yet: the flags still follow the new dataset, the pictures come with the next layout.
@@ -238,6 +244,8 @@ export class MapView {
   clearMarks(): void {
     this.markMap.clear();
     this.markOrder = null;
+    if (this.baked.size) this.composite = null;
+    this.baked.clear();
     this.places.clear();
     this.tagWidths.clear();
     this.tags = [];
@@ -327,7 +335,7 @@ export class MapView {
     this.stopLoop();
     for (const f of this.cleanups.splice(0)) f();
     this.tip.remove();
-    this.base = this.setLayer = this.auditLayer = null;
+    this.base = this.setLayer = this.auditLayer = this.composite = null;
     this.disc.drop();
     this.sprites.clear();
   }
@@ -355,6 +363,16 @@ export class MapView {
 
   get spin(): { amount: number; angle: number; drawn: number; pointsMs: number; overlayMs: number } {
     return { amount: this.disc.amount, angle: this.disc.angle, drawn: this.disc.stats.drawn, pointsMs: this.disc.stats.pointsMs, overlayMs: this.disc.stats.overlayMs };
+  }
+
+  /** Memory the map holds beside the input: per-point arrays, and pictures the size of the canvas (bytes). */
+  memoryUse(): { arrays: number; pictures: number } {
+    const ds = this.ds;
+    const flags = (this.flags?.byteLength ?? 0) + (this.hitFlags?.byteLength ?? 0);
+    const arrays = (ds?.arrayBytes ?? 0) + this.xs.byteLength + this.ys.byteLength + this.cellItems.byteLength + this.cellStart.byteLength + this.byType.byteLength + flags;
+    const picture = this.canvas.width * this.canvas.height * 4;
+    const count = [this.base, this.setLayer, this.composite, this.auditLayer].filter(Boolean).length + 1;
+    return { arrays, pictures: picture * count + this.disc.bytes };
   }
 
   /** The answer's tags as placed in the last flat frame (logical pixels). */
@@ -393,7 +411,7 @@ export class MapView {
     this.disc.drop();
     const ds = this.ds;
     if (!ds) {
-      this.base = this.setLayer = this.auditLayer = null;
+      this.base = this.setLayer = this.auditLayer = this.composite = null;
       return;
     }
     const n = ds.n;
@@ -497,7 +515,8 @@ export class MapView {
     }
     const base = makeCanvas(W, H);
     context2d(base).putImageData(img, 0, 0);
-    this.base = base;
+    this.base = freeze(base);
+    this.composite = null;
     this.stats.baseDraws++;
     this.stats.baseMs = performance.now() - t0;
   }
@@ -507,6 +526,7 @@ export class MapView {
     const ds = this.ds;
     const g = this.geo;
     this.setLayer = null;
+    this.composite = null;
     if (!this.current && !this.previous) {
       this.flags = null;
       return;
@@ -540,7 +560,7 @@ export class MapView {
     blendSquares(img.data, W, H, this.xs, this.ys, two, n2, g.dpr, cand, 0.95, 1);
     const layer = makeCanvas(W, H);
     context2d(layer).putImageData(img, 0, 0);
-    this.setLayer = layer;
+    this.setLayer = freeze(layer);
   }
 
   /** Rebuilds the red spots of the inventory hits; the flags are kept even when the spots are not shown. */
@@ -570,7 +590,7 @@ export class MapView {
     const c = context2d(layer);
     const col = this.palette.color.audit;
     for (const i of found) this.sprites.stamp(c, (this.xs[i] ?? 0) * g.dpr, (this.ys[i] ?? 0) * g.dpr, 2.6 * g.dpr, col, col, 8 * g.dpr);
-    this.auditLayer = layer;
+    this.auditLayer = freeze(layer);
   }
 
   // ---- Frames ----------------------------------------------------------------------------
@@ -598,10 +618,25 @@ export class MapView {
     this.stats.flatFrames++;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.globalAlpha = 1;
-    ctx.drawImage(this.base, 0, 0);
-    if (this.setLayer) {
-      ctx.globalAlpha = Math.max(0, Math.min(1, (now - this.setT) / 700));
-      ctx.drawImage(this.setLayer, 0, 0);
+    const fade = this.setLayer ? Math.max(0, Math.min(1, (now - this.setT) / 700)) : 1;
+    const drawn = this.drawnMarks(now);
+    if (fade >= 1) {
+      // Marks whose line has grown and whose ripple has gone go into the picture, a few at a time.
+      const settled = drawn.filter((m) => now - m.t >= 900 && !m.reading);
+      const fresh = settled.some((m) => !this.baked.has(m));
+      if (!this.composite || (fresh && now - this.bakedAt >= BAKE_EVERY_MS)) {
+        this.composite = this.compose(this.base, this.setLayer, settled, now, g);
+        this.baked = new Set(settled);
+        this.bakedAt = now;
+      }
+      ctx.drawImage(this.composite, 0, 0);
+    } else {
+      this.baked.clear();
+      ctx.drawImage(this.base, 0, 0);
+      if (this.setLayer) {
+        ctx.globalAlpha = fade;
+        ctx.drawImage(this.setLayer, 0, 0);
+      }
     }
     if (this.auditLayer) {
       ctx.globalAlpha = 0.75 + 0.25 * Math.sin(now / 600);
@@ -611,8 +646,7 @@ export class MapView {
     ctx.setTransform(g.dpr, 0, 0, g.dpr, 0, 0);
     const turn = this.turn;
     if (turn?.searching) this.drawSweep(now, turn.started, g);
-    const drawn = this.drawnMarks(now);
-    this.drawMarks(now, drawn, g);
+    this.drawMarks(ctx, now, this.baked.size ? drawn.filter((m) => !this.baked.has(m)) : drawn, g);
     if (turn) {
       const r = 9 + (turn.searching ? 2 * Math.sin(now / 200) : 0);
       this.sprites.stamp(ctx, g.cx, g.cy, r, pal.center, pal.color.shown, 24, g.dpr);
@@ -634,6 +668,18 @@ export class MapView {
     }
     this.drawTags(now, drawn, g);
     this.opts.onFrame?.(now);
+  }
+
+  private compose(base: Picture, layer: Picture | null, marks: MapMark[], now: number, g: Geometry): Picture {
+    const c = makeCanvas(this.canvas.width, this.canvas.height);
+    const x = context2d(c);
+    x.drawImage(base, 0, 0);
+    if (layer) x.drawImage(layer, 0, 0);
+    if (marks.length) {
+      x.setTransform(g.dpr, 0, 0, g.dpr, 0, 0);
+      this.drawMarks(x, now, marks, g);
+    }
+    return freeze(c);
   }
 
   /** A wedge of light going round once every 1400 ms, from 12 o'clock when the request started. */
@@ -680,8 +726,7 @@ export class MapView {
     return p;
   }
 
-  private drawMarks(now: number, drawn: MapMark[], g: Geometry): void {
-    const ctx = this.ctx;
+  private drawMarks(ctx: AnyContext, now: number, drawn: MapMark[], g: Geometry): void {
     const pal = this.palette;
     // Lines that have finished growing share one path per stage.
     for (const stage of STAGES) {

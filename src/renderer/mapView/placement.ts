@@ -276,7 +276,6 @@ export class MapDataset {
   /** FNV-1a of each point's lower-case path (hash01 × 2^32). */
   readonly hashes: Uint32Array;
   private readonly input: MapInput;
-  private readonly folderSep: string[];
   private readonly folderLowerSep: string[];
   private readonly table: Int32Array;
   private readonly extra = new Map<string, Polar>();
@@ -286,8 +285,7 @@ export class MapDataset {
     this.now = now;
     const sep = (this.sep = input.sep);
     const n = (this.n = input.names.length);
-    this.folderSep = input.folders.map((f) => withSep(f, sep));
-    this.folderLowerSep = this.folderSep.map((f) => f.toLowerCase());
+    this.folderLowerSep = input.folders.map((f) => withSep(f, sep).toLowerCase());
     this.roots = input.roots.map((r) => ({ path: r.path, ready: r.ready, kind: r.kind }));
     this.pending = this.roots.filter((r) => !r.ready && r.kind !== 'scan');
     this.ang = new Float32Array(n);
@@ -337,10 +335,15 @@ export class MapDataset {
     }
   }
 
+  /** Bytes held in this dataset's arrays (not counting the input's names and folders). */
+  get arrayBytes(): number {
+    return [this.ang, this.rad, this.type, this.mtime, this.src, this.hashes, this.table].reduce((a, x) => a + x.byteLength, 0);
+  }
+
   /** The point's full path as the catalogue gave it. */
   pathOf(i: number): string {
     const s = this.src[i] ?? 0;
-    return (this.folderSep[this.input.folder[s] ?? 0] ?? '') + (this.input.names[s] ?? '');
+    return withSep(this.input.folders[this.input.folder[s] ?? 0] ?? '', this.sep) + (this.input.names[s] ?? '');
   }
 
   /** The point's folder and name as the catalogue gave them. */
@@ -358,7 +361,7 @@ export class MapDataset {
   folderHash(i: number, cache: Map<number, number>): number {
     const f = this.input.folder[this.src[i] ?? 0] ?? 0;
     let h = cache.get(f);
-    if (h === undefined) cache.set(f, (h = fnvStep(FNV_START, this.folderSep[f] ?? '')));
+    if (h === undefined) cache.set(f, (h = fnvStep(FNV_START, withSep(this.input.folders[f] ?? '', this.sep))));
     return h;
   }
 
