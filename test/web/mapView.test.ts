@@ -224,7 +224,7 @@ test('hit testing finds the file under the pointer; only answers open on click, 
   assert.deepEqual(pageErrors(page), []);
 });
 
-test('a hidden page stops the animation, a lost context is drawn again, a resize redraws at the new size', async (t) => {
+test('a hidden page stops the animation, a lost context is drawn again, a resize redraws at the new size, dispose ends it all', async (t) => {
   const page = await open(t, { width: 800, height: 600, dpr: 2 });
   await page.evaluate(async () => {
     const h = window.harness;
@@ -286,6 +286,19 @@ test('a hidden page stops the animation, a lost context is drawn again, a resize
   assert.equal(v.H, 1000);
   assert.equal(v.R, (500 - 28) / 2 - 30, 'R from the new height');
   assert.ok(dist(v.corner, hex('#060a14')) < 12, `redrawn corner ${v.corner}`);
+
+  // Unmounting ends the loop and takes the tip away; a second dispose is harmless.
+  const disposed = await page.evaluate(async () => {
+    const h = window.harness;
+    const view = h.view;
+    if (!view) throw new Error('no map');
+    view.dispose();
+    view.dispose();
+    const at = view.stats.frames;
+    await h.frames(5);
+    return { more: view.stats.frames - at, tip: document.querySelectorAll('.map-tip').length };
+  });
+  assert.deepEqual(disposed, { more: 0, tip: 0 });
   assert.deepEqual(pageErrors(page), []);
 });
 

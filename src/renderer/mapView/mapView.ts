@@ -120,6 +120,8 @@ export class MapView {
   private readonly places = new Map<string, MarkPlace>();
   private readonly tagWidths = new Map<string, { text: string; width: number }>();
   private tags: Tag[] = [];
+  private tipKey = '';
+  private tipSize = { w: 0, h: 0 };
 
   private turn: MapTurn | null = null;
   private hovered: string | null = null;
@@ -288,6 +290,7 @@ export class MapView {
       const labels = hits.labels instanceof Map ? new Map(hits.labels) : new Map(Object.entries(hits.labels as Record<string, string>));
       this.audit = { lowers: hits.lowers, set: new Set(hits.lowers), labels, show: hits.show };
     }
+    this.tipKey = '';
     this.drawAuditLayer();
     this.disc.drop();
   }
@@ -916,6 +919,14 @@ export class MapView {
       this.hideTip();
       return;
     }
+    const g = this.geo;
+    // Moving over the same file only moves the tip: rebuilding it and measuring it again costs a layout.
+    const key = `${hit.lower}|${hit.mark?.stage ?? ''}|${hit.mark?.reason ?? ''}|${this.themeName}`;
+    if (key === this.tipKey && tip.style.display !== 'none') {
+      this.placeTip(x, y, g);
+      return;
+    }
+    this.tipKey = key;
     const pal = this.palette;
     const ds = this.ds;
     const sep = ds?.sep ?? this.opts.sep;
@@ -940,13 +951,18 @@ export class MapView {
       line(action, { opacity: '0.75' });
     }
     tip.style.display = 'block';
-    const g = this.geo;
-    tip.style.left = `${Math.max(0, Math.min(x + 14, g.w - tip.offsetWidth - 6))}px`;
-    tip.style.top = `${Math.max(0, Math.min(y + 14, g.h - tip.offsetHeight - 6))}px`;
+    this.tipSize = { w: tip.offsetWidth, h: tip.offsetHeight };
+    this.placeTip(x, y, g);
+  }
+
+  private placeTip(x: number, y: number, g: Geometry): void {
+    this.tip.style.left = `${Math.max(0, Math.min(x + 14, g.w - this.tipSize.w - 6))}px`;
+    this.tip.style.top = `${Math.max(0, Math.min(y + 14, g.h - this.tipSize.h - 6))}px`;
   }
 
   hideTip(): void {
     this.tip.style.display = 'none';
+    this.tipKey = '';
   }
 
   // ---- Wiring ----------------------------------------------------------------------------
