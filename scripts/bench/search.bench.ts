@@ -13,7 +13,7 @@ import { createFileSearch } from '../../src/main/search/catalogue/search.ts';
 import { createTextIndex } from '../../src/main/search/catalogue/textIndex.ts';
 import { createViews } from '../../src/main/search/catalogue/views.ts';
 import { createWalker } from '../../src/main/search/catalogue/walker.ts';
-import { TEXT_EXTENSIONS, decode } from '../../src/main/search/extract.ts';
+import { TEXT_EXTENSIONS, decode } from '../../src/main/search/content/extract.ts';
 
 const N = Number(process.env.BENCH_ENTRIES ?? 200_000);
 const ROOTS = 5;
@@ -153,7 +153,7 @@ const counting = createCounting({ lists, search, rules });
 const views = createViews({ lists, search, index, rules });
 
 // As at start: the text index reads the notes before the first request.
-let t0 = performance.now();
+const t0 = performance.now();
 await search.warmUp(roots, []);
 const warmMs = performance.now() - t0;
 
@@ -176,7 +176,13 @@ const bare = await median(() => norms.filter((n) => matchesNorm(n, kw, 'all')).l
 const config = { roots, excludes: [], onSet: () => {} };
 const byName = await median(() => search.searchFiles(config, { keywords: ['見積', '2021'], match: 'all', search_content: false }));
 const byDate = await median(() =>
-  search.searchFiles(config, { keywords: ['請求'], extensions: ['xlsx', 'pdf'], modified_after: '2020-01-01', modified_before: '2023-01-01', search_content: false }),
+  search.searchFiles(config, {
+    keywords: ['請求'],
+    extensions: ['xlsx', 'pdf'],
+    modified_after: '2020-01-01',
+    modified_before: '2023-01-01',
+    search_content: false,
+  }),
 );
 const fullQuery = { keywords: ['見積', '株式会社'] };
 const fullNames = await median(() => search.searchFiles(config, { ...fullQuery, search_content: false }));
@@ -229,7 +235,9 @@ const perFolder = ((performance.now() - s) / 20) * gone.size;
 
 const row = (label: string, ms: number, ref?: string) => console.log(`${label.padEnd(58)} ${ms.toFixed(1).padStart(8)} ms${ref ? `   (${ref})` : ''}`);
 console.log(`${N} entries in ${ROOTS} roots and ${folders} folders (${shape} shape), loaded from their saved lists in ${loadMs.toFixed(0)} ms`);
-console.log(`lists hold ${bytesPerEntry.toFixed(0)} bytes per entry (heap and buffers)   (the paths alone as strings: ${(pathBytes / N).toFixed(0)} bytes per entry)`);
+console.log(
+  `lists hold ${bytesPerEntry.toFixed(0)} bytes per entry (heap and buffers)   (the paths alone as strings: ${(pathBytes / N).toFixed(0)} bytes per entry)`,
+);
 console.log(`warm-up: the text index read ${textIndex.stats().files} of the ${main.notes} notes in ${warmMs.toFixed(0)} ms`);
 console.log(`  in the ${other} shape, ${otherShape.folders} folders: ${otherLoad.bytes.toFixed(0)} bytes per entry, loaded in ${otherLoad.ms.toFixed(0)} ms`);
 row('search_files by name and folder words (median)', byName, `bare keyword pass ${bare.toFixed(1)} ms`);
@@ -239,6 +247,8 @@ row('  of which the OCR records searched', ocrShare, `the rest ${(full - ocrShar
 row('count_files with four breakdowns (median)', count, `bare loop over the entries ${loop.toFixed(1)} ms`);
 row('find_same_name_files (median)', same);
 row('map view, packed (median)', map, `pairs view ${pairs.toFixed(1)} ms`);
-console.log(`map payload as sent: ${(payloadBytes / N).toFixed(1)} bytes per file (pairs as JSON: ${(pairsBytes / N).toFixed(1)}; raw packed before deflate in the view)`);
+console.log(
+  `map payload as sent: ${(payloadBytes / N).toFixed(1)} bytes per file (pairs as JSON: ${(pairsBytes / N).toFixed(1)}; raw packed before deflate in the view)`,
+);
 row(`deleting ${gone.size} folders from a list of ${one.length}, one pass`, oncePerBatch, `one pass per folder, estimated ${perFolder.toFixed(0)} ms`);
 lists.close();

@@ -7,7 +7,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { makeEntry } from '../../src/main/search/catalogue/listWalk.ts';
 import { contentRank, norm } from '../../src/main/search/catalogue/match.ts';
 import { createTextIndex } from '../../src/main/search/catalogue/textIndex.ts';
-import { decode } from '../../src/main/search/extract.ts';
+import { decode } from '../../src/main/search/content/extract.ts';
 
 const NOTES = Number(process.env.BENCH_TEXT_NOTES ?? 2000);
 const CHARS = 10_000;

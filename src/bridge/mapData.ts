@@ -202,7 +202,11 @@ export function toBase64(b: Uint8Array): string {
   let chunk = '';
   for (let i = 0; i < b.length; i += 3) {
     const x = ((b[i] as number) << 16) | ((b[i + 1] ?? 0) << 8) | (b[i + 2] ?? 0);
-    chunk += B64.charAt((x >> 18) & 63) + B64.charAt((x >> 12) & 63) + (i + 1 < b.length ? B64.charAt((x >> 6) & 63) : '=') + (i + 2 < b.length ? B64.charAt(x & 63) : '=');
+    chunk +=
+      B64.charAt((x >> 18) & 63) +
+      B64.charAt((x >> 12) & 63) +
+      (i + 1 < b.length ? B64.charAt((x >> 6) & 63) : '=') +
+      (i + 2 < b.length ? B64.charAt(x & 63) : '=');
     if (chunk.length >= 65536) {
       parts.push(chunk);
       chunk = '';

@@ -4,9 +4,10 @@
 type ChildMain = (args: string[]) => Promise<void> | void;
 
 export const CHILD_MARKERS: Record<string, () => Promise<ChildMain>> = {
-  '--pdf-pages-child': () => import('./search/pdfPages.ts').then((m) => m.childMain),
-  '--ocr-worker-child': () => import('./platform/tesseractOcr.ts').then((m) => m.workerChildMain),
-  '--ocr-oneshot-child': () => import('./platform/tesseractOcr.ts').then((m) => m.oneShotChildMain),
+  '--pdf-pages-child': () => import('./search/content/pdfPages.ts').then((m) => m.childMain),
+  '--ocr-worker-child': () => import('./search/ocr/portableOcr.ts').then((m) => m.workerChildMain),
+  '--ocr-oneshot-child': () => import('./search/ocr/portableOcr.ts').then((m) => m.oneShotChildMain),
+  '--audit-reader-child': () => import('./audit/readerPool.ts').then((m) => m.readerChildMain),
 };
 
 export function childMarker(argv: string[]): string | null {

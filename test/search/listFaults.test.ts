@@ -61,7 +61,10 @@ test('a list never follows a link out of its root, in the walk or from a change 
   const li = new ListIndex();
   t.after(() => li.close());
   await li.warmUp([root], () => 'cloud');
-  assert.deepEqual((li.entries(root, 'cloud') ?? []).map((e) => e.path), [join(root, 'own.txt')]);
+  assert.deepEqual(
+    (li.entries(root, 'cloud') ?? []).map((e) => e.path),
+    [join(root, 'own.txt')],
+  );
   symlinkSync(join(outside, 'deep'), join(root, 'later-link'));
   writeFileSync(join(root, 'marker.txt'), '1');
   await waitFor(() => li.entries(root, 'cloud')?.some((e) => e.path === join(root, 'marker.txt')), 'marker');

@@ -124,7 +124,10 @@ test('a cloud list is searchable after its listing phase while dates are still r
     join(root, 'empty'),
     join(root, '見積書_2024.xlsx'),
   ]);
-  assert.ok(list.every((e) => e.mtimeMs === null && e.size === null), 'no times yet');
+  assert.ok(
+    list.every((e) => e.mtimeMs === null && e.size === null),
+    'no times yet',
+  );
   const kws = [norm('見積書'), norm('契約')];
   const found = list.filter((e) => matchesNorm(normBase(e.path, sep), kws)).map((e) => e.path);
   assert.equal(found.length, 2);
@@ -287,7 +290,10 @@ test('rescan during a build starts no second build; afterwards it rebuilds while
   assert.equal(li.entries(root, 'indexed')?.length, 1, 'old map in use');
   const fullBuilds = (): number => index.calls.filter((c) => c.since === null).length;
   await waitFor(() => fullBuilds() === 2, 'rebuild listing');
-  assert.ok(index.calls.some((c) => c.since !== null), 'changes since the build read again');
+  assert.ok(
+    index.calls.some((c) => c.since !== null),
+    'changes since the build read again',
+  );
   li.rescan(root, 'indexed');
   await new Promise((r) => setTimeout(r, 50));
   assert.equal(fullBuilds(), 2, 'no second rebuild');
@@ -309,11 +315,11 @@ test('the walk on threads and the walk through plain status reads give the same 
   assert.ok(rel.includes(join('a', 'b', 'Build', 'z.o')));
   assert.ok(!rel.some((r) => /drivedownload|RECYCLE|node_modules|\.cache/.test(r)), rel.join(','));
   const progress: { rows: number; phase?: 'dates'; dated?: number } = { rows: 0 };
-  await walk(root, progress, null, SKIP_DIRS, 2);
+  await walk(root, progress, null, SKIP_DIRS, 2, stat, { threads });
   assert.equal(progress.rows, viaThreads.length);
   assert.equal(progress.phase, 'dates');
   assert.equal(progress.dated, viaThreads.length);
   for (const fn of [undefined, (p: string, cb: Parameters<StatFn>[1]) => stat(p, cb)]) {
-    await assert.rejects(walk(join(root, 'missing'), { rows: 0 }, null, SKIP_DIRS, 2, fn));
+    await assert.rejects(walk(join(root, 'missing'), { rows: 0 }, null, SKIP_DIRS, 2, fn, { threads }));
   }
 });

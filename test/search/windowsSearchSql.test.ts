@@ -16,7 +16,7 @@ import {
   toScopeUrl,
   urlToPath,
   type SearchOptions,
-} from '../../src/main/search/windowsSearch.ts';
+} from '../../src/main/search/catalogue/windowsSearchSql.ts';
 
 const W = '\\';
 const COLS = 'System.ItemUrl, System.ItemType, System.Search.Rank';

@@ -14,7 +14,7 @@ import { createTextIndex } from '../../../src/main/search/catalogue/textIndex.ts
 import { createViews } from '../../../src/main/search/catalogue/views.ts';
 import { createWalker } from '../../../src/main/search/catalogue/walker.ts';
 import { isCloudPath } from '../../../src/main/search/catalogue/cloudRoots.ts';
-import { TEXT_EXTENSIONS, decode } from '../../../src/main/search/extract.ts';
+import { TEXT_EXTENSIONS, decode } from '../../../src/main/search/content/extract.ts';
 import { tempDir } from '../../helpers.ts';
 import { FakeIndex, MemLists } from './search.test.ts';
 
@@ -52,7 +52,10 @@ test('kinds of files and breakdown rows', () => {
   const rows = breakdownRows('extension', many);
   assert.equal(rows.length, 13);
   assert.deepEqual(rows[12], { extension: 'ほか 3 種', count: 3 + 2 + 1 });
-  assert.deepEqual(breakdownRows('year', ['2023', '不明', '2024', '2024']).map((r) => r.year), ['不明', '2024', '2023']);
+  assert.deepEqual(
+    breakdownRows('year', ['2023', '不明', '2024', '2024']).map((r) => r.year),
+    ['不明', '2024', '2023'],
+  );
 });
 
 test('count_files: every file of listed roots once, with folders two levels deep and notes for other roots', async () => {
@@ -66,15 +69,24 @@ test('count_files: every file of listed roots once, with folders two levels deep
     f('/u/memo', null),
     f('/u/desktop.ini'),
   ];
-  const { counting } = setup(new Map([[outer, list], [desk, [f('/u/Desktop/見積.pdf')]], ['/w', null]]));
+  const { counting } = setup(
+    new Map([
+      [outer, list],
+      [desk, [f('/u/Desktop/見積.pdf')]],
+      ['/w', null],
+    ]),
+  );
   const { record, set } = await counting.countFiles({ roots: [outer, desk, '/w'] }, {});
   assert.equal(record.total, 4);
   assert.deepEqual(set, ['/u/Desktop/見積.pdf', '/u/a/b/c/deep.txt', '/u/top.png', '/u/memo']);
-  assert.deepEqual(record.breakdown.folder, [
-    { folder: '/u/Desktop', count: 1 },
-    { folder: '/u/a/b', count: 1 },
-    { folder: '/u（直下）', count: 2 },
-  ].sort((a, b) => b.count - a.count));
+  assert.deepEqual(
+    record.breakdown.folder,
+    [
+      { folder: '/u/Desktop', count: 1 },
+      { folder: '/u/a/b', count: 1 },
+      { folder: '/u（直下）', count: 2 },
+    ].sort((a, b) => b.count - a.count),
+  );
   assert.deepEqual(record.notes, ['/w はファイル一覧を作成中のため、数えていません。少し待ってから試してください']);
   const noImages = await counting.countFiles({ roots: [outer] }, { exclude_file_types: ['image'], group_by: ['extension'] });
   assert.deepEqual(noImages.record.breakdown.extension?.map((r) => r.extension).sort(), ['.pdf', '.txt', '（拡張子なし）'].sort());
@@ -106,39 +118,79 @@ test('same-name groups: case, nested roots, deleted copies, busy statuses and do
   ];
   rmSync(p('g/y.png'));
   rmSync(p('i/z.txt'));
-  const { counting } = setup(new Map([[root, entries], [p('a'), [entries[0] as CatalogueEntry]]]));
+  const { counting } = setup(
+    new Map([
+      [root, entries],
+      [p('a'), [entries[0] as CatalogueEntry]],
+    ]),
+  );
   const r = await counting.findSameNameFiles({ roots: [root, p('a')] }, {});
-  assert.deepEqual(r.groups.map((g) => [g.name, g.kind, g.copies]), [
-    ['見積.pdf', 'document', 2],
-    ['x.png', 'other', 2],
-    ['y.png', 'other', 2],
-  ]);
+  assert.deepEqual(
+    r.groups.map((g) => [g.name, g.kind, g.copies]),
+    [
+      ['見積.pdf', 'document', 2],
+      ['x.png', 'other', 2],
+      ['y.png', 'other', 2],
+    ],
+  );
   assert.equal(entries[6]?.gone, true, 'a deleted copy is marked gone');
   assert.ok(entries[4]?.mtimeMs, 'unknown times were filled in');
   const after = await counting.findSameNameFiles({ roots: [root] }, { modified_after: '2025-01-01' });
-  assert.deepEqual(after.groups.map((g) => g.name), ['x.png', 'y.png']);
+  assert.deepEqual(
+    after.groups.map((g) => g.name),
+    ['x.png', 'y.png'],
+  );
 });
 
 test('views: each file once, system files and gone entries left out, packed map data decodes to the same', async () => {
-  const a = [f('/u/Desktop/a.txt', 5000), f('/u/desktop.ini'), f('/u/~$見積.xlsx'), f('/u/b.tmp'), f('/u/ok.txt', null), makeEntry('/u/Desktop', true, null, null, null, 0)];
+  const a = [
+    f('/u/Desktop/a.txt', 5000),
+    f('/u/desktop.ini'),
+    f('/u/~$見積.xlsx'),
+    f('/u/b.tmp'),
+    f('/u/ok.txt', null),
+    makeEntry('/u/Desktop', true, null, null, null, 0),
+  ];
   const gone = f('/u/gone.txt');
   gone.gone = true;
   a.push(gone);
-  const { views, search } = setup(new Map([['/u', a], ['/u/Desktop', [f('/u/Desktop/a.txt')]]]));
-  assert.deepEqual(views.listProgress(['/u']).map((r) => r.kind), ['checking'], 'before the index has answered');
+  const { views, search } = setup(
+    new Map([
+      ['/u', a],
+      ['/u/Desktop', [f('/u/Desktop/a.txt')]],
+    ]),
+  );
+  assert.deepEqual(
+    views.listProgress(['/u']).map((r) => r.kind),
+    ['checking'],
+    'before the index has answered',
+  );
   for (const r of ['/u', '/u/Desktop', '/s']) await search.isIndexed(r);
   const map = await views.mapFiles(['/u', '/u/Desktop', '/s'], []);
-  assert.deepEqual(map.roots.map((r) => [r.path, r.ready, r.files]), [
-    ['/u', true, [['/u/Desktop/a.txt', 5000], ['/u/ok.txt', 0]]],
-    ['/u/Desktop', true, []],
-    ['/s', false, []],
-  ]);
+  assert.deepEqual(
+    map.roots.map((r) => [r.path, r.ready, r.files]),
+    [
+      [
+        '/u',
+        true,
+        [
+          ['/u/Desktop/a.txt', 5000],
+          ['/u/ok.txt', 0],
+        ],
+      ],
+      ['/u/Desktop', true, []],
+      ['/s', false, []],
+    ],
+  );
   const payload = await views.mapPayload(['/u', '/u/Desktop'], []);
   const cols = decodeMapPayload(JSON.parse(JSON.stringify(payload)), (b) => new Uint8Array(inflateRawSync(b)));
   assert.deepEqual(cols.paths, ['/u/Desktop/a.txt', '/u/ok.txt']);
   assert.deepEqual([...cols.mtimeMs], [5000, 0]);
   const targets = views.auditTargets(['/u'], ['/u/Desktop']);
-  assert.deepEqual(targets.files.map((x) => x.path), ['/u/ok.txt']);
+  assert.deepEqual(
+    targets.files.map((x) => x.path),
+    ['/u/ok.txt'],
+  );
   const { views: unindexed } = setup(new Map(), false);
   await unindexed.mapFiles(['/s'], []);
   await new Promise((r) => setTimeout(r, 0));
@@ -148,7 +200,13 @@ test('views: each file once, system files and gone entries left out, packed map 
 
 test('packed map data: folders shared, names kept whole, Base64 both ways', () => {
   const roots = [
-    { path: 'C:\\Users\\u\\', files: [{ path: 'C:\\Users\\u\\a\\b\\見積.xlsx', mtimeMs: 1700000000500 }, { path: 'C:\\Users\\u\\top.txt', mtimeMs: 0 }] },
+    {
+      path: 'C:\\Users\\u\\',
+      files: [
+        { path: 'C:\\Users\\u\\a\\b\\見積.xlsx', mtimeMs: 1700000000500 },
+        { path: 'C:\\Users\\u\\top.txt', mtimeMs: 0 },
+      ],
+    },
     { path: 'D:\\', files: [{ path: 'D:\\x.pdf', mtimeMs: 1 }] },
   ];
   const bytes = packMapFiles(roots, '\\');
@@ -182,7 +240,16 @@ test('path guard: absolute paths inside the roots only, 「..old」 stays inside
   const guard = createPathGuard({ rules: { sep, caseSensitive: true }, windows: false, denied: [join(root, 'data')] });
   const ok = (p: unknown) => guard.allowedPath(p, [root], [join(root, 'ex')]);
   assert.equal(await ok(join(root, '..old', 'a.txt')), join(root, '..old', 'a.txt'));
-  for (const bad of ['..old/a.txt', join(root, '..', 'x'), join(root, 'link.txt'), join(root, 'to-ex'), join(root, 'ex'), join(root, 'data', 'settings.json'), 42, `${root}/a\0b`]) {
+  for (const bad of [
+    '..old/a.txt',
+    join(root, '..', 'x'),
+    join(root, 'link.txt'),
+    join(root, 'to-ex'),
+    join(root, 'ex'),
+    join(root, 'data', 'settings.json'),
+    42,
+    `${root}/a\0b`,
+  ]) {
     assert.equal(await ok(bad), null, String(bad));
   }
   // A case-only twin of the root is another folder where the file system tells case apart.

@@ -14,7 +14,7 @@ import { createTextIndex } from '../../../src/main/search/catalogue/textIndex.ts
 import { createViews } from '../../../src/main/search/catalogue/views.ts';
 import { createWalker } from '../../../src/main/search/catalogue/walker.ts';
 import { localYear } from '../../../src/main/search/catalogue/count.ts';
-import { TEXT_EXTENSIONS, decode } from '../../../src/main/search/extract.ts';
+import { TEXT_EXTENSIONS, decode } from '../../../src/main/search/content/extract.ts';
 import { FakeIndex, MemLists } from './search.test.ts';
 
 const TRICKY = [
@@ -101,7 +101,13 @@ test('deleting folders from a list removes what they held in one pass, and nothi
   assert.equal(big.size, 1000);
   assert.equal(big.get('/r/f45/n45.txt')?.mtimeMs, 45);
   assert.equal(big.get('/r/f1/n1.txt'), undefined);
-  assert.deepEqual(big.entries().slice(0, 2).map((e) => e.path), ['/r/f40/n40.txt', '/r/f41/n41.txt']);
+  assert.deepEqual(
+    big
+      .entries()
+      .slice(0, 2)
+      .map((e) => e.path),
+    ['/r/f40/n40.txt', '/r/f41/n41.txt'],
+  );
 });
 
 test('per-folder location and keyword rules answer as the rules on whole keys and paths', () => {
@@ -130,7 +136,14 @@ test('per-folder location and keyword rules answer as the rules on whole keys an
 
 test('local years from the year starts agree with Date', () => {
   const year = localYear();
-  const cases = [0, 1, Date.parse('2024-01-01T00:00:00Z') - 1, Date.parse('2024-01-01T00:00:00Z'), Date.parse('1969-12-31T23:00:00Z'), Date.parse('2300-06-01T00:00:00Z')];
+  const cases = [
+    0,
+    1,
+    Date.parse('2024-01-01T00:00:00Z') - 1,
+    Date.parse('2024-01-01T00:00:00Z'),
+    Date.parse('1969-12-31T23:00:00Z'),
+    Date.parse('2300-06-01T00:00:00Z'),
+  ];
   for (let i = 0; i < 2000; i++) cases.push(Math.floor((i / 2000) * 7e12) - 1e11);
   for (const ms of cases) assert.equal(year(ms), new Date(ms).getFullYear(), String(ms));
 });

@@ -7,7 +7,17 @@ import { createCatalogue, type Catalogue } from '../../../src/main/search/catalo
 import type { IndexQuery, IndexRow, OcrSearchIndex, OcrTarget, SearchIndexClient } from '../../../src/main/search/catalogue/deps.ts';
 import { ListIndex, type IndexClient, type ListedItem } from '../../../src/main/search/catalogue/listIndex.ts';
 import { contentRank, norm } from '../../../src/main/search/catalogue/match.ts';
-import { TEXT_EXTENSIONS, decode, extractText } from '../../../src/main/search/extract.ts';
+import { silentLog } from '../../../src/main/log.ts';
+import { TEXT_EXTENSIONS, createContentReader, decode } from '../../../src/main/search/content/extract.ts';
+
+// Previews without an OCR engine: the stored results only, as on a PC where none is installed.
+const reader = createContentReader({
+  ocr: { ocrFile: () => Promise.reject(new Error('この PC では文字認識を使えません')) },
+  ocrIndex: { stored: async () => null },
+  maxPdfPages: 3,
+  log: silentLog,
+});
+const extractText = (p: string) => reader.extractText(p);
 import { docx, png } from '../../fixtures/make.ts';
 import { tempDir } from '../../helpers.ts';
 
@@ -35,7 +45,14 @@ class TreeIndex implements SearchIndexClient, IndexClient {
     const { statSync } = await import('node:fs');
     return this.files().map((p) => {
       const st = statSync(p);
-      return { path: p, isDirectory: st.isDirectory(), mtimeMs: st.mtimeMs, ctimeMs: st.birthtimeMs || null, size: st.isDirectory() ? null : st.size, attrs: 0 };
+      return {
+        path: p,
+        isDirectory: st.isDirectory(),
+        mtimeMs: st.mtimeMs,
+        ctimeMs: st.birthtimeMs || null,
+        size: st.isDirectory() ? null : st.size,
+        attrs: 0,
+      };
     });
   }
   async excludedFolders(): Promise<string[]> {
@@ -111,7 +128,7 @@ function prepare(t: TestContext) {
 
 function catalogueFor(t: TestContext, root: string, index: TreeIndex, ocr: OcrSearchIndex): Catalogue {
   const lists = new ListIndex({ indexClient: index });
-  const cat = createCatalogue({ lists, index, ocr, reader: { extractText }, decode, textExtensions: TEXT_EXTENSIONS, sep, os: 'linux' });
+  const cat = createCatalogue({ lists, index, ocr, reader, decode, textExtensions: TEXT_EXTENSIONS, sep, os: 'linux' });
   t.after(() => cat.dispose());
   return cat;
 }

@@ -10,7 +10,7 @@ import { createFileSearch, score, type FileSearch } from '../../../src/main/sear
 import { createTextIndex } from '../../../src/main/search/catalogue/textIndex.ts';
 import { createWalker } from '../../../src/main/search/catalogue/walker.ts';
 import { norm } from '../../../src/main/search/catalogue/match.ts';
-import { TEXT_EXTENSIONS, decode } from '../../../src/main/search/extract.ts';
+import { TEXT_EXTENSIONS, decode } from '../../../src/main/search/content/extract.ts';
 import { tempDir } from '../../helpers.ts';
 
 const DAY = 86400000;
@@ -27,7 +27,16 @@ export class MemLists implements ListSource {
   info(root: string): ListInfo {
     const l = this.lists.get(root);
     if (!l) return { ready: false, building: true, files: 0, folders: 0, builtAt: null, progress: null };
-    return { ready: true, building: false, files: l.filter((e) => !e.isDirectory).length, folders: l.filter((e) => e.isDirectory).length, builtAt: 1, fromCache: false, unindexed: [], progress: null };
+    return {
+      ready: true,
+      building: false,
+      files: l.filter((e) => !e.isDirectory).length,
+      folders: l.filter((e) => e.isDirectory).length,
+      builtAt: 1,
+      fromCache: false,
+      unindexed: [],
+      progress: null,
+    };
   }
   cachedKind(): ListKind | null {
     return null;
@@ -128,7 +137,10 @@ test('search: order, limits, folders, the same file from two sources, deleted ro
   const { record, set } = await s.searchFiles({ roots: [root], onSet: () => {} }, { keywords: ['見積'] });
   const rel = (p: string) => p.slice(root.length + 1);
   // report.pdf: contents 1000 (3) and two days old; the folder 「見積」 matches by its own name.
-  assert.deepEqual(record.results.map((r) => rel(r.path)), ['a/見積_new.txt', 'b/report.pdf', '見積', 'a/見積_old.txt', '見積/c.txt']);
+  assert.deepEqual(
+    record.results.map((r) => rel(r.path)),
+    ['a/見積_new.txt', 'b/report.pdf', '見積', 'a/見積_old.txt', '見積/c.txt'],
+  );
   assert.equal(record.results[2]?.folder, true);
   // The deleted file counts as matched, but is not returned.
   assert.ok(set?.includes(join(root, 'gone', '見積_gone.txt')), 'matched: ' + JSON.stringify(set));
@@ -136,12 +148,18 @@ test('search: order, limits, folders, the same file from two sources, deleted ro
   assert.equal(record.matched, set?.length);
   // Folders are results only without extension and date conditions.
   const withExt = await s.searchFiles({ roots: [root] }, { keywords: ['見積'], extensions: ['TXT'] });
-  assert.ok(withExt.record.results.every((r) => !r.folder && r.path.endsWith('.txt')), JSON.stringify(withExt.record));
+  assert.ok(
+    withExt.record.results.every((r) => !r.folder && r.path.endsWith('.txt')),
+    JSON.stringify(withExt.record),
+  );
   assert.equal(withExt.record.matched, undefined);
   // No keywords, a date: newest first, no folder, no content source asked.
   const before = index.queries.length;
   const dated = await s.searchFiles({ roots: [root] }, { modified_after: new Date(Date.now() - 40 * DAY).toISOString().slice(0, 10) });
-  assert.deepEqual(dated.record.results.map((r) => rel(r.path)), ['a/見積_new.txt', 'b/report.pdf', '見積/c.txt']);
+  assert.deepEqual(
+    dated.record.results.map((r) => rel(r.path)),
+    ['a/見積_new.txt', 'b/report.pdf', '見積/c.txt'],
+  );
   assert.equal(index.queries.length, before);
 });
 

@@ -8,7 +8,7 @@ import { norm } from '../../../src/main/search/catalogue/match.ts';
 import { createTextIndex } from '../../../src/main/search/catalogue/textIndex.ts';
 import { createWalker } from '../../../src/main/search/catalogue/walker.ts';
 import { dateFilter } from '../../../src/main/search/catalogue/locations.ts';
-import { TEXT_EXTENSIONS, decode } from '../../../src/main/search/extract.ts';
+import { TEXT_EXTENSIONS, decode } from '../../../src/main/search/content/extract.ts';
 import { tempDir } from '../../helpers.ts';
 import { makeTree } from '../listHelpers.ts';
 
@@ -68,14 +68,20 @@ test('walker: limits, skipped and dot folders, links, folder rows and created-be
   const base = { roots: [root], keywords: ['見積'], match: 'any', searchContent: true, isExcluded: () => false, limit: 50 } as const;
   const got = await walker.search(base);
   const rel = (p: string) => p.slice(root.length + 1);
-  assert.deepEqual(got.results.map((r) => [rel(r.path), r.isDirectory]).sort(), [
-    ['x/notes.txt', false],
-    ['見積', true],
-    ['見積/a.txt', false],
-    ['見積/b.bin', false],
-  ].sort());
+  assert.deepEqual(
+    got.results.map((r) => [rel(r.path), r.isDirectory]).sort(),
+    [
+      ['x/notes.txt', false],
+      ['見積', true],
+      ['見積/a.txt', false],
+      ['見積/b.bin', false],
+    ].sort(),
+  );
   assert.equal(got.truncated, false);
-  assert.ok((await walker.search({ ...base, keywords: ['.env'] })).results.some((r) => r.path.endsWith('.env')), 'dot files are examined');
+  assert.ok(
+    (await walker.search({ ...base, keywords: ['.env'] })).results.some((r) => r.path.endsWith('.env')),
+    'dot files are examined',
+  );
   const limited = await walker.search({ ...base, limit: 2 });
   assert.deepEqual([limited.results.length, limited.truncated], [2, false]);
   const few = createWalker({ sep, decode, textExtensions: TEXT_EXTENSIONS, maxEntries: 3 });

@@ -44,9 +44,23 @@ export const MAX_GROUP_FILES = 10;
 export const DEFAULT_GROUP_LIMIT = 20;
 export const MAX_GROUP_LIMIT = 50;
 export const FILL_CONCURRENCY = 16;
-export const DOCUMENT_EXT: ReadonlySet<string> = new Set(
-  ['.pdf', '.doc', '.docx', '.xls', '.xlsx', '.xlsm', '.ppt', '.pptx', '.md', '.txt', '.csv', '.zip', '.gdoc', '.gsheet', '.gslides'],
-);
+export const DOCUMENT_EXT: ReadonlySet<string> = new Set([
+  '.pdf',
+  '.doc',
+  '.docx',
+  '.xls',
+  '.xlsx',
+  '.xlsm',
+  '.ppt',
+  '.pptx',
+  '.md',
+  '.txt',
+  '.csv',
+  '.zip',
+  '.gdoc',
+  '.gsheet',
+  '.gslides',
+]);
 
 /** The kind of a file by the extension of its name. */
 export function kindOfName(name: string): FileTypeKey {
@@ -169,7 +183,10 @@ function rowsOfCounts(dim: Dimension, counts: ReadonlyMap<string, number>): Arra
  * The first 12 values by count, highest first (ties in order of first appearance), picked without sorting
  * them all; by text, descending, when `byText` (years). Then how many values and files are left.
  */
-function largest<V>(counts: ReadonlyMap<V, number> | ReadonlyArray<readonly [V, number]>, byText: boolean): { shown: Array<[V, number]>; restKinds: number; restCount: number } {
+function largest<V>(
+  counts: ReadonlyMap<V, number> | ReadonlyArray<readonly [V, number]>,
+  byText: boolean,
+): { shown: Array<[V, number]>; restKinds: number; restCount: number } {
   let top: Array<[V, number]> = [];
   let total = 0;
   let kinds = 0;
@@ -387,7 +404,10 @@ export function createCounting(deps: CountDeps): Counting {
     for (const dim of dims) {
       if (dim === 'folder' && !mergeFolders) {
         // Each value of its own: only the rows shown need their text.
-        const { shown, restKinds, restCount } = largest(byFolder.map((fv): [FolderValue, number] => [fv, fv.files]), false);
+        const { shown, restKinds, restCount } = largest(
+          byFolder.map((fv): [FolderValue, number] => [fv, fv.files]),
+          false,
+        );
         const rows: Array<Record<string, string | number>> = shown.map(([fv, count]) => ({ folder: valueText(roots, fv), count }));
         if (restKinds > 0) rows.push({ folder: `ほか ${restKinds} 種`, count: restCount });
         breakdown[dim] = rows;

@@ -65,7 +65,11 @@ export interface OcrStatus {
 export interface OcrSearchIndex {
   hold(ms?: number): void;
   ensure(entries: readonly OcrTarget[], roots: readonly string[], options?: { force?: boolean }): Promise<void> | void;
-  search<E extends OcrTarget>(entries: readonly E[], keywords: readonly string[], match?: MatchMode): Array<E & { rank: number }> | Promise<Array<E & { rank: number }>>;
+  search<E extends OcrTarget>(
+    entries: readonly E[],
+    keywords: readonly string[],
+    match?: MatchMode,
+  ): Array<E & { rank: number }> | Promise<Array<E & { rank: number }>>;
   stats(): OcrStatus;
 }
 

@@ -4,7 +4,8 @@ import type { ListInfo } from './listIndex.ts';
 import type { FileSearch } from './search.ts';
 import type { TextIndexStats } from './textIndex.ts';
 
-export type DiagnosticsRoot = { path: string; exists: boolean; kind: 'missing' | 'scan' } | ({ path: string; exists: true; kind: 'cloud' | 'indexed' } & ListInfo);
+export type DiagnosticsRoot =
+  { path: string; exists: boolean; kind: 'missing' | 'scan' } | ({ path: string; exists: true; kind: 'cloud' | 'indexed' } & ListInfo);
 
 export interface CatalogueDiagnostics {
   roots: DiagnosticsRoot[];

@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp, readFileSync } from 'node:fs';
 import { sep as SEP } from 'node:path';
-import { writeFileAtomic } from '../../fsAtomic.ts';
+import { silentLog, type Log } from '../../log.ts';
+import { writeFileAtomic } from '../../platform/fsAtomic.ts';
 import { FsThreads } from './fsThreads.ts';
 import { ListStore, type PathSpelling } from './listStore.ts';
 import {
@@ -13,7 +14,6 @@ import {
   joinPath,
   lstatAsync,
   pathKey,
-  statAsync,
   walk,
   type WalkOptions,
   watchFolderTree,
@@ -25,7 +25,17 @@ import {
   type WatchHandle,
 } from './listWalk.ts';
 
-export { makeEntry, pathKey, walk, watchFolderTree, type CatalogueEntry, type ListedItem, type StatFn, type WatchFactory, type WatchHandle } from './listWalk.ts';
+export {
+  makeEntry,
+  pathKey,
+  walk,
+  watchFolderTree,
+  type CatalogueEntry,
+  type ListedItem,
+  type StatFn,
+  type WatchFactory,
+  type WatchHandle,
+} from './listWalk.ts';
 
 export type ListKind = 'indexed' | 'cloud';
 
@@ -41,13 +51,7 @@ export const WATCH_RETRY_MIN_MS = 60 * 1000;
 export const WATCH_RETRY_MAX_MS = 60 * 60 * 1000;
 /** Longest wait for the change notices to cover a root before its walk starts anyway. */
 export const WATCH_READY_WAIT_MS = 60 * 1000;
-export const SKIP_DIRS: ReadonlySet<string> = new Set([
-  'node_modules',
-  '.git',
-  '$recycle.bin',
-  '.tmp.drivedownload',
-  '.tmp.driveupload',
-]);
+export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '$recycle.bin', '.tmp.drivedownload', '.tmp.driveupload']);
 export const DEV_SKIP_DIRS: ReadonlySet<string> = new Set([
   ...SKIP_DIRS,
   '__pycache__',
@@ -154,6 +158,7 @@ export interface ListIndexOptions {
   caseSensitive?: boolean | undefined;
   /** Listing threads; the index makes its own (and ends them at close) when none are given. */
   threads?: FsThreads | undefined;
+  log?: Log | undefined;
 }
 
 const NO_INDEX: IndexClient = {
@@ -162,7 +167,7 @@ const NO_INDEX: IndexClient = {
 };
 
 const done = Promise.resolve();
-const swallow = (): void => {};
+const noop = (): void => {};
 
 function realpathOf(p: string): Promise<string | null> {
   return fsp.realpath(p).then(
@@ -179,7 +184,7 @@ async function withLimit(job: Promise<unknown>, ms: number): Promise<void> {
     timer.unref();
   });
   try {
-    await Promise.race([job.then(swallow, swallow), limit]);
+    await Promise.race([job.then(noop, noop), limit]);
   } finally {
     clearTimeout(timer);
   }
@@ -282,13 +287,15 @@ export class ListIndex {
   private statsFile: string | null = null;
   private stats = new Map<string, { entries: number; ms: number }>();
   private statsWrite: Promise<void> = done;
-  private index: IndexClient;
-  private watchFactory: WatchFactory;
-  private statFile: StatFn | undefined;
+  private readonly index: IndexClient;
+  private readonly watchFactory: WatchFactory;
+  private readonly statFile: StatFn | undefined;
   private readonly cs: boolean;
   private readonly spelling: PathSpelling;
   private readonly threads: FsThreads;
   private readonly ownThreads: boolean;
+  private readonly log: Log;
+  private readonly swallow: (err: unknown) => void;
 
   constructor(opts: ListIndexOptions = {}) {
     this.index = opts.indexClient ?? NO_INDEX;
@@ -298,25 +305,15 @@ export class ListIndex {
     this.spelling = { sep: SEP, cs: this.cs };
     this.threads = opts.threads ?? new FsThreads();
     this.ownThreads = !opts.threads;
-    if (opts.cacheDir) this.setCacheDir(opts.cacheDir);
-    if (opts.statsFile) this.setStatsFile(opts.statsFile);
+    this.log = opts.log ?? silentLog;
+    // Background work of the lists never fails a caller; its failures go to the debug log.
+    this.swallow = (err) => this.log.failure('file list', err);
+    this.cacheDir = opts.cacheDir || null;
+    this.loadStats(opts.statsFile || null);
   }
 
-  setIndexClient(client: IndexClient | null): void {
-    this.index = client ?? NO_INDEX;
-  }
-
-  setWatchFactory(factory: WatchFactory): void {
-    this.watchFactory = factory;
-  }
-
-  setCacheDir(dir: string | null): void {
-    this.cacheDir = dir || null;
-  }
-
-  setStatsFile(file: string | null): void {
-    this.statsFile = file || null;
-    this.stats.clear();
+  private loadStats(file: string | null): void {
+    this.statsFile = file;
     if (!file) return;
     try {
       const data = JSON.parse(readFileSync(file, 'utf8')) as unknown;
@@ -338,7 +335,7 @@ export class ListIndex {
       const l = this.ensure(root, kindOf(root));
       if (l.building) builds.push(l.building);
     }
-    await Promise.all(builds.map((b) => b.catch(swallow)));
+    await Promise.all(builds.map((b) => b.catch(noop)));
   }
 
   entries(root: string, kind: ListKind): readonly CatalogueEntry[] | null {
@@ -356,7 +353,7 @@ export class ListIndex {
       timer = setTimeout(resolve, Math.max(0, waitMs));
     });
     try {
-      await Promise.race([Promise.all(jobs).then(swallow, swallow), limit]);
+      await Promise.race([Promise.all(jobs).then(noop, noop), limit]);
     } finally {
       clearTimeout(timer);
     }
@@ -365,10 +362,10 @@ export class ListIndex {
   rescan(root: string, kind: ListKind): void {
     const l = this.ensure(root, kind);
     if (l.map) {
-      this.flushChanges(l).catch(swallow);
+      this.flushChanges(l).catch(this.swallow);
       if (l.kind === 'indexed') {
         if (l.builtAt < l.refreshedAt) l.refreshedAt = l.builtAt;
-        this.startRefresh(l).catch(swallow);
+        this.startRefresh(l).catch(this.swallow);
       }
     }
     if (!l.building) {
@@ -445,10 +442,10 @@ export class ListIndex {
     if (!l.building && Date.now() - l.builtAt > FULL_TTL_MS) this.startBuild(l);
     if (l.kind === 'indexed' && l.map && !l.unindexedChecked) {
       l.unindexedChecked = true;
-      this.refreshUnindexed(l).catch(swallow);
+      this.refreshUnindexed(l).catch(this.swallow);
     }
     if (l.map) this.watchRoot(l);
-    if (l.kind === 'indexed' && l.map && Date.now() - l.refreshedAt > REFRESH_INTERVAL_MS) this.startRefresh(l).catch(swallow);
+    if (l.kind === 'indexed' && l.map && Date.now() - l.refreshedAt > REFRESH_INTERVAL_MS) this.startRefresh(l).catch(this.swallow);
     return l;
   }
 
@@ -555,7 +552,7 @@ export class ListIndex {
               listedMap = store.setAll(listed);
               l.map = listedMap;
               this.watchRoot(l);
-              if (l.changed.size) this.flushChanges(l).catch(swallow);
+              if (l.changed.size) this.flushChanges(l).catch(this.swallow);
             }
           },
           SKIP_DIRS,
@@ -580,16 +577,16 @@ export class ListIndex {
       l.fromCache = false;
       this.stats.set(l.root, { entries: built.length, ms: Date.now() - startedAt });
       this.writeStats();
-      this.saveCache(l).catch(swallow);
+      this.saveCache(l).catch(this.swallow);
       if (l.kind === 'indexed') {
         l.unindexed = folders;
         l.unindexedChecked = true;
         this.watchUnindexed(l);
       }
       this.watchRoot(l);
-      if (l.changed.size) this.flushChanges(l).catch(swallow);
+      if (l.changed.size) this.flushChanges(l).catch(this.swallow);
     })();
-    const building = job.then(swallow, swallow).finally(() => {
+    const building = job.then(noop, this.swallow).finally(() => {
       if (l.building === building) l.building = null;
       l.appliedDuringBuild = null;
     });
@@ -671,7 +668,7 @@ export class ListIndex {
       l.refreshedAt = started;
       if (items.length) this.saveCacheSoon(l);
     })();
-    const refreshing = job.catch(swallow).finally(() => {
+    const refreshing = job.catch(this.swallow).finally(() => {
       if (l.refreshing === refreshing) l.refreshing = null;
     });
     l.refreshing = refreshing;
@@ -714,8 +711,9 @@ export class ListIndex {
       l.rootWatcher = handle;
       l.rootWatch = 'running';
       l.watchBackoffMs = 0;
-    } catch {
+    } catch (err) {
       // A missing drive or the system's watch limit: the list lives on index reads and rebuilds until then.
+      this.log.failure('file list watch', err);
       l.rootWatch = 'failed';
       this.watchFailed(l);
     }
@@ -746,8 +744,9 @@ export class ListIndex {
           DEV_SKIP_DIRS,
         );
         l.unindexedWatchers.set(folder, handle);
-      } catch {
+      } catch (err) {
         // Skipped; tried again the next time the watchers are started.
+        this.log.failure('file list watch of a folder outside the index', err);
       }
     }
   }
@@ -758,7 +757,7 @@ export class ListIndex {
     if (!l.applyTimer) {
       l.applyTimer = setTimeout(() => {
         l.applyTimer = null;
-        this.flushChanges(l).catch(swallow);
+        this.flushChanges(l).catch(this.swallow);
       }, WATCH_DEBOUNCE_MS);
       l.applyTimer.unref();
     }
@@ -770,7 +769,7 @@ export class ListIndex {
       l.applyTimer = null;
     }
     if (l.changed.size === 0 || !l.map) return l.applyChain;
-    l.applyChain = l.applyChain.then(() => this.applyStep(l)).catch(swallow);
+    l.applyChain = l.applyChain.then(() => this.applyStep(l)).catch(this.swallow);
     return l.applyChain;
   }
 
@@ -856,7 +855,7 @@ export class ListIndex {
       await writeFileAtomic(file, serializeList(l.root, l.kind, l.builtAt, l.refreshedAt, l.map.values()));
     });
     // Saves of one list run one after another, so two never share the temp file.
-    l.saving = job.catch(swallow);
+    l.saving = job.catch(this.swallow);
     return l.saving;
   }
 
@@ -864,7 +863,7 @@ export class ListIndex {
     if (l.saveTimer || !this.live(l)) return;
     l.saveTimer = setTimeout(() => {
       l.saveTimer = null;
-      this.saveCache(l).catch(swallow);
+      this.saveCache(l).catch(this.swallow);
     }, CACHE_SAVE_DELAY_MS);
     l.saveTimer.unref();
   }
@@ -872,9 +871,7 @@ export class ListIndex {
   private writeStats(): void {
     const file = this.statsFile;
     if (!file) return;
-    this.statsWrite = this.statsWrite
-      .then(() => writeFileAtomic(file, JSON.stringify(Object.fromEntries(this.stats))))
-      .catch(swallow);
+    this.statsWrite = this.statsWrite.then(() => writeFileAtomic(file, JSON.stringify(Object.fromEntries(this.stats)))).catch(this.swallow);
   }
 
   /** Settles when the saves and statistics writes started so far have ended (for shutdown and tests). */
@@ -882,17 +879,3 @@ export class ListIndex {
     await Promise.all([this.statsWrite, ...[...this.lists.values()].map((l) => l.saving)]);
   }
 }
-
-// The one catalogue of the running application.
-const shared = new ListIndex();
-
-export const setIndexClient = (client: IndexClient | null): void => shared.setIndexClient(client);
-export const setWatchFactory = (factory: WatchFactory): void => shared.setWatchFactory(factory);
-export const setCacheDir = (dir: string | null): void => shared.setCacheDir(dir);
-export const setStatsFile = (file: string | null): void => shared.setStatsFile(file);
-export const warmUp = (roots: readonly string[], kindOf: (root: string) => ListKind): Promise<void> => shared.warmUp(roots, kindOf);
-export const entries = (root: string, kind: ListKind): readonly CatalogueEntry[] | null => shared.entries(root, kind);
-export const freshen = (root: string, kind: ListKind, waitMs: number): Promise<void> => shared.freshen(root, kind, waitMs);
-export const rescan = (root: string, kind: ListKind): void => shared.rescan(root, kind);
-export const info = (root: string): ListInfo => shared.info(root);
-export const cachedKind = (root: string): ListKind | null => shared.cachedKind(root);

@@ -2,7 +2,7 @@
 // name; paths, keys and normalised forms are put together when asked for, and work per folder is done once.
 import { sep as SEP } from 'node:path';
 import { norm } from './match.ts';
-import type { ListedItem as IndexedItem } from '../windowsSearch.ts';
+import type { ListedItem as IndexedItem } from './listedItem.ts';
 
 const SKIP_NAMES: ReadonlySet<string> = new Set(['node_modules', '.git', '$recycle.bin', 'appdata']);
 const SYSTEM_NAMES: ReadonlySet<string> = new Set(['desktop.ini', 'thumbs.db', '.ds_store']);
@@ -178,8 +178,9 @@ export class Folder {
   }
 
   private join(pick: (f: Folder) => string): string {
-    const parts: string[] = [];
-    for (let f: Folder | null = this; f && !f.none; f = f.parent) parts.push(pick(f));
+    if (this.none) return '';
+    const parts = [pick(this)];
+    for (let f = this.parent; f && !f.none; f = f.parent) parts.push(pick(f));
     return parts.reverse().join(this.spelling.sep);
   }
 
@@ -346,7 +347,16 @@ export class DetachedEntry implements CatalogueEntry {
   size: number | null;
   attrs: number;
 
-  constructor(path: string, folder: Folder, name: string, isDirectory: boolean, mtimeMs: number | null, ctimeMs: number | null, size: number | null, attrs: number) {
+  constructor(
+    path: string,
+    folder: Folder,
+    name: string,
+    isDirectory: boolean,
+    mtimeMs: number | null,
+    ctimeMs: number | null,
+    size: number | null,
+    attrs: number,
+  ) {
     const cs = folder.spelling.cs;
     this.path = path;
     this.folder = folder;
@@ -782,7 +792,14 @@ export class EntryText {
   private readonly paths: boolean;
 
   constructor(which: 'path' | 'key' | 'lower' | 'norm') {
-    const part = which === 'path' ? (f: Folder) => f.seg : which === 'key' ? (f: Folder) => f.segKey : which === 'lower' ? (f: Folder) => f.segLower : (f: Folder) => f.segNorm;
+    const part =
+      which === 'path'
+        ? (f: Folder) => f.seg
+        : which === 'key'
+          ? (f: Folder) => f.segKey
+          : which === 'lower'
+            ? (f: Folder) => f.segLower
+            : (f: Folder) => f.segNorm;
     this.paths = which === 'path';
     this.nameOf = which === 'path' ? (e) => e.name : which === 'key' ? (e) => e.nameKey : which === 'lower' ? (e) => e.nameLower : (e) => e.nameNorm;
     // Each folder's text with its trailing separator.

@@ -3,15 +3,21 @@ import { lstat, readdir, stat, watch, type Stats } from 'node:fs';
 import { sep as SEP } from 'node:path';
 import { MAX_FS_THREADS, type FsThreads } from './fsThreads.ts';
 import { FolderTree, detachedEntry, entryIn, type CatalogueEntry } from './listStore.ts';
-import type { ListedItem as IndexedItem } from '../windowsSearch.ts';
+import type { ListedItem } from './listedItem.ts';
 
 export type { CatalogueEntry } from './listStore.ts';
 
-/** An entry as listed, before its derived fields; a walk may leave out the attribute bits. */
-export type ListedItem = Omit<IndexedItem, 'attrs'> & { attrs?: number };
+export type { ListedItem };
 
 /** Makes an entry (in a list's tree, or one on its own). */
-export type EntryMaker = (path: string, isDirectory: boolean, mtimeMs: number | null, ctimeMs: number | null, size: number | null, attrs: number) => CatalogueEntry;
+export type EntryMaker = (
+  path: string,
+  isDirectory: boolean,
+  mtimeMs: number | null,
+  ctimeMs: number | null,
+  size: number | null,
+  attrs: number,
+) => CatalogueEntry;
 
 /** Reads a file's status, callback style (fs.stat's shape). */
 export type StatFn = (path: string, cb: (err: Error | null, st: Stats) => void) => void;
@@ -189,7 +195,11 @@ async function readTimesThreaded(threads: FsThreads, lane: string, entries: Cata
       progress.dated = next;
       if (!files.length) continue;
       let times: Float64Array | null = null;
-      const job = threads.stat(lane, files.map((e) => e.path), concurrency);
+      const job = threads.stat(
+        lane,
+        files.map((e) => e.path),
+        concurrency,
+      );
       if (job) times = await job.catch(() => null);
       if (!times) {
         await readTimes(files, { rows: 0 }, 1, stat);
@@ -252,12 +262,7 @@ export interface WatchHandle {
  * `onError` a failure after which the watcher is closed. Throws when it cannot start.
  * `ignoreDirs` names folders whose insides the caller ignores anyway (they need not be watched).
  */
-export type WatchFactory = (
-  dir: string,
-  onChange: (rel: string) => void,
-  onError: (err: unknown) => void,
-  ignoreDirs: ReadonlySet<string>,
-) => WatchHandle;
+export type WatchFactory = (dir: string, onChange: (rel: string) => void, onError: (err: unknown) => void, ignoreDirs: ReadonlySet<string>) => WatchHandle;
 
 export const watchFolderTree: WatchFactory = (dir, onChange, onError, ignoreDirs) =>
   process.platform === 'linux' ? watchPerFolder(dir, onChange, onError, ignoreDirs) : watchNative(dir, onChange, onError);
@@ -278,12 +283,7 @@ function watchNative(dir: string, onChange: (rel: string) => void, onError: (err
  * keeps one inotify watch per folder, set up asynchronously, and leaves ignored folders alone.
  * When the system's watch limit is reached, the folders past it go unwatched.
  */
-function watchPerFolder(
-  top: string,
-  onChange: (rel: string) => void,
-  onError: (err: unknown) => void,
-  ignoreDirs: ReadonlySet<string>,
-): WatchHandle {
+function watchPerFolder(top: string, onChange: (rel: string) => void, onError: (err: unknown) => void, ignoreDirs: ReadonlySet<string>): WatchHandle {
   const watchers = new Map<string, { w: import('node:fs').FSWatcher; ino: number }>();
   let closed = false;
   const ignored = (name: string): boolean => {

@@ -17,8 +17,6 @@ export function SYSTEM_FILE(name: string): boolean {
   return isSystemName(name.toLowerCase());
 }
 
-
-
 export function pathApi(sep: string): typeof posix {
   return sep === '\\' ? win32 : posix;
 }

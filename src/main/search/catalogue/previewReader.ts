@@ -115,28 +115,33 @@ export function createOffLoopReader(opts: OffLoopReaderOptions): OffLoopReader {
       return null;
     }
     const slot: Slot = { worker, job: null, idle: null };
-    worker.on('message', (m: { id?: number; text?: unknown; note?: unknown; error?: unknown; call?: string; rid?: number; file?: string; size?: number; mtimeMs?: number }) => {
-      const p = slot.job;
-      if (typeof m.call === 'string' && typeof m.rid === 'number') {
-        const rid = m.rid;
-        if (p) pause(p);
-        const job =
-          m.call === 'ocrFile'
-            ? opts.ocr.ocrFile(String(m.file))
-            : Promise.resolve(opts.ocr.stored(String(m.file), { size: Number(m.size), mtimeMs: Number(m.mtimeMs) }));
-        job.then(
-          (result) => worker.postMessage({ rid, result: result ?? null }),
-          (err: unknown) => worker.postMessage({ rid, error: err instanceof Error ? err.message : String(err) }),
-        ).finally(() => {
-          if (p) resume(p, slot);
-        });
-        return;
-      }
-      if (!p || m.id !== p.id) return;
-      if (typeof m.error === 'string') finish(slot, { err: m.error });
-      else if (typeof m.text === 'string') finish(slot, { ok: { text: m.text, note: typeof m.note === 'string' ? m.note : '' } });
-      else finish(slot, { err: 'プレビューの結果を読み取れませんでした' });
-    });
+    worker.on(
+      'message',
+      (m: { id?: number; text?: unknown; note?: unknown; error?: unknown; call?: string; rid?: number; file?: string; size?: number; mtimeMs?: number }) => {
+        const p = slot.job;
+        if (typeof m.call === 'string' && typeof m.rid === 'number') {
+          const rid = m.rid;
+          if (p) pause(p);
+          const job =
+            m.call === 'ocrFile'
+              ? opts.ocr.ocrFile(String(m.file))
+              : Promise.resolve(opts.ocr.stored(String(m.file), { size: Number(m.size), mtimeMs: Number(m.mtimeMs) }));
+          job
+            .then(
+              (result) => worker.postMessage({ rid, result: result ?? null }),
+              (err: unknown) => worker.postMessage({ rid, error: err instanceof Error ? err.message : String(err) }),
+            )
+            .finally(() => {
+              if (p) resume(p, slot);
+            });
+          return;
+        }
+        if (!p || m.id !== p.id) return;
+        if (typeof m.error === 'string') finish(slot, { err: m.error });
+        else if (typeof m.text === 'string') finish(slot, { ok: { text: m.text, note: typeof m.note === 'string' ? m.note : '' } });
+        else finish(slot, { err: 'プレビューの結果を読み取れませんでした' });
+      },
+    );
     const gone = (): void => {
       const p = slot.job;
       end(slot);

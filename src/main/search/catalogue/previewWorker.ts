@@ -1,7 +1,9 @@
 // Runs in a worker thread: reads files for previews with the content reader, asking the core for OCR.
 import { parentPort } from 'node:worker_threads';
-import type { Stats } from 'node:fs';
-import { extractText, setOcrSources } from '../extract.ts';
+import { silentLog } from '../../log.ts';
+import { createContentReader } from '../content/extract.ts';
+import { MAX_PDF_PAGES, type OcrFileResult } from '../ocr/ocr.ts';
+import type { StoredResult } from '../ocr/ocrIndex.ts';
 
 interface Job {
   id: number;
@@ -20,9 +22,11 @@ export function previewWorkerMain(): void {
       port.postMessage({ call: op, rid, ...args });
     });
   // OCR runs in the core (its engine and its stored results live there).
-  setOcrSources({
-    ocrFile: (file) => ask('ocrFile', { file }) as Promise<{ pages: number; text: string }>,
-    stored: (file, st: Stats) => ask('stored', { file, size: st.size, mtimeMs: st.mtimeMs }) as Promise<null>,
+  const reader = createContentReader({
+    ocr: { ocrFile: (file) => ask('ocrFile', { file }) as Promise<OcrFileResult> },
+    ocrIndex: { stored: (file, st) => ask('stored', { file, size: st.size, mtimeMs: st.mtimeMs }) as Promise<StoredResult | null> },
+    maxPdfPages: MAX_PDF_PAGES,
+    log: silentLog,
   });
   port.on('message', (m: { id?: number; file?: string; rid?: number; result?: unknown; error?: string }) => {
     if (typeof m.rid === 'number') {
@@ -35,7 +39,7 @@ export function previewWorkerMain(): void {
     }
     if (typeof m.id !== 'number' || typeof m.file !== 'string') return;
     const job: Job = { id: m.id, file: m.file };
-    extractText(job.file).then(
+    reader.extractText(job.file).then(
       (r) => port.postMessage({ id: job.id, text: r.text, note: r.note }),
       (err: unknown) => port.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) }),
     );

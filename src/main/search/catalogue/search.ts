@@ -27,7 +27,7 @@ import {
 import { cleanKeywords, matchesNorm, norm, normBase } from './match.ts';
 import { PathMatcher } from './pathMatch.ts';
 import { isTarget as isTextTarget, type TextIndex } from './textIndex.ts';
-import { IMAGE_EXTENSIONS } from '../ocr.ts';
+import { IMAGE_EXTENSIONS } from '../fileKinds.ts';
 import type { Walker } from './walker.ts';
 import { tidyPreview, type Preview } from './preview.ts';
 

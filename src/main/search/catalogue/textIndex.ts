@@ -14,7 +14,10 @@ export const ONLINE_ONLY = 0x1000 | 0x40000 | 0x400000;
 const SLICE_CHARS = 4 * 1000 * 1000;
 
 /** The fields of a catalogue entry the text index reads. */
-export type TextEntry = Pick<CatalogueEntry, 'path' | 'folder' | 'name' | 'nameKey' | 'nameLower' | 'nameNorm' | 'ownPath' | 'ext' | 'isDirectory' | 'mtimeMs' | 'size' | 'attrs'>;
+export type TextEntry = Pick<
+  CatalogueEntry,
+  'path' | 'folder' | 'name' | 'nameKey' | 'nameLower' | 'nameNorm' | 'ownPath' | 'ext' | 'isDirectory' | 'mtimeMs' | 'size' | 'attrs'
+>;
 
 /** A stored text that matched: the entry and its rank. */
 export class TextHit<E extends TextEntry> {

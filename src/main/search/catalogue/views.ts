@@ -15,8 +15,7 @@ export interface MapRoot {
 }
 
 export type ProgressRecord =
-  | ({ path: string; kind: 'cloud' | 'indexed' } & ListInfo)
-  | { path: string; kind: 'scan' | 'checking'; ready: false; progress: null };
+  ({ path: string; kind: 'cloud' | 'indexed' } & ListInfo) | { path: string; kind: 'scan' | 'checking'; ready: false; progress: null };
 
 export interface AuditTarget {
   path: string;
@@ -48,7 +47,12 @@ export interface Views {
   mapPayload(roots: readonly string[], excludes?: readonly string[] | null): Promise<MapPayload>;
   listProgress(roots: readonly string[]): ProgressRecord[];
   auditTargets(roots: readonly string[], excludes?: readonly string[] | null): AuditTargets;
-  auditKeywordFiles(roots: readonly string[], excludes: readonly string[] | null | undefined, keywords: readonly string[], extensions: readonly string[]): Promise<Set<string> | null>;
+  auditKeywordFiles(
+    roots: readonly string[],
+    excludes: readonly string[] | null | undefined,
+    keywords: readonly string[],
+    extensions: readonly string[],
+  ): Promise<Set<string> | null>;
 }
 
 export function createViews(deps: ViewDeps): Views {
@@ -129,7 +133,8 @@ export function createViews(deps: ViewDeps): Views {
           return;
         }
         const cloud = kind === 'cloud';
-        for (const e of list) files.push({ path: paths.of(e), lower: lowers.of(e), key: keys.of(e), mtimeMs: e.mtimeMs ?? 0, size: e.size, attrs: e.attrs, cloud });
+        for (const e of list)
+          files.push({ path: paths.of(e), lower: lowers.of(e), key: keys.of(e), mtimeMs: e.mtimeMs ?? 0, size: e.size, attrs: e.attrs, cloud });
       });
       return { files, pending };
     },
