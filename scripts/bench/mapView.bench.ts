@@ -82,7 +82,10 @@ async function decodeFigures(page: Page, n: number): Promise<string> {
     logLevel: 'warning',
   });
   await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
-  const r = await page.evaluate((p) => (window as unknown as { mapDecode: (p: unknown) => { decode: number; split: number; n: number } }).mapDecode(p), payload);
+  const r = await page.evaluate(
+    (p) => (window as unknown as { mapDecode: (p: unknown) => { decode: number; split: number; n: number } }).mapDecode(p),
+    payload,
+  );
   return `${f1(data.length / n)} B/file as sent, decode ${f1(r.decode)} ms + split into folders ${f1(r.split)} ms`;
 }
 
@@ -106,26 +109,29 @@ async function measure(n: number): Promise<Row> {
     }, n);
     const h1 = await heap(page);
     // Data arriving to the first full drawing on screen: placement, layout, pictures, one frame, the page's paint.
-    const first = await page.evaluate(async (runs) => {
-      const h = window.harness;
-      const input = (window as unknown as { input: MapInput }).input;
-      const out: { total: number; sync: number; base: number }[] = [];
-      for (let k = 0; k < runs; k++) {
-        const v = h.mount();
-        await h.frames(2);
-        const r = await new Promise<{ total: number; sync: number; base: number }>((resolve) => {
-          const t0 = performance.now();
-          v.setData(input);
-          v.frame();
-          const sync = performance.now() - t0;
-          const mc = new MessageChannel();
-          mc.port1.onmessage = () => resolve({ total: performance.now() - t0, sync, base: v.stats.baseMs });
-          requestAnimationFrame(() => mc.port2.postMessage(0));
-        });
-        out.push(r);
-      }
-      return out;
-    }, n >= 1e6 ? 1 : 3);
+    const first = await page.evaluate(
+      async (runs) => {
+        const h = window.harness;
+        const input = (window as unknown as { input: MapInput }).input;
+        const out: { total: number; sync: number; base: number }[] = [];
+        for (let k = 0; k < runs; k++) {
+          const v = h.mount();
+          await h.frames(2);
+          const r = await new Promise<{ total: number; sync: number; base: number }>((resolve) => {
+            const t0 = performance.now();
+            v.setData(input);
+            v.frame();
+            const sync = performance.now() - t0;
+            const mc = new MessageChannel();
+            mc.port1.onmessage = () => resolve({ total: performance.now() - t0, sync, base: v.stats.baseMs });
+            requestAnimationFrame(() => mc.port2.postMessage(0));
+          });
+          out.push(r);
+        }
+        return out;
+      },
+      n >= 1e6 ? 1 : 3,
+    );
     const h2 = await heap(page);
     const arrays = await page.evaluate(() => window.harness.view?.memoryUse().arrays ?? 0);
 
@@ -153,7 +159,7 @@ async function measure(n: number): Promise<Row> {
       const g = v?.geometry;
       if (!v || !g) throw new Error('no map');
       let s = 5;
-      const r = (): number => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 4294967296);
+      const r = (): number => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 4294967296;
       const pts = Array.from({ length: 20000 }, () => {
         const a = r() * Math.PI * 2;
         const d = Math.sqrt(r()) * g.R * 1.05;
@@ -266,7 +272,9 @@ for (const n of SIZES) rows.push(await measure(n));
 
 console.log(`map canvas, ${W}×${H} logical px, dpr 1, headless Chromium without GPU (software raster)`);
 console.log('frame figures: renderer main-thread CPU time of each display refresh (callbacks, style, paint, commit), from a trace; wall time p95 beside it');
-console.log('| files | first drawing (sync part; base picture) | flat frame during a search p50 / p95 (wall p95; JS p95) | hover hit test mean / p95 (with tip p95) | disc frame drawn p50 / p95 (wall p95; points+put / overlay JS; refresh without drawing p95; disc fps) |');
+console.log(
+  '| files | first drawing (sync part; base picture) | flat frame during a search p50 / p95 (wall p95; JS p95) | hover hit test mean / p95 (with tip p95) | disc frame drawn p50 / p95 (wall p95; points+put / overlay JS; refresh without drawing p95; disc fps) |',
+);
 console.log('|---:|---|---|---|---|');
 for (const r of rows)
   console.log(
@@ -274,4 +282,7 @@ for (const r of rows)
   );
 console.log('\n| files | page JS heap per file: catalogue / map | map arrays per file | pictures (canvas-sized and disc pixels) | packed payload |');
 console.log('|---:|---|---|---|---|');
-for (const r of rows) console.log(`| ${r.n.toLocaleString('en')} | ${f1(r.heapInput)} / ${f1(r.heapMap)} B | ${f1(r.arrays)} B | ${(r.pictures / 1e6).toFixed(0)} MB | ${r.decode} |`);
+for (const r of rows)
+  console.log(
+    `| ${r.n.toLocaleString('en')} | ${f1(r.heapInput)} / ${f1(r.heapMap)} B | ${f1(r.arrays)} B | ${(r.pictures / 1e6).toFixed(0)} MB | ${r.decode} |`,
+  );

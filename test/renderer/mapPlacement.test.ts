@@ -74,7 +74,11 @@ test('within a root, points follow whole-path order in code units, whatever the 
       const root = sep === '\\' ? 'C:\\R' : '/r';
       const folders = [root];
       for (let i = 0; i < 12 * r(); i++) folders.push((folders[Math.floor(r() * folders.length)] ?? root) + sep + word());
-      const rows: [string, string, number][] = Array.from({ length: Math.floor(r() * 50) }, () => [folders[Math.floor(r() * folders.length)] ?? root, word() + (r() < 0.5 ? '.txt' : ''), NOW]);
+      const rows: [string, string, number][] = Array.from({ length: Math.floor(r() * 50) }, () => [
+        folders[Math.floor(r() * folders.length)] ?? root,
+        word() + (r() < 0.5 ? '.txt' : ''),
+        NOW,
+      ]);
       const ds = new MapDataset(catalogue([{ path: root, files: rows }], sep), NOW);
       const want = rows.map(([f, name]) => (f + sep + name).toLowerCase()).sort();
       assert.deepEqual(
@@ -126,7 +130,11 @@ test('sectors: order from 12 o’clock, a gap after each, small roots widened, e
 test('radius bands: unknown and very old files at the rim, future files next to the free centre, never NaN', () => {
   const root = 'C:\\R';
   const rows: [string, string, number][] = [];
-  const kinds = { unknown: [0, Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY], old: [NOW - 3651 * DAY, Date.UTC(1979, 0, 1), -1, Date.UTC(1601, 0, 1)], future: [NOW + 1, NOW + DAY, NOW + 3e12] };
+  const kinds = {
+    unknown: [0, Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY],
+    old: [NOW - 3651 * DAY, Date.UTC(1979, 0, 1), -1, Date.UTC(1601, 0, 1)],
+    future: [NOW + 1, NOW + DAY, NOW + 3e12],
+  };
   for (const [kind, times] of Object.entries(kinds)) for (let k = 0; k < 40; k++) rows.push([root, `${kind}${k}.txt`, times[k % times.length] ?? 0]);
   const ds = new MapDataset(catalogue([{ path: root, files: rows }]), NOW);
   for (let i = 0; i < ds.n; i++) {
@@ -186,7 +194,12 @@ test('whole paths split into folders and names give the same paths back', () => 
     ['\\', ['C:\\a.txt', 'C:\\Users\\x\\見積.xlsx', 'C:\\Users\\x\\b.pdf', '\\\\server\\share\\c.docx', 'D:\\d\\e\\f']],
     ['/', ['/a.txt', '/home/x/見積.xlsx', '/home/x/b.pdf', '/home/x/y/c']],
   ] as const) {
-    const input = mapInputFromPaths(sep, [{ path: sep === '/' ? '/' : 'C:\\', kind: 'indexed', ready: true, files: paths.length }], paths, new Float64Array(paths.length));
+    const input = mapInputFromPaths(
+      sep,
+      [{ path: sep === '/' ? '/' : 'C:\\', kind: 'indexed', ready: true, files: paths.length }],
+      paths,
+      new Float64Array(paths.length),
+    );
     assert.equal(checkInput(input), null);
     assert.equal(input.folders.length, new Set(input.folders).size);
     const ds = new MapDataset(input, NOW);

@@ -33,7 +33,7 @@ const harness = {
     if (!ds) throw new Error('no dataset');
     const now = o.at ?? performance.now();
     let s = o.seed ?? 11;
-    const r = (): number => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 4294967296);
+    const r = (): number => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 4294967296;
     const lit: string[] = [];
     const from = Math.floor(ds.n * 0.3);
     for (let i = from; i < from + Math.floor(ds.n * 0.04); i++) lit.push(ds.lowerOf(i));

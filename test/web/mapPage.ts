@@ -95,7 +95,10 @@ export async function traceFrameWork(page: Page, body: () => Promise<unknown>): 
     for (const x of e.value as unknown as TraceEvent[]) events.push(x);
   });
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'devtools.timeline'], recordMode: 'recordAsMuchAsPossible' }, transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline'], recordMode: 'recordAsMuchAsPossible' },
+    transferMode: 'ReportEvents',
+  });
   await body();
   await cdp.send('Tracing.end');
   await complete;

@@ -38,7 +38,14 @@ test('awkward catalogues and stage sizes never give NaN positions', async (t) =>
       let bad = 0;
       for (let i = 0; i < xs.length; i++) if (!Number.isFinite(xs[i]) || !Number.isFinite(ys[i])) bad++;
       const extra = h.PATHS_IN_NO_SECTION.map((p) => v.polarOf(p.toLowerCase()));
-      return { kind, n: xs.length, want: v.dataset?.n, bad, extraOk: extra.every((q) => q && Number.isFinite(q.ang) && Number.isFinite(q.rad)), drawn: v.stats.baseDraws };
+      return {
+        kind,
+        n: xs.length,
+        want: v.dataset?.n,
+        bad,
+        extraOk: extra.every((q) => q && Number.isFinite(q.ang) && Number.isFinite(q.rad)),
+        drawn: v.stats.baseDraws,
+      };
     });
   });
   for (const r of results) {
@@ -190,7 +197,17 @@ test('hit testing finds the file under the pointer; only answers open on click, 
     v.show(true);
     v.frame();
     const nearMark = v.hitTest((xs[a] ?? 0) + 6, ys[a] ?? 0);
-    return { wrong, empty, far, a: [xs[a], ys[a]], b: [xs[b], ys[b]], aPath: ds.pathOf(a), bPath: ds.pathOf(b), nearMark: nearMark && { path: nearMark.path, stage: nearMark.mark?.stage }, tags: v.tagRects };
+    return {
+      wrong,
+      empty,
+      far,
+      a: [xs[a], ys[a]],
+      b: [xs[b], ys[b]],
+      aPath: ds.pathOf(a),
+      bPath: ds.pathOf(b),
+      nearMark: nearMark && { path: nearMark.path, stage: nearMark.mark?.stage },
+      tags: v.tagRects,
+    };
   });
   assert.equal(r.wrong, 0);
   assert.equal(r.empty, null);
@@ -311,7 +328,7 @@ test('disc view: tilts for a search at 30 frames a second, flattens for the answ
     document.hasFocus = () => focused;
     const v = h.mount({ clock: () => now });
     const run = (ms: number, step = 1000 / 60): void => {
-      for (const end = now + ms; now < end; ) {
+      for (const end = now + ms; now < end;) {
         now += step;
         v.frame(now);
       }

@@ -1,5 +1,18 @@
 // The tilted, slowly turning disc view: points written straight into one image, at most 30 frames a second.
-import { BEAM_PERIOD_MS, IDLE_MS, INNER, RINGS, SCAN_WIDTH, SPIN_FPS, SPIN_PERIOD_MS, TILT_MAX, VIEW_DISTANCE, DAY, parseColor, type Palette } from './constants.ts';
+import {
+  BEAM_PERIOD_MS,
+  IDLE_MS,
+  INNER,
+  RINGS,
+  SCAN_WIDTH,
+  SPIN_FPS,
+  SPIN_PERIOD_MS,
+  TILT_MAX,
+  VIEW_DISTANCE,
+  DAY,
+  parseColor,
+  type Palette,
+} from './constants.ts';
 import { ageFrac, fnvStep, type MapDataset, type Polar } from './placement.ts';
 import { SHIFT, packPixel } from './raster.ts';
 import { context2d, makeCanvas, stampKernel, type Sprites } from './sprites.ts';
@@ -124,7 +137,7 @@ export class DiscView {
     const pcx = g.cx * dpr;
     const pcy = (g.cy + g.R * 0.08 * a) * dpr;
     const Rd = g.R * dpr;
-    const beam = scanning && turn ? ((((now - turn.started) / BEAM_PERIOD_MS) % 1) + 1) % 1 * TWO_PI : -1;
+    const beam = scanning && turn ? (((((now - turn.started) / BEAM_PERIOD_MS) % 1) + 1) % 1) * TWO_PI : -1;
 
     const t0 = performance.now();
     this.writePoints(p, ds, m, a, tilt, pcx, pcy, Rd, beam);

@@ -365,14 +365,21 @@ export class MapView {
   }
 
   get spin(): { amount: number; angle: number; drawn: number; pointsMs: number; overlayMs: number } {
-    return { amount: this.disc.amount, angle: this.disc.angle, drawn: this.disc.stats.drawn, pointsMs: this.disc.stats.pointsMs, overlayMs: this.disc.stats.overlayMs };
+    return {
+      amount: this.disc.amount,
+      angle: this.disc.angle,
+      drawn: this.disc.stats.drawn,
+      pointsMs: this.disc.stats.pointsMs,
+      overlayMs: this.disc.stats.overlayMs,
+    };
   }
 
   /** Memory the map holds beside the input: per-point arrays, and pictures the size of the canvas (bytes). */
   memoryUse(): { arrays: number; pictures: number } {
     const ds = this.ds;
     const flags = (this.flags?.byteLength ?? 0) + (this.hitFlags?.byteLength ?? 0);
-    const arrays = (ds?.arrayBytes ?? 0) + this.xs.byteLength + this.ys.byteLength + this.cellItems.byteLength + this.cellStart.byteLength + this.byType.byteLength + flags;
+    const arrays =
+      (ds?.arrayBytes ?? 0) + this.xs.byteLength + this.ys.byteLength + this.cellItems.byteLength + this.cellStart.byteLength + this.byType.byteLength + flags;
     const picture = this.canvas.width * this.canvas.height * 4;
     const count = [this.base, this.setLayer, this.composite, this.auditLayer].filter(Boolean).length + 1;
     return { arrays, pictures: picture * count + this.disc.bytes };
@@ -869,7 +876,8 @@ export class MapView {
   /** The file under a stage position (logical pixels): a tag, a mark within 8 px, or a point within 4 px. */
   hitTest(x: number, y: number): MapHit | null {
     for (const t of this.tags) {
-      if (x >= t.x && x <= t.x + t.w && y >= t.y && y <= t.y + t.h) return { path: t.mark.path, lower: t.mark.lower, index: this.ds?.indexOf(t.mark.lower) ?? -1, mark: t.mark, tag: true };
+      if (x >= t.x && x <= t.x + t.w && y >= t.y && y <= t.y + t.h)
+        return { path: t.mark.path, lower: t.mark.lower, index: this.ds?.indexOf(t.mark.lower) ?? -1, mark: t.mark, tag: true };
     }
     const ds = this.ds;
     if (!ds || !this.geo) return null;

@@ -135,7 +135,14 @@ function sortByKey(a: Int32Array, s: readonly string[], lo: number, hi: number, 
  * lower-case path with the separator, names sorted within each folder, then a walk of the folder tree
  * that lets each folder's own files fall between its subfolders exactly as whole-path order would.
  */
-function sortedRootFiles(input: MapInput, from: number, count: number, folderKeys: readonly string[], groupOfFolder: Int32Array, nameLower: readonly string[]): Int32Array {
+function sortedRootFiles(
+  input: MapInput,
+  from: number,
+  count: number,
+  folderKeys: readonly string[],
+  groupOfFolder: Int32Array,
+  nameLower: readonly string[],
+): Int32Array {
   const out = new Int32Array(count);
   if (count === 0) return out;
   const sep = input.sep;

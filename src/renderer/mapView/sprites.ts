@@ -116,7 +116,18 @@ export class Sprites {
 }
 
 /** Blends a kernel in colour (r, g, b) onto opaque packed pixels centred at the whole pixel (cx, cy). */
-export function stampKernel(pixels: Uint32Array, W: number, H: number, k: Kernel, cx: number, cy: number, r: number, g: number, b: number, shift: { r: number; g: number; b: number; a: number }): void {
+export function stampKernel(
+  pixels: Uint32Array,
+  W: number,
+  H: number,
+  k: Kernel,
+  cx: number,
+  cy: number,
+  r: number,
+  g: number,
+  b: number,
+  shift: { r: number; g: number; b: number; a: number },
+): void {
   const { dx, dy, alpha } = k;
   const opaque = 255 << shift.a;
   for (let e = 0; e < alpha.length; e++) {
