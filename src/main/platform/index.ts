@@ -8,6 +8,7 @@ import { createFileSecretStore } from './secretFile.ts';
 import type { OsKind, Platform } from './types.ts';
 import { which } from './which.ts';
 import { powerShellScript } from './powershell.ts';
+import { sysIndexExcludesReader, sysIndexWorker } from './sysIndexPrograms.ts';
 import { portableOcrOneShot, portableOcrWorker } from './tesseractOcr.ts';
 
 export type { Platform } from './types.ts';
@@ -100,9 +101,9 @@ export function createPlatform(overrides: Partial<Platform> = {}, env: NodeJS.Pr
       const ms = Number(r.stdout.trim());
       return r.code === 0 && Number.isFinite(ms) ? Math.floor(ms / 1000) : null;
     },
-    // Other systems get their stand-in index's worker once it exists.
-    searchWorker: (script) => (os === 'windows' ? powerShellScript(script, env) : null),
-    excludedFoldersReader: (script) => (os === 'windows' ? powerShellScript(script, env) : null),
+    // Other systems answer from the stand-in content index in the user-data folder.
+    searchWorker: (script) => (os === 'windows' ? powerShellScript(script, env) : userDataDir ? sysIndexWorker(userDataDir) : null),
+    excludedFoldersReader: (script) => (os === 'windows' ? powerShellScript(script, env) : userDataDir ? sysIndexExcludesReader(userDataDir) : null),
     ocrWorker: (script) => (os === 'windows' ? powerShellScript(script, env) : portableOcrWorker()),
     ocrOneShot: (script, file, pageLimit) => (os === 'windows' ? powerShellScript(script, env) : portableOcrOneShot(file, pageLimit)),
   };

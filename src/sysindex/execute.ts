@@ -1,0 +1,220 @@
+// Answers one parsed query from the index: only rows below a root whose first crawl is done and
+// outside every excluded folder are ever seen, whatever the statement asks.
+import { isInside, itemUrl, subtreeBounds } from './paths.ts';
+import type { Db } from './store.ts';
+import type { Column, Query } from './statement.ts';
+import { phraseQuery } from './tokenize.ts';
+
+/** A probe or listing of a folder whose crawl has not finished: the caller asks again later. */
+export class NotReadyError extends Error {
+  constructor() {
+    super('この場所の索引はまだ作成中です');
+    this.name = 'NotReadyError';
+  }
+}
+
+export interface ScopeRow {
+  path: string;
+  caseless: boolean;
+}
+export interface RootRow extends ScopeRow {
+  ready: boolean;
+}
+
+/** The index's own scope as the service last wrote it. */
+export interface IndexScope {
+  roots: RootRow[];
+  excludes: ScopeRow[];
+}
+
+export function readScope(db: Db): IndexScope {
+  const roots = (db.prepare('SELECT path, ready, caseless FROM roots').all() as { path: string; ready: number; caseless: number }[]).map((r) => ({
+    path: r.path,
+    ready: r.ready === 1,
+    caseless: r.caseless === 1,
+  }));
+  const excludes = (db.prepare('SELECT path, caseless FROM excludes').all() as { path: string; caseless: number }[]).map((r) => ({
+    path: r.path,
+    caseless: r.caseless === 1,
+  }));
+  return { roots, excludes };
+}
+
+/** SQL functions the conditions use; registered once per connection. */
+export function registerFunctions(db: Db): void {
+  db.function('under_ci', { deterministic: true }, (path: unknown, folderLower: unknown, strict: unknown) => {
+    if (typeof path !== 'string' || typeof folderLower !== 'string') return 0;
+    const p = path.toLowerCase();
+    return isInside(p, folderLower) && !(strict === 1 && p === folderLower) ? 1 : 0;
+  });
+  db.function('url_has', { deterministic: true }, (path: unknown, needleLower: unknown) =>
+    typeof path === 'string' && typeof needleLower === 'string' && ('file:' + path).toLowerCase().includes(needleLower) ? 1 : 0,
+  );
+}
+
+class Conditions {
+  readonly sql: string[] = [];
+  readonly params: unknown[] = [];
+
+  /** The folder and what lies below it. */
+  subtree(folder: string, caseless: boolean): string {
+    if (caseless) {
+      this.params.push(folder.toLowerCase());
+      return 'under_ci(f.path, ?, 0)';
+    }
+    const b = subtreeBounds(folder);
+    this.params.push(b.eq, b.lo, b.hi);
+    return '(f.path = ? OR (f.path >= ? AND f.path < ?))';
+  }
+
+  /** What lies below the folder, as a SCOPE condition selects it: the items in the folder, not the folder. */
+  below(folder: string, caseless: boolean): string {
+    if (caseless) {
+      this.params.push(folder.toLowerCase());
+      return 'under_ci(f.path, ?, 1)';
+    }
+    const b = subtreeBounds(folder);
+    if (folder === '/') {
+      this.params.push(b.lo, b.hi, '/');
+      return '(f.path >= ? AND f.path < ? AND f.path <> ?)';
+    }
+    this.params.push(b.lo, b.hi);
+    return '(f.path >= ? AND f.path < ?)';
+  }
+
+  add(sql: string, ...params: unknown[]): void {
+    this.sql.push(sql);
+    this.params.push(...params);
+  }
+
+  where(): string {
+    return this.sql.length ? this.sql.join(' AND ') : '1';
+  }
+}
+
+function iso(ms: number | null): string {
+  if (ms === null || !Number.isFinite(ms)) return '';
+  const d = new Date(ms);
+  return Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 19) + 'Z';
+}
+
+const CONTROLS = /[\u0000-\u001f\u007f]/g;
+
+interface FileRow {
+  path: string;
+  isdir: number;
+  ext: string;
+  mtime: number | null;
+  ctime: number | null;
+  size: number | null;
+  s?: number;
+}
+
+function valueOf(col: Column, r: FileRow, rank: number): string {
+  switch (col) {
+    case 'url':
+      return itemUrl(r.path);
+    case 'type':
+      return r.isdir ? 'Directory' : r.ext.replace(CONTROLS, ' ');
+    case 'modified':
+      return iso(r.mtime);
+    case 'created':
+      return iso(r.ctime);
+    case 'size':
+      return r.isdir || r.size === null ? '' : String(r.size);
+    case 'attrs':
+      return '0';
+    case 'rank':
+      return String(rank);
+  }
+}
+
+/** The full-text expression of a CONTAINS, or null when it can match nothing. */
+export function containsExpression(contains: { join: 'AND' | 'OR'; phrases: string[] }): string | null {
+  const parts: string[] = [];
+  for (const p of contains.phrases) {
+    const q = phraseQuery(p);
+    // A phrase without any word matches no document: all of AND fails, OR goes on without it.
+    if (q === null) {
+      if (contains.join === 'AND') return null;
+      continue;
+    }
+    parts.push(q);
+  }
+  return parts.length ? parts.join(` ${contains.join} `) : null;
+}
+
+/** Name hits weigh more than hits in the text. */
+const BM25 = 'bm25(fts, 2.0, 1.0)';
+
+/**
+ * Runs the query and hands each result row (the SELECT's columns as text) to `emit`.
+ * `caselessFolder` tells whether a statement's folder lies on a file system that ignores case.
+ */
+export function runQuery(db: Db, q: Query, scope: IndexScope, caselessFolder: (folder: string) => boolean, emit: (row: string[]) => void): void {
+  const ready = scope.roots.filter((r) => r.ready);
+
+  if (q.kind === 'isIndexed' || q.kind === 'listItems') {
+    const folder = q.scopes[0];
+    // A folder whose first crawl is still running would give a partial answer: refuse until it is done.
+    if (folder) {
+      const covering = scope.roots.filter((r) => isInside(folder, r.path, r.caseless));
+      const coveredReady = covering.some((r) => r.ready);
+      if (!coveredReady) {
+        const caseless = caselessFolder(folder);
+        const partial = covering.length > 0 || scope.roots.some((r) => !r.ready && isInside(r.path, folder, caseless));
+        if (partial) throw new NotReadyError();
+      }
+    }
+  }
+
+  const folders = q.scopes.filter((s): s is string => s !== null);
+  if (!ready.length || !folders.length) return;
+
+  const c = new Conditions();
+  c.add('(' + ready.map((r) => c.subtree(r.path, r.caseless)).join(' OR ') + ')');
+  for (const e of scope.excludes) c.add('NOT ' + c.subtree(e.path, e.caseless));
+  c.add('(' + folders.map((f) => c.below(f, caselessFolder(f))).join(' OR ') + ')');
+  for (const n of q.notScopes) if (n !== null) c.add('NOT ' + c.subtree(n, caselessFolder(n)));
+  if (q.extensions.length) c.add(`f.ext IN (${q.extensions.map(() => '?').join(', ')})`, ...q.extensions);
+  for (const d of q.dates) c.add(`f.${d.field === 'modified' ? 'mtime' : 'ctime'} ${d.op} ?`, d.ms);
+  if (q.likes) {
+    c.add('(' + q.likes.terms.map(() => 'url_has(f.path, ?)').join(` ${q.likes.join} `) + ')', ...q.likes.terms.map((t) => t.toLowerCase()));
+  }
+
+  const cols = 'f.path, f.isdir, f.ext, f.mtime, f.ctime, f.size';
+  switch (q.kind) {
+    case 'isIndexed':
+    case 'listItems':
+    case 'pathSearch': {
+      const order = q.kind === 'pathSearch' ? ' ORDER BY f.mtime DESC NULLS LAST, f.path' : '';
+      const limit = q.top !== null ? ` LIMIT ${q.top}` : '';
+      const stmt = db.prepare(`SELECT ${cols} FROM files f WHERE ${c.where()}${order}${limit}`);
+      for (const r of stmt.iterate(...c.params) as IterableIterator<FileRow>) emit(q.columns.map((col) => valueOf(col, r, 0)));
+      return;
+    }
+    case 'contentSearch':
+    case 'filesContainingAny': {
+      if (!q.contains) return;
+      const match = containsExpression(q.contains);
+      if (match === null) return;
+      if (q.kind === 'filesContainingAny') {
+        const stmt = db.prepare(`SELECT ${cols} FROM fts JOIN files f ON f.id = fts.rowid WHERE fts MATCH ? AND ${c.where()}`);
+        for (const r of stmt.iterate(match, ...c.params) as IterableIterator<FileRow>) emit(q.columns.map((col) => valueOf(col, r, 0)));
+        return;
+      }
+      const stmt = db.prepare(
+        `SELECT ${cols}, -${BM25} AS s FROM fts JOIN files f ON f.id = fts.rowid WHERE fts MATCH ? AND ${c.where()} ORDER BY ${BM25}, f.path LIMIT ${q.top ?? 1}`,
+      );
+      const rows = stmt.all(match, ...c.params) as FileRow[];
+      // Ranks on 0..1000 relative to the best row: more and denser matches rank higher.
+      const best = rows[0]?.s ?? 0;
+      for (const r of rows) {
+        const s = r.s ?? 0;
+        const rank = best > 0 ? Math.max(1, Math.round((1000 * s) / best)) : 1;
+        emit(q.columns.map((col) => valueOf(col, r, rank)));
+      }
+      return;
+    }
+  }
+}
