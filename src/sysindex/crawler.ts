@@ -3,7 +3,7 @@
 import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
-import type { Extractor } from './extractor.ts';
+import type { TextReader } from './extractor.ts';
 import { wantsText } from './extractThread.ts';
 import { cleanFolder, isInside, isSkippedFolderName, probeCaseless, subtreeBounds } from './paths.ts';
 import { MAX_READ_ATTEMPTS, TEXT_DONE, TEXT_FAILED, TEXT_NONE, TEXT_PENDING, TEXT_READING, type Db } from './store.ts';
@@ -22,7 +22,7 @@ const PURGE_BATCH = 2000;
 const HOT_MAX = 500;
 
 export interface CrawlerOptions {
-  extractor: Extractor;
+  extractor: TextReader;
   /** Off for measurements: no pauses, every thread busy. */
   pacing: boolean;
   /** Network mount points, left out of the crawl. */
@@ -285,7 +285,7 @@ export class Crawler {
 
   private deleteSubtree(path: string): void {
     const b = subtreeBounds(path);
-    for (const r of this.q.subtreeIds.iterate(b.eq, b.lo, b.hi) as IterableIterator<{ id: number }>) {
+    for (const r of this.q.subtreeIds.all(b.eq, b.lo, b.hi) as { id: number }[]) {
       this.q.ftsDelete.run(r.id);
       this.hot.delete(r.id);
     }

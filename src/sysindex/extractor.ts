@@ -39,7 +39,14 @@ export interface ExtractorOptions {
   timeoutMs?: number;
 }
 
-export class Extractor {
+/** What the crawl needs of a text reader. */
+export interface TextReader {
+  /** How many files it reads at once. */
+  readonly threads: number;
+  extract(req: ExtractRequest): Promise<ExtractResult>;
+}
+
+export class Extractor implements TextReader {
   private readonly lanes: Lane[];
   private readonly queue: Job[] = [];
   private readonly timeoutMs: number;

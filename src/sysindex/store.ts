@@ -1,5 +1,6 @@
 // The content index's SQLite file: its schema, opening it in WAL mode, and setting a damaged file aside.
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -117,6 +118,7 @@ function tryOpen(file: string): Db {
 
 /** Opens (or creates) the index for the service; a damaged file is set aside and a new one made. */
 export function openIndex(file: string): OpenResult {
+  mkdirSync(dirname(file), { recursive: true });
   try {
     return { db: tryOpen(file), setAside: null };
   } catch (err) {
