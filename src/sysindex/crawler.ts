@@ -137,7 +137,8 @@ export class Crawler {
       dequeue: db.prepare('DELETE FROM queue WHERE path = ?'),
       nextFolder: db.prepare('SELECT path FROM queue ORDER BY id DESC LIMIT 1'),
       queueCount: db.prepare('SELECT count(*) AS n FROM queue'),
-      pendingBatch: db.prepare(`SELECT id, path, parent, isdir, ext, mtime, size, tstate FROM files WHERE tstate = ${TEXT_PENDING} LIMIT ?`),
+      // Files whose read was cut short by a dead service go after the others.
+      pendingBatch: db.prepare(`SELECT id, path, parent, isdir, ext, mtime, size, tstate FROM files WHERE tstate = ${TEXT_PENDING} ORDER BY attempts LIMIT ?`),
       markReading: db.prepare(`UPDATE files SET tstate = ${TEXT_READING}, attempts = attempts + 1 WHERE id = ?`),
       setText: db.prepare('UPDATE files SET tstate = ?, chars = ?, mtime = coalesce(?, mtime), size = coalesce(?, size) WHERE id = ?'),
       setState: db.prepare('UPDATE files SET tstate = ? WHERE id = ?'),

@@ -16,8 +16,12 @@ export const TEXT_NONE = 2;
 export const TEXT_FAILED = 3;
 /** Being read; a service that died meanwhile finds it so at its next start. */
 export const TEXT_READING = 4;
-/** Reads of one file that may end in a dead service before the file counts as failed. */
-export const MAX_READ_ATTEMPTS = 2;
+/**
+ * Reads of one file that may end in a dead service before the file counts as failed. Reads run on
+ * threads that are stopped on their own, so a service dies of a file only in a rare native fault;
+ * most deaths are kills from outside, hence room for a few.
+ */
+export const MAX_READ_ATTEMPTS = 3;
 
 const SCHEMA = `
 CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -38,7 +42,7 @@ CREATE TABLE files(
   chars INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX files_parent ON files(parent);
-CREATE INDEX files_todo ON files(tstate) WHERE tstate IN (0, 4);
+CREATE INDEX files_todo ON files(tstate, attempts) WHERE tstate IN (0, 4);
 CREATE TABLE queue(id INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL UNIQUE);
 CREATE VIRTUAL TABLE fts USING fts5(name, body, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 0');
 `;

@@ -48,6 +48,8 @@ export interface SysIndex {
   onStatus(listener: (s: SysIndexStatus) => void): () => void;
   /** Whether the service process is up. */
   running(): boolean;
+  /** The service's process id while it runs (for the debug log and fault tests). */
+  pid(): number | null;
   dispose(): Promise<void>;
 }
 
@@ -253,6 +255,7 @@ export function createSysIndex(opts: SysIndexOptions): SysIndex {
       return () => listeners.delete(listener);
     },
     running: () => child !== null && status.state !== 'stopped',
+    pid: () => child?.pid ?? null,
     dispose() {
       disposed ??= (async () => {
         unsubscribePower();
