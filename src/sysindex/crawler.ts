@@ -4,6 +4,7 @@ import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import type { TextReader } from './extractor.ts';
+import type { ExtractResult } from './extractThread.ts';
 import { wantsText } from './extractThread.ts';
 import { cleanFolder, isInside, isSkippedFolderName, probeCaseless, subtreeBounds } from './paths.ts';
 import { MAX_READ_ATTEMPTS, TEXT_DONE, TEXT_FAILED, TEXT_NONE, TEXT_PENDING, TEXT_READING, type Db } from './store.ts';
@@ -15,9 +16,15 @@ export const CHANGE_DEBOUNCE_MS = 250;
 export const PACE_FILES = 4;
 /** A paced step is followed by a pause at least this long, and as long as the step took. */
 export const PACE_MIN_PAUSE_MS = 30;
+/** Files in hand per reading thread when unpaced. */
+const UNPACED_FILES_PER_THREAD = 16;
 /** Status reads at once while a folder is listed. */
 const STAT_CONCURRENCY = 16;
 const PURGE_BATCH = 2000;
+/** Per-root counts in a status are at most this old, unless asked for fresh. */
+const COUNTS_MAX_AGE_MS = 5000;
+/** Pages of the full-text index merged per idle step. */
+const MERGE_PAGES = 400;
 /** Files read from change notices even while the crawl waits (battery). */
 const HOT_MAX = 500;
 
@@ -105,6 +112,10 @@ export class Crawler {
   private wakeList: (() => void) | null = null;
   private wakeRead: (() => void) | null = null;
   private loops: Promise<void>[] = [];
+  /** The batch being read while the one before is written (unpaced only). */
+  private inflight: Promise<{ batch: FileRow[]; results: ExtractResult[] }> | null = null;
+  /** The full-text index has small segments to merge, a little at a time when nothing else is to do. */
+  private mergeWanted = true;
   private readonly q: ReturnType<Crawler['prepare']>;
 
   constructor(db: Db, opts: CrawlerOptions) {
@@ -140,7 +151,8 @@ export class Crawler {
       // Files whose read was cut short by a dead service go after the others.
       pendingBatch: db.prepare(`SELECT id, path, parent, isdir, ext, mtime, size, tstate FROM files WHERE tstate = ${TEXT_PENDING} ORDER BY attempts LIMIT ?`),
       markReading: db.prepare(`UPDATE files SET tstate = ${TEXT_READING}, attempts = attempts + 1 WHERE id = ?`),
-      setText: db.prepare('UPDATE files SET tstate = ?, chars = ?, mtime = coalesce(?, mtime), size = coalesce(?, size) WHERE id = ?'),
+      setText: db.prepare('UPDATE files SET tstate = ?, chars = ? WHERE id = ?'),
+      setTimes: db.prepare('UPDATE files SET mtime = ?, size = ? WHERE id = ?'),
       setState: db.prepare('UPDATE files SET tstate = ? WHERE id = ?'),
       pendingCount: db.prepare(`SELECT count(*) AS n FROM files WHERE tstate IN (${TEXT_PENDING}, ${TEXT_READING})`),
       meta: db.prepare('SELECT value FROM meta WHERE key = ?'),
@@ -240,7 +252,7 @@ export class Crawler {
    * Tops not ready yet: crawled from the start when nothing of their crawl is queued and they have
    * no row; marked ready when their crawl ended (a service killed between its last folder and the mark).
    */
-  private checkTops(): void {
+  checkTops(): void {
     for (const t of this.tops) {
       if (this.isReady(t)) continue;
       const b = subtreeBounds(t);
@@ -253,6 +265,7 @@ export class Crawler {
   private markReady(top: string): void {
     const b = subtreeBounds(top);
     this.db.prepare('UPDATE roots SET ready = 1 WHERE path = ? OR (path >= ? AND path < ?)').run(b.eq, b.lo, b.hi);
+    this.counts = null;
     this.o.onProgress?.();
   }
 
@@ -261,6 +274,7 @@ export class Crawler {
    * folder is checked once more after it; otherwise every folder is checked now.
    */
   startPass(): void {
+    this.mountSet = this.o.mounts?.() ?? new Set();
     const queued = (this.q.queueCount.get() as { n: number }).n;
     this.db.transaction(() => {
       if (queued > 0) this.q.setMeta.run('verify', '1');
@@ -271,6 +285,7 @@ export class Crawler {
 
   /** A full check of every folder (change notices can be missed when the system's watch limit is reached). */
   verify(): void {
+    this.mountSet = this.o.mounts?.() ?? new Set();
     this.db.transaction(() => {
       for (const t of this.tops) this.q.enqueue.run(t);
     })();
@@ -315,7 +330,12 @@ export class Crawler {
     const tstate = isdir || !wantsText(ext, size) ? TEXT_NONE : TEXT_PENDING;
     const info = this.q.insert.run(path, parent, isdir ? 1 : 0, ext, st.mtimeMs, birth(st), size, tstate);
     const id = Number(info.lastInsertRowid);
-    this.q.ftsInsert.run(id, indexTokens(basename(path)), '');
+    // A file whose text is to be read gets its full-text row (name and text) once it is read:
+    // a row written twice costs the full-text index more than twice.
+    if (tstate === TEXT_NONE) {
+      this.q.ftsInsert.run(id, indexTokens(basename(path)), '');
+      this.mergeWanted = true;
+    }
     return { id, changed: !isdir, added: true };
   }
 
@@ -482,32 +502,22 @@ export class Crawler {
     return out;
   }
 
-  private async readOne(r: FileRow): Promise<void> {
-    const res = await this.o.extractor.extract({ path: r.path, ext: r.ext });
-    if (this.stopped && res.kind === 'changed') return;
-    this.db.transaction(() => {
-      const cur = this.q.byId.get(r.id) as FileRow | undefined;
-      // Changed meanwhile (the notice set it pending again) or gone: this result is stale.
-      if (!cur || cur.tstate !== TEXT_READING || cur.path !== r.path) return;
-      const name = indexTokens(basename(r.path));
-      switch (res.kind) {
-        case 'text':
-          this.q.ftsDelete.run(r.id);
-          this.q.ftsInsert.run(r.id, name, res.tokens);
-          this.q.setText.run(TEXT_DONE, res.chars, res.mtime, res.size, r.id);
-          break;
-        case 'none':
-        case 'failed':
-          this.q.ftsDelete.run(r.id);
-          this.q.ftsInsert.run(r.id, name, '');
-          this.q.setText.run(res.kind === 'none' ? TEXT_NONE : TEXT_FAILED, 0, res.mtime, res.size, r.id);
-          if (res.kind === 'failed') this.o.log?.(`sysindex: no text: ${res.reason}`);
-          break;
-        case 'changed':
-          this.q.setState.run(TEXT_PENDING, r.id);
-          break;
-      }
-    })();
+  /** Writes what reading one file gave; inside the caller's transaction. */
+  private storeResult(r: FileRow, res: ExtractResult): void {
+    const cur = this.q.byId.get(r.id) as FileRow | undefined;
+    // Changed meanwhile (the notice set it pending again) or gone: this result is stale.
+    if (!cur || cur.tstate !== TEXT_READING || cur.path !== r.path) return;
+    if (res.kind === 'changed') {
+      this.q.setState.run(TEXT_PENDING, r.id);
+      return;
+    }
+    // The text belongs to the file as it was read: its times too (a notice may have been missed).
+    if (res.mtime !== null && res.size !== null && (res.mtime !== cur.mtime || res.size !== cur.size)) this.q.setTimes.run(res.mtime, res.size, r.id);
+    // Deleting a row the full-text index does not hold costs little; a changed file's old text goes.
+    this.q.ftsDelete.run(r.id);
+    this.q.ftsInsert.run(r.id, indexTokens(basename(r.path)), res.kind === 'text' ? res.tokens : '');
+    this.q.setText.run(res.kind === 'text' ? TEXT_DONE : res.kind === 'none' ? TEXT_NONE : TEXT_FAILED, res.kind === 'text' ? res.chars : 0, r.id);
+    if (res.kind === 'failed') this.o.log?.(`sysindex: no text: ${res.reason}`);
   }
 
   // ---- loops
@@ -557,17 +567,55 @@ export class Crawler {
       this.verify();
       return true;
     }
-    return false;
+    return this.mergeStep();
   }
 
-  /** One batch of text reading; false when there was none. */
+  /** Merges some of the full-text index's segments (queries read fewer of them); false when none are left. */
+  private mergeStep(): boolean {
+    if (!this.mergeWanted || this.changes.size) return false;
+    const before = this.db.prepare('SELECT total_changes() AS n').pluck().get() as number;
+    this.db.prepare("INSERT INTO fts(fts, rank) VALUES('merge', ?)").run(MERGE_PAGES);
+    const after = this.db.prepare('SELECT total_changes() AS n').pluck().get() as number;
+    // Fewer than two changes: there was nothing left to merge.
+    if (after - before < 2) this.mergeWanted = false;
+    return this.mergeWanted;
+  }
+
+  /**
+   * One batch of text reading; false when there was none. Unpaced, the next batch is read while
+   * this one is written, so the threads and the writes overlap.
+   */
   async readStep(): Promise<boolean> {
     if (!this.scoped) return false;
-    const n = this.o.pacing ? PACE_FILES : this.o.extractor.threads * 2;
+    const n = this.o.pacing ? PACE_FILES : this.o.extractor.threads * UNPACED_FILES_PER_THREAD;
     const batch = this.takeBatch(n);
-    if (!batch.length) return false;
-    await Promise.all(batch.map((r) => this.readOne(r)));
+    const reading = batch.length ? this.readBatch(batch) : null;
+    if (this.o.pacing) {
+      if (!reading) return false;
+      this.writeBatch(await reading);
+      return true;
+    }
+    const previous = this.inflight;
+    this.inflight = reading;
+    if (!previous && !reading) return false;
+    if (previous) this.writeBatch(await previous);
     return true;
+  }
+
+  private async readBatch(batch: FileRow[]): Promise<{ batch: FileRow[]; results: ExtractResult[] }> {
+    return { batch, results: await Promise.all(batch.map((r) => this.o.extractor.extract({ path: r.path, ext: r.ext }))) };
+  }
+
+  private writeBatch({ batch, results }: { batch: FileRow[]; results: ExtractResult[] }): void {
+    if (this.stopped && results.every((res) => res.kind === 'changed')) return;
+    // One transaction for the batch: each commit adds a segment to the full-text index.
+    this.mergeWanted = true;
+    this.db.transaction(() => {
+      batch.forEach((r, i) => {
+        const res = results[i];
+        if (res) this.storeResult(r, res);
+      });
+    })();
   }
 
   private async loop(step: () => Promise<boolean>, which: 'list' | 'read'): Promise<void> {
@@ -603,9 +651,21 @@ export class Crawler {
     return (this.q.pendingCount.get() as { n: number }).n > 0;
   }
 
-  status(): CrawlStatus {
+  /**
+   * Counts for the core. The per-root counts walk the rows, so unless `fresh` they are taken again
+   * only every few seconds; the pending count is cheap and always current.
+   */
+  status(fresh = false): CrawlStatus {
     const queued = (this.q.queueCount.get() as { n: number }).n;
     const pendingText = (this.q.pendingCount.get() as { n: number }).n;
+    const now = Date.now();
+    if (fresh || !this.counts || now - this.counts.at > COUNTS_MAX_AGE_MS) this.counts = { at: now, ...this.countRows() };
+    return { queued, files: this.counts.files, pendingText, paused: this.paused, roots: this.counts.roots };
+  }
+
+  private counts: { at: number; files: number; roots: RootCounts[] } | null = null;
+
+  private countRows(): { files: number; roots: RootCounts[] } {
     const files = (this.db.prepare('SELECT count(*) AS n FROM files WHERE isdir = 0').get() as { n: number }).n;
     const ready = new Map((this.db.prepare('SELECT path, ready FROM roots').all() as { path: string; ready: number }[]).map((r) => [r.path, r.ready === 1]));
     const roots: RootCounts[] = this.roots.map((r) => {
@@ -627,7 +687,7 @@ export class Crawler {
         folders: Math.max(0, folders - (this.q.byPath.get(r.path) ? 1 : 0)),
       };
     });
-    return { queued, files, pendingText, paused: this.paused, roots };
+    return { files, roots };
   }
 
   async stop(): Promise<void> {
@@ -636,6 +696,8 @@ export class Crawler {
     this.changeTimer = null;
     this.wake();
     await Promise.all(this.loops);
+    await this.inflight?.catch(() => null);
+    this.inflight = null;
     // Files in hand are read again at the next start, without counting against them.
     this.db.prepare(`UPDATE files SET tstate = ${TEXT_PENDING}, attempts = max(0, attempts - 1) WHERE tstate = ${TEXT_READING}`).run();
   }

@@ -92,41 +92,68 @@ class Conditions {
   }
 }
 
-function iso(ms: number | null): string {
+const p2 = (n: number): string => (n < 10 ? '0' + n : String(n));
+
+/**
+ * A time as the worker writes it, "YYYY-MM-DDTHH:MM:SSZ" in UTC; "" when unknown. Computed by
+ * arithmetic: a listing writes two per row, and Date objects cost several times as much.
+ */
+export function isoSeconds(ms: number | null): string {
   if (ms === null || !Number.isFinite(ms)) return '';
-  const d = new Date(ms);
-  return Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 19) + 'Z';
+  const secs = Math.floor(ms / 1000);
+  const days = Math.floor(secs / 86400);
+  const rem = secs - days * 86400;
+  // Days to a civil date (the proleptic Gregorian calendar).
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  const y = yoe + era * 400 + (m <= 2 ? 1 : 0);
+  if (y < 0 || y > 9999) return '';
+  const hh = Math.floor(rem / 3600);
+  const mi = Math.floor((rem % 3600) / 60);
+  return `${String(y).padStart(4, '0')}-${p2(m)}-${p2(d)}T${p2(hh)}:${p2(mi)}:${p2(rem % 60)}Z`;
 }
 
 const CONTROLS = /[\u0000-\u001f\u007f]/g;
 
-interface FileRow {
-  path: string;
-  isdir: number;
-  ext: string;
-  mtime: number | null;
-  ctime: number | null;
-  size: number | null;
-  s?: number;
-}
+/** A result row as SQLite gives it in raw mode: path, isdir, ext, mtime, ctime, size[, score]. */
+type RawRow = [string, number, string, number | null, number | null, number | null, number?];
 
-function valueOf(col: Column, r: FileRow, rank: number): string {
-  switch (col) {
-    case 'url':
-      return itemUrl(r.path);
-    case 'type':
-      return r.isdir ? 'Directory' : r.ext.replace(CONTROLS, ' ');
-    case 'modified':
-      return iso(r.mtime);
-    case 'created':
-      return iso(r.ctime);
-    case 'size':
-      return r.isdir || r.size === null ? '' : String(r.size);
-    case 'attrs':
-      return '0';
-    case 'rank':
-      return String(rank);
+/** The values of one row, tab-joined, in the order of the SELECT's columns. */
+function lineOf(cols: readonly Column[], r: RawRow, rank: number): string {
+  let out = '';
+  for (let i = 0; i < cols.length; i++) {
+    if (i) out += '\t';
+    switch (cols[i]) {
+      case 'url':
+        out += itemUrl(r[0]);
+        break;
+      case 'type':
+        out += r[1] ? 'Directory' : r[2].replace(CONTROLS, ' ');
+        break;
+      case 'modified':
+        out += isoSeconds(r[3]);
+        break;
+      case 'created':
+        out += isoSeconds(r[4]);
+        break;
+      case 'size':
+        out += r[1] || r[5] === null ? '' : String(r[5]);
+        break;
+      case 'attrs':
+        out += '0';
+        break;
+      case 'rank':
+        out += String(rank);
+        break;
+    }
   }
+  return out;
 }
 
 /** The full-text expression of a CONTAINS, or null when it can match nothing. */
@@ -148,10 +175,10 @@ export function containsExpression(contains: { join: 'AND' | 'OR'; phrases: stri
 const BM25 = 'bm25(fts, 2.0, 1.0)';
 
 /**
- * Runs the query and hands each result row (the SELECT's columns as text) to `emit`.
+ * Runs the query and hands each result row to `emit`: the SELECT's columns as text, tab-joined.
  * `caselessFolder` tells whether a statement's folder lies on a file system that ignores case.
  */
-export function runQuery(db: Db, q: Query, scope: IndexScope, caselessFolder: (folder: string) => boolean, emit: (row: string[]) => void): void {
+export function runQuery(db: Db, q: Query, scope: IndexScope, caselessFolder: (folder: string) => boolean, emit: (values: string) => void): void {
   const ready = scope.roots.filter((r) => r.ready);
 
   if (q.kind === 'isIndexed' || q.kind === 'listItems') {
@@ -189,8 +216,8 @@ export function runQuery(db: Db, q: Query, scope: IndexScope, caselessFolder: (f
     case 'pathSearch': {
       const order = q.kind === 'pathSearch' ? ' ORDER BY f.mtime DESC NULLS LAST, f.path' : '';
       const limit = q.top !== null ? ` LIMIT ${q.top}` : '';
-      const stmt = db.prepare(`SELECT ${cols} FROM files f WHERE ${c.where()}${order}${limit}`);
-      for (const r of stmt.iterate(...c.params) as IterableIterator<FileRow>) emit(q.columns.map((col) => valueOf(col, r, 0)));
+      const stmt = db.prepare(`SELECT ${cols} FROM files f WHERE ${c.where()}${order}${limit}`).raw(true);
+      for (const r of stmt.iterate(...c.params) as IterableIterator<RawRow>) emit(lineOf(q.columns, r, 0));
       return;
     }
     case 'contentSearch':
@@ -199,20 +226,20 @@ export function runQuery(db: Db, q: Query, scope: IndexScope, caselessFolder: (f
       const match = containsExpression(q.contains);
       if (match === null) return;
       if (q.kind === 'filesContainingAny') {
-        const stmt = db.prepare(`SELECT ${cols} FROM fts JOIN files f ON f.id = fts.rowid WHERE fts MATCH ? AND ${c.where()}`);
-        for (const r of stmt.iterate(match, ...c.params) as IterableIterator<FileRow>) emit(q.columns.map((col) => valueOf(col, r, 0)));
+        const stmt = db.prepare(`SELECT ${cols} FROM fts JOIN files f ON f.id = fts.rowid WHERE fts MATCH ? AND ${c.where()}`).raw(true);
+        for (const r of stmt.iterate(match, ...c.params) as IterableIterator<RawRow>) emit(lineOf(q.columns, r, 0));
         return;
       }
-      const stmt = db.prepare(
-        `SELECT ${cols}, -${BM25} AS s FROM fts JOIN files f ON f.id = fts.rowid WHERE fts MATCH ? AND ${c.where()} ORDER BY ${BM25}, f.path LIMIT ${q.top ?? 1}`,
-      );
-      const rows = stmt.all(match, ...c.params) as FileRow[];
+      const stmt = db
+        .prepare(`SELECT ${cols}, -${BM25} AS s FROM fts JOIN files f ON f.id = fts.rowid WHERE fts MATCH ? AND ${c.where()} ORDER BY ${BM25}, f.path LIMIT ${q.top ?? 1}`)
+        .raw(true);
+      const rows = stmt.all(match, ...c.params) as RawRow[];
       // Ranks on 0..1000 relative to the best row: more and denser matches rank higher.
-      const best = rows[0]?.s ?? 0;
+      const best = rows[0]?.[6] ?? 0;
       for (const r of rows) {
-        const s = r.s ?? 0;
+        const s = r[6] ?? 0;
         const rank = best > 0 ? Math.max(1, Math.round((1000 * s) / best)) : 1;
-        emit(q.columns.map((col) => valueOf(col, r, rank)));
+        emit(lineOf(q.columns, r, rank));
       }
       return;
     }

@@ -1,5 +1,5 @@
 // Reads one file's text for the index and turns it into tokens, on a thread of the index service.
-import { readFile, stat } from 'node:fs/promises';
+import { readFileSync, statSync, type Stats } from 'node:fs';
 import { basename } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { messageOf } from '../main/errors.ts';
@@ -67,11 +67,11 @@ async function textOf(file: string, ext: string, bytes: Uint8Array): Promise<str
   return '';
 }
 
-/** Reads one file; never throws. */
+/** Reads one file; never throws. File calls are synchronous: the thread has nothing else to do. */
 export async function extractOne(req: ExtractRequest): Promise<ExtractResult> {
-  let before;
+  let before: Stats;
   try {
-    before = await stat(req.path);
+    before = statSync(req.path);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'changed' };
@@ -80,13 +80,13 @@ export async function extractOne(req: ExtractRequest): Promise<ExtractResult> {
   if (!before.isFile() || !wantsText(req.ext, before.size)) return { kind: 'none', mtime: before.mtimeMs, size: before.isFile() ? before.size : null };
   let text: string;
   try {
-    const bytes = new Uint8Array(await readFile(req.path));
-    text = await textOf(req.path, req.ext, bytes);
+    const bytes = readFileSync(req.path);
+    text = await textOf(req.path, req.ext, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
   } catch (err) {
     const reason = err instanceof Error && err.message.includes(basename(req.path)) ? err.message : fileFailure(req.path, err).message || messageOf(err);
     return { kind: 'failed', reason, mtime: before.mtimeMs, size: before.size };
   }
-  const after = await stat(req.path).catch(() => null);
+  const after = statSync(req.path, { throwIfNoEntry: false });
   if (!after || after.mtimeMs !== before.mtimeMs || after.size !== before.size) return { kind: 'changed' };
   return { kind: 'text', tokens: indexTokens(text), chars: text.length, mtime: before.mtimeMs, size: before.size };
 }

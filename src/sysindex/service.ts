@@ -174,6 +174,8 @@ class Service {
       const crawler = this.crawler;
       const w = watchFolderTree(dir, (rel) => crawler.noteChange(dir, rel), again, SKIP_DIRS);
       this.watchers.set(dir, w);
+      // A root that was not there before (a drive plugged in later) gets its first crawl now.
+      crawler.checkTops();
     } catch {
       // A root that is not there yet: try again later.
       again();
@@ -193,17 +195,17 @@ class Service {
     this.reportSoon();
   }
 
-  status(): ServiceStatus {
-    const c = this.crawler.status();
+  status(fresh = false): ServiceStatus {
+    const c = this.crawler.status(fresh);
     const busy = this.crawler.busy();
     const state: ServiceState = !this.scope ? 'starting' : busy ? (this.onBattery ? 'paused' : 'crawling') : 'ready';
     return { ...c, state, setAside: this.aside };
   }
 
-  report(): void {
+  report(fresh = false): void {
     if (this.stopping || this.rebuilding) return;
     try {
-      this.send({ type: 'status', status: this.status() });
+      this.send({ type: 'status', status: this.status(fresh) });
     } catch (err) {
       this.stepFailed(err);
     }
@@ -211,7 +213,7 @@ class Service {
   }
 
   private reportSoon(): void {
-    if (Date.now() - this.lastSent > 200) this.report();
+    if (Date.now() - this.lastSent > 200) this.report(true);
   }
 
   private schedule(): void {
@@ -280,13 +282,13 @@ export async function serviceMain(args: string[]): Promise<void> {
           svc.failed(err);
         }
         post({ type: 'scope', seq: m.seq });
-        svc.report();
+        svc.report(true);
         break;
       case 'power':
         svc.setBattery(m.onBattery === true);
         break;
       case 'status':
-        svc.report();
+        svc.report(true);
         break;
       case 'stop':
         quit();

@@ -42,7 +42,9 @@ CREATE TABLE files(
   chars INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX files_parent ON files(parent);
-CREATE INDEX files_todo ON files(tstate, attempts) WHERE tstate IN (0, 4);
+-- Covers the listings (the file lists read a whole root every few hours, and its changes every half minute).
+CREATE INDEX files_list ON files(path, isdir, ext, mtime, ctime, size);
+CREATE INDEX files_todo ON files(tstate, attempts);
 CREATE TABLE queue(id INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL UNIQUE);
 CREATE VIRTUAL TABLE fts USING fts5(name, body, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 0');
 `;

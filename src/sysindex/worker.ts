@@ -79,29 +79,27 @@ export class IndexReader {
   }
 }
 
-/** Answers one SQL statement: every row line, then the end or error line, all through `write`. */
-export async function answer(reader: IndexReader, id: string, sql: string, write: (text: string) => Promise<void>): Promise<void> {
+/**
+ * Answers one SQL statement: every row line, then the end or error line. Blocks go to `write` as
+ * they fill, so that the client reads a long listing while it is still being produced (writes to a
+ * pipe block when it is full, which paces the worker).
+ */
+export async function answer(reader: IndexReader, id: string, sql: string, write: (text: string) => Promise<void> | void): Promise<void> {
   let buf = '';
-  const lead = `${id}\tR`;
+  const lead = `${id}\tR\t`;
   try {
     const q = parseStatement(sql);
     const db = reader.current();
     if (!db) throw new Error(NO_INDEX);
-    const pending: string[] = [];
-    // Rows are gathered synchronously (one read transaction), then written in blocks.
     db.transaction(() => {
-      const scope = readScope(db);
-      runQuery(db, q, scope, reader.caselessFolder, (row) => {
-        buf += lead;
-        for (const v of row) buf += '\t' + v;
-        buf += '\n';
+      runQuery(db, q, readScope(db), reader.caselessFolder, (values) => {
+        buf += lead + values + '\n';
         if (buf.length > FLUSH_CHARS) {
-          pending.push(buf);
+          void write(buf);
           buf = '';
         }
       });
     })();
-    for (const block of pending) await write(block);
     await write(`${buf}${id}\tD\n`);
   } catch (err) {
     let msg: string;
@@ -110,6 +108,7 @@ export async function answer(reader: IndexReader, id: string, sql: string, write
       reader.close();
       msg = DAMAGED;
     } else msg = err instanceof Error ? err.message : String(err);
+    // Rows already sent are dropped by the client when the error line comes.
     await write(`${id}\tE\t${oneLine(msg)}\n`);
   }
 }

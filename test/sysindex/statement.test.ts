@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { isoSeconds } from '../../src/sysindex/execute.ts';
 import { parseStatement, StatementError, type Query } from '../../src/sysindex/statement.ts';
 import {
   contentSearchSql,
@@ -105,4 +106,13 @@ test('anything else is refused, never guessed', () => {
   for (const [sql, name] of bad) {
     assert.throws(() => parseStatement(sql), (e: unknown) => e instanceof StatementError && /^索引が扱えない検索文です/.test(e.message), name);
   }
+});
+
+test('times are written as the Windows worker writes them, computed without Date objects', () => {
+  const cases = [0, 999, 951782400000, 951868799999, 1709251199000, Date.UTC(2024, 1, 29, 23, 59, 59, 999), -1, -86400001, Date.UTC(1601, 0, 1), Date.UTC(9999, 11, 31, 23, 59, 59)];
+  for (let i = 0; i < 200; i++) cases.push(Math.floor(Math.sin(i + 1) * 4e12));
+  for (const ms of cases) assert.equal(isoSeconds(ms), new Date(Math.floor(ms / 1000) * 1000).toISOString().slice(0, 19) + 'Z', String(ms));
+  assert.equal(isoSeconds(null), '');
+  assert.equal(isoSeconds(Number.NaN), '');
+  assert.equal(isoSeconds(Date.UTC(10000, 0, 1)), '');
 });
