@@ -17,7 +17,7 @@ export const PACE_FILES = 4;
 /** A paced step is followed by a pause at least this long, and as long as the step took. */
 export const PACE_MIN_PAUSE_MS = 30;
 /** Files in hand per reading thread when unpaced. */
-const UNPACED_FILES_PER_THREAD = 16;
+const UNPACED_FILES_PER_THREAD = 32;
 /** Status reads at once while a folder is listed. */
 const STAT_CONCURRENCY = 16;
 const PURGE_BATCH = 2000;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CONTENT_INDEX_FILE, sysIndexService, sysIndexWorker } from '../../src/main/platform/sysIndexPrograms.ts';
 import type { PowerSource } from '../../src/main/platform/types.ts';
+import { ListIndex } from '../../src/main/search/listIndex.ts';
 import { createSysIndex, sysIndexStateText, type SysIndex, type SysIndexStatus } from '../../src/sysindex/sysIndex.ts';
 import { docx } from '../fixtures/make.ts';
 import { tempDir, waitFor } from '../helpers.ts';
@@ -76,6 +77,20 @@ test('a prepared tree: a saved document is found by content, a deleted one leave
 
   const client = clientFor(ud);
   t.after(() => client.shutdown());
+
+  // The file lists read an indexed root from the index: the same entries as a walk, less what the index leaves out.
+  const fromIndex = new ListIndex({ indexClient: { listItems: (r, since, p) => client.listItems(r, since, p), excludedFolders: () => client.excludedFolders() } });
+  const walked = new ListIndex({});
+  t.after(() => {
+    fromIndex.close();
+    walked.close();
+  });
+  await fromIndex.warmUp([root], () => 'indexed');
+  await walked.warmUp([root], () => 'cloud');
+  const pathsOf = (li: ListIndex, kind: 'indexed' | 'cloud') => (li.entries(root, kind) ?? []).map((e) => e.path).sort();
+  assert.deepEqual(pathsOf(fromIndex, 'indexed'), pathsOf(walked, 'cloud').filter((p) => !p.startsWith(ex)));
+  assert.equal(pathsOf(fromIndex, 'indexed').length, 2);
+
   const search = (k: string) => client.contentSearch({ roots: [root], excludeDirs: [], keywords: [k], fetch: 20 });
   const saved = join(root, 'docs', '新規.docx');
   writeFileSync(saved, docx(['お見積書', '金額 120,000 円']));
