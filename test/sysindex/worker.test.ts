@@ -4,7 +4,9 @@ import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnProgram } from '../../src/main/platform/spawnProgram.ts';
 import { sysIndexWorker } from '../../src/main/platform/sysIndexPrograms.ts';
-import type { SearchOptions } from '../../src/main/search/windowsSearch.ts';
+import { listItemsSql, type SearchOptions } from '../../src/main/search/windowsSearch.ts';
+import { registerFunctions, runQuery } from '../../src/sysindex/execute.ts';
+import { parseStatement } from '../../src/sysindex/statement.ts';
 import { setAside } from '../../src/sysindex/store.ts';
 import { docx } from '../fixtures/make.ts';
 import { tempDir } from '../helpers.ts';
@@ -64,6 +66,14 @@ test("the client's operations answered from the index", async () => {
   assert.equal(await client.isIndexed(docs), true);
   assert.equal(await client.isIndexed(join(base, 'nowhere')), false);
   assert.equal(await client.isIndexed(join(docs, 'private')), false, 'an excluded folder holds nothing');
+
+  // Letter case counts where the file system tells it apart (here); where it does not, folders compare in lower case.
+  assert.equal(await client.isIndexed(join(base, 'docs')), false);
+  registerFunctions(built.db);
+  const caseless: string[] = [];
+  const scope = { roots: [{ path: docs, ready: true, caseless: true }], excludes: [{ path: join(base, 'DOCS', 'SUB'), caseless: true }] };
+  runQuery(built.db, parseStatement(listItemsSql(join(base, 'DOCS'), null, '/')), scope, () => true, (v) => caseless.push(v.split('\t')[0] ?? ''));
+  assert.ok(caseless.includes(`file:${F.a}`) && !caseless.includes(`file:${F.old}`), 'caseless scope and exclude');
 
   const listed = await client.listItems(docs);
   assert.deepEqual(paths(listed.filter((i) => !i.isDirectory)), visible, 'dot folders, skipped names and excludes left out; control characters intact');
