@@ -158,15 +158,24 @@ client.warmUp();
 const pairs: [string, string][] = [];
 for (let k = 40; pairs.length < 8; k += 17) pairs.push([VOCAB[k] ?? '見積', VOCAB[k + 90] ?? '契約']);
 await client.contentSearch({ roots: [corpus], keywords: ['見積'], fetch: 10 });
-const queryMs: number[] = [];
-for (const [a, b] of pairs) {
-  for (let r = 0; r < 15; r++) {
-    const t0 = performance.now();
-    await client.contentSearch({ roots: [corpus], keywords: [a, b], match: 'all', fetch: 150 });
-    queryMs.push(ms(t0));
+const queryRun = async (): Promise<number> => {
+  const queryMs: number[] = [];
+  for (const [a, b] of pairs) {
+    for (let r = 0; r < 15; r++) {
+      const t0 = performance.now();
+      await client.contentSearch({ roots: [corpus], keywords: [a, b], match: 'all', fetch: 150 });
+      queryMs.push(ms(t0));
+    }
   }
-}
-const q = median(queryMs);
+  return median(queryMs);
+};
+// Right after the crawl, while the service still merges the full-text index, and once it is done.
+const qFresh = await queryRun();
+const mergeStart = performance.now();
+while (svc.status().merging) await sleep(200);
+const mergeMs = ms(mergeStart);
+const q = await queryRun();
+line('contents query right after the crawl (index merging)', `median ${f1(qFresh)} ms; merging ended ${f1(mergeMs / 1000)} s later`);
 const [a0, b0] = pairs[0] ?? ['見積', '契約'];
 const allHits = (await client.contentSearch({ roots: [corpus], keywords: [a0, b0], match: 'all', fetch: 1_000_000 })).length;
 line(`contents query, 2 words AND, ${n0(files)} documents`, `median ${f1(q)} ms through the worker (${pairs.length} word pairs × 15)`, '≤ 30 ms', q <= 30);

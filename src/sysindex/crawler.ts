@@ -67,6 +67,8 @@ export interface CrawlStatus {
   /** Files whose text is still to be read. */
   pendingText: number;
   paused: boolean;
+  /** The full-text index still has segments to merge (searches are somewhat slower until then). */
+  merging: boolean;
   roots: RootCounts[];
 }
 
@@ -577,7 +579,10 @@ export class Crawler {
     this.db.prepare("INSERT INTO fts(fts, rank) VALUES('merge', ?)").run(MERGE_PAGES);
     const after = this.db.prepare('SELECT total_changes() AS n').pluck().get() as number;
     // Fewer than two changes: there was nothing left to merge.
-    if (after - before < 2) this.mergeWanted = false;
+    if (after - before < 2) {
+      this.mergeWanted = false;
+      this.o.onProgress?.();
+    }
     return this.mergeWanted;
   }
 
@@ -609,13 +614,15 @@ export class Crawler {
   private writeBatch({ batch, results }: { batch: FileRow[]; results: ExtractResult[] }): void {
     if (this.stopped && results.every((res) => res.kind === 'changed')) return;
     // One transaction for the batch: each commit adds a segment to the full-text index.
-    this.mergeWanted = true;
     this.db.transaction(() => {
       batch.forEach((r, i) => {
         const res = results[i];
         if (res) this.storeResult(r, res);
       });
     })();
+    // The listing loop merges the new segments once it has nothing else to do.
+    this.mergeWanted = true;
+    this.wake();
   }
 
   private async loop(step: () => Promise<boolean>, which: 'list' | 'read'): Promise<void> {
@@ -644,6 +651,10 @@ export class Crawler {
     this.loops = [this.loop(() => this.listStep(), 'list'), this.loop(() => this.readStep(), 'read')];
   }
 
+  merging(): boolean {
+    return this.mergeWanted;
+  }
+
   /** Whether anything is left to do. */
   busy(): boolean {
     if (this.changes.size) return true;
@@ -660,7 +671,7 @@ export class Crawler {
     const pendingText = (this.q.pendingCount.get() as { n: number }).n;
     const now = Date.now();
     if (fresh || !this.counts || now - this.counts.at > COUNTS_MAX_AGE_MS) this.counts = { at: now, ...this.countRows() };
-    return { queued, files: this.counts.files, pendingText, paused: this.paused, roots: this.counts.roots };
+    return { queued, files: this.counts.files, pendingText, paused: this.paused, merging: this.mergeWanted, roots: this.counts.roots };
   }
 
   private counts: { at: number; files: number; roots: RootCounts[] } | null = null;

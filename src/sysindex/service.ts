@@ -14,6 +14,7 @@ export const STATUS_IDLE_MS = 10000;
 /** Every folder is checked again this often (notices may be missed past the system's watch limit). */
 export const VERIFY_INTERVAL_MS = 6 * 60 * 60 * 1000;
 const WATCH_RETRY_MS = 30000;
+const ORPHAN_CHECK_MS = 2000;
 
 export type ServiceState = 'starting' | 'crawling' | 'paused' | 'ready';
 
@@ -63,6 +64,7 @@ class Service {
   private statusTimer: NodeJS.Timeout | null = null;
   private verifyTimer: NodeJS.Timeout | null = null;
   private lastSent = 0;
+  private lastMerging = false;
   private stopping: Promise<void> | null = null;
   private rebuilding = false;
 
@@ -205,7 +207,9 @@ class Service {
   report(fresh = false): void {
     if (this.stopping || this.rebuilding) return;
     try {
-      this.send({ type: 'status', status: this.status(fresh) });
+      const status = this.status(fresh);
+      this.lastMerging = status.merging;
+      this.send({ type: 'status', status });
     } catch (err) {
       this.stepFailed(err);
     }
@@ -220,7 +224,7 @@ class Service {
     const tick = () => {
       if (this.stopping) return;
       const busy = !this.rebuilding && this.crawler.busy();
-      if (busy || Date.now() - this.lastSent >= STATUS_IDLE_MS) this.report();
+      if (busy || this.crawler.merging() !== this.lastMerging || Date.now() - this.lastSent >= STATUS_IDLE_MS) this.report();
       this.statusTimer = setTimeout(tick, STATUS_BUSY_MS);
     };
     this.statusTimer = setTimeout(tick, 0);
@@ -295,7 +299,12 @@ export async function serviceMain(args: string[]): Promise<void> {
         break;
     }
   });
-  // The core is gone: nothing may outlive it.
+  // The core is gone: nothing may outlive it. A core that ended while this was starting sends no
+  // 'disconnect' this process can hear, so the channel is also looked at now and then.
   process.on('disconnect', quit);
   process.on('SIGTERM', quit);
+  if (!process.connected) quit();
+  setInterval(() => {
+    if (!process.connected) quit();
+  }, ORPHAN_CHECK_MS).unref();
 }

@@ -37,6 +37,8 @@ export interface SysIndexStatus {
   error: string | null;
   /** A damaged index file was set aside in this run (the index is being built anew). */
   setAside: string | null;
+  /** The index is being tidied after many writes; searches are somewhat slower until it ends. */
+  merging: boolean;
   roots: SysIndexRoot[];
 }
 
@@ -87,6 +89,7 @@ function toStatus(s: ServiceStatus): SysIndexStatus {
     foldersQueued: s.queued,
     error: null,
     setAside: s.setAside,
+    merging: s.merging,
     roots: s.roots.map((r) => ({ ...r })),
   };
 }
@@ -100,7 +103,7 @@ export function createSysIndex(opts: SysIndexOptions): SysIndex {
   const delays = opts.restartDelaysMs ?? RESTART_DELAYS_MS;
   const program = opts.program ?? sysIndexService(opts.userDataDir);
   const listeners = new Set<(s: SysIndexStatus) => void>();
-  let status: SysIndexStatus = { state: 'starting', filesDone: 0, filesTotal: 0, foldersQueued: 0, error: null, setAside: null, roots: [] };
+  let status: SysIndexStatus = { state: 'starting', filesDone: 0, filesTotal: 0, foldersQueued: 0, error: null, setAside: null, merging: false, roots: [] };
   let child: ChildProcess | null = null;
   let scope: { roots: string[]; excludes: string[] } | null = null;
   let seq = 0;

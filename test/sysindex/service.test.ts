@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CONTENT_INDEX_FILE, sysIndexService, sysIndexWorker } from '../../src/main/platform/sysIndexPrograms.ts';
@@ -264,7 +264,33 @@ test('on battery the crawl waits; a service that cannot run is reported stopped 
   assert.equal(readFileSync(runs, 'utf8').length, n, 'no restart after dispose');
 });
 
+test('a core that ends, even while the service is starting, leaves no service behind', async () => {
+  const base = tempDir('kelvane-si-orphan-');
+  const ud = join(base, 'ud');
+  mkdirSync(join(base, 'root'));
+  const services = () =>
+    readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .filter((d) => {
+        try {
+          return readFileSync(`/proc/${d}/cmdline`, 'utf8').includes(ud);
+        } catch {
+          return false;
+        }
+      });
+  for (const waitMs of [10, 3000]) {
+    const core = `
+      import { createSysIndex } from ${JSON.stringify(new URL('../../src/sysindex/sysIndex.ts', import.meta.url).href)};
+      const si = createSysIndex({ userDataDir: ${JSON.stringify(ud)}, platform: { power: { onBattery: () => false, onChange: () => () => {} } } });
+      void si.setScope([${JSON.stringify(join(base, 'root'))}], []);
+      setTimeout(() => process.exit(0), ${waitMs});`;
+    const r = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', core], { stdio: 'ignore' });
+    await new Promise((res) => r.on('exit', res));
+    await waitFor(() => services().length === 0, `no service left after a core that lived ${waitMs} ms`, 15000, 200);
+  }
+});
+
 test('the readiness report writes counts with their commas', () => {
-  const crawling: SysIndexStatus = { state: 'crawling', filesDone: 12345, filesTotal: 200000, foldersQueued: 3, error: null, setAside: null, roots: [] };
+  const crawling: SysIndexStatus = { state: 'crawling', filesDone: 12345, filesTotal: 200000, foldersQueued: 3, error: null, setAside: null, merging: false, roots: [] };
   assert.equal(sysIndexStateText(crawling), '索引を作成中（12,345 / 200,000 件）');
 });
