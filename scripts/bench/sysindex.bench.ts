@@ -54,6 +54,46 @@ const base = mkdtempSync(join(tmpdir(), 'kelvane-bench-si-'));
 const corpus = join(base, 'corpus');
 const plain = join(base, 'plain');
 const ud = join(base, 'ud');
+
+// ---- the changed-since listing of 100,000 rows, beside the fake worker (first, in a process as fresh as the client's own bench)
+
+const listUd = join(base, 'ud-list');
+{
+  const { db: ldb } = openIndex(join(listUd, CONTENT_INDEX_FILE));
+  const ins = ldb.prepare('INSERT INTO files(path, parent, isdir, ext, mtime, ctime, size, tstate) VALUES (?, 0, 0, ?, ?, ?, ?, 2)');
+  ldb.transaction(() => {
+    ldb.prepare('INSERT INTO roots(path, ready, caseless) VALUES (?, 1, 0)').run('/home/user/Documents');
+    const t = Date.UTC(2024, 4, 1, 9, 30);
+    for (let i = 0; i < LIST_ROWS; i++) ins.run(`/home/user/Documents/案件${i % 500}/見積書_${i}.xlsx`, '.xlsx', t + i, t - 86400000, 1000 + i);
+  })();
+  ldb.close();
+}
+const since = Date.UTC(2024, 0, 1);
+const listClient = new WindowsSearchClient({ sep: '/', source: { searchWorker: () => sysIndexWorker(listUd), excludedFoldersReader: () => null } });
+const fakeClient = new WindowsSearchClient({
+  sep: '\\',
+  source: {
+    searchWorker: () => ({ command: process.execPath, args: [FAKE_WORKER], env: { ...process.env, FAKE_ANSWERS: JSON.stringify([['FROM SystemIndex', { gen: LIST_ROWS }]]) } }),
+    excludedFoldersReader: () => null,
+  },
+});
+await listClient.listItems('/home/user/Documents', since);
+await fakeClient.listItems('C:\\Users\\user\\Documents', since);
+const ours: number[] = [];
+const fake: number[] = [];
+let listed = 0;
+for (let r = 0; r < 5; r++) {
+  let t0 = performance.now();
+  listed = (await listClient.listItems('/home/user/Documents', since)).length;
+  ours.push(ms(t0));
+  t0 = performance.now();
+  await fakeClient.listItems('C:\\Users\\user\\Documents', since);
+  fake.push(ms(t0));
+}
+listClient.shutdown();
+fakeClient.shutdown();
+line(`changed-since listing, ${n0(listed)} rows`, `median ${n0(median(ours))} ms; fake worker ${n0(median(fake))} ms`, '≤ 1.5× fake', median(ours) <= 1.5 * median(fake));
+
 console.log(`generating ${n0(DOCS)} documents (80% .txt/.md, 10% .docx, 10% .xlsx)…`);
 let bytes = 0;
 for (let i = 0; i < DOCS; i++) {
@@ -198,45 +238,6 @@ if (!rg) {
 }
 client.shutdown();
 await svc.dispose();
-
-// ---- the changed-since listing of 100,000 rows, beside the fake worker
-
-const listUd = join(base, 'ud-list');
-{
-  const { db: ldb } = openIndex(join(listUd, CONTENT_INDEX_FILE));
-  const ins = ldb.prepare('INSERT INTO files(path, parent, isdir, ext, mtime, ctime, size, tstate) VALUES (?, 0, 0, ?, ?, ?, ?, 2)');
-  ldb.transaction(() => {
-    ldb.prepare('INSERT INTO roots(path, ready, caseless) VALUES (?, 1, 0)').run('/home/user/Documents');
-    const t = Date.UTC(2024, 4, 1, 9, 30);
-    for (let i = 0; i < LIST_ROWS; i++) ins.run(`/home/user/Documents/案件${i % 500}/見積書_${i}.xlsx`, '.xlsx', t + i, t - 86400000, 1000 + i);
-  })();
-  ldb.close();
-}
-const since = Date.UTC(2024, 0, 1);
-const listClient = new WindowsSearchClient({ sep: '/', source: { searchWorker: () => sysIndexWorker(listUd), excludedFoldersReader: () => null } });
-const fakeClient = new WindowsSearchClient({
-  sep: '\\',
-  source: {
-    searchWorker: () => ({ command: process.execPath, args: [FAKE_WORKER], env: { ...process.env, FAKE_ANSWERS: JSON.stringify([['FROM SystemIndex', { gen: LIST_ROWS }]]) } }),
-    excludedFoldersReader: () => null,
-  },
-});
-await listClient.listItems('/home/user/Documents', since);
-await fakeClient.listItems('C:\\Users\\user\\Documents', since);
-const ours: number[] = [];
-const fake: number[] = [];
-let listed = 0;
-for (let r = 0; r < 5; r++) {
-  let t0 = performance.now();
-  listed = (await listClient.listItems('/home/user/Documents', since)).length;
-  ours.push(ms(t0));
-  t0 = performance.now();
-  await fakeClient.listItems('C:\\Users\\user\\Documents', since);
-  fake.push(ms(t0));
-}
-listClient.shutdown();
-fakeClient.shutdown();
-line(`changed-since listing, ${n0(listed)} rows`, `median ${n0(median(ours))} ms; fake worker ${n0(median(fake))} ms`, '≤ 1.5× fake', median(ours) <= 1.5 * median(fake));
 
 // ---- the paced crawl's share of one CPU, and how soon a saved document is found
 

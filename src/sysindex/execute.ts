@@ -50,7 +50,21 @@ export function registerFunctions(db: Db): void {
   db.function('url_has', { deterministic: true }, (path: unknown, needleLower: unknown) =>
     typeof path === 'string' && typeof needleLower === 'string' && ('file:' + path).toLowerCase().includes(needleLower) ? 1 : 0,
   );
+  db.function('item_url', { deterministic: true }, (path: unknown) => itemUrl(String(path)));
+  db.function('no_controls', { deterministic: true }, (s: unknown) => String(s).replace(CONTROLS, ' '));
 }
+
+/** Names holding a character the item URL must encode (GLOB class: control characters, DEL and "%"). */
+const ESCAPED_GLOB = '*[\u0001-\u001f%\u007f]*';
+
+/**
+ * The listing's columns with the URL and type already joined by SQLite: each value handed from
+ * SQLite costs, and a listing of a whole root is the largest answer there is.
+ */
+const LIST_SELECT =
+  "SELECT (CASE WHEN f.path GLOB ? THEN item_url(f.path) ELSE 'file:' || f.path END) || char(9) || " +
+  "(CASE WHEN f.isdir THEN 'Directory' WHEN f.ext GLOB ? THEN no_controls(f.ext) ELSE f.ext END), f.mtime, f.ctime, " +
+  'CASE WHEN f.isdir THEN NULL ELSE f.size END FROM files f';
 
 class Conditions {
   readonly sql: string[] = [];
@@ -211,8 +225,15 @@ export function runQuery(db: Db, q: Query, scope: IndexScope, caselessFolder: (f
 
   const cols = 'f.path, f.isdir, f.ext, f.mtime, f.ctime, f.size';
   switch (q.kind) {
+    case 'listItems': {
+      const stmt = db.prepare(`${LIST_SELECT} WHERE ${c.where()}`).raw(true);
+      // The GLOB class twice, then the conditions' own parameters.
+      for (const r of stmt.iterate(ESCAPED_GLOB, ESCAPED_GLOB, ...c.params) as IterableIterator<[string, number | null, number | null, number | null]>) {
+        emit(`${r[0]}\t${isoSeconds(r[1])}\t${isoSeconds(r[2])}\t${r[3] ?? ''}\t0`);
+      }
+      return;
+    }
     case 'isIndexed':
-    case 'listItems':
     case 'pathSearch': {
       const order = q.kind === 'pathSearch' ? ' ORDER BY f.mtime DESC NULLS LAST, f.path' : '';
       const limit = q.top !== null ? ` LIMIT ${q.top}` : '';
