@@ -10,7 +10,7 @@ rmSync(dist, { recursive: true, force: true });
 mkdirSync(join(dist, 'renderer'), { recursive: true });
 
 await build({
-  entryPoints: [join(root, 'src/main/main.ts')],
+  entryPoints: [join(root, 'src/hosts/web/main.ts')],
   outfile: join(dist, 'main.js'),
   bundle: true,
   platform: 'node',
@@ -22,12 +22,16 @@ await build({
 });
 
 await build({
-  entryPoints: [join(root, 'src/renderer/index.ts')],
+  entryPoints: [join(root, 'src/renderer/index.tsx')],
   outfile: join(dist, 'renderer', 'app.js'),
   bundle: true,
   platform: 'browser',
   format: 'iife',
   target: 'chrome120',
+  jsx: 'automatic',
+  jsxImportSource: 'preact',
+  minify: true,
+  sourcemap: true,
   logLevel: 'warning',
 });
 for (const f of ['index.html', 'styles.css', 'theme-early.js']) {

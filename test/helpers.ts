@@ -11,7 +11,8 @@ const fileScope: Scope = { after: (fn) => after(fn) };
 /** A temp folder, removed after the given test (or, by default, after the test file). */
 export function tempDir(prefix = 'kelvane-', scope: Scope = fileScope): string {
   const d = mkdtempSync(join(tmpdir(), prefix));
-  scope.after(() => rmSync(d, { recursive: true, force: true }));
+  // A background write that lands during the removal makes it fail with ENOTEMPTY: it is tried again.
+  scope.after(() => rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   return d;
 }
 

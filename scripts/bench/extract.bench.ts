@@ -4,11 +4,19 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { extractText } from '../../src/main/search/extract.ts';
-import { checkPdf, startChecker } from '../../src/main/search/pdfPages.ts';
+import { createContentReader } from '../../src/main/search/content/extract.ts';
+import { silentLog } from '../../src/main/log.ts';
+import { checkPdf, startChecker } from '../../src/main/search/content/pdfPages.ts';
 import { PAGE_H, PAGE_W, buildPdf, docx, xlsx } from '../../test/fixtures/make.ts';
 
 const TARGET = 5 * 1024 * 1024;
+// Office and text-layer PDF files only: no OCR is wanted here.
+const reader = createContentReader({
+  ocr: { ocrFile: () => Promise.reject(new Error('no OCR in this benchmark')) },
+  ocrIndex: { stored: () => null },
+  maxPdfPages: 3,
+  log: silentLog,
+});
 const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-extract-'));
 
 // Deterministic pseudo-random text: kanji and kana do not compress much, like real documents.
@@ -74,9 +82,22 @@ async function textPdf(pages: number): Promise<Uint8Array> {
 async function main() {
   console.log('file                         size     extractText (best of 3)   chars');
   const docxFile = join(dir, 'big.docx');
-  writeFileSync(docxFile, grow((n) => docx(Array.from({ length: n }, () => japanese(200))), 5000));
+  writeFileSync(
+    docxFile,
+    grow((n) => docx(Array.from({ length: n }, () => japanese(200))), 5000),
+  );
   const xlsxFile = join(dir, 'big.xlsx');
-  writeFileSync(xlsxFile, grow((n) => xlsx(['売上', '経費', '在庫'], Array.from({ length: n }, () => japanese(40))), 20000));
+  writeFileSync(
+    xlsxFile,
+    grow(
+      (n) =>
+        xlsx(
+          ['売上', '経費', '在庫'],
+          Array.from({ length: n }, () => japanese(40)),
+        ),
+      20000,
+    ),
+  );
 
   let pages = 300;
   let pdfBytes = await textPdf(pages);
@@ -85,8 +106,12 @@ async function main() {
   const pdfFile = join(dir, 'big.pdf');
   writeFileSync(pdfFile, pdfBytes);
 
-  for (const [label, file] of [['docx', docxFile], ['xlsx', xlsxFile], [`text PDF (${pages} pages)`, pdfFile]] as const) {
-    const { ms, result } = await time(() => extractText(file));
+  for (const [label, file] of [
+    ['docx', docxFile],
+    ['xlsx', xlsxFile],
+    [`text PDF (${pages} pages)`, pdfFile],
+  ] as const) {
+    const { ms, result } = await time(() => reader.extractText(file));
     console.log(`${label.padEnd(28)} ${mb(statSync(file).size).padStart(4)} MB  ${ms.toFixed(0).padStart(8)} ms                ${result.text.length}`);
   }
   const ref = spawnSync('pdftotext', ['-q', pdfFile, '-'], { maxBuffer: 1 << 30 });
@@ -114,7 +139,10 @@ async function main() {
   const textOnly = join(dir, 'text50.pdf');
   writeFileSync(textOnly, await textPdf(50));
   console.log('\npage check (50 pages)            in process     per page');
-  for (const [label, file] of [['mixed scans/text/pictures', mix], ['dense text pages', textOnly]] as const) {
+  for (const [label, file] of [
+    ['mixed scans/text/pictures', mix],
+    ['dense text pages', textOnly],
+  ] as const) {
     const { ms } = await time(() => checkPdf(file, 50));
     console.log(`${label.padEnd(32)} ${ms.toFixed(0).padStart(6)} ms   ${(ms / 50).toFixed(1).padStart(6)} ms`);
   }

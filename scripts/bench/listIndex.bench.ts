@@ -1,7 +1,7 @@
 // File lists: entry building, matching, saved-list load and save, memory per entry, and the folder
 // walk side by side with find(1) on the same generated tree.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, stat, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import {
@@ -16,6 +16,7 @@ import {
   writeListFile,
   type CatalogueEntry,
 } from '../../src/main/search/listIndex.ts';
+import { FsThreads } from '../../src/main/search/fsThreads.ts';
 import { matchesNorm, norm } from '../../src/main/search/match.ts';
 
 const N = Number(process.env.BENCH_ENTRIES ?? 200_000);
@@ -147,13 +148,14 @@ async function benchWalk(tmp: string): Promise<void> {
   makeTree(root, WALK_FILES);
   console.log(`(generated ${WALK_FILES} files in ${f1(ms(t0) / 1000)} s)`);
   runFind(root); // warm the file system caches for both
+  const threads = new FsThreads();
   const walkTimes: number[] = [];
   const findTimes: number[] = [];
   let count = 0;
   for (let r = 0; r < 5; r++) {
     findTimes.push(runFind(root));
     t0 = performance.now();
-    const got = await walk(root, { rows: 0 }, null, SKIP_DIRS, STAT_CONCURRENCY.local);
+    const got = await walk(root, { rows: 0 }, null, SKIP_DIRS, STAT_CONCURRENCY.local, stat, threads);
     walkTimes.push(ms(t0));
     count = got.length;
     if (got.filter((e) => !e.isDirectory && e.mtimeMs === null).length) throw new Error('undated files');
@@ -164,11 +166,17 @@ async function benchWalk(tmp: string): Promise<void> {
   line(`walk, ${STAT_CONCURRENCY.local} status reads (median)`, `${f1(w)} ms, ${count} entries`);
   line('walk / find', `${(w / fm).toFixed(2)}x`, 'within 2x', w / fm <= 2);
   t0 = performance.now();
-  await walk(root, { rows: 0 }, null, SKIP_DIRS, STAT_CONCURRENCY.cloud);
+  await walk(root, { rows: 0 }, null, SKIP_DIRS, STAT_CONCURRENCY.cloud, stat, threads);
+  threads.dispose();
   line(`walk, ${STAT_CONCURRENCY.cloud} status reads (cloud setting)`, `${f1(ms(t0))} ms`);
 
   t0 = performance.now();
-  const w0 = watchFolderTree(root, () => {}, () => {}, SKIP_DIRS);
+  const w0 = watchFolderTree(
+    root,
+    () => {},
+    () => {},
+    SKIP_DIRS,
+  );
   const syncMs = ms(t0);
   await w0.ready;
   line('change notices on the whole tree ready', `${f1(ms(t0))} ms (${f1(syncMs)} ms on the loop at start)`);

@@ -8,9 +8,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
-import { decodePng } from '../../src/main/platform/ocrImage.ts';
-import { TESSERACT_LANG, TESSERACT_NOISY, TESSERACT_PSM, portableOcrOneShot, portableOcrWorker } from '../../src/main/platform/tesseractOcr.ts';
-import { ocrFile, setOcrPrograms, startWorker } from '../../src/main/search/ocr.ts';
+import { decodePng } from '../../src/main/search/ocr/ocrImage.ts';
+import { portableOcrOneShot, portableOcrWorker } from '../../src/main/platform/tesseractOcr.ts';
+import { TESSERACT_LANG, TESSERACT_NOISY, TESSERACT_PSM } from '../../src/main/search/ocr/portableOcr.ts';
+import { createOcrEngine } from '../../src/main/search/ocr/ocr.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures', 'ocr');
 const truth = readFileSync(join(fixtures, 'invoice-a4.txt'), 'utf8');
@@ -58,7 +59,7 @@ function scanned(src: Uint8Array, w: number, h: number): Uint8Array {
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
   let seed = 12345;
-  const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const at = (x: number, y: number) => (x < 0 || y < 0 || x >= w || y >= h ? 255 : src[y * w + x]);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
@@ -119,17 +120,19 @@ try {
   writeFileSync(files.scan, scanPng);
   writeFileSync(files.pdf, await imagePdf(scanPng, PDF_PAGES));
 
-  setOcrPrograms({
+  const engine = createOcrEngine({
     ocrWorker: () => portableOcrWorker(),
     ocrOneShot: (_script, file, pageLimit) => portableOcrOneShot(file, pageLimit),
   });
-  console.log(`A4 invoice, ${page.width}×${page.height} px (200 dpi), ${strip(truth).length} characters; tesseract -l ${TESSERACT_LANG} --psm ${TESSERACT_PSM}, noisy pages again with ${TESSERACT_NOISY.filter((x) => x !== '-c').join(' ')}`);
+  console.log(
+    `A4 invoice, ${page.width}×${page.height} px (200 dpi), ${strip(truth).length} characters; tesseract -l ${TESSERACT_LANG} --psm ${TESSERACT_PSM}, noisy pages again with ${TESSERACT_NOISY.filter((x) => x !== '-c').join(' ')}`,
+  );
 
   let t = performance.now();
-  const one = await ocrFile(files.scan);
+  const one = await engine.ocrFile(files.scan);
   console.log(`one-shot run, scanned PNG (process start included): ${secs(performance.now() - t)}, accuracy ${pct(accuracy(one.text))}`);
 
-  const worker = startWorker();
+  const worker = engine.startWorker();
   await worker.recognize(files.clean); // the start of the process is not part of the per-page figure
   for (const [label, file] of [
     ['clean PNG', files.clean],

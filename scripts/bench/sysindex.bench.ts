@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { docx, xlsx } from '../../test/fixtures/make.ts';
 import { CONTENT_INDEX_FILE, sysIndexService, sysIndexWorker } from '../../src/main/platform/sysIndexPrograms.ts';
-import { WindowsSearchClient } from '../../src/main/search/windowsSearch.ts';
+import { WindowsSearchClient } from '../../src/main/search/catalogue/windowsSearch.ts';
 import { openIndex } from '../../src/sysindex/store.ts';
 import { createSysIndex, type SysIndex } from '../../src/sysindex/sysIndex.ts';
 
@@ -37,7 +37,10 @@ const rnd = () => {
   seed = (seed * 1103515245 + 12345) & 0x7fffffff;
   return seed / 0x7fffffff;
 };
-const KANJI = '見積契約請求会議報告資料予算営業企画開発製品顧客納品検収承認申請経費出張研修人事総務法務品質管理計画実績売上利益原価在庫発注受注支払入金確認変更対応調査分析提案'.split('');
+const KANJI =
+  '見積契約請求会議報告資料予算営業企画開発製品顧客納品検収承認申請経費出張研修人事総務法務品質管理計画実績売上利益原価在庫発注受注支払入金確認変更対応調査分析提案'.split(
+    '',
+  );
 const KATAKANA = ['システム', 'プロジェクト', 'サービス', 'データ', 'レポート', 'スケジュール', 'ミーティング', 'クラウド', 'セキュリティ', 'マニュアル'];
 const PARTICLES = ['の', 'を', 'に', 'は', 'が', 'と', 'で', 'について', 'です。', 'します。', 'ください。', '、'];
 const VOCAB: string[] = [];
@@ -73,7 +76,11 @@ const listClient = new WindowsSearchClient({ sep: '/', source: { searchWorker: (
 const fakeClient = new WindowsSearchClient({
   sep: '\\',
   source: {
-    searchWorker: () => ({ command: process.execPath, args: [FAKE_WORKER], env: { ...process.env, FAKE_ANSWERS: JSON.stringify([['FROM SystemIndex', { gen: LIST_ROWS }]]) } }),
+    searchWorker: () => ({
+      command: process.execPath,
+      args: [FAKE_WORKER],
+      env: { ...process.env, FAKE_ANSWERS: JSON.stringify([['FROM SystemIndex', { gen: LIST_ROWS }]]) },
+    }),
     excludedFoldersReader: () => null,
   },
 });
@@ -90,9 +97,14 @@ for (let r = 0; r < 5; r++) {
   await fakeClient.listItems('C:\\Users\\user\\Documents', since);
   fake.push(ms(t0));
 }
-listClient.shutdown();
-fakeClient.shutdown();
-line(`changed-since listing, ${n0(listed)} rows`, `median ${n0(median(ours))} ms; fake worker ${n0(median(fake))} ms`, '≤ 1.5× fake', median(ours) <= 1.5 * median(fake));
+listClient.dispose();
+fakeClient.dispose();
+line(
+  `changed-since listing, ${n0(listed)} rows`,
+  `median ${n0(median(ours))} ms; fake worker ${n0(median(fake))} ms`,
+  '≤ 1.5× fake',
+  median(ours) <= 1.5 * median(fake),
+);
 
 console.log(`generating ${n0(DOCS)} documents (80% .txt/.md, 10% .docx, 10% .xlsx)…`);
 let bytes = 0;
@@ -181,7 +193,10 @@ db.close();
 const dbBytes = statSync(join(ud, CONTENT_INDEX_FILE)).size;
 
 const files = DOCS;
-line('first crawl, pacing off', `${n0(files / (crawlMs / 1000))} files/s, ${f1(bytes / 1e6 / (crawlMs / 1000))} MB/s of files, ${f1(chars / 1e6 / (crawlMs / 1000))} M chars/s of text (${f1(crawlMs / 1000)} s)`);
+line(
+  'first crawl, pacing off',
+  `${n0(files / (crawlMs / 1000))} files/s, ${f1(bytes / 1e6 / (crawlMs / 1000))} MB/s of files, ${f1(chars / 1e6 / (crawlMs / 1000))} M chars/s of text (${f1(crawlMs / 1000)} s)`,
+);
 line('cat of the same files', `${n0(files / (catMs / 1000))} files/s, ${f1(bytes / 1e6 / (catMs / 1000))} MB/s (${f1(catMs / 1000)} s)`);
 line('crawl time / cat time', f1(crawlMs / catMs), '≤ 3', crawlMs / catMs <= 3);
 line('database size', `${f1(dbBytes / 1e6)} MB: ${n0(dbBytes / files)} B per document, ${f1(dbBytes / (chars / 1e6) / 1e6)} MB per M chars of text`);
@@ -189,7 +204,10 @@ const at = (q: number) => {
   const want = files * q;
   return samples.find(([d]) => d >= want)?.[1] ?? samples.at(-1)?.[1] ?? 0;
 };
-line('service memory (RSS) at 10% / 50% / 100% read', `${f1(at(0.1) / 1024)} / ${f1(at(0.5) / 1024)} / ${f1(at(1) / 1024)} MB, peak ${f1(Math.max(...samples.map((s) => s[1])) / 1024)} MB`);
+line(
+  'service memory (RSS) at 10% / 50% / 100% read',
+  `${f1(at(0.1) / 1024)} / ${f1(at(0.5) / 1024)} / ${f1(at(1) / 1024)} MB, peak ${f1(Math.max(...samples.map((s) => s[1])) / 1024)} MB`,
+);
 
 // ---- a two-word contents query through the worker, beside rg -l
 
@@ -230,13 +248,15 @@ if (!rg) {
     const cmd = `rg -l -0 -F -e '${a}' '${plain}' | xargs -0 rg -l -F -e '${b}'`;
     for (let r = 0; r < 3; r++) rgMs.push(timeShell(`${cmd} > /dev/null || true`));
   }
-  rgHits = spawnSync('bash', ['-c', `rg -l -0 -F -e '${a0}' '${plain}' | xargs -0 rg -l -F -e '${b0}' | wc -l`], { encoding: 'utf8' }).stdout.trim() as unknown as number;
+  rgHits = spawnSync('bash', ['-c', `rg -l -0 -F -e '${a0}' '${plain}' | xargs -0 rg -l -F -e '${b0}' | wc -l`], {
+    encoding: 'utf8',
+  }).stdout.trim() as unknown as number;
   const r = median(rgMs);
   line('rg -l, same two words AND, same texts as plain files', `median ${f1(r)} ms (${pairs.length} pairs × 3)`);
   line('rg time / index time', f1(r / q), '≥ 10', r / q >= 10);
   line('matches of the first pair: index / rg', `${n0(allHits)} / ${n0(Number(rgHits))}`);
 }
-client.shutdown();
+client.dispose();
 await svc.dispose();
 
 // ---- the paced crawl's share of one CPU, and how soon a saved document is found
@@ -261,7 +281,10 @@ const pacedMs = await crawl(paced, [pacedRoot], (_d, rss) => {
   pacedRss = Math.max(pacedRss, rss);
 });
 const cpuShare = ((cpuTicks(pid) - cpu0) / 100 / ((performance.now() - pacedStart) / 1000)) * 100;
-line('first crawl, paced (as users run it)', `${n0(PACED_FILES / (pacedMs / 1000))} files/s, service CPU ${f1(cpuShare)}% of one core, RSS peak ${f1(pacedRss / 1024)} MB`);
+line(
+  'first crawl, paced (as users run it)',
+  `${n0(PACED_FILES / (pacedMs / 1000))} files/s, service CPU ${f1(cpuShare)}% of one core, RSS peak ${f1(pacedRss / 1024)} MB`,
+);
 
 const pc = new WindowsSearchClient({ sep: '/', source: { searchWorker: () => sysIndexWorker(pacedUd), excludedFoldersReader: () => null } });
 const find = async () => (await pc.contentSearch({ roots: [pacedRoot], keywords: ['見積書'], fetch: 5 })).length > 0;
@@ -275,7 +298,7 @@ rmSync(doc);
 while (await find()) await sleep(20);
 const goneMs = ms(t0);
 line('saved docx found by content / deleted one gone', `${n0(foundMs)} ms / ${n0(goneMs)} ms`, '≤ 5000 ms', foundMs <= 5000 && goneMs <= 5000);
-pc.shutdown();
+pc.dispose();
 await paced.dispose();
 
 clearInterval(keep);

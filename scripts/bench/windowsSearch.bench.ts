@@ -2,7 +2,8 @@
 // test fake worker (same line protocol, real pipes), plus statement building.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { WindowsSearchClient, contentSearchSql } from '../../src/main/search/windowsSearch.ts';
+import { WindowsSearchClient } from '../../src/main/search/catalogue/windowsSearch.ts';
+import { contentSearchSql } from '../../src/main/search/catalogue/windowsSearchSql.ts';
 
 const FAKE_WORKER = fileURLToPath(new URL('../../test/fakes/searchWorker.mjs', import.meta.url));
 const client = new WindowsSearchClient({
@@ -19,18 +20,25 @@ client.warmUp();
 await Promise.all([1, 2, 3].map(() => client.runQuery(fake({}))));
 
 for (const n of [100_000, 300_000]) {
-  client.setSource({
-    searchWorker: () => ({ command: process.execPath, args: [FAKE_WORKER], env: { ...process.env, FAKE_ANSWERS: JSON.stringify([['FROM SystemIndex', { gen: n }]]) } }),
-    excludedFoldersReader: () => null,
+  const lister = new WindowsSearchClient({
+    sep: '\\',
+    source: {
+      searchWorker: () => ({
+        command: process.execPath,
+        args: [FAKE_WORKER],
+        env: { ...process.env, FAKE_ANSWERS: JSON.stringify([['FROM SystemIndex', { gen: n }]]) },
+      }),
+      excludedFoldersReader: () => null,
+    },
   });
-  client.shutdown();
   const progress = { rows: 0 };
   const lag = monitorEventLoopDelay({ resolution: 5 });
   lag.enable();
   const cpu0 = process.cpuUsage();
   const t0 = process.hrtime.bigint();
-  const items = await client.listItems('C:\\Users\\user\\Documents', null, progress);
+  const items = await lister.listItems('C:\\Users\\user\\Documents', null, progress);
   const t = ms(t0);
+  lister.dispose();
   const cpu = process.cpuUsage(cpu0);
   lag.disable();
   console.log(
@@ -60,6 +68,8 @@ t0 = process.hrtime.bigint();
 let len = 0;
 for (let i = 0; i < BUILDS; i++) len += contentSearchSql(opts)!.length;
 t = ms(t0);
-console.log(`content statement built ${BUILDS.toLocaleString('en')} times: ${t.toFixed(0)} ms (${((t * 1000) / BUILDS).toFixed(2)} µs each, ${len / BUILDS} chars)`);
+console.log(
+  `content statement built ${BUILDS.toLocaleString('en')} times: ${t.toFixed(0)} ms (${((t * 1000) / BUILDS).toFixed(2)} µs each, ${len / BUILDS} chars)`,
+);
 
-client.shutdown();
+client.dispose();

@@ -6,9 +6,10 @@ import { SYSINDEX_EXCLUDES_MARKER, SYSINDEX_SERVICE_MARKER, SYSINDEX_THREAD_MARK
 type ChildMain = (args: string[]) => Promise<void> | void;
 
 export const CHILD_MARKERS: Record<string, () => Promise<ChildMain>> = {
-  '--pdf-pages-child': () => import('./search/pdfPages.ts').then((m) => m.childMain),
-  '--ocr-worker-child': () => import('./platform/tesseractOcr.ts').then((m) => m.workerChildMain),
-  '--ocr-oneshot-child': () => import('./platform/tesseractOcr.ts').then((m) => m.oneShotChildMain),
+  '--pdf-pages-child': () => import('./search/content/pdfPages.ts').then((m) => m.childMain),
+  '--ocr-worker-child': () => import('./search/ocr/portableOcr.ts').then((m) => m.workerChildMain),
+  '--ocr-oneshot-child': () => import('./search/ocr/portableOcr.ts').then((m) => m.oneShotChildMain),
+  '--audit-reader-child': () => import('./audit/readerPool.ts').then((m) => m.readerChildMain),
   // The stand-in content index (Linux, macOS); the last one is a thread of the service, not a process.
   [SYSINDEX_SERVICE_MARKER]: () => import('../sysindex/service.ts').then((m) => m.serviceMain),
   [SYSINDEX_WORKER_MARKER]: () => import('../sysindex/worker.ts').then((m) => m.workerMain),

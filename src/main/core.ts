@@ -1,38 +1,57 @@
+// The composition root: builds every service of the core with what it needs, hands each to its
+// users, and ends them all at quit().
 import { join } from 'node:path';
-import type { EventKind } from '../bridge/index.ts';
-import { ocrTextCodec } from './ocrCodec.ts';
-import { settingsOperations, type Operations } from './operations.ts';
+import { createAccount, type Account } from './account.ts';
+import type { OperationHandlers } from '../bridge/api.ts';
+import { createDispatch, type Dispatch } from '../bridge/dispatch.ts';
+import { createFavorites, FAVORITES_FILE, type Favorites } from './favorites.ts';
+import { DisposableStore } from './disposables.ts';
+import { createEvents, type CoreWindow, type Events } from './events.ts';
+import { createDebugLog, DEBUG_LOG_FILE, silentLog, type DebugLog } from './log.ts';
+import { settingsOperations } from './operations/settings.ts';
 import type { Platform } from './platform/types.ts';
-import { setOcrSources } from './search/extract.ts';
-import * as listIndex from './search/listIndex.ts';
-import * as ocr from './search/ocr.ts';
-import { createOcrIndex, type OcrIndex } from './search/ocrIndex.ts';
-import { startChecker } from './search/pdfPages.ts';
-import * as windowsSearch from './search/windowsSearch.ts';
+import { WindowsSearchClient } from './search/catalogue/windowsSearch.ts';
+import { createContentReader, type ContentReader } from './search/content/extract.ts';
+import { startChecker } from './search/content/pdfPages.ts';
+import { ListIndex } from './search/listIndex.ts';
+import { createOcrEngine, MAX_PDF_PAGES, type OcrEngine } from './search/ocr/ocr.ts';
+import { ocrTextCodec } from './search/ocr/ocrCodec.ts';
+import { createOcrIndex, type OcrIndex } from './search/ocr/ocrIndex.ts';
+import { createSentLog, SENT_LOG_FILE, type SentLog } from './sentLog.ts';
+import { createSysIndex } from '../sysindex/sysIndex.ts';
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
-import { devProfile, takeOverFormer, userDataDirFor, type TakeoverResult } from './userData.ts';
+import { createUpdates, type UpdateClient, type Updates } from './updates.ts';
+import { devProfile, prepareUserDataDir, takeOverFormer, userDataDirFor, type TakeoverResult } from './userData.ts';
+
+export type { CoreWindow } from './events.ts';
 
 export const DEFAULT_CHECK_INTERVAL_MS = 300000;
 export const OCR_STORE_FILE = 'ocr-index.jsonl';
 export const LIST_STATS_FILE = 'list-stats.json';
 export const LIST_CACHE_DIR = 'list-cache';
 
-/** What a host gives the core of its one window. */
-export interface CoreWindow {
-  send(kind: EventKind, payload: unknown): void;
-  reload(): void;
-  exists(): boolean;
-}
-
 export interface Core {
   userDataDir: string;
   profile: string | null;
   takeover: TakeoverResult;
+  log: DebugLog;
   settings: SettingsStore;
+  events: Events;
+  lists: ListIndex;
+  searchIndex: WindowsSearchClient;
+  ocr: OcrEngine;
   ocrIndex: OcrIndex;
-  operations: Operations;
-  /** Start-up after the window exists. */
+  contentReader: ContentReader;
+  account: Account;
+  sentLog: SentLog;
+  favorites: Favorites;
+  updates: Updates;
+  operations: OperationHandlers;
+  /** Runs one operation for a host: its result, or the sentence the page shows. */
+  dispatch: Dispatch;
+  /** Start-up after the window exists; the window receives the events from then on. */
   ready(window: CoreWindow): void;
+  /** Ends every timer, watcher, child and subscription of the core; calling it again does nothing. */
   quit(): Promise<void>;
 }
 
@@ -41,9 +60,10 @@ export interface CoreOptions {
   /** The packaged, installed build (the Electron installer); every other run is a development run. */
   installed: boolean;
   env?: NodeJS.ProcessEnv;
+  /** The host's update client; none in the web host. */
+  updateClient?: UpdateClient | null;
 }
 
-/** Wires the core together; everything here runs before the window exists. */
 export function createCore(opts: CoreOptions): Core {
   const env = opts.env ?? process.env;
   const { platform } = opts;
@@ -53,66 +73,139 @@ export function createCore(opts: CoreOptions): Core {
   const appData = platform.appDataDir();
   const userDataDir = userDataDirFor(appData, profile);
   const takeover: TakeoverResult = profile ? 'none' : takeOverFormer(appData, userDataDir);
-  platform.setUserDataDir(userDataDir);
+  prepareUserDataDir(userDataDir);
 
-  // Where each store keeps its file.
-  listIndex.setStatsFile(join(userDataDir, LIST_STATS_FILE));
-  listIndex.setCacheDir(join(userDataDir, LIST_CACHE_DIR));
-  const settings = createSettingsStore({ platform, env });
-  settings.setFile(join(userDataDir, SETTINGS_FILE));
-  const ocrIndex = createOcrIndex({ sep: platform.sep });
-  ocrIndex.setStore(join(userDataDir, OCR_STORE_FILE), ocrTextCodec(platform.secrets));
+  // Only a development run keeps a debug log.
+  const log = opts.installed ? silentLog : createDebugLog({ file: join(userDataDir, DEBUG_LOG_FILE) });
+  if (takeover === 'failed') log.line('takeover of the former folder failed; tried again at the next start');
+  const owned = new DisposableStore(log);
+  const secrets = platform.secretStore(userDataDir);
+  const settings = createSettingsStore({ file: join(userDataDir, SETTINGS_FILE), platform: { ...platform, secrets }, env });
+  const events = createEvents();
 
-  // The programs and engines behind the catalogue and the content reader.
-  windowsSearch.setWorkerSource(platform);
-  listIndex.setIndexClient({
-    listItems: (root, since, progress) => windowsSearch.listItems(root, since, progress),
-    excludedFolders: () => windowsSearch.excludedFolders(),
+  // The personal records and the account.
+  const account = createAccount({ settings, env, log: (m) => log.line(m) });
+  const sentLog = createSentLog({ file: join(userDataDir, SENT_LOG_FILE), codec: ocrTextCodec(secrets) });
+  const favorites = createFavorites({ file: join(userDataDir, FAVORITES_FILE), caseSensitive: platform.os === 'linux' });
+  const updates = createUpdates({
+    installed: opts.installed,
+    serverUrl: account.serverUrl,
+    client: opts.updateClient ?? null,
+    notify: (payload) => events.emit('update', payload),
+    log: (m) => log.line(m),
   });
-  ocr.setOcrPrograms(platform);
-  ocrIndex.setEngines({ startWorker: ocr.startWorker, startChecker });
-  setOcrSources({ ocrFile: ocr.ocrFile, stored: ocrIndex.stored, imageExtensions: ocr.IMAGE_EXTENSIONS, maxPdfPages: ocr.MAX_PDF_PAGES });
+  owned.addFn(() => updates.dispose());
+
+  // The catalogue: the search index's workers and the file lists built from them or by walking.
+  const searchIndex = owned.add(
+    new WindowsSearchClient({
+      source: {
+        searchWorker: (script) => platform.searchWorker(script, userDataDir),
+        excludedFoldersReader: (script) => platform.excludedFoldersReader(script, userDataDir),
+      },
+      sep: platform.sep,
+      log,
+    }),
+  );
+  const lists = new ListIndex({
+    indexClient: searchIndex,
+    cacheDir: join(userDataDir, LIST_CACHE_DIR),
+    statsFile: join(userDataDir, LIST_STATS_FILE),
+    log,
+  });
+  owned.addFn(() => lists.close());
+
+  // Where the system has no search index of its own, the app keeps one (it follows the folders to search).
+  const sysIndex = platform.os === 'windows' ? null : owned.add(createSysIndex({ userDataDir, platform, log: (m) => log.line(m) }));
+  const pushScope = (): void => {
+    if (!sysIndex) return;
+    try {
+      const r = settings.load();
+      sysIndex.setScope(settings.roots(r), r.excludes).catch((err: unknown) => log.failure('content index scope', err));
+    } catch (err) {
+      log.failure('content index scope', err);
+    }
+  };
+
+  // The content reader: the OCR engine, the background OCR index and the preview of a file's text.
+  const ocr = createOcrEngine(platform);
+  const ocrIndex = owned.add(
+    createOcrIndex({
+      file: join(userDataDir, OCR_STORE_FILE),
+      codec: ocrTextCodec(secrets),
+      engines: { startWorker: (o) => ocr.startWorker(o), startChecker: () => startChecker() },
+      idleSource: () => platform.idleSeconds(),
+      sep: platform.sep,
+      log,
+    }),
+  );
+  owned.addFn(() => ocrIndex.flush());
+  const contentReader = createContentReader({ ocr, ocrIndex, maxPdfPages: MAX_PDF_PAGES, log });
 
   // The operations offered to the screen.
-  const operations: Operations = {
+  const operations: OperationHandlers = {
     ...settingsOperations({
       settings,
       platform,
-      serverUrl: () => '',
-      setOcrEnabled: (on) => void ocrIndex.setEnabled(on).catch(() => {}),
+      log,
+      serverUrl: account.serverUrl,
+      scopeChanged: pushScope,
+      setOcrEnabled: (on) => void ocrIndex.setEnabled(on).catch((err: unknown) => log.failure('switch OCR', err)),
     }),
   };
+  const dispatch = createDispatch(operations, log);
 
-  let timer: NodeJS.Timeout | null = null;
-  let unsubscribePower: (() => void) | null = null;
+  let started = false;
 
   return {
     userDataDir,
     profile,
     takeover,
+    log,
     settings,
+    events,
+    lists,
+    searchIndex,
+    ocr,
     ocrIndex,
+    contentReader,
+    account,
+    sentLog,
+    favorites,
+    updates,
     operations,
-    ready() {
-      // The public view settles the default folders the first time.
-      if (!settings.publicView(settings.load()).ocrSearch) void ocrIndex.setEnabled(false).catch(() => {});
-      // OCR waits while on battery power and reads when the user is idle.
+    dispatch,
+    ready(window) {
+      owned.add(events.attach(window));
+      if (started) return;
+      started = true;
+      updates.start();
+      pushScope();
+      // The public view settles the default folders the first time. Settings that cannot be read
+      // now fail the operations that need them; start-up goes on.
+      let ocrOn = true;
+      try {
+        ocrOn = settings.publicView(settings.load()).ocrSearch;
+      } catch (err) {
+        log.failure('read settings at start', err);
+      }
+      if (!ocrOn) ocrIndex.setEnabled(false).catch((err: unknown) => log.failure('switch OCR off', err));
+      // OCR waits while on battery power.
       ocrIndex.setPaused('battery', platform.power.onBattery());
-      unsubscribePower = platform.power.onChange((onBattery) => ocrIndex.setPaused('battery', onBattery));
-      ocrIndex.setIdleSource(() => platform.idleSeconds());
+      owned.addFn(platform.power.onChange((onBattery) => ocrIndex.setPaused('battery', onBattery)));
       // A drive connected or disconnected later is noticed; the check never keeps the app alive.
-      timer = setInterval(() => {
-        settings.refreshDefaultRoots().catch(() => {});
+      const timer = setInterval(() => {
+        settings
+          .refreshDefaultRoots()
+          .then(pushScope)
+          .catch((err: unknown) => log.failure('default folders check', err));
       }, DEFAULT_CHECK_INTERVAL_MS);
       timer.unref();
+      owned.addFn(() => clearInterval(timer));
     },
     async quit() {
-      if (timer) clearInterval(timer);
-      timer = null;
-      unsubscribePower?.();
-      unsubscribePower = null;
-      ocrIndex.stop();
-      windowsSearch.shutdown();
+      await owned.dispose();
+      await log.flush();
     },
   };
 }

@@ -1,10 +1,5 @@
-/** An error whose message is one Japanese sentence meant for the user. */
-export class UserError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'UserError';
-  }
-}
+// Errors of the core: a UserError carries one Japanese sentence for the user.
+export { UserError } from '../bridge/errors.ts';
 
 export function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;

@@ -6,6 +6,7 @@ export const MSG_FORBIDDEN = 'この API キーではこのモデルを使えま
 export const MSG_RATE_LIMIT = '利用の上限に達しました。少し待ってから再度お試しください。';
 export const MSG_NO_CONNECTION = 'Claude API に接続できませんでした。ネットワークを確認してください。';
 export const MSG_NO_KEY = 'API キーが設定されていません。左下の「設定」から入力してください。';
+export const MSG_LOGIN_NEEDED = 'ログインが必要です。左下の「設定」からログインしてください。';
 
 function bodyMessage(err: APIError): string | null {
   const body = err.error as { error?: { message?: unknown }; message?: unknown } | undefined;
@@ -19,6 +20,8 @@ export function friendlyError(err: unknown, relayMode = false): string {
   if (err instanceof APIError) {
     const fromBody = bodyMessage(err);
     if (relayMode && fromBody) return fromBody;
+    // Through the relay there is no API key to fix: a refused device token means logging in again.
+    if (relayMode && err.status === 401) return MSG_LOGIN_NEEDED;
     switch (err.status) {
       case 401:
         return MSG_BAD_KEY;

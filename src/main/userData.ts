@@ -1,19 +1,12 @@
+// Where the app keeps its data: the user-data folder, its development profile, and the one-time takeover of the former folder.
 import { cpSync, existsSync, rmSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { ensurePrivateDir } from './platform/fsAtomic.ts';
 
 export const APP_FOLDER = 'kelvane';
 export const FORMER_FOLDER = 'tamsen';
 /** Top-level entries of the former folder that are the web engine's caches and crash reports. */
-export const TAKEOVER_SKIP = [
-  'Cache',
-  'Code Cache',
-  'GPUCache',
-  'DawnGraphiteCache',
-  'DawnWebGPUCache',
-  'Crashpad',
-  'blob_storage',
-  'Shared Dictionary',
-];
+export const TAKEOVER_SKIP = ['Cache', 'Code Cache', 'GPUCache', 'DawnGraphiteCache', 'DawnWebGPUCache', 'Crashpad', 'blob_storage', 'Shared Dictionary'];
 
 const PROFILE_RE = /^[a-z0-9-]{1,32}$/;
 
@@ -57,5 +50,19 @@ export function takeOverFormer(appData: string, newDir: string, copy: CopyFn = d
       // nothing more to do; the folder may be left
     }
     return 'failed';
+  }
+}
+
+/**
+ * Makes the user-data folder exist, readable by the user alone; a folder made by an older version
+ * or copied by the takeover is narrowed too. A failure is left to the stores, which report their own.
+ */
+export function prepareUserDataDir(dir: string, log?: (line: string) => void): boolean {
+  try {
+    ensurePrivateDir(dir);
+    return true;
+  } catch (err) {
+    log?.(`user-data folder not prepared: ${(err as NodeJS.ErrnoException).code ?? 'error'}`);
+    return false;
   }
 }

@@ -1,7 +1,11 @@
-import type { CallFrame, EventKind, Handler, KelvaneApi, OperationName, ReplyFrame } from '../bridge/index.ts';
+import type { CallFrame, EventKind, EventMap, KelvaneApi, OperationName, OperationResult, ReplyFrame } from '../bridge/index.ts';
 
 const TOKEN_KEY = 'kelvaneToken';
 const MSG_DISCONNECTED = 'アプリの本体とつながっていません。アプリを起動し直してください。';
+const MSG_OTHER_WINDOW = 'このアプリはほかのウィンドウで開かれています。そちらのウィンドウをお使いください。';
+/** The core refuses a second page while its window's page is connected. */
+const CLOSE_OTHER_PAGE = 4409;
+const closeMessage = (code: number) => (code === CLOSE_OTHER_PAGE ? MSG_OTHER_WINDOW : MSG_DISCONNECTED);
 
 /** `window.kelvane` for the web host: operations and events over the page's one WebSocket. */
 export function connectWebBridge(): KelvaneApi {
@@ -14,9 +18,10 @@ export function connectWebBridge(): KelvaneApi {
   const token = sessionStorage.getItem(TOKEN_KEY) ?? '';
 
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const handlers: Record<EventKind, Set<Handler>> = { event: new Set(), auditProgress: new Set(), update: new Set() };
+  const handlers: { [K in EventKind]: Set<(payload: EventMap[K]) => void> } = { event: new Set(), auditProgress: new Set(), update: new Set() };
   let nextId = 1;
   let closed = false;
+  let closedMessage = MSG_DISCONNECTED;
   const ws = new WebSocket(`ws://${location.host}/bridge`);
   const ready = new Promise<void>((resolve, reject) => {
     ws.addEventListener('open', () => ws.send(JSON.stringify({ auth: token })));
@@ -27,7 +32,7 @@ export function connectWebBridge(): KelvaneApi {
         resolve();
       }
     });
-    ws.addEventListener('close', () => reject(new Error(MSG_DISCONNECTED)));
+    ws.addEventListener('close', (ev) => reject(new Error(closeMessage(ev.code))));
   });
   ready.catch(() => {});
 
@@ -38,7 +43,7 @@ export function connectWebBridge(): KelvaneApi {
       return;
     }
     if (typeof msg.kind === 'string' && msg.kind in handlers) {
-      for (const h of handlers[msg.kind as EventKind]) h(msg.payload);
+      for (const h of handlers[msg.kind as EventKind] as Set<(payload: unknown) => void>) h(msg.payload);
       return;
     }
     const reply = msg as ReplyFrame;
@@ -48,27 +53,31 @@ export function connectWebBridge(): KelvaneApi {
     if (reply.ok) p.resolve(reply.result);
     else p.reject(new Error(reply.error));
   });
-  ws.addEventListener('close', () => {
+  ws.addEventListener('close', (ev) => {
     closed = true;
-    for (const p of pending.values()) p.reject(new Error(MSG_DISCONNECTED));
+    closedMessage = closeMessage(ev.code);
+    for (const p of pending.values()) p.reject(new Error(closedMessage));
     pending.clear();
   });
 
-  const subscribe = (kind: EventKind) => (h: Handler) => {
-    handlers[kind].add(h);
-    return () => void handlers[kind].delete(h);
-  };
+  const subscribe =
+    <K extends EventKind>(kind: K) =>
+    (h: (payload: EventMap[K]) => void) => {
+      handlers[kind].add(h);
+      return () => void handlers[kind].delete(h);
+    };
 
   return {
-    async invoke(op: OperationName, ...args: unknown[]) {
+    async invoke<K extends OperationName>(op: K, ...args: unknown[]): Promise<OperationResult<K>> {
       await ready;
-      if (closed) throw new Error(MSG_DISCONNECTED);
+      if (closed) throw new Error(closedMessage);
       const id = nextId++;
       const frame: CallFrame = { id, op, args };
-      return new Promise((resolve, reject) => {
+      const result = await new Promise<unknown>((resolve, reject) => {
         pending.set(id, { resolve, reject });
         ws.send(JSON.stringify(frame));
       });
+      return result as OperationResult<K>;
     },
     onEvent: subscribe('event'),
     onAuditProgress: subscribe('auditProgress'),

@@ -212,9 +212,7 @@ export class Crawler {
     const roots = clean(rootsIn);
     const excludes = clean(excludesIn);
     const caseless = this.o.caseless ?? probeCaseless;
-    const before = new Map(
-      (this.db.prepare('SELECT path, ready FROM roots').all() as { path: string; ready: number }[]).map((r) => [r.path, r.ready === 1]),
-    );
+    const before = new Map((this.db.prepare('SELECT path, ready FROM roots').all() as { path: string; ready: number }[]).map((r) => [r.path, r.ready === 1]));
     const beforeEx = new Set(this.excludes.map((e) => e.path));
     this.mountSet = this.o.mounts?.() ?? new Set();
     this.db.transaction(() => {

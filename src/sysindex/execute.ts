@@ -252,7 +252,9 @@ export function runQuery(db: Db, q: Query, scope: IndexScope, caselessFolder: (f
         return;
       }
       const stmt = db
-        .prepare(`SELECT ${cols}, -${BM25} AS s FROM fts JOIN files f ON f.id = fts.rowid WHERE fts MATCH ? AND ${c.where()} ORDER BY ${BM25}, f.path LIMIT ${q.top ?? 1}`)
+        .prepare(
+          `SELECT ${cols}, -${BM25} AS s FROM fts JOIN files f ON f.id = fts.rowid WHERE fts MATCH ? AND ${c.where()} ORDER BY ${BM25}, f.path LIMIT ${q.top ?? 1}`,
+        )
         .raw(true);
       const rows = stmt.all(match, ...c.params) as RawRow[];
       // Ranks on 0..1000 relative to the best row: more and denser matches rank higher.

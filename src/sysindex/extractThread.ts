@@ -3,9 +3,9 @@ import { readFileSync, statSync, type Stats } from 'node:fs';
 import { basename } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { messageOf } from '../main/errors.ts';
-import { MAX_READ_BYTES, TEXT_EXTENSIONS, decode, officeContentOf } from '../main/search/extract.ts';
-import { fileFailure } from '../main/search/fileErrors.ts';
-import { openPdf, pdfFailure } from '../main/search/pdfReader.ts';
+import { MAX_READ_BYTES, TEXT_EXTENSIONS, decode, officeContentOf } from '../main/search/content/extract.ts';
+import { fileFailure } from '../main/search/content/fileErrors.ts';
+import { openPdf, pdfFailure } from '../main/search/content/pdfReader.ts';
 import { lowerPriority } from '../main/platform/spawnProgram.ts';
 import { indexTokens } from './tokenize.ts';
 

@@ -18,7 +18,7 @@ function startThread(): Worker {
   if (bundled) return new Worker(here, { argv: [SYSINDEX_THREAD_MARKER], resourceLimits });
   // From source: the TypeScript loader registered inside the thread first.
   const api = import.meta.resolve('tsx/esm/api');
-  const entry = pathToFileURL(join(dirname(here), '..', 'main', 'main.ts')).href;
+  const entry = pathToFileURL(join(dirname(here), '..', 'main', 'childEntry.ts')).href;
   const code = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
   return new Worker(code, { eval: true, argv: [SYSINDEX_THREAD_MARKER], resourceLimits });
 }

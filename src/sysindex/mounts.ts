@@ -3,8 +3,27 @@
 import { readFileSync } from 'node:fs';
 
 const NETWORK_TYPES: ReadonlySet<string> = new Set([
-  'nfs', 'nfs4', 'cifs', 'smb3', 'smbfs', 'ncpfs', 'afs', '9p', 'ceph', 'glusterfs', 'lustre', 'gpfs', 'davfs',
-  'fuse.sshfs', 'fuse.rclone', 'fuse.s3fs', 'fuse.gvfsd-fuse', 'fuse.davfs2', 'fuse.glusterfs', 'fuse.gcsfuse', 'fuse.curlftpfs',
+  'nfs',
+  'nfs4',
+  'cifs',
+  'smb3',
+  'smbfs',
+  'ncpfs',
+  'afs',
+  '9p',
+  'ceph',
+  'glusterfs',
+  'lustre',
+  'gpfs',
+  'davfs',
+  'fuse.sshfs',
+  'fuse.rclone',
+  'fuse.s3fs',
+  'fuse.gvfsd-fuse',
+  'fuse.davfs2',
+  'fuse.glusterfs',
+  'fuse.gcsfuse',
+  'fuse.curlftpfs',
 ]);
 
 /** Mount points of network file systems in a mountinfo text (octal escapes such as \040 decoded). */

@@ -26,17 +26,11 @@ export interface ServiceStatus extends CrawlStatus {
 
 /** Core → service. */
 export type ToService =
-  | { type: 'scope'; seq: number; roots: string[]; excludes: string[] }
-  | { type: 'power'; onBattery: boolean }
-  | { type: 'status' }
-  | { type: 'stop' };
+  { type: 'scope'; seq: number; roots: string[]; excludes: string[] } | { type: 'power'; onBattery: boolean } | { type: 'status' } | { type: 'stop' };
 
 /** Service → core. */
 export type FromService =
-  | { type: 'status'; status: ServiceStatus }
-  | { type: 'scope'; seq: number }
-  | { type: 'log'; line: string }
-  | { type: 'fatal'; message: string };
+  { type: 'status'; status: ServiceStatus } | { type: 'scope'; seq: number } | { type: 'log'; line: string } | { type: 'fatal'; message: string };
 
 interface Options {
   file: string;

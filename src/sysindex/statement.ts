@@ -424,4 +424,3 @@ function shapeOf(top: number | null, columns: Column[], conds: Cond[], order: 'r
   }
   throw new StatementError('この形の検索文には対応していません');
 }
-

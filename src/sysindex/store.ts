@@ -146,4 +146,3 @@ export function openReader(file: string): Db | null {
   db.pragma('query_only = 1');
   return db;
 }
-

@@ -147,6 +147,8 @@ export function createSysIndex(opts: SysIndexOptions): SysIndex {
 
   const feed = () => {
     if (watchdog) clearTimeout(watchdog);
+    watchdog = null;
+    if (disposed) return;
     watchdog = setTimeout(() => {
       log('sysindex: service silent, restarting it');
       child?.kill('SIGKILL');
@@ -161,7 +163,7 @@ export function createSysIndex(opts: SysIndexOptions): SysIndex {
     let fatal: string | null = null;
     let proc: ChildProcess;
     try {
-      proc = spawnProgram(program, { stdio: ['ignore', 'ignore', 'pipe', 'ipc'], serialization: 'json', belowNormal: true });
+      proc = spawnProgram(program, { stdio: ['ignore', 'ignore', 'pipe', 'ipc'], belowNormal: true });
     } catch (err) {
       ended(`索引のサービスを起動できませんでした（${err instanceof Error ? err.message : String(err)}）`);
       return;
@@ -190,10 +192,11 @@ export function createSysIndex(opts: SysIndexOptions): SysIndex {
             done();
           }
           // Earlier scopes were replaced by this one.
-          for (const [k, d] of waiting) if (k < m.seq) {
-            waiting.delete(k);
-            d();
-          }
+          for (const [k, d] of waiting)
+            if (k < m.seq) {
+              waiting.delete(k);
+              d();
+            }
           break;
         }
         case 'log':

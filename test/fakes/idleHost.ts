@@ -1,7 +1,7 @@
 // A tiny program that uses the search client and then simply returns: it must exit on its own
 // although three idle workers are still alive, and must not exit while its query is pending.
 import { fileURLToPath } from 'node:url';
-import { WindowsSearchClient } from '../../src/main/search/windowsSearch.ts';
+import { WindowsSearchClient } from '../../src/main/search/catalogue/windowsSearch.ts';
 
 const worker = fileURLToPath(new URL('./searchWorker.mjs', import.meta.url));
 const client = new WindowsSearchClient({

@@ -11,12 +11,17 @@ test('friendlyError gives one sentence per kind of failure', () => {
     [err(402, '上限に達しました'), true, '上限に達しました'],
     [err(401, 'invalid x-api-key'), true, 'invalid x-api-key'],
     [err(401, 'invalid x-api-key'), false, 'API キーが正しくありません。設定から入力し直してください。'],
+    [APIError.generate(401, undefined, undefined, new Headers()), true, 'ログインが必要です。左下の「設定」からログインしてください。'],
     [err(403, 'no'), false, 'この API キーではこのモデルを使えません。'],
     [err(429, 'slow'), false, '利用の上限に達しました。少し待ってから再度お試しください。'],
     [new APIConnectionTimeoutError(), false, 'Claude API に接続できませんでした。ネットワークを確認してください。'],
     [err(529, 'Overloaded'), false, 'Claude API でエラーが起きました（529）: Overloaded'],
     [new APIError(undefined, undefined, 'odd', undefined), false, 'Claude API でエラーが起きました（不明）: odd'],
-    [new Error('Could not resolve authentication method. Expected either apiKey or authToken to be set.'), false, 'API キーが設定されていません。左下の「設定」から入力してください。'],
+    [
+      new Error('Could not resolve authentication method. Expected either apiKey or authToken to be set.'),
+      false,
+      'API キーが設定されていません。左下の「設定」から入力してください。',
+    ],
     [new Error('検索対象フォルダの外のパスは開けません'), false, '検索対象フォルダの外のパスは開けません'],
   ];
   for (const [e, relay, want] of cases) assert.equal(friendlyError(e, relay), want);

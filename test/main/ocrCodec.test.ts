@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ocrTextCodec } from '../../src/main/ocrCodec.ts';
+import { ocrTextCodec } from '../../src/main/search/ocr/ocrCodec.ts';
 import { createFileSecretStore } from '../../src/main/platform/secretFile.ts';
 import { tempDir } from '../helpers.ts';
 

@@ -2,11 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { settingsOperations, MSG_EMPTY_KEY, SITE_URL } from '../../src/main/operations.ts';
+import { settingsOperations, MSG_EMPTY_KEY, SITE_URL } from '../../src/main/operations/settings.ts';
 import { createPlatform } from '../../src/main/platform/index.ts';
 import type { Platform } from '../../src/main/platform/types.ts';
 import { createSettingsStore } from '../../src/main/settings.ts';
 import { apiError, modelInfo, startFakeMessagesApi } from '../fakes/messagesApi.ts';
+import { silentLog } from '../../src/main/log.ts';
 import { tempDir } from '../helpers.ts';
 
 function setup(over: Partial<Platform> = {}) {
@@ -28,19 +29,22 @@ function setup(over: Partial<Platform> = {}) {
     },
     { HOME: home, XDG_CONFIG_HOME: join(dir, 'cfg') },
   );
-  platform.setUserDataDir(join(dir, 'data'));
-  const settings = createSettingsStore({ platform, env: {} });
-  settings.setFile(join(dir, 'data', 'settings.json'));
+  const settings = createSettingsStore({
+    file: join(dir, 'data', 'settings.json'),
+    platform: { ...platform, secrets: platform.secretStore(join(dir, 'data')) },
+    env: {},
+  });
   const ocr: boolean[] = [];
   let warm = 0;
   const ops = settingsOperations({
     settings,
     platform,
+    log: silentLog,
     serverUrl: () => '',
     setOcrEnabled: (on) => void ocr.push(on),
     warmUp: () => void warm++,
   });
-  const op = (name: keyof typeof ops, ...args: unknown[]) => ops[name]!(...args) as Promise<any>;
+  const op = (name: keyof typeof ops, ...args: unknown[]) => (ops[name] as (...a: unknown[]) => Promise<any>)(...args);
   return { dir, home, op, calls, chosen, settings, ocr, warms: () => warm };
 }
 
@@ -126,14 +130,24 @@ test('finishOnboarding, setTheme and openSite', async () => {
   assert.equal(v.onboarded, true);
   assert.equal(warms(), 1);
   for (const m of ['light', 'dark', 'sepia', undefined]) assert.equal(await op('setTheme', m), undefined);
-  assert.deepEqual(calls.filter((c) => c.startsWith('scheme:')), ['scheme:light', 'scheme:dark', 'scheme:system', 'scheme:system']);
+  assert.deepEqual(
+    calls.filter((c) => c.startsWith('scheme:')),
+    ['scheme:light', 'scheme:dark', 'scheme:system', 'scheme:system'],
+  );
   await op('openSite', 'https://evil.example/');
-  assert.deepEqual(calls.filter((c) => c.startsWith('open:')), [`open:${SITE_URL}`]);
+  assert.deepEqual(
+    calls.filter((c) => c.startsWith('open:')),
+    [`open:${SITE_URL}`],
+  );
 });
 
 test('testKey asks the service for the model and stores the key only when it is accepted', async (t) => {
   const api = await startFakeMessagesApi((req) =>
-    req.apiKey === 'sk-good' ? modelInfo('claude-haiku-5-5') : req.apiKey === 'sk-limited' ? apiError(429, 'rate_limit_error', 'slow down') : apiError(401, 'authentication_error', 'invalid x-api-key'),
+    req.apiKey === 'sk-good'
+      ? modelInfo('claude-haiku-5-5')
+      : req.apiKey === 'sk-limited'
+        ? apiError(429, 'rate_limit_error', 'slow down')
+        : apiError(401, 'authentication_error', 'invalid x-api-key'),
   );
   t.after(() => api.close());
   const { op, settings } = setup();

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { CONTENT_INDEX_FILE, SYSINDEX_WORKER_MARKER } from '../../src/main/platform/sysIndexPrograms.ts';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { knownFoldersFor, parseUserDirs, windowsExtraCandidates } from '../../src/main/platform/knownFolders.ts';
@@ -7,11 +8,18 @@ import { polledPowerSource, readLinuxPower } from '../../src/main/platform/power
 import { tempDir, waitFor } from '../helpers.ts';
 
 test('known folders come from user-dirs.dirs, else the usual names', () => {
-  const parsed = parseUserDirs('# c\nXDG_DESKTOP_DIR="$HOME/デスクトップ"\nXDG_DOWNLOAD_DIR="$HOME/"\nXDG_DOCUMENTS_DIR="/data/docs"\nXDG_MUSIC_DIR=relative\n', '/home/u');
+  const parsed = parseUserDirs(
+    '# c\nXDG_DESKTOP_DIR="$HOME/デスクトップ"\nXDG_DOWNLOAD_DIR="$HOME/"\nXDG_DOCUMENTS_DIR="/data/docs"\nXDG_MUSIC_DIR=relative\n',
+    '/home/u',
+  );
   assert.deepEqual(parsed, { XDG_DESKTOP_DIR: '/home/u/デスクトップ', XDG_DOCUMENTS_DIR: '/data/docs' });
   const cfg = tempDir();
   writeFileSync(join(cfg, 'user-dirs.dirs'), 'XDG_DESKTOP_DIR="$HOME/デスクトップ"\n');
-  assert.deepEqual(knownFoldersFor('linux', { HOME: '/home/u' }, cfg), { desktop: '/home/u/デスクトップ', documents: '/home/u/Documents', downloads: '/home/u/Downloads' });
+  assert.deepEqual(knownFoldersFor('linux', { HOME: '/home/u' }, cfg), {
+    desktop: '/home/u/デスクトップ',
+    documents: '/home/u/Documents',
+    downloads: '/home/u/Downloads',
+  });
   assert.deepEqual(knownFoldersFor('windows', { USERPROFILE: 'C:\\Users\\u' }, cfg).documents?.replace(/\//g, '\\'), 'C:\\Users\\u\\Documents');
 });
 
@@ -45,10 +53,12 @@ test('power: on battery only while discharging without mains; changes are announ
   off();
 });
 
-test('the search-index worker is PowerShell on Windows and absent elsewhere until a stand-in exists', async () => {
+test('the search-index worker is PowerShell on Windows and the content index worker elsewhere', async () => {
   const { createPlatform } = await import('../../src/main/platform/index.ts');
-  const program = createPlatform({ os: 'windows' }, { SystemRoot: 'C:\\Windows' }).searchWorker('Write-Output 1');
+  const program = createPlatform({ os: 'windows' }, { SystemRoot: 'C:\\Windows' }).searchWorker('Write-Output 1', 'C:\\Users\\u\\AppData\\Roaming\\kelvane');
   assert.equal(program?.command, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
   assert.equal(Buffer.from(program!.args.at(-1)!, 'base64').toString('utf16le'), 'Write-Output 1');
-  assert.equal(createPlatform({ os: 'linux' }, {}).searchWorker('x'), null);
+  const linux = createPlatform({ os: 'linux' }, {}).searchWorker('x', '/home/u/.config/kelvane');
+  assert.ok(linux?.args.includes(SYSINDEX_WORKER_MARKER));
+  assert.ok(linux?.args.includes(join('/home/u/.config/kelvane', CONTENT_INDEX_FILE)));
 });

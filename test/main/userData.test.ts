@@ -2,6 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createCore } from '../../src/main/core.ts';
+import { writeFileAtomic, writeFileAtomicSync } from '../../src/main/platform/fsAtomic.ts';
+import { createPlatform } from '../../src/main/platform/index.ts';
 import { createFileSecretStore, SECRET_KEY_FILE } from '../../src/main/platform/secretFile.ts';
 import { devProfile, takeOverFormer, userDataDirFor } from '../../src/main/userData.ts';
 import { tempDir } from '../helpers.ts';
@@ -94,4 +97,34 @@ test('secrets stay readable after the takeover copies the key file', async () =>
   const tampered = Buffer.from(enc);
   tampered[tampered.length - 1] ^= 1;
   await assert.rejects(createFileSecretStore(() => dir).decrypt(tampered));
+});
+
+test('the user-data folder and what the stores write into it are for the user alone', async () => {
+  const cases: [string, (cfg: string) => void][] = [
+    ['new folder', () => {}],
+    ['folder of an older version', (cfg) => mkdirSync(join(cfg, 'kelvane'), { recursive: true, mode: 0o755 })],
+    ['taken over', (cfg) => former(cfg)],
+  ];
+  for (const [what, before] of cases) {
+    const cfg = tempDir();
+    before(cfg);
+    const env = { HOME: cfg, XDG_CONFIG_HOME: cfg };
+    const core = createCore({ platform: createPlatform({ os: 'linux' }, env), installed: false, env });
+    const dir = core.userDataDir;
+    assert.equal(statSync(dir).mode & 0o777, 0o700, what);
+    await core.operations.updateSettings!({ apiKey: 'sk-ant-x', effort: 'high' });
+    for (const f of ['settings.json', SECRET_KEY_FILE]) assert.equal(statSync(join(dir, f)).mode & 0o777, 0o600, `${what}: ${f}`);
+    await core.quit();
+  }
+  // The one write helper every store uses: files 0600, folders it makes 0700, whatever the umask.
+  const dir = tempDir();
+  const old = process.umask(0o002);
+  try {
+    writeFileAtomicSync(join(dir, 'a', 'x.json'), '{}');
+    await writeFileAtomic(join(dir, 'b', 'y.json'), '{}');
+  } finally {
+    process.umask(old);
+  }
+  for (const f of ['a/x.json', 'b/y.json']) assert.equal(statSync(join(dir, f)).mode & 0o777, 0o600, f);
+  for (const d of ['a', 'b']) assert.equal(statSync(join(dir, d)).mode & 0o777, 0o700, d);
 });

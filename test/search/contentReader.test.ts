@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { createCore } from '../../src/main/core.ts';
 import { createPlatform } from '../../src/main/platform/index.ts';
-import { extractText } from '../../src/main/search/extract.ts';
 import { makeEntry } from '../../src/main/search/listIndex.ts';
 import { norm } from '../../src/main/search/match.ts';
 import { tempDir, waitFor } from '../helpers.ts';
@@ -32,7 +31,7 @@ test('a started core reads an invoice scan by OCR for the preview, the index and
   core.ready({ send() {}, reload() {}, exists: () => true });
   t.after(() => core.quit());
 
-  const preview = await extractText(png);
+  const preview = await core.contentReader.extractText(png);
   assert.match(preview.text, /請求番号/);
   assert.equal(preview.note, '画像の文字を文字認識で読みました（誤認識があり得ます）');
 
@@ -45,7 +44,7 @@ test('a started core reads an invoice scan by OCR for the preview, the index and
   const hits = core.ocrIndex.search(entries, [norm('請求番号')], 'any');
   assert.deepEqual(hits.map((h) => h.path).sort(), [png, pdf].sort());
 
-  const fromStore = await extractText(pdf);
+  const fromStore = await core.contentReader.extractText(pdf);
   assert.match(fromStore.text, /請求番号/);
   assert.equal(fromStore.note, '全1ページ。画像だけの PDF のため、1ページ目を文字認識で読みました（誤認識があり得ます）');
   await core.ocrIndex.flush();

@@ -9,14 +9,15 @@ import { strToU8, zipSync } from 'fflate';
 import {
   MAX_ZIP_ENTRY_BYTES,
   decode,
+  createContentReader,
   decodeEntities,
-  extractText,
   mergePdfText,
   officeText,
-  setOcrSources,
+  type ContentReader,
   type OcrFileResult,
   type StoredOcr,
-} from '../../src/main/search/extract.ts';
+} from '../../src/main/search/content/extract.ts';
+import { silentLog } from '../../src/main/log.ts';
 import { buildPdf, docx, png, pptx, xlsx } from '../fixtures/make.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
@@ -29,16 +30,25 @@ let ocrImpl: (file: string) => Promise<OcrFileResult> = async () => ({ pages: 1,
 let storedByName = new Map<string, StoredOcr>();
 let storedCalls: { file: string; size: number; mtimeMs: number }[] = [];
 
+let reader: ContentReader;
+const extractText = (file: string) => reader.extractText(file);
+
 function installFakes() {
-  setOcrSources({
-    ocrFile: (file) => {
-      ocrCalls.push(file);
-      return ocrImpl(file);
+  reader = createContentReader({
+    ocr: {
+      ocrFile: (file) => {
+        ocrCalls.push(file);
+        return ocrImpl(file);
+      },
     },
-    stored: (file: string, st: Stats) => {
-      storedCalls.push({ file, size: st.size, mtimeMs: st.mtimeMs });
-      return storedByName.get(file) ?? null;
+    ocrIndex: {
+      stored: (file: string, st: Stats) => {
+        storedCalls.push({ file, size: st.size, mtimeMs: st.mtimeMs });
+        return storedByName.get(file) ?? null;
+      },
     },
+    maxPdfPages: 3,
+    log: silentLog,
   });
 }
 
@@ -85,12 +95,9 @@ describe('readers', () => {
     for (const [input, want] of cases) assert.equal(decodeEntities(input), want, input);
   });
 
-  test('mergePdfText puts each page\'s OCR text after its layer text', () => {
+  test("mergePdfText puts each page's OCR text after its layer text", () => {
     const ocr = 'ignored before the first block\n[ページ2]\n  印影の文字  \n[ページ3]\n\n[ページ9]\nno such page';
-    assert.equal(
-      mergePdfText(['one', 'two', 'three'], ocr),
-      'one\ntwo\n[ページ2の画像の文字（文字認識）]\n印影の文字\nthree',
-    );
+    assert.equal(mergePdfText(['one', 'two', 'three'], ocr), 'one\ntwo\n[ページ2の画像の文字（文字認識）]\n印影の文字\nthree');
   });
 });
 
@@ -110,7 +117,14 @@ describe('extractText', () => {
     assert.equal(d.text, '第1条 &amp; 条件\nA<B 株式会社\n');
     assert.equal(d.note, '');
 
-    writeFileSync(at('説明.pptx'), pptx([[10, '十枚目'], [2, '二枚目'], [1, '一枚目']]));
+    writeFileSync(
+      at('説明.pptx'),
+      pptx([
+        [10, '十枚目'],
+        [2, '二枚目'],
+        [1, '一枚目'],
+      ]),
+    );
     assert.equal((await extractText(at('説明.pptx'))).text, '[スライド1]\n一枚目\n\n[スライド2]\n二枚目\n\n[スライド3]\n十枚目\n');
 
     writeFileSync(at('集計.xlsx'), xlsx(['売上', '経費'], ['交通費', 'R&amp;D', '東京<rPh sb="0" eb="2"><t>トウキョウ</t></rPh>']));

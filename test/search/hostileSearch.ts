@@ -1,6 +1,6 @@
 // Hostile values inside the search options, shared by the statement tests of the client and the
 // tests of the index's worker: none of them may change what is searched.
-import type { SearchOptions } from '../../src/main/search/windowsSearch.ts';
+import type { SearchOptions } from '../../src/main/search/catalogue/windowsSearchSql.ts';
 
 /**
  * `abs(name)` gives an absolute folder path of this system's form, `url` the start of its scope

@@ -3,16 +3,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, stat, writeFileSync, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { test } from 'node:test';
-import {
-  ListIndex,
-  cacheFileName,
-  SKIP_DIRS,
-  makeEntry,
-  serializeList,
-  unindexedInside,
-  walk,
-  type StatFn,
-} from '../../src/main/search/listIndex.ts';
+import { ListIndex, cacheFileName, SKIP_DIRS, makeEntry, serializeList, unindexedInside, walk, type StatFn } from '../../src/main/search/listIndex.ts';
+import { FsThreads } from '../../src/main/search/fsThreads.ts';
 import { matchesNorm, norm, normBase } from '../../src/main/search/match.ts';
 import { FakeIndex, FakeWatch, deferred, item, makeTree } from './listHelpers.ts';
 import { tempDir, waitFor } from '../helpers.ts';
@@ -123,7 +115,10 @@ test('a cloud list is searchable after its listing phase while dates are still r
     join(root, 'empty'),
     join(root, '見積書_2024.xlsx'),
   ]);
-  assert.ok(list.every((e) => e.mtimeMs === null && e.size === null), 'no times yet');
+  assert.ok(
+    list.every((e) => e.mtimeMs === null && e.size === null),
+    'no times yet',
+  );
   const kws = [norm('見積書'), norm('契約')];
   const found = list.filter((e) => matchesNorm(normBase(e.norm, sep), kws)).map((e) => e.path);
   assert.equal(found.length, 2);
@@ -286,7 +281,10 @@ test('rescan during a build starts no second build; afterwards it rebuilds while
   assert.equal(li.entries(root, 'indexed')?.length, 1, 'old map in use');
   const fullBuilds = (): number => index.calls.filter((c) => c.since === null).length;
   await waitFor(() => fullBuilds() === 2, 'rebuild listing');
-  assert.ok(index.calls.some((c) => c.since !== null), 'changes since the build read again');
+  assert.ok(
+    index.calls.some((c) => c.since !== null),
+    'changes since the build read again',
+  );
   li.rescan(root, 'indexed');
   await new Promise((r) => setTimeout(r, 50));
   assert.equal(fullBuilds(), 2, 'no second rebuild');
@@ -298,7 +296,9 @@ test('rescan during a build starts no second build; afterwards it rebuilds while
 test('the walk on threads and the walk through plain status reads give the same list', async (t) => {
   const root = tempDir('kelvane-list-', t);
   makeTree(root, [...CLOUD_TREE, 'a/b/c/d/深い.txt', 'a/.tmp.drivedownload/x', 'A2/$RECYCLE.BIN/y', 'a/b/Build/z.o']);
-  const viaThreads = await walk(root, { rows: 0 }, null, SKIP_DIRS, 16);
+  const threads = new FsThreads();
+  t.after(() => threads.dispose());
+  const viaThreads = await walk(root, { rows: 0 }, null, SKIP_DIRS, 16, stat, threads);
   const viaStat = await walk(root, { rows: 0 }, null, SKIP_DIRS, 16, (p, cb) => stat(p, cb));
   const shape = (l: typeof viaThreads) => l.map((e) => [e.path, e.isDirectory, e.mtimeMs, e.ctimeMs, e.size]);
   assert.deepEqual(shape(viaThreads), shape(viaStat));
@@ -306,11 +306,11 @@ test('the walk on threads and the walk through plain status reads give the same 
   assert.ok(rel.includes(join('a', 'b', 'Build', 'z.o')));
   assert.ok(!rel.some((r) => /drivedownload|RECYCLE|node_modules|\.cache/.test(r)), rel.join(','));
   const progress: { rows: number; phase?: 'dates'; dated?: number } = { rows: 0 };
-  await walk(root, progress, null, SKIP_DIRS, 2);
+  await walk(root, progress, null, SKIP_DIRS, 2, stat, threads);
   assert.equal(progress.rows, viaThreads.length);
   assert.equal(progress.phase, 'dates');
   assert.equal(progress.dated, viaThreads.length);
   for (const fn of [undefined, (p: string, cb: Parameters<StatFn>[1]) => stat(p, cb)]) {
-    await assert.rejects(walk(join(root, 'missing'), { rows: 0 }, null, SKIP_DIRS, 2, fn));
+    await assert.rejects(walk(join(root, 'missing'), { rows: 0 }, null, SKIP_DIRS, 2, fn, threads));
   }
 });

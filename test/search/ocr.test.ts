@@ -1,8 +1,9 @@
 // Pure rules of the OCR engine: tidying, the scripts handed to PowerShell and how they are encoded.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { IMAGE_EXTENSIONS, MAX_PDF_PAGES, buildScript, isImagePath, parseOneShotOutput, tidy } from '../../src/main/search/ocr.ts';
-import { WORKER_SCRIPT } from '../../src/main/search/ocrScripts.ts';
+import { IMAGE_EXTENSIONS, isImagePath, isPdfPath } from '../../src/main/search/fileKinds.ts';
+import { MAX_PDF_PAGES, buildScript, parseOneShotOutput, tidy } from '../../src/main/search/ocr/ocr.ts';
+import { WORKER_SCRIPT } from '../../src/main/search/ocr/ocrScripts.ts';
 import { encodePowerShellCommand, powerShellScript } from '../../src/main/platform/powershell.ts';
 
 test('tidy removes spaces only between two Japanese characters', () => {
@@ -70,8 +71,10 @@ test('one-shot output: a PAGES line with digits, then the text', () => {
   for (const [output, want] of cases) assert.deepEqual(parseOneShotOutput(output), want, JSON.stringify(output));
 });
 
-test('image kinds are told by extension in any case', () => {
+test('image and PDF kinds are told by extension in any case', () => {
   assert.equal(IMAGE_EXTENSIONS.size, 7);
   for (const p of ['a.png', 'B.JPG', 'c.jpeg', 'd.Bmp', 'e.gif', 'f.tif', 'g.TIFF', 'C:\\写真\\h.png']) assert.ok(isImagePath(p), p);
-  for (const p of ['a.pdf', 'png', 'a.png.txt', 'a.webp', 'dir.png/file', 'C:\\x.jpg\\y']) assert.ok(!isImagePath(p), p);
+  for (const p of ['a.pdf', 'png', 'a.png.txt', 'a.webp', 'dir.png/file', 'C:\\x.jpg\\y', '/photos/.png']) assert.ok(!isImagePath(p), p);
+  for (const p of ['a.pdf', 'B.PDF', 'C:\\文書\\見積.Pdf']) assert.ok(isPdfPath(p), p);
+  for (const p of ['a.pdf.txt', 'pdf', 'C:\\x.pdf\\y', '/docs/.pdf']) assert.ok(!isPdfPath(p), p);
 });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, PDFHexString, PDFName } from 'pdf-lib';
-import { ocrFile, setOcrPrograms, startWorker, type OcrWorker } from '../../src/main/search/ocr.ts';
+import { createOcrEngine, type OcrWorker } from '../../src/main/search/ocr/ocr.ts';
 import { checkOcrTools, portableOcrOneShot, portableOcrWorker } from '../../src/main/platform/tesseractOcr.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'ocr');
@@ -57,11 +57,13 @@ async function protectedPdf(): Promise<Uint8Array> {
   return doc.save({ useObjectStreams: false });
 }
 
+const engine = createOcrEngine({
+  ocrWorker: () => portableOcrWorker(),
+  ocrOneShot: (_script, file, pageLimit) => portableOcrOneShot(file, pageLimit),
+});
+const ocrFile = (file: string) => engine.ocrFile(file);
+
 before(async () => {
-  setOcrPrograms({
-    ocrWorker: () => portableOcrWorker(),
-    ocrOneShot: (_script, file, pageLimit) => portableOcrOneShot(file, pageLimit),
-  });
   root = mkdtempSync(join(tmpdir(), 'kelvane-ocr-'));
   dir = join(root, 'スキャン 書類');
   mkdirSync(dir);
@@ -74,7 +76,7 @@ before(async () => {
   writeFileSync(join(dir, 'five.PDF'), await scannedPdf(5));
   writeFileSync(join(dir, 'protected.pdf'), await protectedPdf());
   writeFileSync(join(dir, 'broken.pdf'), Buffer.from('%PDF-1.4\nこれは壊れた PDF です\n'));
-  worker = startWorker();
+  worker = engine.startWorker();
 });
 
 after(() => {
@@ -135,9 +137,7 @@ test('unreadable files fail with a sentence and leave the worker usable', async 
   const missing = join(dir, 'ない.png');
   await assert.rejects(ocrFile(missing), { message: `文字認識に失敗しました: ファイルが見つかりません: ${missing}` });
   await assert.rejects(worker.recognize(missing), { message: `文字認識に失敗しました: ファイルが見つかりません: ${missing}` });
-  await assert.rejects(worker.recognize(join(dir, 'broken.pdf')), (err: Error) =>
-    err.message.startsWith('文字認識に失敗しました: PDF を開けません'),
-  );
+  await assert.rejects(worker.recognize(join(dir, 'broken.pdf')), (err: Error) => err.message.startsWith('文字認識に失敗しました: PDF を開けません'));
   // tesseract would take a text file as a list of other images to read.
   const list = join(dir, 'list.png');
   writeFileSync(list, `${join(dir, '請求 書.png')}\n`);
@@ -145,8 +145,9 @@ test('unreadable files fail with a sentence and leave the worker usable', async 
     message: '文字認識に失敗しました: 画像として読み込めませんでした（形式が違うか、壊れています）',
   });
   // Protected PDFs carry the code that the OCR index treats as a permanent failure.
-  await assert.rejects(worker.recognize(join(dir, 'protected.pdf')), (err: Error) =>
-    err.message.startsWith('文字認識に失敗しました:') && err.message.includes('0x80048040'),
+  await assert.rejects(
+    worker.recognize(join(dir, 'protected.pdf')),
+    (err: Error) => err.message.startsWith('文字認識に失敗しました:') && err.message.includes('0x80048040'),
   );
   readsLabel((await worker.recognize(join(dir, '請求 書.png'))).texts.get(0), 'after failures');
   assert.equal(worker.launches, 1, 'failures of one file do not end the process');

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ocrFile, runOneShot, setOcrPrograms, startWorker, tidy } from '../../src/main/search/ocr.ts';
+import { createOcrEngine, runOneShot, tidy } from '../../src/main/search/ocr/ocr.ts';
 
 const fakes = join(dirname(fileURLToPath(import.meta.url)), '..', 'fakes');
 const fakeWorker = join(fakes, 'ocrWorker.mjs');
@@ -22,7 +22,7 @@ const programs = {
     return { command: process.execPath, args: [fakeOneShot, file] };
   },
 };
-setOcrPrograms(programs);
+const { ocrFile, startWorker } = createOcrEngine(programs);
 
 const dir = '/data/スキャン 書類';
 
@@ -31,11 +31,17 @@ test('a PDF request answers only the listed pages that exist, tidied, and the pa
   try {
     const r = await w.recognize(`${dir}/ten.pdf`, [0, 4, 99]);
     assert.equal(r.pages, 10);
-    assert.deepEqual([...r.texts], [
-      [0, '請求書 No. 0'],
-      [4, '請求書 No. 4'],
-    ]);
-    assert.ok(scripts.some((s) => s.includes('$reader.ReadLine()')), 'the program is given the worker script');
+    assert.deepEqual(
+      [...r.texts],
+      [
+        [0, '請求書 No. 0'],
+        [4, '請求書 No. 4'],
+      ],
+    );
+    assert.ok(
+      scripts.some((s) => s.includes('$reader.ReadLine()')),
+      'the program is given the worker script',
+    );
     const image = await w.recognize(`${dir}/photo.png`, [3, 7]);
     assert.equal(image.pages, 1);
     assert.deepEqual([...image.texts.keys()], [0]);
@@ -145,9 +151,7 @@ test('stop fails the outstanding request; a program that cannot start is reporte
   workerCommand = join(fakes, 'no-such-program');
   try {
     const broken = startWorker();
-    await assert.rejects(broken.recognize(`${dir}/a.png`), (err: Error) =>
-      err.message.startsWith('文字認識を起動できませんでした: '),
-    );
+    await assert.rejects(broken.recognize(`${dir}/a.png`), (err: Error) => err.message.startsWith('文字認識を起動できませんでした: '));
     assert.equal(broken.running, false);
   } finally {
     workerCommand = process.execPath;
@@ -168,15 +172,11 @@ test('a program that ends before reading its request, and a system without OCR, 
   } finally {
     workerArgs = [];
   }
-  setOcrPrograms(null);
-  try {
-    await assert.rejects(startWorker().recognize(`${dir}/a.png`), {
-      message: '文字認識を起動できませんでした: この PC では文字認識を使えません',
-    });
-    await assert.rejects(ocrFile(`${dir}/a.png`), { message: '文字認識に失敗しました: この PC では文字認識を使えません' });
-  } finally {
-    setOcrPrograms(programs);
-  }
+  const none = createOcrEngine(null);
+  await assert.rejects(none.startWorker().recognize(`${dir}/a.png`), {
+    message: '文字認識を起動できませんでした: この PC では文字認識を使えません',
+  });
+  await assert.rejects(none.ocrFile(`${dir}/a.png`), { message: '文字認識に失敗しました: この PC では文字認識を使えません' });
 });
 
 test('the one-shot run reads the PAGES line and the tidied text, and fails with the sentences', async () => {
@@ -195,5 +195,5 @@ test('the one-shot run reads the PAGES line and the tidied text, and fails with 
     await assert.rejects(ocrFile(`${dir}/${name}`), { message }, name);
   }
   // The stand-in hangs for ever: only the time limit can end this run.
-  await assert.rejects(runOneShot(`${dir}/hang.png`, 500), { message: '文字認識に失敗しました: 1 秒以内に終わりませんでした' });
+  await assert.rejects(runOneShot(programs, `${dir}/hang.png`, 500), { message: '文字認識に失敗しました: 1 秒以内に終わりませんでした' });
 });

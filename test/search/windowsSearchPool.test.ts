@@ -5,13 +5,8 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  WindowsSearchClient,
-  contentSearchSql,
-  listItemsSql,
-  type RowProgress,
-  type WorkerSource,
-} from '../../src/main/search/windowsSearch.ts';
+import { MSG_TIMED_OUT, MSG_WORKER_EXITED, WindowsSearchClient, type RowProgress, type WorkerSource } from '../../src/main/search/catalogue/windowsSearch.ts';
+import { contentSearchSql, listItemsSql } from '../../src/main/search/catalogue/windowsSearchSql.ts';
 
 const W = '\\';
 const FAKE_WORKER = fileURLToPath(new URL('../fakes/searchWorker.mjs', import.meta.url));
@@ -54,7 +49,10 @@ function tempLog(t: { after(fn: () => void): void }): string {
 
 function readLog(file: string): { pid: number; id: string; sql: string }[] {
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  return readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l));
 }
 
 const pidOf = (rows: string[][]) => Number(rows[0][0]);
@@ -88,11 +86,20 @@ test('answers arrive over real pipes: rows split across chunks, CRLF, BOM, stray
   const answers = [
     ['System.FileAttributes FROM', { rows, chunk: 5, crlf: true, noise: true }],
     ["WHERE SCOPE='file:C:/idx'", { rows: [['file:C:/idx/a.txt']] }],
-    ['CONTAINS', { rows: [['file:C:/a/b.pdf', '.pdf', '873'], ['file:C:/a/フォルダ', 'Directory', '']], chunk: 3 }],
+    [
+      'CONTAINS',
+      {
+        rows: [
+          ['file:C:/a/b.pdf', '.pdf', '873'],
+          ['file:C:/a/フォルダ', 'Directory', ''],
+        ],
+        chunk: 3,
+      },
+    ],
   ];
   const src = source({ FAKE_BOM: '1', FAKE_LOG: log, FAKE_ANSWERS: JSON.stringify(answers) });
   const c = withClient(src);
-  t.after(() => c.shutdown());
+  t.after(() => c.dispose());
 
   const since = Date.UTC(2024, 3, 1, 8, 0, 0);
   assert.deepEqual(await c.listItems('C:\\Users\\u\\Documents', since), [
@@ -118,7 +125,10 @@ test('answers arrive over real pipes: rows split across chunks, CRLF, BOM, stray
 
   // The statements reach the worker unchanged (UTF-8 in Base64), identifiers counted from 1.
   const got = readLog(log);
-  assert.deepEqual(got.map((l) => l.id), ['1', '2', '3', '4', '5']);
+  assert.deepEqual(
+    got.map((l) => l.id),
+    ['1', '2', '3', '4', '5'],
+  );
   assert.equal(got[0].sql, listItemsSql('C:\\Users\\u\\Documents', since, W));
   assert.equal(got[1].sql, contentSearchSql(opts, W));
   assert.equal(src.spawned, 1);
@@ -127,7 +137,7 @@ test('answers arrive over real pipes: rows split across chunks, CRLF, BOM, stray
 test('a listing writes its row count into the progress record while rows arrive', async (t) => {
   const rows = Array.from({ length: 6 }, (_, i) => [`file:C:/r/f${i}.txt`, '.txt', '', '', '1', '0']);
   const c = withClient(source({ FAKE_ANSWERS: JSON.stringify([['FROM SystemIndex', { rows, pauseAfter: 4, pause: 400 }]]) }));
-  t.after(() => c.shutdown());
+  t.after(() => c.dispose());
   const progress: RowProgress & { startedAt: number } = { rows: 0, startedAt: Date.now() };
   let settled = false;
   const p = c.listItems('C:\\r', null, progress).finally(() => (settled = true));
@@ -142,10 +152,10 @@ test('a listing writes its row count into the progress record while rows arrive'
 test('an error line fails that query only; the worker goes on', async (t) => {
   const src = source();
   const c = withClient(src);
-  t.after(() => c.shutdown());
+  t.after(() => c.dispose());
   const pid = pidOf(await c.runQuery(fake({ pid: true })));
   const e = await rejection(c.runQuery(fake({ rows: [['x']], error: '構文エラー\t行 1' })));
-  assert.equal(e.message, 'Windows Search query failed: 構文エラー 行 1');
+  assert.equal(e.message, 'Windows Search の検索に失敗しました: 構文エラー 行 1');
   assert.equal(e.code, 'failed');
   assert.equal(pidOf(await c.runQuery(fake({ pid: true }))), pid);
   assert.equal(src.spawned, 1);
@@ -155,16 +165,16 @@ test('a query past its limit kills its worker; queries queued on it fail; the ne
   const log = tempLog(t);
   const src = source({ FAKE_LOG: log });
   const c = withClient(src);
-  t.after(() => c.shutdown());
+  t.after(() => c.dispose());
   const q1 = c.runQuery(fake({ sleep: 10000 }), 300);
   const q2 = c.runQuery(fake({ sleep: 2000, pid: true }), 20000);
   const q3 = c.runQuery(fake({ sleep: 2000, pid: true }), 20000);
   const q4 = c.runQuery(fake({ pid: true }), 20000); // all three busy: queued behind q1
   const e1 = await rejection(q1);
-  assert.equal(e1.message, 'Windows Search query timed out');
+  assert.equal(e1.message, MSG_TIMED_OUT);
   assert.equal(e1.code, 'timeout');
   const e4 = await rejection(q4);
-  assert.equal(e4.message, 'Windows Search が使えません: worker exited');
+  assert.equal(e4.message, `Windows Search が使えません: ${MSG_WORKER_EXITED}`);
   assert.equal(e4.code, 'ended');
 
   const pids = new Map(readLog(log).map((l) => [l.id, l.pid]));
@@ -180,7 +190,7 @@ test('at most three workers; a fourth query goes to the least busy and waits beh
   const log = tempLog(t);
   const src = source({ FAKE_LOG: log });
   const c = withClient(src);
-  t.after(() => c.shutdown());
+  t.after(() => c.dispose());
   const done: string[] = [];
   const q = (name: string, d: object) => c.runQuery(fake(d), 20000).then((r) => (done.push(name), pidOf(r)));
   const slow = { sleep: 500, pid: true };
@@ -194,25 +204,28 @@ test('at most three workers; a fourth query goes to the least busy and waits beh
   // Idle again: the first worker without pending queries.
   assert.equal(pidOf(await c.runQuery(fake({ pid: true }))), a);
   const ids = readLog(log).map((l) => Number(l.id));
-  assert.deepEqual([...ids].sort((x, y) => x - y), [1, 2, 3, 4, 5, 6]);
+  assert.deepEqual(
+    [...ids].sort((x, y) => x - y),
+    [1, 2, 3, 4, 5, 6],
+  );
 });
 
 test('a worker that ends passes its error output on', async (t) => {
   const cases: [Record<string, string> | object, string][] = [
     [{ stderr: '  \r\n致命的なエラー: プロバイダーがありません\r\n', exit: 2 }, 'Windows Search が使えません: 致命的なエラー: プロバイダーがありません'],
     [{ stderr: '\n' + 'エ'.repeat(400), exit: 1 }, 'Windows Search が使えません: ' + 'エ'.repeat(300)],
-    [{ exit: 0 }, 'Windows Search が使えません: worker exited'],
+    [{ exit: 0 }, `Windows Search が使えません: ${MSG_WORKER_EXITED}`],
   ];
   for (const [d, want] of cases) {
     const c = withClient(source());
-    t.after(() => c.shutdown());
+    t.after(() => c.dispose());
     assert.equal((await rejection(c.runQuery(fake(d)))).message, want);
     // The ended worker left the pool: the next query gets a new one.
     assert.deepEqual(await c.runQuery(fake({ rows: [['次']] })), [['次']]);
   }
   // Dying at start: every query sent to it fails the same way.
   const c = withClient(source({ FAKE_START_STDERR: 'ADODB.Connection を作れません', FAKE_START_EXIT: '1' }));
-  t.after(() => c.shutdown());
+  t.after(() => c.dispose());
   const errs = await Promise.all([rejection(c.isIndexed('C:\\a')), rejection(c.listItems('C:\\a'))]);
   for (const e of errs) assert.equal(e.message, 'Windows Search が使えません: ADODB.Connection を作れません');
 });
@@ -234,15 +247,20 @@ test('a worker that cannot start fails its queries with the start sentence', asy
     [throwing, /^Windows Search を起動できません: スクリプトを用意できません$/],
   ];
   for (const [src, want] of cases) {
-    const c = withClient(src);
-    t.after(() => c.shutdown());
+    // The source answers with no program, or a failing one, until a program exists.
+    let current = src;
+    const c = withClient({
+      searchWorker: (script) => (current ? current.searchWorker(script) : null),
+      excludedFoldersReader: () => null,
+    });
+    t.after(() => c.dispose());
     const e = await rejection(c.isIndexed('C:\\a'));
     assert.match(e.message, want);
     assert.equal(e.code, 'start');
     // No keyword left: no query, so no failure either.
     assert.deepEqual(await c.contentSearch({ roots: ['C:\\a'], keywords: ['***'], fetch: 5 }), []);
     // Once a program exists, the next query starts it.
-    c.setSource(source());
+    current = source();
     assert.equal(await c.isIndexed('C:\\a'), false);
   }
 });
@@ -250,7 +268,7 @@ test('a worker that cannot start fails its queries with the start sentence', asy
 test('warmUp starts three workers at once and queries use them', async (t) => {
   const src = source();
   const c = withClient(src);
-  t.after(() => c.shutdown());
+  t.after(() => c.dispose());
   c.warmUp();
   assert.equal(src.spawned, 3);
   c.warmUp();
@@ -296,10 +314,8 @@ test('excluded folders are read once per run and the reader never fails', async 
   assert.deepEqual(await noReader.excludedFolders(), []);
   assert.equal(none.read, 1, 'an empty answer is kept too');
 
-  // Before any program is plugged in nothing is kept, so the read happens once one is.
-  const later = new WindowsSearchClient({ sep: W });
-  assert.deepEqual(await later.excludedFolders(), []);
-  later.setSource(source({}, { FAKE_LINES: JSON.stringify(lines) }));
-  assert.deepEqual(await later.excludedFolders(), ['C:\\Users\\u\\dev', 'D:\\Archive']);
-  t.after(() => [c, hung, missing, noReader, later].forEach((k) => k.shutdown()));
+  // A system without a search index has no excluded folders.
+  const without = new WindowsSearchClient({ source: null, sep: W });
+  assert.deepEqual(await without.excludedFolders(), []);
+  t.after(() => [c, hung, missing, noReader, without].forEach((k) => k.dispose()));
 });

@@ -16,7 +16,7 @@ import {
   toScopeUrl,
   urlToPath,
   type SearchOptions,
-} from '../../src/main/search/windowsSearch.ts';
+} from '../../src/main/search/catalogue/windowsSearchSql.ts';
 import { hostileChanges } from './hostileSearch.ts';
 
 const W = '\\';

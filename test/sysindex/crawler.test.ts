@@ -59,7 +59,7 @@ test('the formats the content reader handles are read; unreadable files are kept
     assert.deepEqual(await found('修理済み'), [p('broken.docx')], 'read again once it changed');
     assert.equal(b.reader.reads.filter((r) => r === p('broken.docx')).length, 2);
   } finally {
-    client.shutdown();
+    client.dispose();
     await b.close();
   }
 });
@@ -79,7 +79,10 @@ test('change notices: saved, replaced, deleted and moved-in items', async () => 
   try {
     writeFileSync(join(root, 'new.txt'), '新しい見積');
     await note('new.txt');
-    assert.deepEqual((await client.contentSearch({ roots: [root], keywords: ['見積'], fetch: 5 })).map((r) => r.path), [join(root, 'new.txt')]);
+    assert.deepEqual(
+      (await client.contentSearch({ roots: [root], keywords: ['見積'], fetch: 5 })).map((r) => r.path),
+      [join(root, 'new.txt')],
+    );
 
     writeFileSync(join(root, 'keep', 'deep', 'x.txt'), '新しい本文');
     await note('keep/deep/x.txt');
@@ -109,7 +112,7 @@ test('change notices: saved, replaced, deleted and moved-in items', async () => 
     await note('.cache/c.txt', '.cache', 'node_modules', 'node_modules/n.txt', '.env.txt');
     assert.deepEqual(await names(), ['.env.txt', 'moved', 'moved/inner', 'moved/inner/moved.txt']);
   } finally {
-    client.shutdown();
+    client.dispose();
     await b.close();
   }
 });
@@ -124,10 +127,13 @@ test('network mounts inside a root are left to the file lists and reported as ex
   const b = await crawlInto(join(base, 'ud'), [root], [], { mounts: () => new Set([share, '/elsewhere']) });
   const client = clientFor(join(base, 'ud'));
   try {
-    assert.deepEqual((await client.listItems(root)).map((i) => i.path), [join(root, 'local.txt')]);
+    assert.deepEqual(
+      (await client.listItems(root)).map((i) => i.path),
+      [join(root, 'local.txt')],
+    );
     assert.deepEqual(await client.excludedFolders(), [share]);
   } finally {
-    client.shutdown();
+    client.dispose();
     await b.close();
   }
 });

@@ -5,7 +5,7 @@ import type { TextReader } from '../../src/sysindex/extractor.ts';
 import { extractOne, type ExtractRequest } from '../../src/sysindex/extractThread.ts';
 import { openIndex, type Db } from '../../src/sysindex/store.ts';
 import { CONTENT_INDEX_FILE, sysIndexExcludesReader, sysIndexWorker } from '../../src/main/platform/sysIndexPrograms.ts';
-import { WindowsSearchClient } from '../../src/main/search/windowsSearch.ts';
+import { WindowsSearchClient } from '../../src/main/search/catalogue/windowsSearch.ts';
 
 export interface CountingReader extends TextReader {
   reads: string[];
@@ -26,7 +26,7 @@ export function countingReader(): CountingReader {
 
 /** Runs the crawl's steps until nothing is left to do (change notices included). */
 export async function drain(c: Crawler): Promise<void> {
-  for (let idle = 0; idle < 3; ) {
+  for (let idle = 0; idle < 3;) {
     const worked = (await c.listStep()) || (await c.readStep());
     if (worked) idle = 0;
     else if (c.busy()) await new Promise((r) => setTimeout(r, 60));
@@ -42,12 +42,7 @@ export interface Built {
 }
 
 /** An index file in `userDataDir` crawled over `roots`; left open for further steps. */
-export async function crawlInto(
-  userDataDir: string,
-  roots: string[],
-  excludes: string[] = [],
-  opts: Partial<CrawlerOptions> = {},
-): Promise<Built> {
+export async function crawlInto(userDataDir: string, roots: string[], excludes: string[] = [], opts: Partial<CrawlerOptions> = {}): Promise<Built> {
   const { db } = openIndex(join(userDataDir, CONTENT_INDEX_FILE));
   const reader = countingReader();
   const crawler = new Crawler(db, { extractor: reader, pacing: false, caseless: () => false, mounts: () => new Set(), ...opts });

@@ -76,10 +76,12 @@ test('a prepared tree: a saved document is found by content, a deleted one leave
   assert.equal(sysIndexStateText(ready), '最新の状態');
 
   const client = clientFor(ud);
-  t.after(() => client.shutdown());
+  t.after(() => client.dispose());
 
   // The file lists read an indexed root from the index: the same entries as a walk, less what the index leaves out.
-  const fromIndex = new ListIndex({ indexClient: { listItems: (r, since, p) => client.listItems(r, since, p), excludedFolders: () => client.excludedFolders() } });
+  const fromIndex = new ListIndex({
+    indexClient: { listItems: (r, since, p) => client.listItems(r, since, p), excludedFolders: () => client.excludedFolders() },
+  });
   const walked = new ListIndex({});
   t.after(() => {
     fromIndex.close();
@@ -88,7 +90,10 @@ test('a prepared tree: a saved document is found by content, a deleted one leave
   await fromIndex.warmUp([root], () => 'indexed');
   await walked.warmUp([root], () => 'cloud');
   const pathsOf = (li: ListIndex, kind: 'indexed' | 'cloud') => (li.entries(root, kind) ?? []).map((e) => e.path).sort();
-  assert.deepEqual(pathsOf(fromIndex, 'indexed'), pathsOf(walked, 'cloud').filter((p) => !p.startsWith(ex)));
+  assert.deepEqual(
+    pathsOf(fromIndex, 'indexed'),
+    pathsOf(walked, 'cloud').filter((p) => !p.startsWith(ex)),
+  );
   assert.equal(pathsOf(fromIndex, 'indexed').length, 2);
 
   const search = (k: string) => client.contentSearch({ roots: [root], excludeDirs: [], keywords: [k], fetch: 20 });
@@ -171,7 +176,7 @@ test('kill -9 during the crawl and its writes: what was committed stays, the cra
   assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
   db.close();
   const client = clientFor(ud);
-  t.after(() => client.shutdown());
+  t.after(() => client.dispose());
   assert.equal((await client.filesContainingAny({ roots: [root], keywords: ['契約'] })).length, 3000);
   assert.equal((await client.filesContainingAny({ roots: [root], keywords: ['見積'] })).length, 1600);
 });
@@ -180,11 +185,14 @@ test('a damaged index file is set aside and built anew; meanwhile the root is no
   const damage: [string, (f: string) => void][] = [
     ['garbage', (f) => writeFileSync(f, 'this is not a database'.repeat(500))],
     ['cut short', (f) => truncateSync(f, Math.floor(readFileSync(f).length / 2))],
-    ['pages overwritten', (f) => {
-      const b = readFileSync(f);
-      b.fill(0xa5, 4096, Math.min(b.length, 4096 * 3));
-      writeFileSync(f, b);
-    }],
+    [
+      'pages overwritten',
+      (f) => {
+        const b = readFileSync(f);
+        b.fill(0xa5, 4096, Math.min(b.length, 4096 * 3));
+        writeFileSync(f, b);
+      },
+    ],
   ];
   for (const [name, harm] of damage) {
     const base = tempDir('kelvane-si-broken-');
@@ -216,7 +224,7 @@ test('a damaged index file is set aside and built anew; meanwhile the root is no
     assert.deepEqual(readFileSync(file + '.broken'), harmed, `${name}: the damaged file is kept as it was`);
     assert.equal(await client.isIndexed(root), true, name);
     assert.equal((await client.filesContainingAny({ roots: [root], keywords: ['請求'] })).length, 20, name);
-    client.shutdown();
+    client.dispose();
     await si.dispose();
   }
 });
@@ -291,6 +299,15 @@ test('a core that ends, even while the service is starting, leaves no service be
 });
 
 test('the readiness report writes counts with their commas', () => {
-  const crawling: SysIndexStatus = { state: 'crawling', filesDone: 12345, filesTotal: 200000, foldersQueued: 3, error: null, setAside: null, merging: false, roots: [] };
+  const crawling: SysIndexStatus = {
+    state: 'crawling',
+    filesDone: 12345,
+    filesTotal: 200000,
+    foldersQueued: 3,
+    error: null,
+    setAside: null,
+    merging: false,
+    roots: [],
+  };
   assert.equal(sysIndexStateText(crawling), '索引を作成中（12,345 / 200,000 件）');
 });

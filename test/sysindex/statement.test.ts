@@ -9,14 +9,14 @@ import {
   listItemsSql,
   pathSearchSql,
   type SearchOptions,
-} from '../../src/main/search/windowsSearch.ts';
+} from '../../src/main/search/catalogue/windowsSearchSql.ts';
 
 const P = '/';
 
-test("every statement the client builds is read as the client meant it", () => {
+test('every statement the client builds is read as the client meant it', () => {
   const full: SearchOptions = {
     roots: ["/home/o'neil/Docs", '/srv/共有/'],
-    excludeDirs: ['/home/o\'neil/Docs/private'],
+    excludeDirs: ["/home/o'neil/Docs/private"],
     keywords: ['見積(最終)', '2024'],
     match: 'all',
     extensions: ['.XLSX', '.pdf'],
@@ -54,9 +54,15 @@ test("every statement the client builds is read as the client meant it", () => {
         likes: null,
       },
     ],
-    [pathSearchSql({ ...full, keywords: ["O'Neil", '100%'], match: 'any' }, P), { kind: 'pathSearch', likes: { join: 'OR', terms: ["O'Neil", '100'] }, contains: null }],
+    [
+      pathSearchSql({ ...full, keywords: ["O'Neil", '100%'], match: 'any' }, P),
+      { kind: 'pathSearch', likes: { join: 'OR', terms: ["O'Neil", '100'] }, contains: null },
+    ],
     [pathSearchSql({ roots: ['/r'], fetch: 5 }, P), { kind: 'pathSearch', likes: null, scopes: ['/r'], top: 5 }],
-    [filesContainingAnySql({ ...full, keywords: ['マイナンバー', '個人番号'] }, P), { kind: 'filesContainingAny', contains: { join: 'OR', phrases: ['マイナンバー', '個人番号'] } }],
+    [
+      filesContainingAnySql({ ...full, keywords: ['マイナンバー', '個人番号'] }, P),
+      { kind: 'filesContainingAny', contains: { join: 'OR', phrases: ['マイナンバー', '個人番号'] } },
+    ],
     // A Windows scope names no folder here: it covers nothing.
     [isIndexedSql('C:\\Users\\u', '\\'), { kind: 'isIndexed', scopes: [null] }],
   ];
@@ -94,22 +100,46 @@ test('anything else is refused, never guessed', () => {
     [`${S} AND (System.ItemUrl LIKE '%a%' AND System.ItemUrl LIKE '%b%' OR System.ItemUrl LIKE '%c%') ORDER BY System.DateModified DESC`, 'LIKE joins mixed'],
     [`${S} AND System.DateModified >= '2024-02-30 00:00:00' ORDER BY System.DateModified DESC`, 'no such day'],
     [`${S} AND System.DateModified >= '2024-01-01' ORDER BY System.DateModified DESC`, 'date without time'],
-    [`${S} AND System.DateCreated < '2024-01-01 00:00:00' AND System.DateModified >= '2024-01-01 00:00:00' ORDER BY System.DateModified DESC`, 'dates out of order'],
+    [
+      `${S} AND System.DateCreated < '2024-01-01 00:00:00' AND System.DateModified >= '2024-01-01 00:00:00' ORDER BY System.DateModified DESC`,
+      'dates out of order',
+    ],
     [`${S} AND System.Size > '5' ORDER BY System.DateModified DESC`, 'other condition'],
     [`${S} AND (System.FileExtension = '.a' AND System.FileExtension = '.b') ORDER BY System.DateModified DESC`, 'extensions joined by AND'],
-    [`SELECT TOP 5 System.ItemUrl, System.ItemType, System.Search.Rank FROM SystemIndex WHERE NOT SCOPE='file:/r' ORDER BY System.DateModified DESC`, 'no positive scope'],
+    [
+      `SELECT TOP 5 System.ItemUrl, System.ItemType, System.Search.Rank FROM SystemIndex WHERE NOT SCOPE='file:/r' ORDER BY System.DateModified DESC`,
+      'no positive scope',
+    ],
     [`${S} AND NOT SCOPE='file:/r/x' AND (System.FileExtension = '.a') AND NOT SCOPE='file:/r/y' ORDER BY System.DateModified DESC`, 'conditions out of order'],
-    ["SELECT System.ItemUrl FROM SystemIndex WHERE (SCOPE='file:/r') AND CONTAINS(*, '\"a\" AND \"b\"')", 'unlimited content search with AND'],
+    ['SELECT System.ItemUrl FROM SystemIndex WHERE (SCOPE=\'file:/r\') AND CONTAINS(*, \'"a" AND "b"\')', 'unlimited content search with AND'],
     ["SELECT TOP 0 System.ItemUrl, System.ItemType, System.Search.Rank FROM SystemIndex WHERE (SCOPE='file:/r') ORDER BY System.DateModified DESC", 'TOP 0'],
-    ["SELECT System.ItemUrl, System.ItemType, System.DateModified, System.DateCreated, System.Size, System.FileAttributes FROM SystemIndex WHERE SCOPE='file:/r' AND System.DateModified < '2024-01-01 00:00:00'", 'listing before'],
+    [
+      "SELECT System.ItemUrl, System.ItemType, System.DateModified, System.DateCreated, System.Size, System.FileAttributes FROM SystemIndex WHERE SCOPE='file:/r' AND System.DateModified < '2024-01-01 00:00:00'",
+      'listing before',
+    ],
   ];
   for (const [sql, name] of bad) {
-    assert.throws(() => parseStatement(sql), (e: unknown) => e instanceof StatementError && /^索引が扱えない検索文です/.test(e.message), name);
+    assert.throws(
+      () => parseStatement(sql),
+      (e: unknown) => e instanceof StatementError && /^索引が扱えない検索文です/.test(e.message),
+      name,
+    );
   }
 });
 
 test('times are written as the Windows worker writes them, computed without Date objects', () => {
-  const cases = [0, 999, 951782400000, 951868799999, 1709251199000, Date.UTC(2024, 1, 29, 23, 59, 59, 999), -1, -86400001, Date.UTC(1601, 0, 1), Date.UTC(9999, 11, 31, 23, 59, 59)];
+  const cases = [
+    0,
+    999,
+    951782400000,
+    951868799999,
+    1709251199000,
+    Date.UTC(2024, 1, 29, 23, 59, 59, 999),
+    -1,
+    -86400001,
+    Date.UTC(1601, 0, 1),
+    Date.UTC(9999, 11, 31, 23, 59, 59),
+  ];
   for (let i = 0; i < 200; i++) cases.push(Math.floor(Math.sin(i + 1) * 4e12));
   for (const ms of cases) assert.equal(isoSeconds(ms), new Date(Math.floor(ms / 1000) * 1000).toISOString().slice(0, 19) + 'Z', String(ms));
   assert.equal(isoSeconds(null), '');

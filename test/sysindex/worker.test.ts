@@ -4,7 +4,7 @@ import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnProgram } from '../../src/main/platform/spawnProgram.ts';
 import { sysIndexWorker } from '../../src/main/platform/sysIndexPrograms.ts';
-import { listItemsSql, type SearchOptions } from '../../src/main/search/windowsSearch.ts';
+import { listItemsSql, type SearchOptions } from '../../src/main/search/catalogue/windowsSearchSql.ts';
 import { registerFunctions, runQuery } from '../../src/sysindex/execute.ts';
 import { parseStatement } from '../../src/sysindex/statement.ts';
 import { setAside } from '../../src/sysindex/store.ts';
@@ -57,7 +57,7 @@ test.before(async () => {
   built = await crawlInto(ud, [docs, docs2, other], [join(docs, 'private')]);
 });
 test.after(async () => {
-  client.shutdown();
+  client.dispose();
   await built.close();
 });
 
@@ -72,7 +72,13 @@ test("the client's operations answered from the index", async () => {
   registerFunctions(built.db);
   const caseless: string[] = [];
   const scope = { roots: [{ path: docs, ready: true, caseless: true }], excludes: [{ path: join(base, 'DOCS', 'SUB'), caseless: true }] };
-  runQuery(built.db, parseStatement(listItemsSql(join(base, 'DOCS'), null, '/')), scope, () => true, (v) => caseless.push(v.split('\t')[0] ?? ''));
+  runQuery(
+    built.db,
+    parseStatement(listItemsSql(join(base, 'DOCS'), null, '/')),
+    scope,
+    () => true,
+    (v) => caseless.push(v.split('\t')[0] ?? ''),
+  );
   assert.ok(caseless.includes(`file:${F.a}`) && !caseless.includes(`file:${F.old}`), 'caseless scope and exclude');
 
   const listed = await client.listItems(docs);
@@ -87,7 +93,10 @@ test("the client's operations answered from the index", async () => {
 
   const content = await client.contentSearch(opts({ keywords: ['見積'] }));
   assert.deepEqual(paths(content), [F.a, F.report, F.old, F.tab, F.nl, F.pct, F.dot].sort(), 'not the sibling Docs2, not the excluded folder');
-  assert.ok(content.every((r, i) => r.rank >= 1 && r.rank <= 1000 && (i === 0 || content[i - 1]!.rank >= r.rank)), 'ranks 1..1000, best first');
+  assert.ok(
+    content.every((r, i) => r.rank >= 1 && r.rank <= 1000 && (i === 0 || content[i - 1]!.rank >= r.rank)),
+    'ranks 1..1000, best first',
+  );
   assert.equal(content[0]?.path, F.a, 'the file with the most matches first');
 
   const ranked = await client.contentSearch(opts({ keywords: ['report'] }));
@@ -138,7 +147,10 @@ test("the index's own scope holds for every statement, at once", async () => {
 
   built.crawler.setScope([docs, docs2, other], [join(docs, 'private')]);
   await drain(built.crawler);
-  assert.ok((await client.listItems(docs)).some((i) => i.path === F.old), 'an exclude taken away: crawled again');
+  assert.ok(
+    (await client.listItems(docs)).some((i) => i.path === F.old),
+    'an exclude taken away: crawled again',
+  );
 });
 
 test('hostile values inside known statements never widen the search', async () => {
@@ -182,7 +194,10 @@ test('bad requests get an error line and the worker goes on; a replaced index is
   const probe = `SELECT TOP 1 System.ItemUrl FROM SystemIndex WHERE SCOPE='file:${docs}'`;
   const lines = (n: number) =>
     import('../helpers.ts').then((h) => h.waitFor(() => out.split('\n').filter((l) => /\t[DE]/.test(l)).length >= n && out, `${n} answers`));
-  proc.stdin?.write(['1 !!!not base64', `2 ${Buffer.from([0xff, 0xfe]).toString('base64')}`, `3 ${b64('SELECT * FROM SystemIndex')}`, 'garbage', `4 ${b64(probe)}`].join('\n') + '\n');
+  proc.stdin?.write(
+    ['1 !!!not base64', `2 ${Buffer.from([0xff, 0xfe]).toString('base64')}`, `3 ${b64('SELECT * FROM SystemIndex')}`, 'garbage', `4 ${b64(probe)}`].join('\n') +
+      '\n',
+  );
   await lines(4);
   const got = out.trim().split('\n');
   assert.match(got[0] ?? '', /^1\tE\t検索文を読み取れません/);

@@ -1,24 +1,32 @@
 // The installed build's host: one BrowserWindow, IPC per operation, Electron's own OS services.
-import { app, BrowserWindow, dialog, ipcMain, nativeTheme, powerMonitor, safeStorage, shell } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, Menu, nativeTheme, powerMonitor, safeStorage, shell } from 'electron';
 import { join } from 'node:path';
-import { isOperation, type EventKind } from '../../bridge/index.ts';
+import { MSG_UNKNOWN_OP, UserError, type Reply } from '../../bridge/index.ts';
 import { createCore } from '../../main/core.ts';
-import { messageOf, UserError } from '../../main/errors.ts';
-import { MSG_UNKNOWN_OP } from '../web/server.ts';
 import { createPlatform } from '../../main/platform/index.ts';
+import { windowsRecycleCheck } from '../../main/platform/trash.ts';
 import type { PowerSource, SecretStore } from '../../main/platform/types.ts';
 import { EVENT_CHANNEL_PREFIX, INVOKE_CHANNEL } from './channels.ts';
+import { installerUpdateClient } from './updater.ts';
 
 let win: BrowserWindow | null = null;
 
 const secrets: SecretStore = {
   isAvailable: () => safeStorage.isEncryptionAvailable(),
   async encrypt(plain) {
-    if (!safeStorage.isEncryptionAvailable()) throw new Error('暗号化できません');
+    if (!safeStorage.isEncryptionAvailable()) throw new UserError('暗号化できません');
     return safeStorage.encryptString(plain);
   },
   async decrypt(data) {
     return { value: safeStorage.decryptString(data), shouldReEncrypt: false };
+  },
+  canDecrypt(data) {
+    try {
+      safeStorage.decryptString(data);
+      return true;
+    } catch {
+      return false;
+    }
   },
 };
 
@@ -39,10 +47,20 @@ const power: PowerSource = {
 const platform = createPlatform({
   appDataDir: () => app.getPath('appData'),
   knownFolders: () => ({ desktop: app.getPath('desktop'), documents: app.getPath('documents'), downloads: app.getPath('downloads') }),
-  secrets,
+  // safeStorage keeps its key with the user's account, not in the user-data folder.
+  secretStore: () => secrets,
   openExternal: (url) => shell.openExternal(url),
+  // The shell's recycle bin, where the drive has one that would keep the file.
+  ...(process.platform === 'win32'
+    ? {
+        async trash(file: string) {
+          await windowsRecycleCheck(file);
+          await shell.trashItem(file);
+        },
+      }
+    : {}),
   async chooseFolder(title) {
-    const opts = { title, properties: ['openDirectory' as const] };
+    const opts = { title, properties: ['openDirectory' as const, 'createDirectory' as const] };
     const r = win ? await dialog.showOpenDialog(win, opts) : await dialog.showOpenDialog(opts);
     return r.canceled || !r.filePaths.length ? null : r.filePaths[0];
   },
@@ -54,22 +72,19 @@ const platform = createPlatform({
 });
 
 // Steps before the platform is ready: the user-data folder, the takeover, the stores, the operations.
-const core = createCore({ platform, installed: app.isPackaged });
+const core = createCore({ platform, installed: app.isPackaged, updateClient: installerUpdateClient() });
 app.setPath('userData', core.userDataDir);
 
 const pageFile = join(__dirname, 'renderer', 'index.html');
 
-ipcMain.handle(INVOKE_CHANNEL, async (event, op: unknown, args: unknown) => {
+ipcMain.handle(INVOKE_CHANNEL, async (event, op: unknown, args: unknown): Promise<Reply> => {
   // Only our own page in our own window may call.
   if (!win || event.sender !== win.webContents || !event.senderFrame?.url.startsWith('file://')) return { ok: false, error: MSG_UNKNOWN_OP };
-  const fn = isOperation(op) ? core.operations[op] : undefined;
-  if (!fn) return { ok: false, error: MSG_UNKNOWN_OP };
-  try {
-    return { ok: true, result: await fn(...(Array.isArray(args) ? args : [])) };
-  } catch (err) {
-    return { ok: false, error: err instanceof UserError ? err.message : messageOf(err) };
-  }
+  return core.dispatch(op, args);
 });
+
+// No application menu: its shortcuts would reload the page or open the developer tools past the navigation guard.
+Menu.setApplicationMenu(null);
 
 function createWindow(): void {
   win = new BrowserWindow({
@@ -98,12 +113,12 @@ function createWindow(): void {
   win.on('closed', () => (win = null));
   void win.loadFile(pageFile);
   core.ready({
-    send: (kind: EventKind, payload: unknown) => win?.webContents.send(EVENT_CHANNEL_PREFIX + kind, payload),
+    send: (kind, payload) => win?.webContents.send(EVENT_CHANNEL_PREFIX + kind, payload),
     reload: () => win?.webContents.reload(),
     exists: () => !!win && !win.isDestroyed(),
   });
 }
 
-app.whenReady().then(createWindow);
+void app.whenReady().then(createWindow);
 app.on('window-all-closed', () => app.quit());
 app.on('before-quit', () => void core.quit());

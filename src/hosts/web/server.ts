@@ -4,13 +4,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { isOperation, type CallFrame, type EventKind, type ReplyFrame } from '../../bridge/index.ts';
-import { messageOf } from '../../main/errors.ts';
-import type { Operations } from '../../main/operations.ts';
+import type { CallFrame, Dispatch, EventKind, EventMap, ReplyFrame } from '../../bridge/index.ts';
 
 export const BRIDGE_PATH = '/bridge';
-export const MSG_UNKNOWN_OP = 'この操作はできません。';
 const MAX_FRAME = 4 * 1024 * 1024;
+/** A new connection must present the token within this time. */
+export const AUTH_TIMEOUT_MS = 5000;
+/** Close codes the page is told: refused (bad or late token, bad frame), and "another page has the window". */
+export const CLOSE_REFUSED = 4401;
+export const CLOSE_BAD_FRAME = 4400;
+export const CLOSE_OTHER_PAGE = 4409;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,23 +30,30 @@ export interface WebHost {
   url: string;
   port: number;
   origin: string;
-  /** Pushes one event to every connected page. */
-  send(kind: EventKind, payload: unknown): void;
-  /** Reloads every connected page. */
+  /** Pushes one event to the page. */
+  send<K extends EventKind>(kind: K, payload: EventMap[K]): void;
+  /** Reloads the page; its reloaded copy may take its place. */
   reload(): void;
   /** Whether a page is connected. */
   hasPage(): boolean;
+  /** Called each time a page has presented the token and become the page. */
+  onPageConnected(listener: () => void): void;
   onPageGone(listener: () => void): void;
   close(): Promise<void>;
 }
 
 export interface WebHostOptions {
   pageDir: string;
-  operations: Operations;
+  /** Runs the operations the page asks for. */
+  dispatch: Dispatch;
   port?: number;
+  authTimeoutMs?: number;
 }
 
-/** A local page server: loopback only, a per-run token, Host and Origin checked, files from the page folder only. */
+/**
+ * A local page server: loopback only, a per-run token, Host and Origin checked, files from the page
+ * folder only, one page at a time.
+ */
 export async function startWebHost(opts: WebHostOptions): Promise<WebHost> {
   const pageDir = resolve(opts.pageDir);
   const pageReal = await fsp.realpath(pageDir);
@@ -116,8 +126,13 @@ export async function startWebHost(opts: WebHostOptions): Promise<WebHost> {
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
-  const pages = new Set<WebSocket>();
+  const authTimeoutMs = opts.authTimeoutMs ?? AUTH_TIMEOUT_MS;
+  // The one page. A second connection is refused while it is open, unless the core has told it to
+  // reload: then the reloaded copy takes its place.
+  let page: { ws: WebSocket; reloading: boolean } | null = null;
+  const connectedListeners: (() => void)[] = [];
   const goneListeners: (() => void)[] = [];
+  const isOpen = (ws: WebSocket) => ws.readyState === ws.OPEN;
 
   server.on('upgrade', (req, socket, head) => {
     const url = req.url ?? '';
@@ -129,71 +144,89 @@ export async function startWebHost(opts: WebHostOptions): Promise<WebHost> {
   });
 
   function accept(ws: WebSocket): void {
-    let authed = false;
-    const authTimer = setTimeout(() => ws.close(4401, 'auth'), 5000);
+    let state: 'auth' | 'page' | 'closed' = 'auth';
+    const deadline = Date.now() + authTimeoutMs;
+    // Operations of one connection run one after another, in the order they were sent.
+    let queue: Promise<void> = Promise.resolve();
+
+    /** Tells the reason, then drops the socket at once; nothing more is read from it. */
+    const refuse = (code: number, reason: string) => {
+      if (state === 'closed') return;
+      state = 'closed';
+      clearTimeout(authTimer);
+      ws.close(code, reason);
+      ws.terminate();
+    };
+    const authTimer = setTimeout(() => refuse(CLOSE_REFUSED, 'auth'), authTimeoutMs);
+
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return ws.close(4400, 'binary');
+      // Frames already received in the same read still arrive here after a refusal.
+      if (state === 'closed') return;
+      if (isBinary) return refuse(CLOSE_BAD_FRAME, 'binary');
       let msg: unknown;
       try {
         msg = JSON.parse(data.toString());
       } catch {
-        return ws.close(4400, 'json');
+        return refuse(CLOSE_BAD_FRAME, 'json');
       }
-      if (!authed) {
-        const t = (msg as { auth?: unknown })?.auth;
+      if (state === 'auth') {
+        // The timer may run late on a busy loop; a token after the limit is refused all the same.
+        if (Date.now() >= deadline) return refuse(CLOSE_REFUSED, 'auth');
+        const t = (msg as { auth?: unknown } | null)?.auth;
         const given = typeof t === 'string' ? Buffer.from(t) : Buffer.alloc(0);
-        if (given.length !== tokenBuf.length || !timingSafeEqual(given, tokenBuf)) return ws.close(4401, 'auth');
-        authed = true;
+        if (given.length !== tokenBuf.length || !timingSafeEqual(given, tokenBuf)) return refuse(CLOSE_REFUSED, 'auth');
+        const previous = page;
+        if (previous && isOpen(previous.ws) && !previous.reloading) return refuse(CLOSE_OTHER_PAGE, 'busy');
+        state = 'page';
         clearTimeout(authTimer);
-        pages.add(ws);
+        page = { ws, reloading: false };
+        if (previous) previous.ws.terminate();
         ws.send(JSON.stringify({ authed: true }));
+        for (const l of connectedListeners) l();
         return;
       }
-      void dispatch(ws, msg as CallFrame);
+      const frame = msg as CallFrame;
+      // A reply that cannot be sent must not stop the operations queued behind it.
+      queue = queue.then(() => call(ws, frame)).catch(() => {});
     });
     ws.on('close', () => {
+      state = 'closed';
       clearTimeout(authTimer);
-      if (pages.delete(ws) && pages.size === 0) for (const l of goneListeners) l();
+      if (page?.ws !== ws) return;
+      page = null;
+      for (const l of goneListeners) l();
     });
     ws.on('error', () => ws.terminate());
   }
 
-  async function dispatch(ws: WebSocket, frame: CallFrame): Promise<void> {
+  async function call(ws: WebSocket, frame: CallFrame): Promise<void> {
     const id = typeof frame?.id === 'number' ? frame.id : -1;
-    const args = Array.isArray(frame?.args) ? frame.args : [];
-    let reply: ReplyFrame;
-    const op = isOperation(frame?.op) ? opts.operations[frame.op] : undefined;
-    if (!op) {
-      reply = { id, ok: false, error: MSG_UNKNOWN_OP };
-    } else {
-      try {
-        reply = { id, ok: true, result: await op(...args) };
-      } catch (err) {
-        reply = { id, ok: false, error: messageOf(err) };
-      }
-    }
+    const reply: ReplyFrame = { id, ...(await opts.dispatch(frame?.op, frame?.args)) };
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
   }
 
-  const broadcast = (frame: unknown) => {
-    const text = JSON.stringify(frame);
-    for (const ws of pages) if (ws.readyState === ws.OPEN) ws.send(text);
+  const toPage = (frame: unknown) => {
+    if (page && isOpen(page.ws)) page.ws.send(JSON.stringify(frame));
   };
 
   return {
     url: `${origin}/#${token}`,
     port,
     origin,
-    send: (kind, payload) => broadcast({ kind, payload }),
-    reload: () => broadcast({ control: 'reload' }),
-    hasPage: () => pages.size > 0,
+    send: (kind, payload) => toPage({ kind, payload }),
+    reload: () => {
+      if (!page) return;
+      page.reloading = true;
+      toPage({ control: 'reload' });
+    },
+    hasPage: () => page !== null && isOpen(page.ws),
+    onPageConnected: (l) => void connectedListeners.push(l),
     onPageGone: (l) => void goneListeners.push(l),
     async close() {
-      for (const ws of pages) ws.terminate();
+      for (const ws of wss.clients) ws.terminate();
       wss.close();
       server.closeAllConnections?.();
       await new Promise<void>((r) => server.close(() => r()));
     },
   };
 }
-

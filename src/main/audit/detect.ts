@@ -27,23 +27,18 @@ export const KINDS: readonly { readonly kind: Kind; readonly label: string }[] =
   { kind: 'name', label: 'ファイル名から' },
 ] as const);
 
-export const KIND_LABELS: Readonly<Record<Kind, string>> = Object.freeze(
-  Object.fromEntries(KINDS.map((k) => [k.kind, k.label])) as Record<Kind, string>,
-);
+export const KIND_LABELS: Readonly<Record<Kind, string>> = Object.freeze(Object.fromEntries(KINDS.map((k) => [k.kind, k.label])) as Record<Kind, string>);
 
-export const DETECT_VERSION = 2;
+export const DETECT_VERSION = 3;
 export const MAX_SAMPLES = 3;
 export const MAX_CHARS = 1000000;
 const NEAR_CHARS = 16;
 
 export const MYNUMBER_WORDS = /個人番号|マイナンバー|my ?number/i;
-export const CARD_WORDS =
-  /カード|クレジット|card|visa|master|jcb|amex|american express|diners|有効期限|セキュリティ ?コード|cvv|cvc|expir/i;
+export const CARD_WORDS = /カード|クレジット|card|visa|master|jcb|amex|american express|diners|有効期限|セキュリティ ?コード|cvv|cvc|expir/i;
 export const SSN_WORDS = /\bssn\b|social security/i;
 
-export const CODE_EXTS: ReadonlySet<string> = new Set([
-  '.js', '.ts', '.py', '.java', '.cs', '.vba', '.bas', '.ps1', '.bat', '.sql', '.html', '.htm', '.json',
-]);
+export const CODE_EXTS: ReadonlySet<string> = new Set(['.js', '.ts', '.py', '.java', '.cs', '.vba', '.bas', '.ps1', '.bat', '.sql', '.html', '.htm', '.json']);
 export const TABLE_EXTS: ReadonlySet<string> = new Set(['.csv', '.tsv', '.xlsx']);
 
 /** Values that stand for "no real value here", tested against the whole value. */
@@ -107,9 +102,12 @@ const CARD_GROUPED = /^[0-9]{4}([ -])[0-9]{4}\1[0-9]{4}\1[0-9]{1,7}$|^[0-9]{4}([
 // spaces after the word is walked once, not tried in every split.
 const BANK_RE =
   /(?:口座番号|口座No\.?|口座|普通預金|当座預金|普通|当座|account no\.?|account number)\s*(?::\s*)?(?:(?:普通|当座)\s*)?(?::\s*)?(?:No\.?\s*)?([0-9]{7})(?![0-9])/gi;
-const PW_CODE_RE = /(?<![A-Za-z])(password|passwd|pwd|secret)\s*[:=]\s*["']([^"'\s]{4,64})["']/gi;
-const PW_TEXT_RE =
-  /(?<![A-Za-z])(パスワード|暗証番号|passwd|pass ?word|pwd|pw|pin)\s*[:=]\s*["']?([^\s"',;、。]{4,64})/gi;
+// The keyword may be a quoted key ("password": "…" in JSON and YAML settings).
+const PW_CODE_RE = /(?<![A-Za-z])(password|passwd|pwd|secret)["']?\s*[:=]\s*["']([^"'\s]{4,64})["']/dgi;
+// The value is a run of printable ASCII without quotes or list separators, so it ends where
+// Japanese text begins (「パスワード：abc123です」); what runs past 64 characters is captured too,
+// so that no neighbour's words before show it.
+const PW_TEXT_RE = /(?<![A-Za-z])(パスワード|暗証番号|passwd|pass ?word|pwd|pw|pin)["']?\s*[:=]\s*["']?([!#-&(-+\--:<-~]{4,64})[!#-&(-+\--:<-~]*/dgi;
 const PW_COLUMN_RE = /パスワード|暗証番号|passwd|password|pw/gi;
 const SSN_RE = /(?<![0-9-])([0-9]{3})-([0-9]{2})-([0-9]{4})(?![0-9-])/g;
 const SETTING_WORD_RE = /secret|token|api[_-]?key|access[_-]?key|private[_-]?key|client[_-]?secret/gi;
@@ -147,7 +145,7 @@ function isQuoteCode(c: number): boolean {
 // White space as the patterns' \s sees it.
 const WS_ONE = /\s/;
 function isSpaceAt(t: string, i: number): boolean {
-  return i < t.length && WS_ONE.test(t[i]);
+  return i < t.length && WS_ONE.test(t.charAt(i));
 }
 
 function baseNameOf(p: string): string {
@@ -165,6 +163,43 @@ function codePoints(s: string): number {
   return n;
 }
 
+/**
+ * The part of `raw` whose normalised form is norm[start, end): words shown as the file writes them
+ * (「ﾊﾟｽﾜｰﾄﾞ」, not 「パスワード」). Falls back to the normalised words when no such part exists.
+ */
+export function asWritten(raw: string, norm: string, start: number, end: number): string {
+  const want = norm.slice(start, end);
+  if (raw === norm) return want;
+  // A line feed survives normalisation and never combines with a neighbour, so the n-th line of
+  // the text normalises to the n-th line of the normalised text.
+  const lineStart = norm.lastIndexOf('\n', start - 1) + 1;
+  let lines = 0;
+  for (let i = norm.indexOf('\n'); i >= 0 && i < lineStart; i = norm.indexOf('\n', i + 1)) lines++;
+  let rawStart = 0;
+  for (let k = 0; k < lines; k++) {
+    const i = raw.indexOf('\n', rawStart);
+    if (i < 0) return want;
+    rawStart = i + 1;
+  }
+  const rawEnd = raw.indexOf('\n', rawStart);
+  const line = raw.slice(rawStart, rawEnd < 0 ? raw.length : rawEnd);
+  // The longest prefix of the line that normalises to at most n characters.
+  const cut = (n: number) => {
+    let lo = 0;
+    let hi = line.length;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (line.slice(0, mid).normalize('NFKC').length <= n) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  };
+  const a = cut(start - lineStart);
+  const b = cut(end - lineStart);
+  const found = line.slice(a, b);
+  return found.normalize('NFKC') === want ? found : want;
+}
+
 // ---------------------------------------------------------------- recording
 
 interface Pending {
@@ -172,8 +207,8 @@ interface Pending {
   pos: number;
   /** Masked form, or the parts of a setting mask whose name is masked at the end. */
   masked: string;
-  nameStart?: number;
-  nameEnd?: number;
+  nameStart?: number | undefined;
+  nameEnd?: number | undefined;
 }
 
 class Recorder {
@@ -185,7 +220,10 @@ class Recorder {
   private readonly spanStarts: number[] = [];
   private readonly spanEnds: number[] = [];
 
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly raw: string,
+  ) {}
 
   record(kind: Kind, value: string, masked: string, pos: number, spanStart = -1, spanEnd = -1, name?: [number, number]): void {
     if (spanStart >= 0 && spanEnd > spanStart) {
@@ -199,18 +237,18 @@ class Recorder {
     const n = this.perKind.get(kind) ?? 0;
     if (n >= MAX_SAMPLES) return;
     this.perKind.set(kind, n + 1);
-    this.pending.push({ kind, pos, masked, nameStart: name?.[0], nameEnd: name?.[1] });
+    this.pending.push(name ? { kind, pos, masked, nameStart: name[0], nameEnd: name[1] } : { kind, pos, masked });
   }
 
   /** text[from, to) with every character that belongs to a found value made "*". */
   private masked(from: number, to: number): string {
     let out: string[] | null = null;
     for (let k = 0; k < this.spanStarts.length; k++) {
-      const s = Math.max(from, this.spanStarts[k]);
-      const e = Math.min(to, this.spanEnds[k]);
+      const s = Math.max(from, this.spanStarts[k] ?? to);
+      const e = Math.min(to, this.spanEnds[k] ?? from);
       if (s >= e) continue;
-      out ??= Array.from({ length: to - from }, (_, i) => this.text[from + i]);
-      for (let i = s; i < e; i++) if (!WS_ONE.test(out[i - from])) out[i - from] = '*';
+      const chars = (out ??= Array.from({ length: to - from }, (_, i) => this.text.charAt(from + i)));
+      for (let i = s; i < e; i++) if (!WS_ONE.test(chars[i - from] ?? '')) chars[i - from] = '*';
     }
     return out ? out.join('') : this.text.slice(from, to);
   }
@@ -228,7 +266,10 @@ class Recorder {
     for (const p of this.pending) {
       let masked = p.masked;
       if (p.nameStart !== undefined && p.nameEnd !== undefined) {
-        masked = this.masked(p.nameStart, p.nameEnd) + masked;
+        const name = this.masked(p.nameStart, p.nameEnd);
+        // A name with part of another value in it keeps its masked, normalised form.
+        const plain = name === this.text.slice(p.nameStart, p.nameEnd);
+        masked = (plain ? asWritten(this.raw, this.text, p.nameStart, p.nameEnd) : name) + masked;
       }
       samples.push([p.kind, masked, this.near(p.pos)]);
     }
@@ -246,7 +287,7 @@ function lazyTest(re: RegExp, text: string, base: string, useBase: boolean): () 
 function findMyNumbers(t: string, base: string, rec: Recorder): void {
   if (!MYNUMBER_WORDS.test(base) && !MYNUMBER_WORDS.test(t)) return;
   MYNUMBER_RE.lastIndex = 0;
-  for (let m; (m = MYNUMBER_RE.exec(t)); ) {
+  for (let m; (m = MYNUMBER_RE.exec(t));) {
     const digits = m[0].replace(/[ -]/g, '');
     if (!myNumberValid(digits)) continue;
     rec.record('mynumber', digits, '**** **** ' + digits.slice(8), m.index, m.index, m.index + m[0].length);
@@ -256,7 +297,7 @@ function findMyNumbers(t: string, base: string, rec: Recorder): void {
 function findCards(t: string, base: string, rec: Recorder): void {
   const hasWords = lazyTest(CARD_WORDS, t, base, true);
   CARD_RE.lastIndex = 0;
-  for (let m; (m = CARD_RE.exec(t)); ) {
+  for (let m; (m = CARD_RE.exec(t));) {
     const digits = m[0].replace(/[ -]/g, '');
     if (!luhnValid(digits) || !cardBrandValid(digits)) continue;
     if (!CARD_GROUPED.test(m[0]) && !hasWords()) continue;
@@ -266,8 +307,8 @@ function findCards(t: string, base: string, rec: Recorder): void {
 
 function findBank(t: string, rec: Recorder): void {
   BANK_RE.lastIndex = 0;
-  for (let m; (m = BANK_RE.exec(t)); ) {
-    const digits = m[1];
+  for (let m; (m = BANK_RE.exec(t));) {
+    const digits = m[1] ?? '';
     const end = m.index + m[0].length;
     rec.record('bank', digits, '****' + digits.slice(4), m.index, end - 7, end);
   }
@@ -284,13 +325,14 @@ function passwordDropped(keyword: string, value: string): boolean {
 function findPasswords(t: string, ext: string, rec: Recorder): void {
   const re = CODE_EXTS.has(ext) ? PW_CODE_RE : PW_TEXT_RE;
   re.lastIndex = 0;
-  for (let m; (m = re.exec(t)); ) {
-    const keyword = m[1];
-    const value = m[2];
-    if (passwordDropped(keyword, value)) continue;
-    // The value is the last capture and ends the match, or is followed only by the closing quote.
-    const end = m.index + m[0].length - (re === PW_CODE_RE ? 1 : 0);
-    rec.record('password', value, `●●●●（${codePoints(value)} 文字）`, m.index, end - value.length, end);
+  for (let m; (m = re.exec(t));) {
+    const keyword = m[1] ?? '';
+    const value = m[2] ?? '';
+    const at = m.indices?.[2];
+    if (!at || passwordDropped(keyword, value)) continue;
+    // In the text form the whole run is masked, also what lies past the 64 characters taken.
+    const end = re === PW_CODE_RE ? at[1] : m.index + m[0].length;
+    rec.record('password', value, `●●●●（${codePoints(value)} 文字）`, m.index, at[0], end);
   }
 }
 
@@ -299,10 +341,10 @@ function isCellSpaceAt(t: string, i: number): boolean {
   return c !== 9 && c !== 10 && isSpaceAt(t, i);
 }
 
-function findPasswordColumn(t: string, ext: string, rec: Recorder): void {
+function findPasswordColumn(t: string, raw: string, ext: string, rec: Recorder): void {
   if (!TABLE_EXTS.has(ext)) return;
   PW_COLUMN_RE.lastIndex = 0;
-  for (let m; (m = PW_COLUMN_RE.exec(t)); ) {
+  for (let m; (m = PW_COLUMN_RE.exec(t));) {
     // Left: spaces, an optional quote, spaces, then the cell's start.
     let i = m.index;
     while (i > 0 && isCellSpaceAt(t, i - 1)) i--;
@@ -310,7 +352,7 @@ function findPasswordColumn(t: string, ext: string, rec: Recorder): void {
       i--;
       while (i > 0 && isCellSpaceAt(t, i - 1)) i--;
     }
-    if (i > 0 && !/[,\t\n\r\u2028\u2029]/.test(t[i - 1])) continue;
+    if (i > 0 && !/[,\t\n\r\u2028\u2029]/.test(t.charAt(i - 1))) continue;
     // Right: the same, mirrored, then the cell's end.
     let j = m.index + m[0].length;
     while (j < t.length && isCellSpaceAt(t, j)) j++;
@@ -318,8 +360,8 @@ function findPasswordColumn(t: string, ext: string, rec: Recorder): void {
       j++;
       while (j < t.length && isCellSpaceAt(t, j)) j++;
     }
-    if (j < t.length && !/[,\t\n\r\u2028\u2029]/.test(t[j])) continue;
-    rec.record('password', '#column', `表に「${m[0]}」の列`, m.index);
+    if (j < t.length && !/[,\t\n\r\u2028\u2029]/.test(t.charAt(j))) continue;
+    rec.record('password', '#column', `表に「${asWritten(raw, t, m.index, m.index + m[0].length)}」の列`, m.index);
     return;
   }
 }
@@ -330,10 +372,10 @@ function tokenMask(value: string): string {
 
 function findTokens(t: string, rec: Recorder): void {
   PEM_RE.lastIndex = 0;
-  for (let m; (m = PEM_RE.exec(t)); ) rec.record('secret', m[0], PEM_MASK, m.index);
+  for (let m; (m = PEM_RE.exec(t));) rec.record('secret', m[0], PEM_MASK, m.index);
   for (const re of TOKEN_RES) {
     re.lastIndex = 0;
-    for (let m; (m = re.exec(t)); ) {
+    for (let m; (m = re.exec(t));) {
       rec.record('secret', m[0], tokenMask(m[0]), m.index, m.index, m.index + m[0].length);
     }
   }
@@ -343,7 +385,7 @@ function findSettingSecrets(t: string, rec: Recorder): void {
   const len = t.length;
   let consumed = 0; // end of the last match: matches do not overlap
   SETTING_WORD_RE.lastIndex = 0;
-  for (let m; (m = SETTING_WORD_RE.exec(t)); ) {
+  for (let m; (m = SETTING_WORD_RE.exec(t));) {
     const k = m.index;
     if (k < consumed) continue;
     // The name is the whole run of name characters around the word, from its first word character
@@ -380,8 +422,8 @@ function findSettingSecrets(t: string, rec: Recorder): void {
 function findSsn(t: string, rec: Recorder): void {
   if (!SSN_WORDS.test(t)) return;
   SSN_RE.lastIndex = 0;
-  for (let m; (m = SSN_RE.exec(t)); ) {
-    const [, a, b, c] = m;
+  for (let m; (m = SSN_RE.exec(t));) {
+    const [, a = '', b = '', c = ''] = m;
     if (a === '000' || a === '666' || a[0] === '9' || b === '00' || c === '0000') continue;
     rec.record('ssn', m[0], '***-**-' + c, m.index, m.index, m.index + m[0].length);
   }
@@ -394,14 +436,15 @@ export function detect(text?: unknown, path?: unknown): DetectResult {
   const raw = typeof text === 'string' ? text : '';
   const base = baseNameOf(typeof path === 'string' ? path : '');
   const ext = extOf(base);
-  const t = raw.slice(0, MAX_CHARS).normalize('NFKC');
-  const rec = new Recorder(t);
+  const head = raw.slice(0, MAX_CHARS);
+  const t = head.normalize('NFKC');
+  const rec = new Recorder(t, head);
   if (t.length === 0) return rec.result();
   findMyNumbers(t, base, rec);
   findCards(t, base, rec);
   findBank(t, rec);
   findPasswords(t, ext, rec);
-  findPasswordColumn(t, ext, rec);
+  findPasswordColumn(t, head, ext, rec);
   findTokens(t, rec);
   findSettingSecrets(t, rec);
   findSsn(t, rec);
@@ -421,7 +464,9 @@ export function nameFindings(path: unknown, contentRead: boolean): DetectResult 
     return { counts: { secret: 1 }, samples: [['secret', '鍵のファイル', '']] };
   }
   if (contentRead) return null;
-  const m = NAME_WORDS.exec(base.normalize('NFKC'));
+  const norm = base.normalize('NFKC');
+  const m = NAME_WORDS.exec(norm);
   if (!m) return null;
-  return { counts: { name: 1 }, samples: [['name', `名前に「${m[0]}」（中身は読んでいません）`, '']] };
+  const word = asWritten(base, norm, m.index, m.index + m[0].length);
+  return { counts: { name: 1 }, samples: [['name', `名前に「${word}」（中身は読んでいません）`, '']] };
 }

@@ -1,7 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { UserError } from '../errors.ts';
+import { UserError } from '../../bridge/errors.ts';
 import { knownFoldersFor, windowsExtraCandidates } from './knownFolders.ts';
 import { polledPowerSource, readLinuxPower } from './power.ts';
 import { createFileSecretStore } from './secretFile.ts';
@@ -10,6 +10,7 @@ import { which } from './which.ts';
 import { powerShellScript } from './powershell.ts';
 import { sysIndexExcludesReader, sysIndexWorker } from './sysIndexPrograms.ts';
 import { portableOcrOneShot, portableOcrWorker } from './tesseractOcr.ts';
+import { freedesktopTrash, macTrash, TRASH_FAILED, windowsTrash } from './trash.ts';
 
 export type { Platform } from './types.ts';
 
@@ -54,7 +55,6 @@ function detached(command: string, args: string[]): Promise<void> {
  */
 export function createPlatform(overrides: Partial<Platform> = {}, env: NodeJS.ProcessEnv = process.env): Platform {
   const os = overrides.os ?? currentOs();
-  let userDataDir: string | null = null;
   const xprintidle = os === 'linux' ? which('xprintidle', env) : null;
 
   const base: Platform = {
@@ -63,10 +63,7 @@ export function createPlatform(overrides: Partial<Platform> = {}, env: NodeJS.Pr
     appDataDir: () => appDataFor(os, env),
     knownFolders: () => knownFoldersFor(os, env, appDataFor(os, env)),
     extraDefaultCandidates: () => (os === 'windows' ? windowsExtraCandidates(env) : []),
-    setUserDataDir(dir) {
-      userDataDir = dir;
-    },
-    secrets: createFileSecretStore(() => userDataDir),
+    secretStore: (userDataDir) => createFileSecretStore(() => userDataDir),
     async openExternal(url) {
       if (!/^https?:\/\//i.test(url)) throw new UserError('この場所は開けません。');
       if (os === 'windows') return detached('rundll32.exe', ['url.dll,FileProtocolHandler', url]);
@@ -74,6 +71,18 @@ export function createPlatform(overrides: Partial<Platform> = {}, env: NodeJS.Pr
       const opener = which('xdg-open', env);
       if (!opener) throw new UserError('ブラウザを開けませんでした。');
       return detached(opener, [url]);
+    },
+    async trash(file) {
+      try {
+        if (os === 'windows') return await windowsTrash(file, env);
+        if (os === 'mac') return await macTrash(file);
+        const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
+        await freedesktopTrash(file, { dataHome, uid: process.getuid?.() ?? 0 });
+      } catch (err) {
+        if (err instanceof UserError) throw err;
+        const code = (err as NodeJS.ErrnoException).code;
+        throw new UserError(`${TRASH_FAILED}（${code ?? (err as Error).message}）`, { cause: err });
+      }
     },
     async chooseFolder(title) {
       if (os === 'mac') {
@@ -102,8 +111,8 @@ export function createPlatform(overrides: Partial<Platform> = {}, env: NodeJS.Pr
       return r.code === 0 && Number.isFinite(ms) ? Math.floor(ms / 1000) : null;
     },
     // Other systems answer from the stand-in content index in the user-data folder.
-    searchWorker: (script) => (os === 'windows' ? powerShellScript(script, env) : userDataDir ? sysIndexWorker(userDataDir) : null),
-    excludedFoldersReader: (script) => (os === 'windows' ? powerShellScript(script, env) : userDataDir ? sysIndexExcludesReader(userDataDir) : null),
+    searchWorker: (script, userDataDir) => (os === 'windows' ? powerShellScript(script, env) : sysIndexWorker(userDataDir)),
+    excludedFoldersReader: (script, userDataDir) => (os === 'windows' ? powerShellScript(script, env) : sysIndexExcludesReader(userDataDir)),
     ocrWorker: (script) => (os === 'windows' ? powerShellScript(script, env) : portableOcrWorker()),
     ocrOneShot: (script, file, pageLimit) => (os === 'windows' ? powerShellScript(script, env) : portableOcrOneShot(file, pageLimit)),
   };

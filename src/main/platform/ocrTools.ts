@@ -1,6 +1,6 @@
-// Helper programs (tesseract, pdftoppm, pdfinfo) run by the OCR child programs, with a time and
-// output limit each, and ended with the child so that none is left running on its own.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Runs the helper programs of the portable OCR engine (tesseract, pdftoppm, pdfinfo), each with a
+// time and output limit, all ended together with the child program that runs them.
+import { ProgramGroup } from './spawnProgram.ts';
 
 const TOOL_TIMEOUT_MS = 120000;
 const TOOL_OUTPUT_LIMIT = 256 * 1024 * 1024;
@@ -12,69 +12,37 @@ export interface ToolResult {
   stderr: string;
 }
 
-const active = new Map<ChildProcess, Promise<void>>();
-
-/** Ends every helper still running and waits (briefly) until each has been reaped. */
-export async function killHelpers(): Promise<void> {
-  const waits = [...active.entries()].map(([c, exited]) => {
-    try {
-      c.kill('SIGKILL');
-    } catch {
-      // already gone
-    }
-    return exited;
-  });
-  active.clear();
-  await Promise.race([Promise.all(waits), new Promise((r) => setTimeout(r, 1000))]);
+export interface ToolRunner {
+  run(command: string, args: string[], input?: Buffer): Promise<ToolResult>;
+  /** Ends every helper still running and waits (briefly) until each has been reaped. */
+  killAll(): Promise<void>;
 }
 
-export function runTool(command: string, args: string[], input?: Buffer): Promise<ToolResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    active.set(child, new Promise((r) => child.once('close', () => r())));
-    const out: Buffer[] = [];
-    let size = 0;
-    let stderr = '';
-    let done = false;
-    const end = (err: Error | null) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      active.delete(child);
-      if (err) {
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          // already gone
-        }
-        reject(err);
-      } else resolve({ stdout: Buffer.concat(out), stderr });
-    };
-    const timer = setTimeout(() => end(new ToolError(`${command} が時間内に終わりませんでした`)), TOOL_TIMEOUT_MS);
-    child.stdout.on('data', (b: Buffer) => {
-      size += b.length;
-      if (size > TOOL_OUTPUT_LIMIT) end(new ToolError(`${command} の出力が大きすぎます`));
-      else out.push(b);
-    });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (text: string) => {
-      if (stderr.length < 64 * 1024) stderr += text;
-    });
-    child.on('error', (err: NodeJS.ErrnoException) => {
-      end(
-        new ToolError(
-          err.code === 'ENOENT' ? `${command} が見つかりません（tesseract と poppler を入れてください）` : err.message,
-        ),
+export function createToolRunner(): ToolRunner {
+  // The helpers stay in their parent's process group, so a kill of that child's tree ends them too.
+  const group = new ProgramGroup();
+  return {
+    async run(command, args, input) {
+      const r = await group.run(
+        { command, args },
+        { ownGroup: false, timeLimitMs: TOOL_TIMEOUT_MS, maxOutputBytes: TOOL_OUTPUT_LIMIT, ...(input ? { input } : {}) },
       );
-    });
-    child.on('close', (code, signal) => {
-      if (code === 0) end(null);
-      else {
-        const said = stderr.trim().split(/\r?\n/).filter((l) => l.trim())[0]?.trim();
-        end(new ToolError(said || `${command} が${signal ? `シグナル ${signal}` : `終了コード ${code}`}で終了しました`));
+      if (r.startError) {
+        const code = (r.startError as NodeJS.ErrnoException).code;
+        throw new ToolError(code === 'ENOENT' ? `${command} が見つかりません（tesseract と poppler を入れてください）` : r.startError.message);
       }
-    });
-    child.stdin.on('error', () => {});
-    child.stdin.end(input ?? undefined);
-  });
+      if (r.stopped === 'time') throw new ToolError(`${command} が時間内に終わりませんでした`);
+      if (r.stopped === 'output') throw new ToolError(`${command} の出力が大きすぎます`);
+      if (r.code !== 0) {
+        const said = r.errorTail
+          .trim()
+          .split(/\r?\n/)
+          .filter((l) => l.trim())[0]
+          ?.trim();
+        throw new ToolError(said || `${command} が${r.signal ? `シグナル ${r.signal}` : `終了コード ${r.code}`}で終了しました`);
+      }
+      return { stdout: r.stdout, stderr: r.errorTail };
+    },
+    killAll: () => group.killAll(),
+  };
 }

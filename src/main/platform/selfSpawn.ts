@@ -10,6 +10,6 @@ export function selfSpawn(marker: string, extraArgs: string[] = []): SpawnSpec {
   if (bundled) return { command: process.execPath, args: [here, marker, ...extraArgs] };
   // From source: the TypeScript loader by its own address, so the child starts from any folder.
   const loader = import.meta.resolve('tsx');
-  const entry = join(dirname(here), '..', 'main.ts');
+  const entry = join(dirname(here), '..', 'childEntry.ts');
   return { command: process.execPath, args: ['--import', loader, entry, marker, ...extraArgs] };
 }

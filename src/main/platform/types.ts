@@ -28,6 +28,8 @@ export interface SecretStore {
   isAvailable(): boolean;
   encrypt(plain: string): Promise<Buffer>;
   decrypt(data: Buffer): Promise<DecryptResult>;
+  /** Whether `decrypt` would succeed, answered at once; a store without it counts every value as readable. */
+  canDecrypt?(data: Buffer): boolean;
 }
 
 export interface PowerSource {
@@ -47,10 +49,15 @@ export interface Platform {
   knownFolders(): KnownFolders;
   /** OneDrive variables and Google Drive drive-letter folders; empty where they do not exist. */
   extraDefaultCandidates(): string[];
-  /** Tells the platform where its own state lives (the user-data folder). */
-  setUserDataDir(dir: string): void;
-  secrets: SecretStore;
+  /** The secret store of the user; where the platform keeps its own state for it, that lies in the user-data folder given. */
+  secretStore(userDataDir: string): SecretStore;
   openExternal(url: string): Promise<void>;
+  /**
+   * Moves a file to the system's recycle bin or trash, where it can be restored. Where none exists
+   * (network and removable drives, a mount without a trash) it fails with a Japanese sentence and
+   * leaves the file; it never deletes for good.
+   */
+  trash(file: string): Promise<void>;
   /** A folder-choice dialog; null when cancelled. Fails with a Japanese sentence when no dialog exists. */
   chooseFolder(title: string): Promise<string | null>;
   setColorScheme(scheme: ColorScheme): void;
@@ -62,9 +69,9 @@ export interface Platform {
    * `windowsScript` is the worker script that Windows runs in PowerShell; other systems give
    * their stand-in index's worker, or null while none exists.
    */
-  searchWorker(windowsScript: string): SpawnSpec | null;
+  searchWorker(windowsScript: string, userDataDir: string): SpawnSpec | null;
   /** The program that prints the index's excluded folders, one per line; null when there are none to read. */
-  excludedFoldersReader(windowsScript: string): SpawnSpec | null;
+  excludedFoldersReader(windowsScript: string, userDataDir: string): SpawnSpec | null;
   /** The resident OCR worker program (P/D/E line protocol). */
   ocrWorker(windowsScript: string): SpawnSpec | null;
   /** A one-shot OCR run for one file; prints the recognised text. */

@@ -86,107 +86,119 @@ interface ThreadMessage {
   done?: boolean;
 }
 
-const threads: Thread[] = [];
-let nextId = 1;
-let broken = false;
+/** The threads of one owner (the file lists); idle ones end by themselves, `dispose` ends all. */
+export class FsThreads {
+  private readonly threads: Thread[] = [];
+  private nextId = 1;
+  private broken = false;
 
-function startThread(): Thread | null {
-  if (broken) return null;
-  let worker: Worker;
-  try {
-    worker = new Worker(THREAD_CODE, { eval: true });
-  } catch {
-    broken = true;
-    return null;
-  }
-  const t: Thread = { worker, tasks: new Map(), idle: null };
-  worker.on('message', (msg: ThreadMessage) => t.tasks.get(msg.id)?.(msg));
-  const fail = (err: unknown): void => {
-    const i = threads.indexOf(t);
-    if (i >= 0) threads.splice(i, 1);
-    for (const [id, cb] of t.tasks) cb({ id, error: String(err), done: true });
-    t.tasks.clear();
-  };
-  worker.on('error', fail);
-  worker.on('exit', () => fail('thread ended'));
-  worker.unref();
-  threads.push(t);
-  return t;
-}
-
-/** A thread for one task: a free one, a new one while fewer than `limit` run, else the least busy. */
-function pick(limit: number): Thread | null {
-  const free = threads.find((t) => t.tasks.size === 0);
-  if (free) return free;
-  if (threads.length < Math.min(limit, MAX_FS_THREADS)) {
-    const t = startThread();
-    if (t) return t;
-  }
-  let best: Thread | null = null;
-  for (const t of threads) if (!best || t.tasks.size < best.tasks.size) best = t;
-  return best;
-}
-
-function send(t: Thread, msg: object, onMsg: (m: ThreadMessage) => void): void {
-  const id = nextId++;
-  if (t.idle) clearTimeout(t.idle);
-  t.idle = null;
-  // A thread with work keeps the process alive; an idle one does not, and ends after a while.
-  if (t.tasks.size === 0) t.worker.ref();
-  t.tasks.set(id, (m) => {
-    if (m.done || m.error) {
-      t.tasks.delete(id);
-      if (t.tasks.size === 0) {
-        t.worker.unref();
-        t.idle = setTimeout(() => {
-          if (t.tasks.size === 0) {
-            const i = threads.indexOf(t);
-            if (i >= 0) threads.splice(i, 1);
-            void t.worker.terminate();
-          }
-        }, IDLE_MS);
-        t.idle.unref();
-      }
+  private startThread(): Thread | null {
+    if (this.broken) return null;
+    let worker: Worker;
+    try {
+      worker = new Worker(THREAD_CODE, { eval: true });
+    } catch {
+      // Threads cannot start here: the callers read through the shared pool instead.
+      this.broken = true;
+      return null;
     }
-    onMsg(m);
-  });
-  t.worker.postMessage({ ...msg, id });
-}
+    const t: Thread = { worker, tasks: new Map(), idle: null };
+    worker.on('message', (msg: ThreadMessage) => t.tasks.get(msg.id)?.(msg));
+    const fail = (err: unknown): void => {
+      this.forget(t);
+      for (const [id, cb] of t.tasks) cb({ id, error: String(err), done: true });
+      t.tasks.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => fail('thread ended'));
+    worker.unref();
+    this.threads.push(t);
+    return t;
+  }
 
-/** Whether the threads can be used at all (they cannot where workers cannot start). */
-export function threadsAvailable(): boolean {
-  return !broken;
-}
+  private forget(t: Thread): void {
+    const i = this.threads.indexOf(t);
+    if (i >= 0) this.threads.splice(i, 1);
+    if (t.idle) clearTimeout(t.idle);
+    t.idle = null;
+  }
 
-/**
- * Lists `root` depth first on a thread; `onBatch` gets paths with folder flags in walk order.
- * Fails when the root cannot be read; null when no thread could start.
- */
-export function listOnThread(
-  root: string,
-  sep: string,
-  skipDirs: ReadonlySet<string>,
-  onBatch: (paths: string[], dirs: Uint8Array) => void,
-): Promise<void> | null {
-  const t = pick(1);
-  if (!t) return null;
-  return new Promise((resolve, reject) => {
-    send(t, { op: 'list', root, sep, skip: [...skipDirs] }, (m) => {
-      if (m.error) return reject(new Error(m.error));
-      if (m.paths && m.dirs) onBatch(m.paths, m.dirs);
-      if (m.done) resolve();
+  /** A thread for one task: a free one, a new one while fewer than `limit` run, else the least busy. */
+  private pick(limit: number): Thread | null {
+    const free = this.threads.find((t) => t.tasks.size === 0);
+    if (free) return free;
+    if (this.threads.length < Math.min(limit, MAX_FS_THREADS)) {
+      const t = this.startThread();
+      if (t) return t;
+    }
+    let best: Thread | null = null;
+    for (const t of this.threads) if (!best || t.tasks.size < best.tasks.size) best = t;
+    return best;
+  }
+
+  private send(t: Thread, msg: object, onMsg: (m: ThreadMessage) => void): void {
+    const id = this.nextId++;
+    if (t.idle) clearTimeout(t.idle);
+    t.idle = null;
+    // A thread with work keeps the process alive; an idle one does not, and ends after a while.
+    if (t.tasks.size === 0) t.worker.ref();
+    t.tasks.set(id, (m) => {
+      if (m.done || m.error) {
+        t.tasks.delete(id);
+        if (t.tasks.size === 0) {
+          t.worker.unref();
+          t.idle = setTimeout(() => {
+            if (t.tasks.size === 0) {
+              this.forget(t);
+              void t.worker.terminate();
+            }
+          }, IDLE_MS);
+          t.idle.unref();
+        }
+      }
+      onMsg(m);
     });
-  });
-}
+    t.worker.postMessage({ ...msg, id });
+  }
 
-/** Status of each path: [mtimeMs, birthtimeMs, size or -1 for a folder] per path, NaN when unreadable. */
-export function statOnThread(paths: string[], limit: number): Promise<Float64Array> | null {
-  const t = pick(limit);
-  if (!t) return null;
-  return new Promise((resolve, reject) => {
-    send(t, { op: 'stat', paths }, (m) => {
-      if (m.error) reject(new Error(m.error));
-      else if (m.times) resolve(m.times);
+  /** Whether the threads can be used at all (they cannot where workers cannot start). */
+  available(): boolean {
+    return !this.broken;
+  }
+
+  /**
+   * Lists `root` depth first on a thread; `onBatch` gets paths with folder flags in walk order.
+   * Fails when the root cannot be read; null when no thread could start.
+   */
+  list(root: string, sep: string, skipDirs: ReadonlySet<string>, onBatch: (paths: string[], dirs: Uint8Array) => void): Promise<void> | null {
+    const t = this.pick(1);
+    if (!t) return null;
+    return new Promise((resolve, reject) => {
+      this.send(t, { op: 'list', root, sep, skip: [...skipDirs] }, (m) => {
+        if (m.error) return reject(new Error(m.error));
+        if (m.paths && m.dirs) onBatch(m.paths, m.dirs);
+        if (m.done) resolve();
+      });
     });
-  });
+  }
+
+  /** Status of each path: [mtimeMs, birthtimeMs, size or -1 for a folder] per path, NaN when unreadable. */
+  stat(paths: string[], limit: number): Promise<Float64Array> | null {
+    const t = this.pick(limit);
+    if (!t) return null;
+    return new Promise((resolve, reject) => {
+      this.send(t, { op: 'stat', paths }, (m) => {
+        if (m.error) reject(new Error(m.error));
+        else if (m.times) resolve(m.times);
+      });
+    });
+  }
+
+  /** Ends every thread; their tasks fail. */
+  dispose(): void {
+    for (const t of [...this.threads]) {
+      this.forget(t);
+      void t.worker.terminate();
+    }
+  }
 }

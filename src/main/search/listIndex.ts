@@ -4,7 +4,9 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import { dirname, sep as SEP } from 'node:path';
-import { writeFileAtomic } from '../fsAtomic.ts';
+import { writeFileAtomic } from '../platform/fsAtomic.ts';
+import { silentLog, type Log } from '../log.ts';
+import { FsThreads } from './fsThreads.ts';
 import {
   birthOf,
   entryOf,
@@ -31,13 +33,7 @@ export const REFRESH_INTERVAL_MS = 30000;
 export const REFRESH_OVERLAP_MS = 5 * 60 * 1000;
 export const FRESHEN_MIN_MS = 5000;
 export const WATCH_DEBOUNCE_MS = 1500;
-export const SKIP_DIRS: ReadonlySet<string> = new Set([
-  'node_modules',
-  '.git',
-  '$recycle.bin',
-  '.tmp.drivedownload',
-  '.tmp.driveupload',
-]);
+export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '$recycle.bin', '.tmp.drivedownload', '.tmp.driveupload']);
 export const DEV_SKIP_DIRS: ReadonlySet<string> = new Set([
   ...SKIP_DIRS,
   '__pycache__',
@@ -137,6 +133,9 @@ export interface ListIndexOptions {
   statsFile?: string | null;
   /** Status reads of the walks' second phase (fs.stat unless given). */
   statFile?: StatFn;
+  /** The listing threads of the walks; the lists make their own when none is given. */
+  threads?: FsThreads;
+  log?: Log;
 }
 
 const NO_INDEX: IndexClient = {
@@ -145,7 +144,7 @@ const NO_INDEX: IndexClient = {
 };
 
 const done = Promise.resolve();
-const swallow = (): void => {};
+const noop = (): void => {};
 
 /** The cache file name of a root: 16 hex digits of the SHA-1 of the lower-cased root, ".json". */
 export function cacheFileName(root: string): string {
@@ -247,33 +246,29 @@ export class ListIndex {
   private statsFile: string | null = null;
   private stats = new Map<string, { entries: number; ms: number }>();
   private statsWrite: Promise<void> = done;
-  private index: IndexClient;
-  private watchFactory: WatchFactory;
-  private statFile: StatFn | undefined;
+  private readonly index: IndexClient;
+  private readonly watchFactory: WatchFactory;
+  private readonly statFile: StatFn | undefined;
+  private readonly threads: FsThreads;
+  private readonly ownThreads: boolean;
+  private readonly log: Log;
+  private readonly swallow: (err: unknown) => void;
 
   constructor(opts: ListIndexOptions = {}) {
     this.index = opts.indexClient ?? NO_INDEX;
     this.watchFactory = opts.watchFactory ?? watchFolderTree;
     this.statFile = opts.statFile;
-    if (opts.cacheDir) this.setCacheDir(opts.cacheDir);
-    if (opts.statsFile) this.setStatsFile(opts.statsFile);
+    this.ownThreads = !opts.threads;
+    this.threads = opts.threads ?? new FsThreads();
+    this.log = opts.log ?? silentLog;
+    // Background work of the lists never fails a caller; its failures go to the debug log.
+    this.swallow = (err) => this.log.failure('file list', err);
+    this.cacheDir = opts.cacheDir || null;
+    this.loadStats(opts.statsFile || null);
   }
 
-  setIndexClient(client: IndexClient | null): void {
-    this.index = client ?? NO_INDEX;
-  }
-
-  setWatchFactory(factory: WatchFactory): void {
-    this.watchFactory = factory;
-  }
-
-  setCacheDir(dir: string | null): void {
-    this.cacheDir = dir || null;
-  }
-
-  setStatsFile(file: string | null): void {
-    this.statsFile = file || null;
-    this.stats.clear();
+  private loadStats(file: string | null): void {
+    this.statsFile = file;
     if (!file) return;
     try {
       const data = JSON.parse(readFileSync(file, 'utf8')) as unknown;
@@ -295,7 +290,7 @@ export class ListIndex {
       const l = this.ensure(root, kindOf(root));
       if (l.building) builds.push(l.building);
     }
-    await Promise.all(builds.map((b) => b.catch(swallow)));
+    await Promise.all(builds.map((b) => b.catch(noop)));
   }
 
   entries(root: string, kind: ListKind): CatalogueEntry[] | null {
@@ -313,7 +308,7 @@ export class ListIndex {
       timer = setTimeout(resolve, Math.max(0, waitMs));
     });
     try {
-      await Promise.race([Promise.all(jobs).then(swallow, swallow), limit]);
+      await Promise.race([Promise.all(jobs).then(noop, noop), limit]);
     } finally {
       clearTimeout(timer);
     }
@@ -322,10 +317,10 @@ export class ListIndex {
   rescan(root: string, kind: ListKind): void {
     const l = this.ensure(root, kind);
     if (l.map) {
-      this.flushChanges(l).catch(swallow);
+      this.flushChanges(l).catch(this.swallow);
       if (l.kind === 'indexed') {
         if (l.builtAt < l.refreshedAt) l.refreshedAt = l.builtAt;
-        this.startRefresh(l).catch(swallow);
+        this.startRefresh(l).catch(this.swallow);
       }
     }
     if (!l.building) {
@@ -374,10 +369,11 @@ export class ListIndex {
     return true;
   }
 
-  /** Ends all watchers and timers (for shutdown and tests). */
+  /** Ends all watchers, timers and listing threads (for shutdown and tests). */
   close(): void {
     for (const l of this.lists.values()) this.dispose(l);
     this.lists.clear();
+    if (this.ownThreads) this.threads.dispose();
   }
 
   // ---- Lists ----
@@ -388,10 +384,10 @@ export class ListIndex {
     if (!l.building && Date.now() - l.builtAt > FULL_TTL_MS) this.startBuild(l);
     if (l.kind === 'indexed' && l.map && !l.unindexedChecked) {
       l.unindexedChecked = true;
-      this.refreshUnindexed(l).catch(swallow);
+      this.refreshUnindexed(l).catch(this.swallow);
     }
     if (l.map) this.watchRoot(l);
-    if (l.kind === 'indexed' && l.map && Date.now() - l.refreshedAt > REFRESH_INTERVAL_MS) this.startRefresh(l).catch(swallow);
+    if (l.kind === 'indexed' && l.map && Date.now() - l.refreshedAt > REFRESH_INTERVAL_MS) this.startRefresh(l).catch(this.swallow);
     return l;
   }
 
@@ -495,6 +491,7 @@ export class ListIndex {
           SKIP_DIRS,
           STAT_CONCURRENCY.cloud,
           this.statFile,
+          this.threads,
         );
       } else {
         const r = await this.buildIndexed(l, progress);
@@ -513,16 +510,16 @@ export class ListIndex {
       l.fromCache = false;
       this.stats.set(l.root, { entries: built.length, ms: Date.now() - startedAt });
       this.writeStats();
-      this.saveCache(l).catch(swallow);
+      this.saveCache(l).catch(this.swallow);
       if (l.kind === 'indexed') {
         l.unindexed = folders;
         l.unindexedChecked = true;
         this.watchUnindexed(l);
       }
       this.watchRoot(l);
-      if (l.changed.size) this.flushChanges(l).catch(swallow);
+      if (l.changed.size) this.flushChanges(l).catch(this.swallow);
     })();
-    const building = job.then(swallow, swallow).finally(() => {
+    const building = job.then(noop, this.swallow).finally(() => {
       if (l.building === building) l.building = null;
       l.appliedDuringBuild = null;
     });
@@ -555,7 +552,7 @@ export class ListIndex {
       if (!st || !st.isDirectory()) continue;
       out.push(makeEntry(f, true, st.mtimeMs, birthOf(st), null, 0));
       try {
-        for (const e of await walk(f, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile)) out.push(e);
+        for (const e of await walk(f, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile, this.threads)) out.push(e);
       } catch {
         // Gone while walked.
       }
@@ -596,7 +593,7 @@ export class ListIndex {
       l.refreshedAt = started;
       if (items.length) this.saveCacheSoon(l);
     })();
-    const refreshing = job.catch(swallow).finally(() => {
+    const refreshing = job.catch(this.swallow).finally(() => {
       if (l.refreshing === refreshing) l.refreshing = null;
     });
     l.refreshing = refreshing;
@@ -625,8 +622,9 @@ export class ListIndex {
       );
       l.rootWatcher = handle;
       l.rootWatch = 'running';
-    } catch {
+    } catch (err) {
       // A missing drive or the system's watch limit: the list lives on index reads and rebuilds.
+      this.log.failure('file list watch', err);
       l.rootWatch = 'failed';
     }
   }
@@ -656,8 +654,9 @@ export class ListIndex {
           DEV_SKIP_DIRS,
         );
         l.unindexedWatchers.set(folder, handle);
-      } catch {
+      } catch (err) {
         // Skipped; tried again the next time the watchers are started.
+        this.log.failure('file list watch of a folder outside the index', err);
       }
     }
   }
@@ -668,7 +667,7 @@ export class ListIndex {
     if (!l.applyTimer) {
       l.applyTimer = setTimeout(() => {
         l.applyTimer = null;
-        this.flushChanges(l).catch(swallow);
+        this.flushChanges(l).catch(this.swallow);
       }, WATCH_DEBOUNCE_MS);
       l.applyTimer.unref();
     }
@@ -680,7 +679,7 @@ export class ListIndex {
       l.applyTimer = null;
     }
     if (l.changed.size === 0 || !l.map) return l.applyChain;
-    l.applyChain = l.applyChain.then(() => this.applyStep(l)).catch(swallow);
+    l.applyChain = l.applyChain.then(() => this.applyStep(l)).catch(this.swallow);
     return l.applyChain;
   }
 
@@ -702,7 +701,7 @@ export class ListIndex {
         if (dir && !existing?.isDirectory) {
           // A folder moved in may send no notices for what it holds.
           try {
-            for (const c of await walk(p, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile)) {
+            for (const c of await walk(p, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile, this.threads)) {
               l.map?.set(c.lower, c);
             }
           } catch {
@@ -743,7 +742,7 @@ export class ListIndex {
       await writeListFile(file, serializeList(l.root, l.kind, l.builtAt, l.refreshedAt, l.map.values()));
     });
     // Saves of one list run one after another, so two never share the temp file.
-    l.saving = job.catch(swallow);
+    l.saving = job.catch(this.swallow);
     return l.saving;
   }
 
@@ -751,7 +750,7 @@ export class ListIndex {
     if (l.saveTimer || !this.live(l)) return;
     l.saveTimer = setTimeout(() => {
       l.saveTimer = null;
-      this.saveCache(l).catch(swallow);
+      this.saveCache(l).catch(this.swallow);
     }, CACHE_SAVE_DELAY_MS);
     l.saveTimer.unref();
   }
@@ -759,9 +758,7 @@ export class ListIndex {
   private writeStats(): void {
     const file = this.statsFile;
     if (!file) return;
-    this.statsWrite = this.statsWrite
-      .then(() => writeFileAtomic(file, JSON.stringify(Object.fromEntries(this.stats))))
-      .catch(swallow);
+    this.statsWrite = this.statsWrite.then(() => writeFileAtomic(file, JSON.stringify(Object.fromEntries(this.stats)))).catch(this.swallow);
   }
 
   /** Settles when the saves and statistics writes started so far have ended (for shutdown and tests). */
@@ -769,17 +766,3 @@ export class ListIndex {
     await Promise.all([this.statsWrite, ...[...this.lists.values()].map((l) => l.saving)]);
   }
 }
-
-// The one catalogue of the running application.
-const shared = new ListIndex();
-
-export const setIndexClient = (client: IndexClient | null): void => shared.setIndexClient(client);
-export const setWatchFactory = (factory: WatchFactory): void => shared.setWatchFactory(factory);
-export const setCacheDir = (dir: string | null): void => shared.setCacheDir(dir);
-export const setStatsFile = (file: string | null): void => shared.setStatsFile(file);
-export const warmUp = (roots: readonly string[], kindOf: (root: string) => ListKind): Promise<void> => shared.warmUp(roots, kindOf);
-export const entries = (root: string, kind: ListKind): CatalogueEntry[] | null => shared.entries(root, kind);
-export const freshen = (root: string, kind: ListKind, waitMs: number): Promise<void> => shared.freshen(root, kind, waitMs);
-export const rescan = (root: string, kind: ListKind): void => shared.rescan(root, kind);
-export const info = (root: string): ListInfo => shared.info(root);
-export const cachedKind = (root: string): ListKind | null => shared.cachedKind(root);

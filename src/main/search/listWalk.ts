@@ -1,20 +1,19 @@
 // Catalogue entries, the two-phase folder walk and recursive change notices for the file lists.
 import { readdir, stat, watch, type Stats } from 'node:fs';
 import { sep as SEP } from 'node:path';
-import { MAX_FS_THREADS, listOnThread, statOnThread, threadsAvailable } from './fsThreads.ts';
+import { MAX_FS_THREADS, type FsThreads } from './fsThreads.ts';
 import { norm } from './match.ts';
-import type { ListedItem as IndexedItem } from './windowsSearch.ts';
+import type { ListedItem } from './catalogue/listedItem.ts';
 
 /** One file or folder of a root's file list. */
-export interface CatalogueEntry extends IndexedItem {
+export interface CatalogueEntry extends ListedItem {
   lower: string;
   norm: string;
   skip: boolean;
   gone?: boolean;
 }
 
-/** An entry as listed, before its derived fields; a walk may leave out the attribute bits. */
-export type ListedItem = Omit<IndexedItem, 'attrs'> & { attrs?: number };
+export type { ListedItem };
 
 /** Reads a file's status, callback style (fs.stat's shape). */
 export type StatFn = (path: string, cb: (err: Error | null, st: Stats) => void) => void;
@@ -101,13 +100,14 @@ export async function walk(
   skipDirs: ReadonlySet<string>,
   concurrency: number,
   statFn: StatFn = stat,
+  threads: FsThreads | null = null,
 ): Promise<CatalogueEntry[]> {
-  if (statFn === stat && threadsAvailable()) {
-    const listed = await listThreaded(root, progress, skipDirs);
+  if (statFn === stat && threads?.available()) {
+    const listed = await listThreaded(threads, root, progress, skipDirs);
     if (listed) {
       if (onListed) onListed(listed);
       startDates(progress);
-      await readTimesThreaded(listed, progress, concurrency);
+      await readTimesThreaded(threads, listed, progress, concurrency);
       return listed;
     }
   }
@@ -145,9 +145,9 @@ function startDates(progress: WalkProgress): void {
   progress.phaseStartedAt = Date.now();
 }
 
-async function listThreaded(root: string, progress: WalkProgress, skipDirs: ReadonlySet<string>): Promise<CatalogueEntry[] | null> {
+async function listThreaded(threads: FsThreads, root: string, progress: WalkProgress, skipDirs: ReadonlySet<string>): Promise<CatalogueEntry[] | null> {
   const out: CatalogueEntry[] = [];
-  const job = listOnThread(root, SEP, skipDirs, (paths, dirs) => {
+  const job = threads.list(root, SEP, skipDirs, (paths, dirs) => {
     for (let i = 0; i < paths.length; i++) out.push(makeEntry(paths[i], dirs[i] === 1, null, null, null, 0));
     progress.rows = out.length;
   });
@@ -157,7 +157,7 @@ async function listThreaded(root: string, progress: WalkProgress, skipDirs: Read
 }
 
 /** Reads times in list order on `concurrency` threads at most, in batches (small ones on slow drives). */
-async function readTimesThreaded(entries: CatalogueEntry[], progress: WalkProgress, concurrency: number): Promise<void> {
+async function readTimesThreaded(threads: FsThreads, entries: CatalogueEntry[], progress: WalkProgress, concurrency: number): Promise<void> {
   const n = entries.length;
   const batch = concurrency <= 2 ? 64 : 1024;
   let next = 0;
@@ -171,7 +171,10 @@ async function readTimesThreaded(entries: CatalogueEntry[], progress: WalkProgre
       progress.dated = next;
       if (!files.length) continue;
       let times: Float64Array | null = null;
-      const job = statOnThread(files.map((e) => e.path), concurrency);
+      const job = threads.stat(
+        files.map((e) => e.path),
+        concurrency,
+      );
       if (job) times = await job.catch(() => null);
       if (!times) {
         await readTimes(files, { rows: 0 }, 1, stat);
@@ -234,12 +237,7 @@ export interface WatchHandle {
  * `onError` a failure after which the watcher is closed. Throws when it cannot start.
  * `ignoreDirs` names folders whose insides the caller ignores anyway (they need not be watched).
  */
-export type WatchFactory = (
-  dir: string,
-  onChange: (rel: string) => void,
-  onError: (err: unknown) => void,
-  ignoreDirs: ReadonlySet<string>,
-) => WatchHandle;
+export type WatchFactory = (dir: string, onChange: (rel: string) => void, onError: (err: unknown) => void, ignoreDirs: ReadonlySet<string>) => WatchHandle;
 
 export const watchFolderTree: WatchFactory = (dir, onChange, onError, ignoreDirs) =>
   process.platform === 'linux' ? watchPerFolder(dir, onChange, onError, ignoreDirs) : watchNative(dir, onChange, onError);
@@ -260,12 +258,7 @@ function watchNative(dir: string, onChange: (rel: string) => void, onError: (err
  * keeps one inotify watch per folder, set up asynchronously, and leaves ignored folders alone.
  * When the system's watch limit is reached, the folders past it go unwatched.
  */
-function watchPerFolder(
-  top: string,
-  onChange: (rel: string) => void,
-  onError: (err: unknown) => void,
-  ignoreDirs: ReadonlySet<string>,
-): WatchHandle {
+function watchPerFolder(top: string, onChange: (rel: string) => void, onError: (err: unknown) => void, ignoreDirs: ReadonlySet<string>): WatchHandle {
   const watchers = new Map<string, { w: import('node:fs').FSWatcher; ino: number }>();
   let closed = false;
   const ignored = (name: string): boolean => {

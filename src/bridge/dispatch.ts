@@ -1,0 +1,34 @@
+// The one dispatch of both hosts: a named operation from the page, run by the core, answered with
+// its result or one sentence.
+import { isOperation, type OperationHandlers } from './api.ts';
+import { MSG_INTERNAL, MSG_UNKNOWN_OP, UserError } from './errors.ts';
+
+export type Reply = { ok: true; result: unknown } | { ok: false; error: string };
+
+/** Where the dispatch notes operation names and the detail of failures. */
+export interface DispatchLog {
+  line(text: string): void;
+  failure(what: string, err: unknown): void;
+}
+
+export type Dispatch = (op: unknown, args: unknown) => Promise<Reply>;
+
+export function createDispatch(handlers: Partial<OperationHandlers>, log: DispatchLog | null = null): Dispatch {
+  return async (op, args) => {
+    const handler = isOperation(op) ? (handlers[op] as ((...a: unknown[]) => Promise<unknown>) | undefined) : undefined;
+    if (!handler) return { ok: false, error: MSG_UNKNOWN_OP };
+    const started = Date.now();
+    try {
+      const result = await handler(...(Array.isArray(args) ? (args as unknown[]) : []));
+      log?.line(`op ${String(op)} ${Date.now() - started} ms`);
+      return { ok: true, result };
+    } catch (err) {
+      if (err instanceof UserError) {
+        log?.line(`op ${String(op)} refused: ${err.message}`);
+        return { ok: false, error: err.message };
+      }
+      log?.failure(`op ${String(op)}`, err);
+      return { ok: false, error: MSG_INTERNAL };
+    }
+  };
+}

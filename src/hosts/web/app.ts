@@ -1,0 +1,63 @@
+// The web host's start-up: the core, the loopback page server and the browser window, and the quit of all three.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openAppWindow, removeLaunchPage } from './browser.ts';
+import { startWebHost } from './server.ts';
+import { createCore } from '../../main/core.ts';
+import { createPlatform } from '../../main/platform/index.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+function pageDir(): string {
+  // Bundled: dist/main.js beside dist/renderer. From source: the built page in dist/renderer.
+  const bundled = join(here, 'renderer');
+  return existsSync(join(bundled, 'index.html')) ? bundled : join(here, '..', '..', '..', 'dist', 'renderer');
+}
+
+/** The web host: serves the page on loopback and opens it in a Chromium-family app window. */
+export async function startApp(args: string[]): Promise<void> {
+  const noBrowser = args.includes('--no-browser');
+  const core = createCore({ platform: createPlatform(), installed: false });
+  const host = await startWebHost({ pageDir: pageDir(), dispatch: core.dispatch });
+  core.ready({ send: host.send, reload: host.reload, exists: host.hasPage });
+  // The launch page holds the token: gone once the window's page has connected, and at every end.
+  const dropLaunchPage = () => removeLaunchPage(core.userDataDir);
+  dropLaunchPage();
+  host.onPageConnected(dropLaunchPage);
+
+  let quitting = false;
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    dropLaunchPage();
+    await core.quit();
+    await host.close();
+    process.exit(code);
+  };
+  process.once('SIGINT', () => void quit(0));
+  process.once('SIGTERM', () => void quit(0));
+
+  const printUrl = () => process.stdout.write(`${host.url}\n`);
+  if (noBrowser) {
+    printUrl();
+    return;
+  }
+  const browser = openAppWindow(host.url, core.userDataDir);
+  if (!browser) {
+    process.stderr.write('Chromium 系のブラウザが見つかりません。次のアドレスをブラウザで開いてください。\n');
+    printUrl();
+    return;
+  }
+  const started = Date.now();
+  browser.once('exit', (code) => {
+    // A browser that could not open a window at all (no display): keep serving and say where.
+    if (!host.hasPage() && Date.now() - started < 5000 && code !== 0) {
+      dropLaunchPage();
+      process.stderr.write('ブラウザのウィンドウを開けませんでした。次のアドレスをブラウザで開いてください。\n');
+      printUrl();
+      return;
+    }
+    void quit(0);
+  });
+}

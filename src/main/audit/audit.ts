@@ -1,0 +1,365 @@
+// The inventory run: one at a time in the background, reading what changed since the memo of
+// audit.json, reporting progress, and keeping the found files (kinds, counts, masked samples only).
+import { DETECT_VERSION, KIND_LABELS, KINDS, nameFindings, type DetectResult, type Kind, type Sample } from './detect.ts';
+import { readPlan, TooLargeError, type AuditTarget, type ReadKind, type ReadPlan } from './read.ts';
+import { createStateStore, type Counts, type LastRun, type MemoEntry, type StateStore } from './state.ts';
+
+export const SAVE_EVERY_MS = 30 * 1000;
+export const PROGRESS_EVERY_MS = 250;
+export const ESTIMATE_AFTER = 20;
+export const ORDER: Readonly<Record<ReadKind, number>> = { text: 0, office: 1, pdf: 2 };
+
+/** A root without a file list at this moment, with its kind as the catalogue reports it. */
+export interface PendingRoot {
+  path: string;
+  kind: string;
+}
+
+/** Reads one file by its plan and detects in it; gives only the masked result. */
+export interface Scanner {
+  scan(file: string, plan: ReadPlan): Promise<DetectResult>;
+  /** Files it reads at once. */
+  readonly parallel: number;
+  dispose(): void;
+}
+
+export interface Skipped {
+  online: number;
+  large: number;
+  nokeyword: number;
+}
+
+export interface ProgressRecord {
+  running: boolean;
+  ran: boolean;
+  lastRun: LastRun | null;
+  canceled?: boolean;
+  done?: number;
+  total?: number;
+  targets?: number;
+  reused?: number;
+  failed?: number;
+  skipped?: Skipped;
+  pendingRoots?: PendingRoot[];
+  elapsedMs?: number;
+  etaMs?: number | null;
+  files?: number;
+  byKind?: Counts;
+  preparing?: boolean;
+}
+
+export interface ResultSample {
+  kind: Kind;
+  label: string;
+  masked: string;
+  near: string;
+}
+
+export interface ResultFile {
+  path: string;
+  mtimeMs: number;
+  read: boolean;
+  counts: Counts;
+  samples: ResultSample[];
+}
+
+export interface SpotsRecord {
+  spots: [lower: string, labels: string][];
+}
+
+interface Found {
+  path: string;
+  mtimeMs: number;
+  counts: Counts;
+  samples: Sample[];
+  read: boolean;
+}
+
+interface Run {
+  running: boolean;
+  cancel: boolean;
+  startedAt: number;
+  endedAt: number | null;
+  total: number;
+  done: number;
+  reused: number;
+  failed: number;
+  targets: number;
+  pendingRoots: PendingRoot[];
+  skipped: Skipped;
+  found: Map<string, Found>;
+  completion: Promise<void>;
+}
+
+export interface StartOptions {
+  /** Lower-case paths of slow-format files the index says hold a keyword; null: read them all. */
+  keywordFiles?: ReadonlySet<string> | null;
+  /** Files the index does not hold at all (folders it leaves out): read whatever the keyword set says. */
+  outsideIndex?: (target: AuditTarget) => boolean;
+}
+
+export interface Audit {
+  start(targets: readonly AuditTarget[], pendingRoots: readonly PendingRoot[], onProgress: (p: ProgressRecord) => void, options?: StartOptions): Promise<void>;
+  stop(): void;
+  isRunning(): boolean;
+  progress(): ProgressRecord;
+  spots(): SpotsRecord;
+  results(): ResultFile[];
+  /** The found file of the current run at exactly this path, if any. */
+  foundFile(path: string): { path: string; mtimeMs: number } | null;
+  /** Takes the file out of the found files; with ignore, it is never reported again. Saves. */
+  forget(path: string, ignore?: boolean): Promise<void>;
+  /** Stops a run and waits for it and for the last save. */
+  dispose(): Promise<void>;
+}
+
+export interface AuditOptions {
+  /** audit.json in the user-data folder. */
+  stateFile: string;
+  scanner: Scanner;
+  log?: (line: string) => void;
+  now?: () => number;
+  saveEveryMs?: number;
+  progressEveryMs?: number;
+  /** A stand-in state store (tests). */
+  store?: StateStore;
+}
+
+function sumCounts(a: Counts, b: Counts): Counts {
+  const out: Counts = { ...a };
+  for (const [k, n] of Object.entries(b) as [Kind, number][]) out[k] = (out[k] ?? 0) + n;
+  return out;
+}
+
+function hasCounts(c: Counts | undefined): c is Counts {
+  return !!c && Object.values(c).some((n) => (n ?? 0) > 0);
+}
+
+/** Content findings first, then those of the name. */
+function merge(content: DetectResult | null, name: DetectResult | null): DetectResult | null {
+  if (content && name) return { counts: sumCounts(content.counts, name.counts), samples: [...content.samples, ...name.samples] };
+  return content ?? name;
+}
+
+function labelsOf(counts: Counts): string {
+  return KINDS.filter((k) => (counts[k.kind] ?? 0) > 0)
+    .map((k) => k.label)
+    .join('・');
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export function createAudit(opts: AuditOptions): Audit {
+  const log = opts.log ?? (() => {});
+  const now = opts.now ?? Date.now;
+  const saveEveryMs = opts.saveEveryMs ?? SAVE_EVERY_MS;
+  const progressEveryMs = opts.progressEveryMs ?? PROGRESS_EVERY_MS;
+  const store = opts.store ?? createStateStore({ file: opts.stateFile, log });
+  const { scanner } = opts;
+  let run: Run | null = null;
+
+  function progress(): ProgressRecord {
+    const lastRun = store.state().lastRun;
+    if (!run) return { running: false, ran: false, lastRun };
+    const r = run;
+    const t = now();
+    const byKind: Counts = {};
+    for (const f of r.found.values()) {
+      for (const k of KINDS) if ((f.counts[k.kind] ?? 0) > 0) byKind[k.kind] = (byKind[k.kind] ?? 0) + 1;
+    }
+    const readNow = r.done - r.reused;
+    const elapsedMs = (r.endedAt ?? t) - r.startedAt;
+    return {
+      running: r.running,
+      ran: true,
+      canceled: r.cancel,
+      done: r.done,
+      total: r.total,
+      targets: r.targets,
+      reused: r.reused,
+      failed: r.failed,
+      skipped: { ...r.skipped },
+      pendingRoots: r.pendingRoots.map((p) => ({ ...p })),
+      elapsedMs,
+      etaMs: r.running && readNow > ESTIMATE_AFTER ? Math.round((elapsedMs / readNow) * (r.total - r.done)) : null,
+      files: r.found.size,
+      byKind,
+      lastRun,
+    };
+  }
+
+  async function execute(r: Run, targets: readonly AuditTarget[], onProgress: (p: ProgressRecord) => void, options: StartOptions): Promise<void> {
+    const state = store.state();
+    const ignored = new Set(state.ignored);
+    const send = () => {
+      try {
+        onProgress(progress());
+      } catch {
+        // The screen's troubles never stop a run.
+      }
+    };
+    const record = (t: AuditTarget, result: DetectResult | null, read: boolean) => {
+      if (!result || !hasCounts(result.counts) || ignored.has(t.lower)) return;
+      r.found.set(t.lower, { path: t.path, mtimeMs: t.mtimeMs, counts: result.counts, samples: result.samples, read });
+    };
+
+    // The plan of every target; what is not read is judged by its name at once.
+    const toRead: { t: AuditTarget; plan: ReadPlan; order: number; i: number }[] = [];
+    targets.forEach((t, i) => {
+      const plan = readPlan(t, options.keywordFiles ?? null, options.outsideIndex);
+      if (plan.kind && !plan.skip) {
+        toRead.push({ t, plan, order: ORDER[plan.kind], i });
+        return;
+      }
+      if (plan.skip === 'online' || plan.skip === 'large' || plan.skip === 'nokeyword') r.skipped[plan.skip]++;
+      record(t, nameFindings(t.path, false), false);
+    });
+    toRead.sort((a, b) => a.order - b.order || a.i - b.i);
+    r.total = toRead.length;
+
+    const freshMemo = new Map<string, MemoEntry>();
+    let lastProgress = -Infinity;
+    let lastSave = now();
+    const mergeFresh = () => {
+      for (const [k, e] of freshMemo) state.files[k] = e;
+    };
+
+    const finishFile = (t: AuditTarget, content: DetectResult | null, read: boolean) => {
+      record(t, merge(read && content && hasCounts(content.counts) ? content : null, nameFindings(t.path, read)), read);
+      r.done++;
+      if (now() - lastProgress > progressEveryMs) {
+        lastProgress = now();
+        send();
+      }
+      if (now() - lastSave > saveEveryMs) {
+        lastSave = now();
+        mergeFresh();
+        void store.save();
+      }
+    };
+
+    const memoFor = (t: AuditTarget, m: MemoEntry) => {
+      if (t.mtimeMs > 0 && t.size !== null) freshMemo.set(t.lower, m);
+    };
+
+    const readOne = async (t: AuditTarget, plan: ReadPlan) => {
+      let content: DetectResult | null = null;
+      let large = false;
+      try {
+        content = await scanner.scan(t.path, plan);
+      } catch (err) {
+        if (err instanceof TooLargeError || (err as Error | null)?.name === 'TooLargeError') large = true;
+        else log(`audit: not read: ${(err as Error | null)?.message ?? String(err)}`);
+      }
+      if (large) r.skipped.large++;
+      else if (!content) r.failed++;
+      const m = t.mtimeMs;
+      const s = t.size ?? 0;
+      memoFor(t, content ? { m, s, c: content.counts, e: content.samples } : large ? { m, s, x: 1, l: 1 } : { m, s, x: 1 });
+      finishFile(t, content, content !== null);
+    };
+
+    const inFlight = new Set<Promise<void>>();
+    const parallel = Math.max(1, scanner.parallel);
+    for (const { t, plan } of toRead) {
+      if (r.cancel) break;
+      const memo = t.mtimeMs > 0 && t.size !== null ? state.files[t.lower] : undefined;
+      if (memo && memo.m === t.mtimeMs && memo.s === t.size) {
+        // Stored results are taken without yielding.
+        r.reused++;
+        if (memo.l === 1) r.skipped.large++;
+        freshMemo.set(t.lower, memo);
+        const content = memo.x === 1 ? null : { counts: memo.c ?? {}, samples: memo.e ?? [] };
+        finishFile(t, content, memo.x !== 1);
+        continue;
+      }
+      const p = readOne(t, plan).finally(() => inFlight.delete(p));
+      inFlight.add(p);
+      if (inFlight.size >= parallel) await Promise.race(inFlight);
+      // Requests, the map and other operations go on between files.
+      await yieldToLoop();
+    }
+    await Promise.all(inFlight);
+
+    if (r.cancel) {
+      mergeFresh();
+    } else {
+      state.files = Object.fromEntries(freshMemo);
+      state.lastRun = { at: new Date(now()).toISOString(), targets: r.targets, read: r.total, found: r.found.size };
+    }
+    state.detect = DETECT_VERSION;
+    await store.save();
+    r.running = false;
+    r.endedAt = now();
+    send();
+  }
+
+  return {
+    start(targets, pendingRoots, onProgress, options = {}) {
+      if (run?.running) return run.completion;
+      const r: Run = {
+        running: true,
+        cancel: false,
+        startedAt: now(),
+        endedAt: null,
+        total: 0,
+        done: 0,
+        reused: 0,
+        failed: 0,
+        targets: targets.length,
+        pendingRoots: pendingRoots.map((p) => ({ path: p.path, kind: p.kind })),
+        skipped: { online: 0, large: 0, nokeyword: 0 },
+        found: new Map(),
+        completion: Promise.resolve(),
+      };
+      run = r;
+      r.completion = execute(r, targets, onProgress, options).catch((err: unknown) => {
+        // Nothing here should fail; should it, the run still ends.
+        log(`audit: run failed: ${(err as Error | null)?.message ?? String(err)}`);
+        r.running = false;
+        r.endedAt = now();
+      });
+      return r.completion;
+    },
+    stop() {
+      if (run?.running) run.cancel = true;
+    },
+    isRunning: () => !!run?.running,
+    progress,
+    spots() {
+      const spots: [string, string][] = [];
+      for (const [lower, f] of run?.found ?? []) spots.push([lower, labelsOf(f.counts)]);
+      return { spots };
+    },
+    results() {
+      const files = [...(run?.found.values() ?? [])];
+      files.sort((a, b) => b.mtimeMs - a.mtimeMs);
+      return files.map((f) => ({
+        path: f.path,
+        mtimeMs: f.mtimeMs,
+        read: f.read,
+        counts: { ...f.counts },
+        samples: f.samples.map(([kind, masked, near]) => ({ kind, label: KIND_LABELS[kind], masked, near })),
+      }));
+    },
+    foundFile(path) {
+      const f = run?.found.get(path.toLowerCase());
+      return f && f.path === path ? { path: f.path, mtimeMs: f.mtimeMs } : null;
+    },
+    async forget(path, ignore = false) {
+      const lower = path.toLowerCase();
+      run?.found.delete(lower);
+      const state = store.state();
+      if (ignore && !state.ignored.includes(lower)) state.ignored.push(lower);
+      await store.save();
+    },
+    async dispose() {
+      if (run?.running) {
+        run.cancel = true;
+        await run.completion;
+      }
+      await store.save();
+      scanner.dispose();
+    },
+  };
+}

@@ -1,0 +1,66 @@
+// The favorites operations of the screen, with their guards.
+import { dirname } from 'node:path';
+import { UserError } from '../errors.ts';
+import type { CatalogueFile, FavoriteEntry, FavoriteItem, Favorites } from '../favorites.ts';
+
+export const MSG_NOT_FAVORITE_PATH = 'お気に入りに入っていないファイルは開けません';
+export const MSG_FOLDER_GONE = '元のフォルダも見つかりません';
+
+export interface FavoritesOperationDeps {
+  favorites: Favorites;
+  /** The allowed-path guard: the resolved absolute path inside the roots and outside the excludes, or the guard's error. */
+  allowedPath(p: unknown): Promise<string>;
+  /** Every file of the catalogue for the current roots and excludes (the inventory's view). */
+  catalogueFiles(): Iterable<CatalogueFile>;
+  /** Opens a file with its default application; fails with the system's message. */
+  openPath(p: string): Promise<void>;
+  /** Shows a file selected in its folder. */
+  showInFolder(p: string): Promise<void>;
+  /** Opens a folder. */
+  openFolder(p: string): Promise<void>;
+}
+
+const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export function favoritesOperations(deps: FavoritesOperationDeps) {
+  const { favorites } = deps;
+
+  /** Opening from the favorites is allowed for exactly the starred paths, wherever they lie now. */
+  function favoritePath(p: unknown): FavoriteItem {
+    const item = typeof p === 'string' && p ? favorites.find(p) : null;
+    if (!item) throw new UserError(MSG_NOT_FAVORITE_PATH);
+    return item;
+  }
+
+  return {
+    favoritePaths: async (): Promise<string[]> => favorites.paths(),
+
+    addFavorite: async (p?: unknown): Promise<string[]> => favorites.add(await deps.allowedPath(p)),
+
+    removeFavorite: async (p?: unknown): Promise<string[]> => favorites.remove(asText(p)),
+
+    listFavorites: (): Promise<FavoriteEntry[]> => favorites.check((missing) => favorites.movedCandidates(missing, deps.catalogueFiles())),
+
+    relocateFavorite: async (oldPath?: unknown, newPath?: unknown): Promise<string[]> => {
+      const to = await deps.allowedPath(newPath);
+      return favorites.relocate(asText(oldPath), to);
+    },
+
+    openFavorite: async (p?: unknown): Promise<void> => {
+      await deps.openPath(favoritePath(p).path);
+    },
+
+    revealFavorite: async (p?: unknown): Promise<void> => {
+      const { path } = favoritePath(p);
+      if ((await favorites.statusWithin(path)).state === 'ok') return deps.showInFolder(path);
+      const folder = dirname(path);
+      // A drive that does not answer in time is tried all the same.
+      if ((await favorites.statusWithin(folder)).state === 'missing') throw new UserError(MSG_FOLDER_GONE);
+      try {
+        await deps.openFolder(folder);
+      } catch (err) {
+        throw new UserError(MSG_FOLDER_GONE, { cause: err });
+      }
+    },
+  };
+}

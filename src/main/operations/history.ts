@@ -1,0 +1,13 @@
+// The sent-log operations of the history dialog.
+import type { SentLog, SentRecord } from '../sentLog.ts';
+
+export function historyOperations(sentLog: SentLog) {
+  return {
+    listHistory: (): Promise<SentRecord[]> => sentLog.list(),
+    /** True once the log is gone; a failure is an error with its sentence. */
+    clearHistory: async (): Promise<true> => {
+      sentLog.clear();
+      return true;
+    },
+  };
+}

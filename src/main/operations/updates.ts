@@ -1,0 +1,16 @@
+// The update operations of the screen.
+import type { Updates } from '../updates.ts';
+
+export function updateOperations(updates: Updates) {
+  return {
+    /** The ready version, or null; a failure counts as none. */
+    pendingUpdate: async (): Promise<{ version: string } | null> => {
+      try {
+        return updates.pendingUpdate();
+      } catch {
+        return null;
+      }
+    },
+    installUpdate: async (): Promise<void> => updates.installUpdate(),
+  };
+}

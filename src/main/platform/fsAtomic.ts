@@ -1,0 +1,97 @@
+// Whole-file writes that a crash never leaves half-done, private to the user, and the clean-up of their leftovers.
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+/** Files and folders of the user-data folder are for the user alone (POSIX modes; Windows keeps its own ACLs). */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
+const TMP_RE = /^(.*)\.(\d+)\.(\d+)\.tmp$/;
+
+// Only makes temp names unique within this process; no service state.
+let seq = 0;
+function tmpName(file: string): string {
+  return `${file}.${process.pid}.${++seq}.tmp`;
+}
+
+/** Creates a folder (and its parents) readable by the user alone; an existing folder is narrowed to that too. */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if (process.platform !== 'win32') chmodSync(dir, PRIVATE_DIR_MODE);
+}
+
+/** Writes a whole file so that a crash mid-write never leaves it half-written: temp file, then rename over. */
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, mode: number = PRIVATE_FILE_MODE): void {
+  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+  const tmp = tmpName(file);
+  try {
+    const fd = openSync(tmp, 'w', mode);
+    try {
+      writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+export async function writeFileAtomic(file: string, data: string | Uint8Array, mode: number = PRIVATE_FILE_MODE): Promise<void> {
+  await fsp.mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+  const tmp = tmpName(file);
+  try {
+    const fh = await fsp.open(tmp, 'w', mode);
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fsp.rename(tmp, file);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true });
+    throw err;
+  }
+}
+
+function running(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but is someone else's.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temp files that a crash during a save of `file` left beside it. A temp file of a
+ * process that still runs (another instance saving right now) is left alone.
+ */
+export function removeStaleTemps(file: string): string[] {
+  const dir = dirname(file);
+  const base = basename(file);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = TMP_RE.exec(name);
+    if (!m || m[1] !== base || running(Number(m[2]))) continue;
+    try {
+      rmSync(join(dir, name), { force: true });
+      removed.push(name);
+    } catch {
+      // left for the next start
+    }
+  }
+  return removed;
+}

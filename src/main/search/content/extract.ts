@@ -1,0 +1,403 @@
+// The text of one file for previews, and the low-level readers the indexes and the audit reuse.
+import type { Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
+import { unzipSync } from 'fflate';
+import { UserError, messageOf } from '../../errors.ts';
+import type { Log } from '../../log.ts';
+import { isImagePath } from '../fileKinds.ts';
+import { fileFailure } from './fileErrors.ts';
+import { openPdfFile, pdfFailure } from './pdfReader.ts';
+
+export interface ExtractedText {
+  text: string;
+  note: string;
+}
+
+export const MAX_READ_BYTES = 20 * 1024 * 1024;
+
+export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.txt',
+  '.md',
+  '.csv',
+  '.tsv',
+  '.json',
+  '.xml',
+  '.html',
+  '.htm',
+  '.log',
+  '.ini',
+  '.yaml',
+  '.yml',
+  '.js',
+  '.ts',
+  '.py',
+  '.java',
+  '.cs',
+  '.sql',
+  '.bat',
+  '.ps1',
+  '.vba',
+  '.bas',
+]);
+
+const OFFICE_EXTENSIONS: ReadonlySet<string> = new Set(['.docx', '.pptx', '.xlsx']);
+
+/** Uncompressed bytes read from one ZIP entry at most, and from one archive in all. */
+export const MAX_ZIP_ENTRY_BYTES = 64 * 1024 * 1024;
+export const MAX_ZIP_TOTAL_BYTES = 128 * 1024 * 1024;
+
+const OCR_CACHE_MAX = 200;
+const PDF_PAGES_IN_FLIGHT = 8;
+
+// ---- OCR sources (the OCR engine's one-shot run and the OCR index's stored results) ----
+
+/** One-shot OCR result: the page count and the text ("[ページ{n}]" blocks for a PDF). */
+export interface OcrFileResult {
+  pages: number;
+  text: string;
+}
+
+/** The OCR engine as this module uses it. */
+export interface OcrEngine {
+  ocrFile(file: string): Promise<OcrFileResult>;
+}
+
+/** A usable stored OCR result: text, page count, page numbers (from 1) read by OCR. */
+export interface StoredOcr {
+  text: string;
+  pages: number | null;
+  read: readonly number[];
+}
+
+/** The OCR index as this module uses it. */
+export interface OcrIndex {
+  stored(file: string, status: Stats): StoredOcr | null | undefined | Promise<StoredOcr | null | undefined>;
+}
+
+export interface ContentReaderOptions {
+  /** The OCR engine's one-shot run, for images and image-only PDFs. */
+  ocr: OcrEngine;
+  /** The OCR index's stored results, used before a one-shot run. */
+  ocrIndex: OcrIndex;
+  /** Pages the one-shot OCR reads from the front of a PDF. */
+  maxPdfPages: number;
+  log: Log;
+}
+
+/** Reads the text of one file for a preview. */
+export interface ContentReader {
+  extractText(file: string): Promise<ExtractedText>;
+}
+
+// ---- plain text ----
+
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+const sjis = new TextDecoder('shift_jis');
+
+/** UTF-8 (a leading byte-order mark dropped), or Shift_JIS when the bytes are not valid UTF-8. */
+export function decode(bytes: Uint8Array): string {
+  const body = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
+  try {
+    return utf8Strict.decode(body);
+  } catch {
+    return sjis.decode(body);
+  }
+}
+
+export async function readText(file: string): Promise<string> {
+  return decode(await readFile(file));
+}
+
+// ---- XML and Office ----
+
+/** The five XML entities and decimal references; "&amp;" last so "&amp;lt;" stays "&lt;". */
+export function decodeEntities(s: string): string {
+  return s
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&#(\d+);/g, (whole, digits: string) => {
+      const cp = Number(digits);
+      return cp <= 0x10ffff ? String.fromCodePoint(cp) : whole;
+    })
+    .replace(/&amp;/g, '&');
+}
+
+function xmlToText(xml: string, para: string): string {
+  return decodeEntities(
+    xml
+      .split(`</${para}>`)
+      .join('\n')
+      .replace(/<[^>]*>/g, '')
+      .replace(/[ \t]+/g, ' '),
+  );
+}
+
+interface OfficeContent {
+  text: string;
+  /** Entries left unread because they would inflate beyond the limits. */
+  skipped: string[];
+}
+
+const CFB_MAGIC = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+
+const SLIDE_RE = /^ppt\/slides\/slide(\d+)\.xml$/;
+
+function wantedEntry(ext: string, name: string): boolean {
+  if (ext === '.docx') return name === 'word/document.xml';
+  if (ext === '.pptx') return SLIDE_RE.test(name);
+  if (ext === '.xlsx') return name === 'xl/workbook.xml' || name === 'xl/sharedStrings.xml';
+  return false;
+}
+
+/** Reads the wanted entries; an entry that would inflate beyond the limits is skipped, not read. */
+function unzipEntries(bytes: Uint8Array, ext: string, file: string): { entries: Record<string, string>; skipped: string[] } {
+  const skipped: string[] = [];
+  let total = 0;
+  let raw: Record<string, Uint8Array>;
+  try {
+    // fflate inflates each entry into a buffer of its declared size and never grows it.
+    raw = unzipSync(bytes, {
+      filter: (f) => {
+        if (!wantedEntry(ext, f.name)) return false;
+        if (f.originalSize > MAX_ZIP_ENTRY_BYTES || total + f.originalSize > MAX_ZIP_TOTAL_BYTES) {
+          skipped.push(f.name);
+          return false;
+        }
+        total += f.originalSize;
+        return true;
+      },
+    });
+  } catch (err) {
+    // A password-protected Office file is an OLE compound file that holds the encrypted archive.
+    if (CFB_MAGIC.every((b, i) => bytes[i] === b)) {
+      throw new UserError(`「${basename(file)}」はパスワードで保護されているため読めませんでした`, { cause: err });
+    }
+    throw new UserError(`「${basename(file)}」は壊れているか Office の形式ではないため読めませんでした`, { cause: err });
+  }
+  const utf8 = new TextDecoder('utf-8');
+  const entries: Record<string, string> = {};
+  for (const [name, data] of Object.entries(raw)) entries[name] = utf8.decode(data);
+  return { entries, skipped };
+}
+
+/** Office text from the bytes of a ".docx", ".pptx" or ".xlsx" file; `file` names it in errors. */
+export function officeContentOf(bytes: Uint8Array, ext: string, file: string): OfficeContent {
+  if (!OFFICE_EXTENSIONS.has(ext)) return { text: '', skipped: [] };
+  const { entries, skipped } = unzipEntries(bytes, ext, file);
+  const entry = (name: string) => entries[name] ?? '';
+  let text = '';
+  if (ext === '.docx') {
+    text = xmlToText(entry('word/document.xml'), 'w:p');
+  } else if (ext === '.pptx') {
+    const slides = Object.keys(entries)
+      .map((name) => ({ name, n: Number(SLIDE_RE.exec(name)![1]) }))
+      .sort((a, b) => a.n - b.n);
+    text = slides.map((s, i) => `[スライド${i + 1}]\n${xmlToText(entries[s.name], 'a:p')}`).join('\n');
+  } else {
+    const names: string[] = [];
+    for (const m of entry('xl/workbook.xml').matchAll(/<(?:[\w.-]+:)?sheet\b[^>]*>/g)) {
+      const name = /\sname\s*=\s*(?:"([^"]*)"|'([^']*)')/.exec(m[0]);
+      if (name) names.push(decodeEntities(name[1] ?? name[2]));
+    }
+    // Phonetic readings (furigana) are not part of the cell's text.
+    const strings = entry('xl/sharedStrings.xml').replace(/<(?:[\w.-]+:)?rPh\b[\s\S]*?<\/(?:[\w.-]+:)?rPh>/g, '');
+    text = `[シート] ${names.join(', ')}\n${xmlToText(strings, 'si')}`;
+  }
+  return { text, skipped };
+}
+
+async function officeContent(file: string, ext: string): Promise<OfficeContent> {
+  if (!OFFICE_EXTENSIONS.has(ext)) return { text: '', skipped: [] };
+  return officeContentOf(await readFile(file), ext, file);
+}
+
+/** Text of a ".docx", ".pptx" or ".xlsx" file; an empty string for any other extension. */
+export async function officeText(file: string, ext: string): Promise<string> {
+  return (await officeContent(file, ext)).text;
+}
+
+// ---- PDF ----
+
+interface PdfTextLayer {
+  pages: string[];
+  text: string;
+  totalPages: number;
+}
+
+async function pdfTextLayer(file: string): Promise<PdfTextLayer> {
+  const doc = await openPdfFile(file);
+  try {
+    const pages: string[] = new Array(doc.numPages);
+    const pageText = async (n: number) => {
+      const page = await doc.getPage(n);
+      try {
+        const content = await page.getTextContent();
+        let s = '';
+        for (const item of content.items) {
+          if ('str' in item) s += item.str + (item.hasEOL ? '\n' : '');
+        }
+        pages[n - 1] = s;
+      } finally {
+        page.cleanup();
+      }
+    };
+    // A few pages in flight at once save the round trips to the PDF parser.
+    for (let n = 1; n <= doc.numPages; n += PDF_PAGES_IN_FLIGHT) {
+      const batch: Promise<void>[] = [];
+      for (let k = n; k < n + PDF_PAGES_IN_FLIGHT && k <= doc.numPages; k++) batch.push(pageText(k));
+      await Promise.all(batch);
+    }
+    return { pages, text: pages.join('\n'), totalPages: doc.numPages };
+  } catch (err) {
+    throw new UserError(pdfFailure(file, err), { cause: err });
+  } finally {
+    // Freeing a document that failed to read can fail as well; nothing is left to do then.
+    await doc.destroy().catch(() => {});
+  }
+}
+
+const PAGE_MARK_RE = /^\[ページ(\d+)\]$/;
+
+/** Adds each page's OCR block (from "[ページ{n}]" blocks) after that page's text-layer text. */
+export function mergePdfText(pages: readonly string[], ocrText: string): string {
+  const blocks = new Map<number, string[]>();
+  let current: string[] | null = null;
+  for (const line of ocrText.split('\n')) {
+    const m = PAGE_MARK_RE.exec(line.replace(/\r$/, ''));
+    if (m) {
+      current = [];
+      blocks.set(Number(m[1]), current);
+    } else if (current) {
+      current.push(line);
+    }
+  }
+  return pages
+    .map((page, i) => {
+      const ocr = (blocks.get(i + 1) ?? []).join('\n').trim();
+      return ocr ? `${page}\n[ページ${i + 1}の画像の文字（文字認識）]\n${ocr}` : page;
+    })
+    .join('\n');
+}
+
+function pageList(read: readonly number[]): string {
+  return read.length <= 5 ? `${read.join('・')}ページ目` : `${read.length}ページ`;
+}
+
+// ---- the content reader ----
+
+export function createContentReader(options: ContentReaderOptions): ContentReader {
+  // One-shot OCR results of this run, by file and modification time.
+  const ocrCache = new Map<string, Promise<OcrFileResult>>();
+
+  function ocrCached(file: string, mtimeMs: number): Promise<OcrFileResult> {
+    const key = `${file.toLowerCase()}|${mtimeMs}`;
+    const hit = ocrCache.get(key);
+    if (hit) return hit;
+    const run = Promise.resolve().then(() => options.ocr.ocrFile(file));
+    ocrCache.set(key, run);
+    // A failure is not kept, so the next preview tries again.
+    run.catch(() => {
+      if (ocrCache.get(key) === run) ocrCache.delete(key);
+    });
+    if (ocrCache.size > OCR_CACHE_MAX) {
+      const oldest = ocrCache.keys().next();
+      if (!oldest.done) ocrCache.delete(oldest.value);
+    }
+    return run;
+  }
+
+  async function storedFor(file: string, st: Stats): Promise<StoredOcr | null> {
+    try {
+      return (await options.ocrIndex.stored(file, st)) ?? null;
+    } catch (err) {
+      // The background index's troubles never stop a preview.
+      options.log.failure('stored OCR result', err);
+      return null;
+    }
+  }
+
+  async function extractInner(file: string): Promise<ExtractedText> {
+    const ext = extname(basename(file)).toLowerCase();
+    const st = await stat(file);
+    if (st.isDirectory()) throw new UserError(`「${basename(file)}」はフォルダーのため中身を読めません`);
+    if (st.size > MAX_READ_BYTES) return { text: '', note: 'ファイルが大きすぎるため中身は読みませんでした' };
+
+    if (TEXT_EXTENSIONS.has(ext)) return { text: await readText(file), note: '' };
+
+    if (OFFICE_EXTENSIONS.has(ext)) {
+      const { text, skipped } = await officeContent(file, ext);
+      const note = skipped.length ? `展開すると大きすぎる部分（${skipped.join('、')}）があるため、その部分は読みませんでした` : '';
+      return { text, note };
+    }
+
+    if (ext === '.pdf') return extractPdf(file, st);
+
+    if (isImagePath(file)) {
+      const stored = await storedFor(file, st);
+      const note = '画像の文字を文字認識で読みました（誤認識があり得ます）';
+      if (stored) return { text: stored.text, note };
+      try {
+        return { text: (await ocrCached(file, st.mtimeMs)).text, note };
+      } catch (err) {
+        return { text: '', note: `画像の文字認識ができませんでした（${messageOf(err)}）` };
+      }
+    }
+
+    return { text: '', note: `${ext || '拡張子なし'} の中身のプレビューにはまだ対応していません` };
+  }
+
+  async function extractPdf(file: string, st: Stats): Promise<ExtractedText> {
+    const layer = await pdfTextLayer(file);
+    const total = layer.totalPages;
+    const stored = await storedFor(file, st);
+    if (layer.text.trim()) {
+      if (stored && stored.text) {
+        const read = stored.read.length ? stored.read : pagesInBlocks(stored.text);
+        return {
+          text: mergePdfText(layer.pages, stored.text),
+          note: `全${total}ページ。${pageList(read)}の画像の部分は文字認識で読みました（誤認識があり得ます）`,
+        };
+      }
+      return { text: layer.text, note: `全${total}ページ` };
+    }
+    if (stored) {
+      if (!stored.read.length) {
+        // The background run found no page with text worth reading.
+        return { text: stored.text, note: `全${total}ページ。画像だけの PDF ですが、文字認識で読み取れた文字はありませんでした` };
+      }
+      return {
+        text: stored.text,
+        note: `全${total}ページ。画像だけの PDF のため、${pageList(stored.read)}を文字認識で読みました（誤認識があり得ます）`,
+      };
+    }
+    try {
+      const r = await ocrCached(file, st.mtimeMs);
+      const n = Math.min(total, options.maxPdfPages);
+      return { text: r.text, note: `全${total}ページ。画像だけの PDF のため、先頭${n}ページを文字認識で読みました（誤認識があり得ます）` };
+    } catch (err) {
+      return { text: '', note: `全${total}ページ。画像だけの PDF で、文字認識もできませんでした（${messageOf(err)}）` };
+    }
+  }
+
+  return {
+    async extractText(file: string): Promise<ExtractedText> {
+      try {
+        return await extractInner(file);
+      } catch (err) {
+        throw fileFailure(file, err);
+      }
+    },
+  };
+}
+
+function pagesInBlocks(text: string): number[] {
+  const out: number[] = [];
+  for (const line of text.split('\n')) {
+    const m = PAGE_MARK_RE.exec(line.replace(/\r$/, ''));
+    if (m) out.push(Number(m[1]));
+  }
+  return out;
+}

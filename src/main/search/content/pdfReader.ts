@@ -1,0 +1,86 @@
+// Opening untrusted PDFs with pdf.js: no code evaluation, no font faces, no network,
+// only the package's own local data files (CMaps for Japanese text, JPEG 2000 decoder).
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { basename, dirname, join, sep } from 'node:path';
+import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { UserError } from '../../errors.ts';
+import { fileFailure } from './fileErrors.ts';
+
+type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+
+// Memos of constants, not service state: the module and the package's data folders are the same for every caller.
+let pdfjsP: Promise<PdfJs> | null = null;
+
+/** pdf.js, loaded on first use (it is large and most runs never need it). */
+export function pdfjs(): Promise<PdfJs> {
+  pdfjsP ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  return pdfjsP;
+}
+
+let dataDirs: { cMapUrl: string; standardFontDataUrl: string; wasmUrl: string } | null = null;
+
+function localDataDirs() {
+  if (!dataDirs) {
+    const root = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+    const dir = (name: string) => join(root, name) + sep;
+    dataDirs = { cMapUrl: dir('cmaps'), standardFontDataUrl: dir('standard_fonts'), wasmUrl: dir('wasm') };
+  }
+  return dataDirs;
+}
+
+/** Opens PDF bytes with every active feature off; warnings are silenced. */
+export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
+  const lib = await pdfjs();
+  const task = lib.getDocument({
+    data: bytes,
+    ...localDataDirs(),
+    cMapPacked: true,
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    useWorkerFetch: false,
+    enableXfa: false,
+    disableAutoFetch: true,
+    disableStream: true,
+    disableRange: true,
+    isOffscreenCanvasSupported: false,
+    isImageDecoderSupported: false,
+    verbosity: lib.VerbosityLevel.ERRORS,
+  });
+  try {
+    return await task.promise;
+  } catch (err) {
+    // Freeing a document that failed to read can fail as well; nothing is left to do then.
+    await task.destroy().catch(() => {});
+    throw err;
+  }
+}
+
+/** Reads and opens a PDF file; fails with one Japanese sentence that names the file. */
+export async function openPdfFile(file: string): Promise<PDFDocumentProxy> {
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await readFile(file));
+  } catch (err) {
+    throw fileFailure(file, err);
+  }
+  try {
+    return await openPdf(bytes);
+  } catch (err) {
+    throw new UserError(pdfFailure(file, err), { cause: err });
+  }
+}
+
+/** One Japanese sentence for a PDF that pdf.js could not open or read. */
+export function pdfFailure(file: string, err: unknown): string {
+  const name = basename(file);
+  const e = err as { name?: string; message?: string } | null;
+  if (e?.name === 'PasswordException') return `「${name}」はパスワードで保護されているため読めませんでした`;
+  const detail = oneLine(e?.message ?? String(err));
+  return `「${name}」は壊れているか PDF ではないため読めませんでした${detail ? `（${detail}）` : ''}`;
+}
+
+function oneLine(s: string): string {
+  return s.replace(/\s+/g, ' ').trim().slice(0, 200);
+}

@@ -1,0 +1,244 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createAudit, type Audit, type ProgressRecord, type Scanner } from '../../src/main/audit/audit.ts';
+import { DETECT_VERSION, detect } from '../../src/main/audit/detect.ts';
+import type { AuditTarget } from '../../src/main/audit/read.ts';
+import { inProcessScanner } from '../../src/main/audit/scanner.ts';
+import { createStateStore, STATE_FILE } from '../../src/main/audit/state.ts';
+import { tempDir } from '../helpers.ts';
+import { prepareTree } from './tree.ts';
+
+function collect() {
+  const events: ProgressRecord[] = [];
+  return { events, onProgress: (p: ProgressRecord) => events.push(JSON.parse(JSON.stringify(p)) as ProgressRecord) };
+}
+
+test('a run over a prepared tree: the right files and kinds, masked, with its counts', async () => {
+  const base = tempDir('kelvane-audit-');
+  const tree = await prepareTree(base);
+  const stateFile = join(base, 'data', STATE_FILE);
+  const audit = createAudit({ stateFile, scanner: inProcessScanner() });
+  const { events, onProgress } = collect();
+  const pending = [{ path: '/mnt/share', kind: 'scan' }];
+  await audit.start(tree.targets(), pending, onProgress, {
+    keywordFiles: tree.keywordFiles,
+    outsideIndex: (t) => t.lower.startsWith(tree.unindexed.toLowerCase()),
+  });
+
+  const byPath = new Map(audit.results().map((r) => [r.path, r]));
+  const p = tree.p;
+  const want: [string, Record<string, number>, boolean][] = [
+    [p.mynumber!, { mynumber: 1 }, true],
+    [p.bank!, { bank: 1 }, true],
+    [p.card!, { card: 1 }, true],
+    [p.env!, { secret: 1 }, true],
+    [p.json!, { password: 1 }, true],
+    [p.pem!, { secret: 1 }, false],
+    [p.cloud!, { name: 1 }, false],
+    [p.noindex!, { password: 1 }, true],
+    [p.ssn!, { ssn: 1 }, true],
+    [p.sheet!, { mynumber: 1 }, true],
+  ];
+  assert.deepEqual([...byPath.keys()].sort(), want.map((w) => w[0]).sort());
+  for (const [path, counts, read] of want) {
+    assert.deepEqual(byPath.get(path)?.counts, counts, path);
+    assert.equal(byPath.get(path)?.read, read, path);
+  }
+  assert.deepEqual(
+    byPath.get(p.mynumber!)?.samples.map((s) => [s.kind, s.label, s.masked, s.near]),
+    [['mynumber', 'マイナンバー', '**** **** 9018', '氏名,個人番号 山田,']],
+  );
+  assert.equal(byPath.get(p.cloud!)?.samples[0]?.masked, '名前に「パスワード」（中身は読んでいません）');
+  // Newest first.
+  const mt = audit.results().map((r) => r.mtimeMs);
+  assert.deepEqual(
+    mt,
+    [...mt].sort((a, b) => b - a),
+  );
+  assert.deepEqual(new Map(audit.spots().spots).get(p.mynumber!.toLowerCase()), 'マイナンバー');
+
+  const last = events.at(-1)!;
+  assert.equal(last.running, false);
+  assert.equal(last.canceled, false);
+  assert.equal(last.targets, 16);
+  // Read: the text files, the listed Office and PDF files, the Office file outside the index, the damaged one.
+  assert.equal(last.total, 10);
+  assert.equal(last.done, last.total);
+  assert.equal(last.failed, 1);
+  assert.deepEqual(last.skipped, { online: 2, large: 1, nokeyword: 1 });
+  assert.equal(last.files, 10);
+  assert.deepEqual(last.byKind, { mynumber: 2, card: 1, bank: 1, password: 2, secret: 2, ssn: 1, name: 1 });
+  assert.deepEqual(last.pendingRoots, pending);
+  assert.equal(last.etaMs, null);
+  assert.deepEqual(events[0]?.done, 1, 'the first file reports at once');
+  assert.deepEqual(last.lastRun?.found, 10);
+
+  // Fast formats first: every text file is read before any Office file, Office before PDF.
+  const order: string[] = [];
+  const spy: Scanner = { parallel: 1, scan: async (f, plan) => (order.push(plan.kind!), detect('', f)), dispose() {} };
+  await createAudit({ stateFile: join(base, 'other.json'), scanner: spy }).start(tree.targets(), [], () => {}, { keywordFiles: null });
+  assert.deepEqual(
+    order,
+    [...order].sort((a, b) => ['text', 'office', 'pdf'].indexOf(a) - ['text', 'office', 'pdf'].indexOf(b)),
+  );
+  assert.ok(order.includes('pdf') && order.includes('office'));
+});
+
+test('after a restart: the last run only; the memo makes the next run read what changed; ignored stays ignored', async () => {
+  const base = tempDir('kelvane-audit-restart-');
+  const tree = await prepareTree(base);
+  const stateFile = join(base, STATE_FILE);
+  const opts = { keywordFiles: tree.keywordFiles, outsideIndex: (t: AuditTarget) => t.lower.startsWith(tree.unindexed.toLowerCase()) };
+  const first = createAudit({ stateFile, scanner: inProcessScanner() });
+  await first.start(tree.targets(), [], () => {}, opts);
+  await first.forget(tree.p.mynumber!, true);
+  await first.dispose();
+
+  const reads: string[] = [];
+  const counting: Scanner = { ...inProcessScanner(), scan: (f, plan) => (reads.push(f), inProcessScanner().scan(f, plan)) };
+  const second = createAudit({ stateFile, scanner: counting });
+  const before = second.progress();
+  assert.deepEqual(Object.keys(before).sort(), ['lastRun', 'ran', 'running']);
+  assert.equal(before.ran, false);
+  assert.equal(before.lastRun?.found, 10);
+  assert.deepEqual(second.spots(), { spots: [] });
+  assert.deepEqual(second.results(), []);
+
+  // The ignored file changes; another file is deleted; one more changes.
+  writeFileSync(tree.p.mynumber!, `個人番号\n${'1234 5678 9018'}\n${'9876 5432 1093'}\n`);
+  utimesSync(tree.p.mynumber!, new Date(), new Date(Date.now() + 5000));
+  rmSync(tree.p.plain!);
+  writeFileSync(tree.p.bank!, '口座番号 7777777');
+  utimesSync(tree.p.bank!, new Date(), new Date(Date.now() + 5000));
+  const { events, onProgress } = collect();
+  await second.start(tree.targets(), [], onProgress, opts);
+  assert.deepEqual(reads.sort(), [tree.p.bank!, tree.p.mynumber!].sort());
+  const last = events.at(-1)!;
+  assert.equal(last.reused, (last.total ?? 0) - 2);
+  assert.ok(!second.results().some((r) => r.path === tree.p.mynumber), 'ignored');
+  assert.equal(second.results().find((r) => r.path === tree.p.bank)?.samples[0]?.masked, '****777');
+  // The deleted file left the memo; the damaged one stays remembered as unreadable.
+  const saved = JSON.parse(readFileSync(stateFile, 'utf8'));
+  assert.ok(!(tree.p.plain!.toLowerCase() in saved.files));
+  assert.equal(saved.files[tree.p.broken!.toLowerCase()].x, 1);
+  assert.equal(last.failed, 0);
+  assert.deepEqual(saved.ignored, [tree.p.mynumber!.toLowerCase()]);
+});
+
+test('stopping after 100 of 1000 files keeps the last run, the fresh memo and the older one', async () => {
+  const base = tempDir('kelvane-audit-stop-');
+  const stateFile = join(base, STATE_FILE);
+  const targets: AuditTarget[] = [];
+  for (let i = 0; i < 1000; i++) {
+    const path = join(base, `f${i}.txt`);
+    writeFileSync(path, i % 10 === 0 ? `PIN: ${1000 + i}` : 'nothing');
+    targets.push({ path, lower: path.toLowerCase(), mtimeMs: 1000, size: 10, attrs: 0, cloud: false });
+  }
+  const a = createAudit({ stateFile, scanner: inProcessScanner() });
+  await a.start(targets, [], () => {});
+  const lastRun = a.progress().lastRun;
+  assert.equal(lastRun?.found, 100);
+
+  // Every file changed since; the run is stopped while the 100th is read.
+  let n = 0;
+  let running: Audit | null = null;
+  const stopping: Scanner = {
+    ...inProcessScanner(),
+    scan: async (f, plan) => {
+      if (++n === 100) running?.stop();
+      return inProcessScanner().scan(f, plan);
+    },
+  };
+  const b = createAudit({ stateFile, scanner: stopping });
+  running = b;
+  const got = collect();
+  await b.start(
+    targets.map((t) => ({ ...t, mtimeMs: 3000 })),
+    [],
+    got.onProgress,
+  );
+  const stopped = got.events.at(-1)!;
+  assert.equal(stopped.canceled, true);
+  assert.equal(stopped.done, 100);
+  assert.equal(stopped.running, false);
+  const saved = JSON.parse(readFileSync(stateFile, 'utf8'));
+  assert.deepEqual(saved.lastRun, { ...lastRun, at: saved.lastRun.at });
+  const ms = Object.values(saved.files as Record<string, { m: number }>).map((e) => e.m);
+  assert.equal(ms.length, 1000);
+  assert.equal(ms.filter((m) => m === 3000).length, 100);
+});
+
+test('progress at most every 250 ms, counts adding up, an estimate only after 20 files really read', async () => {
+  const base = tempDir('kelvane-audit-progress-');
+  let clock = 0;
+  const targets: AuditTarget[] = Array.from({ length: 120 }, (_, i) => {
+    const path = join(base, `f${i}.txt`);
+    return { path, lower: path.toLowerCase(), mtimeMs: 1, size: 1, attrs: 0, cloud: false };
+  });
+  const slow: Scanner = {
+    parallel: 1,
+    async scan(f) {
+      clock += 40;
+      return detect('', f);
+    },
+    dispose() {},
+  };
+  const times: number[] = [];
+  const events: ProgressRecord[] = [];
+  const a = createAudit({ stateFile: join(base, STATE_FILE), scanner: slow, now: () => clock });
+  await a.start(targets, [], (p) => {
+    times.push(clock);
+    events.push(p);
+  });
+  const running = times.slice(0, -1);
+  for (let i = 1; i < running.length; i++) assert.ok(running[i]! - running[i - 1]! > 250, `${running[i - 1]} → ${running[i]}`);
+  assert.equal(events.at(-1)?.done, 120);
+  assert.equal(events.at(-1)?.total, 120);
+  for (const e of events.slice(0, -1)) assert.equal(e.etaMs === null, (e.done ?? 0) <= 20, `done ${e.done}`);
+  const mid = events.find((e) => (e.done ?? 0) > 20)!;
+  assert.equal(mid.etaMs, Math.round(((mid.elapsedMs ?? 0) / (mid.done ?? 1)) * (120 - (mid.done ?? 0))));
+  assert.equal(events.at(-1)?.etaMs, null);
+});
+
+test('audit.json: a damaged file is set aside, older rules lose the memo but not the ignored list, saves never overlap', async () => {
+  const base = tempDir('kelvane-audit-state-');
+  const file = join(base, STATE_FILE);
+  writeFileSync(file, '{"version":1,"detect":');
+  const damaged = createStateStore({ file });
+  assert.deepEqual(damaged.state().ignored, []);
+  assert.equal(readFileSync(file + '.broken', 'utf8'), '{"version":1,"detect":');
+  assert.ok(!existsSync(file));
+
+  const older = {
+    version: 1,
+    detect: DETECT_VERSION - 1,
+    files: { '/a.txt': { m: 1, s: 1, c: { card: 1 }, e: [['card', '**** **** **** 1111', '']] } },
+    ignored: ['/x.txt'],
+    lastRun: null,
+  };
+  writeFileSync(file, JSON.stringify(older));
+  const s = createStateStore({ file });
+  assert.equal(Object.keys(s.state().files).length, 0);
+  assert.deepEqual(s.state().ignored, ['/x.txt']);
+  assert.equal(s.state().detect, DETECT_VERSION);
+
+  // Many saves at once, the state changing between them: the file ends as the last state, whole.
+  const saves: Promise<void>[] = [];
+  for (let i = 0; i < 200; i++) {
+    s.state().ignored.push(`/f${i}.txt`);
+    s.state().files[`/f${i}.txt`] = { m: i, s: i, x: 1 };
+    saves.push(s.save());
+  }
+  await Promise.all(saves);
+  const saved = JSON.parse(readFileSync(file, 'utf8'));
+  assert.equal(saved.ignored.length, 201);
+  assert.equal(Object.keys(saved.files).length, 200);
+  assert.deepEqual(readdirSync(base).sort(), [STATE_FILE, STATE_FILE + '.broken']);
+
+  // Never read, never written: disposing an unused runner leaves the file alone.
+  writeFileSync(file, JSON.stringify({ ...older, detect: DETECT_VERSION }));
+  await createAudit({ stateFile: file, scanner: inProcessScanner() }).dispose();
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).files, older.files);
+});
