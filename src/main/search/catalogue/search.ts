@@ -4,7 +4,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { isCloudPath, parseDemoRoots, type OsName } from './cloudRoots.ts';
 import type { ContentReader, IndexQuery, ListSource, OcrSearchIndex, SearchIndexClient } from './deps.ts';
 import type { ListKind } from './listIndex.ts';
-import { EntryText, type CatalogueEntry } from './listStore.ts';
+import { EntryText, FolderMemo, type CatalogueEntry } from './listStore.ts';
 import {
   TIMEOUT,
   baseName,
@@ -210,6 +210,13 @@ class EntryRows {
   readonly paths = new EntryText('path');
   readonly keys = new EntryText('key');
   private readonly lowers = new EntryText('lower');
+  // Flat strings: they are compared with the OCR index's, which a string made of parts does slowly.
+  private readonly lowerFolders = new FolderMemo<string>((f, parent) => {
+    if (f.none) return '';
+    const s = (parent ?? '') + f.segLower + f.spelling.sep;
+    s.charCodeAt(0);
+    return s;
+  });
   constructor(private readonly matcher: PathMatcher) {}
 
   row(e: CatalogueEntry, rank = 0): Row {
@@ -218,6 +225,11 @@ class EntryRows {
 
   lower(e: CatalogueEntry): string {
     return this.lowers.of(e);
+  }
+
+  /** The lower-case folder part of the entry's path, with its separator ("" for a bare name). */
+  lowerFolder(e: CatalogueEntry): string {
+    return this.lowerFolders.get(e.folder);
   }
 }
 
@@ -256,14 +268,26 @@ class EntryRow implements Row {
 }
 
 /**
- * What the OCR index is handed of an entry: the key it looks records up by and the entry itself, as own
- * fields (the index copies those into its hits); the rest is read through from the entry.
+ * What the OCR index is handed of an entry: the entry itself as an own field (the index copies own fields
+ * into its hits), its name and folder for the index to match its records by, its key put together only when read.
  */
 class OcrCandidate {
+  private l: string | null = null;
   constructor(
     readonly entry: CatalogueEntry,
-    readonly lower: string,
+    private readonly texts: EntryRows,
+    /** Which searched folder it came from. */
+    readonly part: number,
   ) {}
+  get lower(): string {
+    return (this.l ??= this.texts.lower(this.entry));
+  }
+  get nameLower(): string {
+    return this.entry.nameLower;
+  }
+  get folderLower(): string {
+    return this.texts.lowerFolder(this.entry);
+  }
   get isDirectory(): boolean {
     return false;
   }
@@ -576,13 +600,17 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
       deps.ocr.hold();
       ensureOcr(roots, allRoots, false);
       const everyListed: CatalogueEntry[] = [];
+      // The text index reads only plain-text notes, and OCR text exists only for pictures and PDFs. The OCR
+      // index is asked once for all folders: it goes through all its texts at each call.
+      const textParts: CatalogueEntry[][] = [];
+      const ocrCandidates: OcrCandidate[] = [];
       for (const f of indexed) {
         const list = lists.entries(listRootOf(f, roots), 'indexed');
         if (!list) continue;
         const folderScope = makeEntryFilter(excludes, rules, [f]);
-        // The text index reads only plain-text notes, and OCR text exists only for pictures and PDFs.
+        const part = textParts.length;
         const textCandidates: CatalogueEntry[] = [];
-        const ocrCandidates: OcrCandidate[] = [];
+        textParts.push(textCandidates);
         for (const e of list) {
           if (e.isDirectory || !allRoots(e)) continue;
           const text = isTextTarget(e);
@@ -591,21 +619,26 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
           if (exts && !exts.has(e.ext)) continue;
           if (dateTest && e.mtimeMs !== null && !dateTest(e.mtimeMs, e.ctimeMs)) continue;
           if (text) textCandidates.push(e);
-          else if (isOcrKind(e)) ocrCandidates.push(new OcrCandidate(e, rowsOf.lower(e)));
+          else if (isOcrKind(e)) ocrCandidates.push(new OcrCandidate(e, rowsOf, part));
         }
+      }
+      const ocrHits = (async (): Promise<Row[][]> => {
+        const byPart: Row[][] = textParts.map(() => []);
+        try {
+          for (const h of await deps.ocr.search(ocrCandidates, kws, match)) byPart[h.part]?.push(rowsOf.row(h.entry, h.rank));
+        } catch (err) {
+          log(`文字認識の索引の検索に失敗: ${messageOf(err)}`);
+        }
+        return byPart;
+      })();
+      textParts.forEach((candidates, part) => {
         contentRows.push(
           (async () => {
-            const [text, ocr] = await Promise.all([
-              deps.textIndex.search(textCandidates, kws, match),
-              Promise.resolve(deps.ocr.search(ocrCandidates, kws, match)).catch((err: unknown) => {
-                log(`文字認識の索引の検索に失敗: ${messageOf(err)}`);
-                return [];
-              }),
-            ]);
-            return [...text.map((h) => rowsOf.row(h.entry, h.rank)), ...ocr.map((h) => rowsOf.row(h.entry, h.rank))];
+            const [text, ocr] = await Promise.all([deps.textIndex.search(candidates, kws, match), ocrHits]);
+            return [...text.map((h) => rowsOf.row(h.entry, h.rank)), ...(ocr[part] ?? [])];
           })(),
         );
-      }
+      });
       void deps.textIndex.ensure(everyListed, { all: indexed.length === roots.length && !params.folder });
       const ocrStats = safeOcrStats();
       if (ocrStats && ocrStats.enabled && ocrStats.pending > 0) notes.add(NOTES.ocrPending(ocrStats.pending));
