@@ -202,7 +202,40 @@ function nameScoreOf(row: Pick<Row, 'path' | 'norm'>, keywords: readonly string[
 
 /** Orders rows: by score with keywords, by modification time without; equal rows keep their order. */
 export function orderRows(rows: Row[], withKeywords: boolean): Row[] {
-  return withKeywords ? rows.sort((a, b) => b.score - a.score) : rows.sort((a, b) => (b.mtimeMs ?? 0) - (a.mtimeMs ?? 0));
+  return withKeywords ? sortByKeyDesc(rows, (r) => r.score) : sortByKeyDesc(rows, (r) => r.mtimeMs ?? 0);
+}
+
+/**
+ * Sorts in place by a number, highest first, equal keys keeping their order: the order of the comparator
+ * sort, several times faster on tens of thousands of rows (the keys are sorted as numbers, not by calls).
+ */
+export function sortByKeyDesc<T>(items: T[], keyOf: (t: T) => number): T[] {
+  const n = items.length;
+  const byCalls = (): T[] => items.sort((a, b) => keyOf(b) - keyOf(a));
+  if (n < 256) return byCalls();
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    // Negated, so that ascending is highest first; + 0 makes every zero the same zero.
+    const k = keyOf(items[i] as T) + 0;
+    if (Number.isNaN(k)) return byCalls();
+    keys[i] = -k;
+  }
+  const sorted = keys.slice().sort();
+  const copy = items.slice();
+  // Each item goes to the first place of its key plus the items of that key placed before it.
+  const taken = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const k = keys[i] as number;
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((sorted[mid] as number) < k) lo = mid + 1;
+      else hi = mid;
+    }
+    items[lo + (taken[lo] as number)++] = copy[i] as T;
+  }
+  return items;
 }
 
 /** Rows of list entries; the strings of each folder are put together once per search. */
@@ -306,6 +339,19 @@ class OcrCandidate {
   get skip(): boolean {
     return this.entry.skip;
   }
+}
+
+/** The contents' candidates of one folder, taken during its list's pass. */
+interface ContentPicks {
+  /** Which searched folder they belong to. */
+  part: number;
+  /** Plain-text notes for the text index, and pictures and PDFs for the OCR index (those of every folder). */
+  text: CatalogueEntry[];
+  ocr: OcrCandidate[];
+  /** Every listed note, for the text index to keep up to date; null when not gathered on the way. */
+  everyListed: CatalogueEntry[] | null;
+  /** The lists that were read. */
+  lists: Array<readonly CatalogueEntry[]>;
 }
 
 /** Only pictures and PDFs can have text from OCR. */
@@ -423,6 +469,22 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     }
   };
 
+  // What the text index was handed last: lists that did not change keep their array, and then it has them all.
+  let textsAsked: { lists: Array<readonly CatalogueEntry[]>; excludes: string; all: boolean } | null = null;
+  const ensureTexts = (excludes: readonly string[], all: boolean, read: Array<readonly CatalogueEntry[]>, gathered: CatalogueEntry[] | null): void => {
+    const ex = JSON.stringify(excludes);
+    const last = textsAsked;
+    if (last && last.all === all && last.excludes === ex && last.lists.length === read.length && last.lists.every((l, i) => l === read[i])) return;
+    let entries = gathered;
+    if (!entries) {
+      const keep = makeEntryFilter(excludes, rules);
+      entries = [];
+      for (const l of read) for (const e of l) if (!e.isDirectory && keep(e) && isTextTarget(e)) entries.push(e);
+    }
+    textsAsked = { lists: [...read], excludes: ex, all };
+    void deps.textIndex.ensure(entries, { all });
+  };
+
   /** The list root for a scope folder: the first configured root that holds it, else the folder itself. */
   const listRootOf = (folder: string, roots: readonly string[]): string => roots.find((r) => isInsideRoots(folder, [r], rules)) ?? folder;
 
@@ -437,9 +499,11 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     exts: ReadonlySet<string> | null,
     dateTest: DateTest | null,
     notes: Notes,
+    picks?: ContentPicks,
   ): Promise<Row[] | null> {
     const list = lists.entries(listRoot, kind);
     if (!list) return null;
+    if (picks) picks.lists.push(list);
     const kept: CatalogueEntry[] = [];
     const folderRows = kws.length > 0 && !exts && !dateTest;
     for (const e of list) {
@@ -448,8 +512,15 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
         if (folderRows && matchesNorm(e.nameNorm, kws, match)) kept.push(e);
         continue;
       }
+      // The contents' candidates are taken in the same pass: a second one over every entry costs as much.
+      const text = picks ? isTextTarget(e) : false;
+      if (text && picks?.everyListed) picks.everyListed.push(e);
       if (exts && !exts.has(e.ext)) continue;
       if (dateTest && e.mtimeMs !== null && !dateTest(e.mtimeMs, e.ctimeMs)) continue;
+      if (picks) {
+        if (text) picks.text.push(e);
+        else if (isOcrKind(e)) picks.ocr.push(new OcrCandidate(e, rowsOf, picks.part));
+      }
       if (!matcher.test(e)) continue;
       kept.push(e);
     }
@@ -565,14 +636,26 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
         fromList: false,
       }));
 
-    // 6. Names from the lists; before a list exists, the index by name or a walk by name.
+    // 6. Names from the lists; before a list exists, the index by name or a walk by name. The lists of
+    // indexed folders give the contents' candidates in the same pass.
+    const withContent = indexed.length > 0 && searchContent && keywords.length > 0;
+    // The text index is handed every listed note; within a folder only the folder's are met on the way.
+    const everyListed: CatalogueEntry[] | null = withContent && !params.folder ? [] : null;
+    const textParts: CatalogueEntry[][] = [];
+    const ocrCandidates: OcrCandidate[] = [];
+    const contentLists: Array<readonly CatalogueEntry[]> = [];
     for (const f of [...indexed, ...cloud]) {
       const kind: ListKind = cloud.includes(f) ? 'cloud' : 'indexed';
       const lr = listRootOf(f, roots);
       const folderScope = makeEntryFilter(excludes, rules, [f]);
       const test = (e: CatalogueEntry): boolean => scopeTest(e) && folderScope(e);
+      let picks: ContentPicks | undefined;
+      if (withContent && kind === 'indexed') {
+        picks = { part: textParts.length, text: [], ocr: ocrCandidates, everyListed, lists: contentLists };
+        textParts.push(picks.text);
+      }
       listRows.push(
-        fromList(lr, kind, test, kws, match, matcher, rowsOf, exts, dateTest, notes).then(async (rows) => {
+        fromList(lr, kind, test, kws, match, matcher, rowsOf, exts, dateTest, notes, picks).then(async (rows) => {
           if (rows) return rows;
           if (kind === 'cloud') {
             notes.add(NOTES.cloudWalked(f));
@@ -596,32 +679,10 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     }
 
     // 7. Contents of indexed folders.
-    if (indexed.length && searchContent && keywords.length) {
+    if (withContent) {
       deps.ocr.hold();
       ensureOcr(roots, allRoots, false);
-      const everyListed: CatalogueEntry[] = [];
-      // The text index reads only plain-text notes, and OCR text exists only for pictures and PDFs. The OCR
-      // index is asked once for all folders: it goes through all its texts at each call.
-      const textParts: CatalogueEntry[][] = [];
-      const ocrCandidates: OcrCandidate[] = [];
-      for (const f of indexed) {
-        const list = lists.entries(listRootOf(f, roots), 'indexed');
-        if (!list) continue;
-        const folderScope = makeEntryFilter(excludes, rules, [f]);
-        const part = textParts.length;
-        const textCandidates: CatalogueEntry[] = [];
-        textParts.push(textCandidates);
-        for (const e of list) {
-          if (e.isDirectory || !allRoots(e)) continue;
-          const text = isTextTarget(e);
-          if (text) everyListed.push(e);
-          if (!scopeTest(e) || !folderScope(e)) continue;
-          if (exts && !exts.has(e.ext)) continue;
-          if (dateTest && e.mtimeMs !== null && !dateTest(e.mtimeMs, e.ctimeMs)) continue;
-          if (text) textCandidates.push(e);
-          else if (isOcrKind(e)) ocrCandidates.push(new OcrCandidate(e, rowsOf, part));
-        }
-      }
+      // The OCR index is asked once for all folders: it goes through all its texts at each call.
       const ocrHits = (async (): Promise<Row[][]> => {
         const byPart: Row[][] = textParts.map(() => []);
         try {
@@ -639,7 +700,7 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
           })(),
         );
       });
-      void deps.textIndex.ensure(everyListed, { all: indexed.length === roots.length && !params.folder });
+      ensureTexts(excludes, indexed.length === roots.length && !params.folder, contentLists, everyListed);
       const ocrStats = safeOcrStats();
       if (ocrStats && ocrStats.enabled && ocrStats.pending > 0) notes.add(NOTES.ocrPending(ocrStats.pending));
       contentRows.push(
@@ -681,38 +742,42 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     const byEntry = new Map<CatalogueEntry, Row>();
     const byKey = new Map<string, Row>();
     const byIdentity = !overlappingRoots(roots, rules).some((o) => o);
-    // List rows by name, made when the first other row comes.
-    let listByName: Map<string, Row[]> | null = null;
-    const byName = (r: Row): void => {
-      const name = r.entry?.nameKey ?? '';
-      const same = listByName?.get(name);
-      if (same) same.push(r);
-      else listByName?.set(name, [r]);
+    const nameOfKey = (key: string): string => key.slice(key.lastIndexOf(rules.sep) + 1);
+    const keep = (r: Row): boolean => {
+      // List rows are confined by the entry filters already; the rest are tested here.
+      if (!r.fromList && !confined(r.path)) return false;
+      return !(exts && !r.fromList && !r.isDirectory && !exts.has(extOf(baseName(r.path, rules.sep))));
     };
-    const listRowOf = (key: string): Row | undefined => {
-      if (!listByName) {
-        listByName = new Map();
-        for (const r of byEntry.values()) byName(r);
+    /** The list rows that rows without an entry in this batch stand for, by key: one pass over the list rows by name. */
+    const listRowsFor = (rows: readonly Row[]): Map<string, Row> => {
+      const found = new Map<string, Row>();
+      if (!byIdentity || !byEntry.size) return found;
+      const names = new Set<string>();
+      for (const r of rows) if (!r.entry && !byKey.has(r.key) && keep(r)) names.add(nameOfKey(r.key));
+      if (!names.size) return found;
+      const wanted = new Set<string>();
+      for (const r of rows) if (!r.entry) wanted.add(r.key);
+      for (const r of byEntry.values()) {
+        const e = r.entry as CatalogueEntry;
+        if (names.has(e.nameKey) && wanted.has(r.key) && !found.has(r.key)) found.set(r.key, r);
       }
-      return listByName.get(key.slice(key.lastIndexOf(rules.sep) + 1))?.find((r) => r.key === key);
-    };
-    const find = (r: Row): Row | undefined => {
-      if (!byIdentity) return byKey.get(r.key);
-      if (r.entry) return byEntry.get(r.entry);
-      return byKey.get(r.key) ?? (byEntry.size ? listRowOf(r.key) : undefined);
+      return found;
     };
     const add = (rows: readonly Row[]): void => {
+      // Worked out at the first row without an entry, and again after a list row joins.
+      let listed: Map<string, Row> | null = null;
       for (const r of rows) {
-        // List rows are confined by the entry filters already; the rest are tested here.
-        if (!r.fromList && !confined(r.path)) continue;
-        if (exts && !r.fromList && !r.isDirectory && !exts.has(extOf(baseName(r.path, rules.sep)))) continue;
-        const old = find(r);
+        if (!keep(r)) continue;
+        let old: Row | undefined;
+        if (!byIdentity) old = byKey.get(r.key);
+        else if (r.entry) old = byEntry.get(r.entry);
+        else old = byKey.get(r.key) ?? (listed ??= listRowsFor(rows)).get(r.key);
         if (!old) {
           // Rows are made afresh for each search: the first of a key becomes the merged row.
           order.push(r);
           if (byIdentity && r.entry) {
             byEntry.set(r.entry, r);
-            byName(r);
+            listed = null;
           } else byKey.set(r.key, r);
           continue;
         }
@@ -823,6 +888,7 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
       if (kindOf(r) !== 'indexed') continue;
       for (const e of lists.entries(r, 'indexed') ?? []) if (keep(e) && isTextTarget(e)) texts.push(e);
     }
+    textsAsked = null;
     await deps.textIndex.ensure(texts, { all: listed.length === roots.length });
     ensureOcr(roots, keep, true);
   }
