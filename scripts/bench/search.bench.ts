@@ -239,6 +239,11 @@ const full = await median(async () => {
   ocrTimes.push(ocrMs);
 });
 ocrTimes.sort((a, b) => a - b);
+// The matched set is put together when read: a caller that narrows pays for it then.
+let fullSet = 0;
+const fullWithSet = await median(async () => {
+  fullSet = (await search.searchFiles(config, fullQuery)).set?.length ?? 0;
+});
 const ocrShare = ocrTimes[Math.floor(ocrTimes.length / 2)] as number;
 // The same with an OCR index that holds no records: what the rest of the merge costs on its own.
 ocrIndex = ocrEmpty;
@@ -249,7 +254,12 @@ const loop = await median(() => {
   for (const e of all) if (!e.isDirectory) n++;
   return n;
 });
-const count = await median(() => counting.countFiles(config, { group_by: ['type', 'extension', 'year', 'folder'] }));
+const countQuery = { group_by: ['type', 'extension', 'year', 'folder'] } as const;
+const count = await median(() => counting.countFiles(config, countQuery));
+let countSet = 0;
+const countWithSet = await median(async () => {
+  countSet = (await counting.countFiles(config, countQuery)).set.length;
+});
 const same = await median(() => counting.findSameNameFiles(config, { extensions: ['.xlsx'] }), 5);
 for (const r of roots) await search.isIndexed(r);
 let payloadBytes = 0;
@@ -288,8 +298,10 @@ console.log(`  in the ${other} shape, ${otherShape.folders} folders: ${otherLoad
 row('search_files by name and folder words (median)', byName, `bare keyword pass ${bare.toFixed(1)} ms`);
 row('search_files with dates and extensions (median)', byDate);
 row('search_files, content source + 50,000 OCR records (median)', full, `same words by name only ${fullNames.toFixed(1)} ms`);
+row(`  and its matched set of ${fullSet} keys read`, fullWithSet);
 row('  of which the OCR records searched', ocrShare, `the rest ${(full - ocrShare).toFixed(1)} ms; with no OCR records ${fullNoOcr.toFixed(1)} ms`);
 row('count_files with four breakdowns (median)', count, `bare loop over the entries ${loop.toFixed(1)} ms`);
+row(`  and its matched set of ${countSet} keys read`, countWithSet);
 row('find_same_name_files (median)', same);
 row('map view, packed (median)', map, `pairs view ${pairs.toFixed(1)} ms`);
 console.log(

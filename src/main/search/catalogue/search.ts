@@ -106,6 +106,21 @@ export interface SearchOutcome {
   set: string[] | null;
 }
 
+/**
+ * A record with its matched set put together when first read (then kept): tens of thousands of keys cost
+ * tens of milliseconds, and a caller that does not narrow never reads them.
+ */
+export function withMatchedSet<R, S>(record: R, make: () => S): { record: R; set: S } {
+  let made: { set: S } | null = null;
+  return {
+    record,
+    get set(): S {
+      made ??= { set: make() };
+      return made.set;
+    },
+  };
+}
+
 export interface RootDescription {
   path: string;
   exists: boolean;
@@ -801,9 +816,13 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     }
     const t = now();
     for (const r of rows) r.score = score(r, kws, t, rules.sep);
+    const wantSet = config.onSet !== undefined && config.onSet !== null;
+    // Keys are put together fastest in list order, where each folder's entries lie together.
+    const inListOrder = wantSet ? rows.slice() : null;
     orderRows(rows, kws.length > 0);
     const matched = rows.length;
-    const set = config.onSet !== undefined && config.onSet !== null ? rows.map((r) => r.key) : null;
+    // The rows stay as they are from here on (the checks below work on a copy of the first ones).
+    const setRows = wantSet ? rows : null;
 
     // 13. The first rows are checked on disk; a drive that does not answer keeps the list's facts.
     const top = rows.slice(0, fetch);
@@ -843,11 +862,16 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     orderRows(alive, kws.length > 0);
     const withCreated = !!(params.created_after || params.created_before);
     const results = alive.slice(0, limit).map((r) => resultItem(r, withCreated));
-    const record: SearchRecord = set
+    const record: SearchRecord = setRows
       ? { count: results.length, matched, has_more: matched > limit, results }
       : { count: results.length, has_more: matched > limit, results };
     if (notes.list.length) record.notes = notes.list;
-    return { record, set };
+    return withMatchedSet(record, () => {
+      if (!setRows || !inListOrder) return null;
+      // Rows keep their key once read: put together in list order, then read in score order.
+      for (const r of inListOrder) void r.key;
+      return setRows.map((r) => r.key);
+    });
   }
 
   function safeOcrStats(): { enabled: boolean; pending: number } | null {
