@@ -57,7 +57,8 @@ const BROKEN = '地図のデータが壊れています';
  */
 export class MapPacker {
   private readonly folderIndex = new Map<string, number>();
-  private readonly childIndex = new Map<string, number>();
+  /** Per folder, its subfolders by name. */
+  private readonly childIndex: Array<Map<string, number> | undefined> = [];
   private readonly parents: number[] = [];
   private readonly segments: string[] = [];
   private fileFolder: Uint32Array = new Uint32Array(1024);
@@ -93,13 +94,17 @@ export class MapPacker {
 
   /** The number of the folder `seg` right inside folder `parent`. */
   child(parent: number, seg: string): number {
-    const key = `${parent}${this.sep}${seg}`;
-    const known = this.childIndex.get(key);
+    let inside = this.childIndex[parent];
+    if (!inside) {
+      inside = new Map<string, number>();
+      this.childIndex[parent] = inside;
+    }
+    const known = inside.get(seg);
     if (known !== undefined) return known;
     const idx = this.parents.length;
     this.parents.push(parent);
     this.segments.push(seg);
-    this.childIndex.set(key, idx);
+    inside.set(seg, idx);
     return idx;
   }
 
