@@ -315,7 +315,7 @@ test('one page at a time: a second is refused while the first is open; the reloa
   assert.equal(second.outcome, CLOSE_OTHER_PAGE, 'refused, with the code the page turns into a sentence');
   assert.deepEqual(second.got, []);
   assert.deepEqual((await first.call('getSettings')).result, { roots: ['/a'] });
-  host.send('event', { type: 'x' });
+  host.send('event', { type: 'notice', text: 'x' });
   await waitFor(() => first.got.some((m) => m.kind === 'event'), 'the event');
 
   // The core reloads the page (reset): the reloaded copy gets in even before the old socket is gone.
@@ -324,10 +324,10 @@ test('one page at a time: a second is refused while the first is open; the reloa
   const reloaded = await page(host);
   assert.equal(reloaded.outcome, 'authed');
   await first.closed;
-  host.send('event', { type: 'y' });
-  await waitFor(() => reloaded.got.some((m) => m.kind === 'event' && m.payload.type === 'y'), 'the event on the new page');
+  host.send('event', { type: 'notice', text: 'y' });
+  await waitFor(() => reloaded.got.some((m) => m.kind === 'event' && m.payload.text === 'y'), 'the event on the new page');
   assert.equal(
-    first.got.some((m) => m.payload?.type === 'y'),
+    first.got.some((m) => m.payload?.text === 'y'),
     false,
   );
   assert.equal((await page(host)).outcome, CLOSE_OTHER_PAGE, 'the new page is now the one');
