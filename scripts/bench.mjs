@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
 const dir = join(root, 'scripts', 'bench');
-let files = readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort();
+let files = readdirSync(dir)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort();
 if (only.length) files = files.filter((f) => only.some((o) => f.includes(o)));
 let failed = 0;
 for (const f of files) {

@@ -22,9 +22,8 @@ if (!files.length) {
   process.exit(1);
 }
 const conc = Math.max(1, Math.min(8, availableParallelism() - 1));
-const r = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${conc}`, ...files.map((f) => relative(root, f))],
-  { cwd: root, stdio: 'inherit' },
-);
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${conc}`, ...files.map((f) => relative(root, f))], {
+  cwd: root,
+  stdio: 'inherit',
+});
 process.exit(r.status ?? 1);

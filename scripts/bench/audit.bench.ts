@@ -69,7 +69,7 @@ const SENTENCES = [
 ];
 const prose = (bytes: number) => {
   const out: string[] = [];
-  for (let n = 0; n < bytes; ) {
+  for (let n = 0; n < bytes;) {
     const s = pick(SENTENCES);
     out.push(s);
     n += Buffer.byteLength(s) + 1;
@@ -124,7 +124,10 @@ function docxOf(text: string): Uint8Array {
 }
 function xlsxOf(text: string, rows: number): Uint8Array {
   const cells: string[] = [];
-  for (let r = 0; r < rows; r++) cells.push(`<row r="${r + 1}"><c><v>${int(1, 99999999)}</v></c><c t="inlineStr"><is><t>${pick(SENTENCES)}</t></is></c><c><v>${rnd().toFixed(4)}</v></c></row>`);
+  for (let r = 0; r < rows; r++)
+    cells.push(
+      `<row r="${r + 1}"><c><v>${int(1, 99999999)}</v></c><c t="inlineStr"><is><t>${pick(SENTENCES)}</t></is></c><c><v>${rnd().toFixed(4)}</v></c></row>`,
+    );
   return zipSync(
     {
       'xl/workbook.xml': strToU8('<workbook><sheets><sheet name="一覧"/></sheets></workbook>'),
@@ -137,7 +140,10 @@ function xlsxOf(text: string, rows: number): Uint8Array {
 function pptxOf(text: string): Uint8Array {
   const slides: Record<string, Uint8Array> = {};
   text.split('\n').forEach((line, i) => {
-    if (i < 40) slides[`ppt/slides/slide${i + 1}.xml`] = strToU8(`<p:sld xmlns:a="a" xmlns:p="p"><a:p><a:r><a:t>${line.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</a:t></a:r></a:p></p:sld>`);
+    if (i < 40)
+      slides[`ppt/slides/slide${i + 1}.xml`] = strToU8(
+        `<p:sld xmlns:a="a" xmlns:p="p"><a:p><a:r><a:t>${line.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</a:t></a:r></a:p></p:sld>`,
+      );
   });
   return zipSync(slides, { level: 1 });
 }
@@ -147,16 +153,26 @@ async function pdfOf(lines: string[], pages: number, blobBytes: number): Promise
   for (let p = 0; p < pages; p++) {
     const page = doc.addPage([600, 800]);
     let y = 760;
-    for (const line of lines.slice((p * 40) % Math.max(1, lines.length), (p * 40) % Math.max(1, lines.length) + 40)) {
+    for (const line of lines.slice((p * 40) % Math.max(1, lines.length), ((p * 40) % Math.max(1, lines.length)) + 40)) {
       page.drawText(line, { x: 30, y, size: 9, font });
       y -= 12;
     }
   }
   // Bulk that a scan or an embedded picture would add; never parsed as text.
-  if (blobBytes) await doc.attach(Buffer.from(chars(ALNUM, 1024).repeat(Math.ceil(blobBytes / 1024)).slice(0, blobBytes)), 'scan.bin', { mimeType: 'application/octet-stream' });
+  if (blobBytes)
+    await doc.attach(
+      Buffer.from(
+        chars(ALNUM, 1024)
+          .repeat(Math.ceil(blobBytes / 1024))
+          .slice(0, blobBytes),
+      ),
+      'scan.bin',
+      { mimeType: 'application/octet-stream' },
+    );
   return doc.save({ useObjectStreams: false });
 }
-const latin = (n: number) => Array.from({ length: n }, () => `Invoice ${int(1000, 9999)} total ${int(10, 9999)}.00 due ${int(1, 28)} April, order ${chars(DIG, 8)}`);
+const latin = (n: number) =>
+  Array.from({ length: n }, () => `Invoice ${int(1000, 9999)} total ${int(10, 9999)}.00 due ${int(1, 28)} April, order ${chars(DIG, 8)}`);
 
 interface Corpus {
   dir: string;
@@ -220,7 +236,11 @@ async function makeCorpus(): Promise<Corpus> {
     const size = i < bigLogs ? bigSize : int(Math.floor(smallAvg * 0.2), Math.floor(smallAvg * 1.8));
     // The planted value within the first 2 MiB, where the inventory reads.
     const head = bulkBytes(int(0, Math.min(size, TEXT_MAX - 4096)));
-    put(`${folder(i)}/メモ${i}.${i < bigLogs ? 'log' : pick(exts)}`, Buffer.concat([head, Buffer.from('\n' + p.text + '\n'), bulkBytes(Math.max(0, size - head.length))]), false);
+    put(
+      `${folder(i)}/メモ${i}.${i < bigLogs ? 'log' : pick(exts)}`,
+      Buffer.concat([head, Buffer.from('\n' + p.text + '\n'), bulkBytes(Math.max(0, size - head.length))]),
+      false,
+    );
   }
   return { dir, targets, keywordFiles, bytes };
 }
@@ -312,7 +332,9 @@ async function speed(): Promise<void> {
     const cold = dropCaches();
     const catCold = cold ? catSeconds(list) : null;
     const catWarm = catSeconds(list);
-    console.log(`cat of the same files: ${catCold !== null ? `cold ${catCold.toFixed(1)} s (${(wholeBytes / MB / catCold).toFixed(0)} MB/s), ` : '(caches cannot be dropped here) '}warm ${catWarm.toFixed(2)} s (${(wholeBytes / MB / catWarm).toFixed(0)} MB/s)`);
+    console.log(
+      `cat of the same files: ${catCold !== null ? `cold ${catCold.toFixed(1)} s (${(wholeBytes / MB / catCold).toFixed(0)} MB/s), ` : '(caches cannot be dropped here) '}warm ${catWarm.toFixed(2)} s (${(wholeBytes / MB / catWarm).toFixed(0)} MB/s)`,
+    );
 
     // The reader children as the product starts them: the bundled program.
     const root = join(import.meta.dirname, '..', '..');
@@ -439,7 +461,13 @@ async function precisionRecall(): Promise<void> {
       writeFileSync(f, d.text);
       return f;
     });
-    const engine = await createEngine({ cwd: dir, configFileJSON: { rules: [{ id: '@secretlint/secretlint-rule-preset-recommend' }] }, formatter: 'json', color: false, maskSecrets: true });
+    const engine = await createEngine({
+      cwd: dir,
+      configFileJSON: { rules: [{ id: '@secretlint/secretlint-rule-preset-recommend' }] },
+      formatter: 'json',
+      color: false,
+      maskSecrets: true,
+    });
     const out = JSON.parse((await engine.executeOnFiles({ filePathList: files })).output) as { filePath: string; messages: unknown[] }[];
     const flagged = new Set(out.filter((r) => r.messages.length).map((r) => r.filePath));
     // Keys and tokens: every form, each tool's hits, and the documents without a key that it flags.
@@ -451,7 +479,9 @@ async function precisionRecall(): Promise<void> {
       console.log(`    ${form}: detect ${a}/${idx.length}, secretlint ${b}/${idx.length}`);
     }
     const keyless = docs.map((d, i) => (d.kinds.has('secret') ? -1 : i)).filter((i) => i >= 0);
-    console.log(`    documents without a key flagged: detect ${keyless.filter((i) => ours[i]!.has('secret')).length}, secretlint ${keyless.filter((i) => flagged.has(files[i]!)).length} (of ${keyless.length})`);
+    console.log(
+      `    documents without a key flagged: detect ${keyless.filter((i) => ours[i]!.has('secret')).length}, secretlint ${keyless.filter((i) => flagged.has(files[i]!)).length} (of ${keyless.length})`,
+    );
     // On the forms secretlint has a rule for (those it finds at least once), both side by side.
     const covered = new Set(docs.filter((d, i) => d.form && flagged.has(files[i]!)).map((d) => d.form));
     const scope = docs.map((d, i) => (covered.has(d.form) || !d.kinds.has('secret') ? i : -1)).filter((i) => i >= 0);

@@ -47,7 +47,15 @@ const group4 = (s: string, sep: string) => s.match(/.{1,4}/g)!.join(sep);
 const WHO = ['当社', '営業部', '経理課', '総務部の田中', '山田部長', '新しい取引先', '本プロジェクトの担当者', '人事課', '情報システム部', '大阪支店'];
 const WHEN = ['本日', '来週の月曜日', '先月末', '第3四半期', '2024年4月1日', '令和6年度', '10月15日(火)', '年度末まで'];
 const WHAT = ['見積書', '請求書', '契約書', '議事録', '発注書', '納品書', '月次報告書', '社内規程', '稟議書', '出張旅費精算書', '勤怠表'];
-const DO = ['を確認しました。', 'を送付いたします。', 'について検討をお願いします。', 'を更新してください。', 'の提出期限は金曜日です。', 'を共有フォルダに保存しました。', 'に押印をお願いいたします。'];
+const DO = [
+  'を確認しました。',
+  'を送付いたします。',
+  'について検討をお願いします。',
+  'を更新してください。',
+  'の提出期限は金曜日です。',
+  'を共有フォルダに保存しました。',
+  'に押印をお願いいたします。',
+];
 const EXTRA = [
   'ご不明な点がございましたら、担当までご連絡ください。',
   '何卒よろしくお願い申し上げます。',
@@ -61,7 +69,8 @@ const EXTRA = [
   '次回の定例会は14:00からです。',
 ];
 
-type Planted = 'mynumber' | 'card' | 'bank' | 'password' | 'ssn' | 'pem' | 'aws' | 'github' | 'slack' | 'google' | 'stripe' | 'anthropic' | 'openai' | 'setting';
+type Planted =
+  'mynumber' | 'card' | 'bank' | 'password' | 'ssn' | 'pem' | 'aws' | 'github' | 'slack' | 'google' | 'stripe' | 'anthropic' | 'openai' | 'setting';
 const planted = new Map<Planted, number>();
 // What detect should report: distinct values per file and kind (the key marker is one value).
 const expected: Record<string, number> = {};
@@ -77,29 +86,64 @@ function plant(kind: Planted, text: string, ...values: string[]): string {
   return text;
 }
 // Real keys, so that a scanner that parses the block accepts them.
-const PEMS = Array.from({ length: 3 }, () =>
-  generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs1', format: 'pem' }) as string,
-);
+const PEMS = Array.from({ length: 3 }, () => generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs1', format: 'pem' }) as string);
 function value(): string {
   switch (int(0, 13)) {
-    case 0: { const v = myNumber(); return plant('mynumber', `個人番号：${group4(v, ' ')}`, v); }
-    case 1: { const v = visa(); return plant('card', `カード番号 ${group4(v, '-')} 有効期限 12/28`, v); }
-    case 2: { const v = chars(DIG, 7); return plant('bank', `振込先：みどり銀行 本店 普通 ${v}`, v); }
-    case 3: { const v = chars(ALNUM, int(8, 14)); return plant('password', `パスワード：${v}`, v); }
-    case 4: { const v = `${int(100, 665)}-${int(10, 99)}-${int(1000, 9999)}`; return plant('ssn', `SSN: ${v}`, v); }
-    case 5: return plant('pem', `\n${pick(PEMS)}`, 'pem');
+    case 0: {
+      const v = myNumber();
+      return plant('mynumber', `個人番号：${group4(v, ' ')}`, v);
+    }
+    case 1: {
+      const v = visa();
+      return plant('card', `カード番号 ${group4(v, '-')} 有効期限 12/28`, v);
+    }
+    case 2: {
+      const v = chars(DIG, 7);
+      return plant('bank', `振込先：みどり銀行 本店 普通 ${v}`, v);
+    }
+    case 3: {
+      const v = chars(ALNUM, int(8, 14));
+      return plant('password', `パスワード：${v}`, v);
+    }
+    case 4: {
+      const v = `${int(100, 665)}-${int(10, 99)}-${int(1000, 9999)}`;
+      return plant('ssn', `SSN: ${v}`, v);
+    }
+    case 5:
+      return plant('pem', `\n${pick(PEMS)}`, 'pem');
     case 6: {
       const id = 'AKIA' + chars(UP + DIG, 16);
       const key = chars(B64, 40);
       return plant('aws', `\nAWS_ACCESS_KEY_ID=${id}\naws_secret_access_key = ${key}\n`, id, key);
     }
-    case 7: { const v = 'ghp_' + chars(ALNUM, 36); return plant('github', `トークン ${v}`, v); }
-    case 8: { const v = `xoxb-${chars(DIG, 12)}-${chars(DIG, 13)}-${chars(ALNUM, 24)}`; return plant('slack', v, v); }
-    case 9: { const v = 'AIza' + chars(ALNUM + '_-', 35); return plant('google', ` ${v} `, v); }
-    case 10: { const v = 'sk_live_' + chars(ALNUM, 24); return plant('stripe', v, v); }
-    case 11: { const v = `sk-ant-api03-${chars(ALNUM + '_-', 93)}AA`; return plant('anthropic', v, v); }
-    case 12: { const v = `sk-proj-${chars(ALNUM, 74)}T3BlbkFJ${chars(ALNUM, 74)}`; return plant('openai', v, v); }
-    default: { const v = chars(ALNUM, 32); return plant('setting', `\nAPI_TOKEN=${v}\n`, v); }
+    case 7: {
+      const v = 'ghp_' + chars(ALNUM, 36);
+      return plant('github', `トークン ${v}`, v);
+    }
+    case 8: {
+      const v = `xoxb-${chars(DIG, 12)}-${chars(DIG, 13)}-${chars(ALNUM, 24)}`;
+      return plant('slack', v, v);
+    }
+    case 9: {
+      const v = 'AIza' + chars(ALNUM + '_-', 35);
+      return plant('google', ` ${v} `, v);
+    }
+    case 10: {
+      const v = 'sk_live_' + chars(ALNUM, 24);
+      return plant('stripe', v, v);
+    }
+    case 11: {
+      const v = `sk-ant-api03-${chars(ALNUM + '_-', 93)}AA`;
+      return plant('anthropic', v, v);
+    }
+    case 12: {
+      const v = `sk-proj-${chars(ALNUM, 74)}T3BlbkFJ${chars(ALNUM, 74)}`;
+      return plant('openai', v, v);
+    }
+    default: {
+      const v = chars(ALNUM, 32);
+      return plant('setting', `\nAPI_TOKEN=${v}\n`, v);
+    }
   }
 }
 function sentence(): string {
@@ -216,7 +260,9 @@ function table(): void {
   for (const path of ['数値.csv', '個人番号とカード.csv']) {
     detect(text, path);
     const ms = Math.min(...Array.from({ length: 5 }, () => time(() => detect(text, path))));
-    console.log(`dense number table ${path} (${mb(Buffer.byteLength(text))} MB): ${ms.toFixed(1)} ms, ${(Buffer.byteLength(text) / 1e6 / (ms / 1000)).toFixed(1)} MB/s`);
+    console.log(
+      `dense number table ${path} (${mb(Buffer.byteLength(text))} MB): ${ms.toFixed(1)} ms, ${(Buffer.byteLength(text) / 1e6 / (ms / 1000)).toFixed(1)} MB/s`,
+    );
   }
 }
 
@@ -266,9 +312,27 @@ function crafted(): void {
   }
   console.log('the same shapes with the usual backtracking patterns (input grown until one scan takes over 400 ms):');
   const twice = (n: number) => n * 2;
-  naive('setting name [\\w.-]*(token)[\\w.-]*', /\b[\w.-]*(?:secret|token|api[_-]?key)[\w.-]*\s*[:=]\s*[\w+/=.-]{16,}/gi, (n) => 'a-'.repeat(n) + 'x', 500, twice);
-  naive('account \\s*:?\\s*(普通)?\\s*:?\\s*', /口座\s*:?\s*(?:普通|当座)?\s*:?\s*(?:No\.?)?\s*\d{7}/g, (n) => '口座' + ' '.repeat(n) + 'x', 8, (n) => Math.round(n * 1.4));
-  naive('digit groups (\\d+[ -]?)+', /(?:\d+[ -]?)+\d{4}(?![\d-])/g, (n) => '1'.repeat(n) + '-', 12, (n) => n + 1);
+  naive(
+    'setting name [\\w.-]*(token)[\\w.-]*',
+    /\b[\w.-]*(?:secret|token|api[_-]?key)[\w.-]*\s*[:=]\s*[\w+/=.-]{16,}/gi,
+    (n) => 'a-'.repeat(n) + 'x',
+    500,
+    twice,
+  );
+  naive(
+    'account \\s*:?\\s*(普通)?\\s*:?\\s*',
+    /口座\s*:?\s*(?:普通|当座)?\s*:?\s*(?:No\.?)?\s*\d{7}/g,
+    (n) => '口座' + ' '.repeat(n) + 'x',
+    8,
+    (n) => Math.round(n * 1.4),
+  );
+  naive(
+    'digit groups (\\d+[ -]?)+',
+    /(?:\d+[ -]?)+\d{4}(?![\d-])/g,
+    (n) => '1'.repeat(n) + '-',
+    12,
+    (n) => n + 1,
+  );
 }
 
 await main();

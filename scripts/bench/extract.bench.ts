@@ -82,9 +82,22 @@ async function textPdf(pages: number): Promise<Uint8Array> {
 async function main() {
   console.log('file                         size     extractText (best of 3)   chars');
   const docxFile = join(dir, 'big.docx');
-  writeFileSync(docxFile, grow((n) => docx(Array.from({ length: n }, () => japanese(200))), 5000));
+  writeFileSync(
+    docxFile,
+    grow((n) => docx(Array.from({ length: n }, () => japanese(200))), 5000),
+  );
   const xlsxFile = join(dir, 'big.xlsx');
-  writeFileSync(xlsxFile, grow((n) => xlsx(['売上', '経費', '在庫'], Array.from({ length: n }, () => japanese(40))), 20000));
+  writeFileSync(
+    xlsxFile,
+    grow(
+      (n) =>
+        xlsx(
+          ['売上', '経費', '在庫'],
+          Array.from({ length: n }, () => japanese(40)),
+        ),
+      20000,
+    ),
+  );
 
   let pages = 300;
   let pdfBytes = await textPdf(pages);
@@ -93,7 +106,11 @@ async function main() {
   const pdfFile = join(dir, 'big.pdf');
   writeFileSync(pdfFile, pdfBytes);
 
-  for (const [label, file] of [['docx', docxFile], ['xlsx', xlsxFile], [`text PDF (${pages} pages)`, pdfFile]] as const) {
+  for (const [label, file] of [
+    ['docx', docxFile],
+    ['xlsx', xlsxFile],
+    [`text PDF (${pages} pages)`, pdfFile],
+  ] as const) {
     const { ms, result } = await time(() => reader.extractText(file));
     console.log(`${label.padEnd(28)} ${mb(statSync(file).size).padStart(4)} MB  ${ms.toFixed(0).padStart(8)} ms                ${result.text.length}`);
   }
@@ -122,7 +139,10 @@ async function main() {
   const textOnly = join(dir, 'text50.pdf');
   writeFileSync(textOnly, await textPdf(50));
   console.log('\npage check (50 pages)            in process     per page');
-  for (const [label, file] of [['mixed scans/text/pictures', mix], ['dense text pages', textOnly]] as const) {
+  for (const [label, file] of [
+    ['mixed scans/text/pictures', mix],
+    ['dense text pages', textOnly],
+  ] as const) {
     const { ms } = await time(() => checkPdf(file, 50));
     console.log(`${label.padEnd(32)} ${ms.toFixed(0).padStart(6)} ms   ${(ms / 50).toFixed(1).padStart(6)} ms`);
   }

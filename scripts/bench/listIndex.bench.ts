@@ -171,7 +171,12 @@ async function benchWalk(tmp: string): Promise<void> {
   line(`walk, ${STAT_CONCURRENCY.cloud} status reads (cloud setting)`, `${f1(ms(t0))} ms`);
 
   t0 = performance.now();
-  const w0 = watchFolderTree(root, () => {}, () => {}, SKIP_DIRS);
+  const w0 = watchFolderTree(
+    root,
+    () => {},
+    () => {},
+    SKIP_DIRS,
+  );
   const syncMs = ms(t0);
   await w0.ready;
   line('change notices on the whole tree ready', `${f1(ms(t0))} ms (${f1(syncMs)} ms on the loop at start)`);

@@ -59,7 +59,7 @@ function scanned(src: Uint8Array, w: number, h: number): Uint8Array {
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
   let seed = 12345;
-  const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const at = (x: number, y: number) => (x < 0 || y < 0 || x >= w || y >= h ? 255 : src[y * w + x]);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
@@ -124,7 +124,9 @@ try {
     ocrWorker: () => portableOcrWorker(),
     ocrOneShot: (_script, file, pageLimit) => portableOcrOneShot(file, pageLimit),
   });
-  console.log(`A4 invoice, ${page.width}×${page.height} px (200 dpi), ${strip(truth).length} characters; tesseract -l ${TESSERACT_LANG} --psm ${TESSERACT_PSM}, noisy pages again with ${TESSERACT_NOISY.filter((x) => x !== '-c').join(' ')}`);
+  console.log(
+    `A4 invoice, ${page.width}×${page.height} px (200 dpi), ${strip(truth).length} characters; tesseract -l ${TESSERACT_LANG} --psm ${TESSERACT_PSM}, noisy pages again with ${TESSERACT_NOISY.filter((x) => x !== '-c').join(' ')}`,
+  );
 
   let t = performance.now();
   const one = await engine.ocrFile(files.scan);

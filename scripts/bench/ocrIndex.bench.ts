@@ -71,7 +71,15 @@ try {
     const isTarget = i % 4 === 0;
     const ext = isTarget ? (i % 8 === 0 ? '.pdf' : '.png') : i % 10 === 1 ? '' : '.xlsx';
     const path = `${root}${sep}dept${i % 50}${sep}sub${i % 400}${sep}file${i}${ext}`;
-    entries.push({ path, lower: path.toLowerCase(), isDirectory: ext === '', size: ext === '' ? null : 20_000 + (i % 1000), mtimeMs: mtime - i * 1000, attrs: 0, skip: false });
+    entries.push({
+      path,
+      lower: path.toLowerCase(),
+      isDirectory: ext === '',
+      size: ext === '' ? null : 20_000 + (i % 1000),
+      mtimeMs: mtime - i * 1000,
+      attrs: 0,
+      skip: false,
+    });
   }
   const targets = entries.filter((e) => !e.isDirectory && (e.path.endsWith('.pdf') || e.path.endsWith('.png'))).slice(0, RECORDS);
 
@@ -90,7 +98,9 @@ try {
   });
   writeFileSync(store, lines.join('\n') + '\n');
   const fileMb = statSync(store).size / 1024 / 1024;
-  console.log(`store: ${targets.length} records, ${(textChars / 1e6).toFixed(1)} M characters of text, ${fileMb.toFixed(1)} MiB on disk (written in ${ms(t0).toFixed(0)} ms)`);
+  console.log(
+    `store: ${targets.length} records, ${(textChars / 1e6).toFixed(1)} M characters of text, ${fileMb.toFixed(1)} MiB on disk (written in ${ms(t0).toFixed(0)} ms)`,
+  );
 
   const heap0 = heapMb();
   const index = createOcrIndex({ engines: noEngines, sep, file: store, codec, log: silentLog });
@@ -101,7 +111,9 @@ try {
   const loadMs = ms(t0);
   lag.disable();
   const st = index.stats();
-  console.log(`load (decrypt every text, build search forms): ${loadMs.toFixed(0)} ms, ${(targets.length / (loadMs / 1000)).toFixed(0)} records/s; heap +${(heapMb() - heap0).toFixed(0)} MiB for ${(st.chars / 1e6).toFixed(1)} M search-form characters; longest event-loop stall ${(lag.max / 1e6).toFixed(0)} ms`);
+  console.log(
+    `load (decrypt every text, build search forms): ${loadMs.toFixed(0)} ms, ${(targets.length / (loadMs / 1000)).toFixed(0)} records/s; heap +${(heapMb() - heap0).toFixed(0)} MiB for ${(st.chars / 1e6).toFixed(1)} M search-form characters; longest event-loop stall ${(lag.max / 1e6).toFixed(0)} ms`,
+  );
 
   t0 = process.hrtime.bigint();
   await index.ensure(entries, [root], { force: true });
@@ -136,7 +148,9 @@ try {
   t0 = process.hrtime.bigint();
   const form = searchForm(big);
   const formMs = ms(t0);
-  console.log(`searchForm: ${(big.length / 1e6).toFixed(1)} M characters in ${formMs.toFixed(0)} ms (${(big.length / 1e6 / (formMs / 1000)).toFixed(1)} M chars/s), form ${form.length} characters`);
+  console.log(
+    `searchForm: ${(big.length / 1e6).toFixed(1)} M characters in ${formMs.toFixed(0)} ms (${(big.length / 1e6 / (formMs / 1000)).toFixed(1)} M chars/s), form ${form.length} characters`,
+  );
   index.stop();
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -23,7 +23,11 @@ for (const n of [100_000, 300_000]) {
   const lister = new WindowsSearchClient({
     sep: '\\',
     source: {
-      searchWorker: () => ({ command: process.execPath, args: [FAKE_WORKER], env: { ...process.env, FAKE_ANSWERS: JSON.stringify([['FROM SystemIndex', { gen: n }]]) } }),
+      searchWorker: () => ({
+        command: process.execPath,
+        args: [FAKE_WORKER],
+        env: { ...process.env, FAKE_ANSWERS: JSON.stringify([['FROM SystemIndex', { gen: n }]]) },
+      }),
       excludedFoldersReader: () => null,
     },
   });
@@ -64,6 +68,8 @@ t0 = process.hrtime.bigint();
 let len = 0;
 for (let i = 0; i < BUILDS; i++) len += contentSearchSql(opts)!.length;
 t = ms(t0);
-console.log(`content statement built ${BUILDS.toLocaleString('en')} times: ${t.toFixed(0)} ms (${((t * 1000) / BUILDS).toFixed(2)} µs each, ${len / BUILDS} chars)`);
+console.log(
+  `content statement built ${BUILDS.toLocaleString('en')} times: ${t.toFixed(0)} ms (${((t * 1000) / BUILDS).toFixed(2)} µs each, ${len / BUILDS} chars)`,
+);
 
 client.dispose();

@@ -31,7 +31,6 @@ export interface SettingsPatch {
 
 export type KeyCheck = { ok: true; view: SettingsView } | { ok: false; message: string };
 
-
 export interface SettingsOperations {
   getSettings: { args: []; result: SettingsWithMode };
   updateSettings: { args: [patch: SettingsPatch]; result: SettingsView };

@@ -1,6 +1,7 @@
 // Talks to the relay server's account endpoints and keeps this PC's device token, encrypted.
 import Anthropic from '@anthropic-ai/sdk';
 import { hostname as osHostname } from 'node:os';
+import type { AccountStatus } from '../bridge/account.ts';
 import { API_TIMEOUT_MS } from './aiClient.ts';
 import { BUILD_SERVER_URL } from './buildConfig.ts';
 import { messageOf, UserError } from './errors.ts';
@@ -26,10 +27,7 @@ export class RelayError extends UserError {
   }
 }
 
-export type AccountStatus =
-  | { serverMode: false }
-  | { serverMode: true; signedIn: false; error?: string }
-  | { serverMode: true; signedIn: true; email: string; error?: string; [field: string]: unknown };
+export type { AccountStatus };
 
 export interface Account {
   serverUrl(): string;

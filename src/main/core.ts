@@ -45,7 +45,7 @@ export interface Core {
   sentLog: SentLog;
   favorites: Favorites;
   updates: Updates;
-  operations: OperationHandlers;
+  operations: Partial<OperationHandlers>;
   /** Runs one operation for a host: its result, or the sentence the page shows. */
   dispatch: Dispatch;
   /** Start-up after the window exists; the window receives the events from then on. */
@@ -121,7 +121,7 @@ export function createCore(opts: CoreOptions): Core {
   const contentReader = createContentReader({ ocr, ocrIndex, maxPdfPages: MAX_PDF_PAGES, log });
 
   // The operations offered to the screen.
-  const operations: OperationHandlers = {
+  const operations: Partial<OperationHandlers> = {
     ...settingsOperations({
       settings,
       platform,

@@ -85,9 +85,11 @@ export function createDebugLog(options: LogOptions): DebugLog {
     const one = text.replace(/[\r\n]+/g, ' | ').slice(0, MAX_LINE_CHARS);
     const entry = `${now().toISOString()} ${one}\n`;
     // A log that cannot be written is given up on quietly: it must never stop the app.
-    chain = chain.then(() => write(entry)).catch(() => {
-      size = null;
-    });
+    chain = chain
+      .then(() => write(entry))
+      .catch(() => {
+        size = null;
+      });
   };
 
   return {

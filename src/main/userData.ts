@@ -6,16 +6,7 @@ import { ensurePrivateDir } from './platform/fsAtomic.ts';
 export const APP_FOLDER = 'kelvane';
 export const FORMER_FOLDER = 'tamsen';
 /** Top-level entries of the former folder that are the web engine's caches and crash reports. */
-export const TAKEOVER_SKIP = [
-  'Cache',
-  'Code Cache',
-  'GPUCache',
-  'DawnGraphiteCache',
-  'DawnWebGPUCache',
-  'Crashpad',
-  'blob_storage',
-  'Shared Dictionary',
-];
+export const TAKEOVER_SKIP = ['Cache', 'Code Cache', 'GPUCache', 'DawnGraphiteCache', 'DawnWebGPUCache', 'Crashpad', 'blob_storage', 'Shared Dictionary'];
 
 const PROFILE_RE = /^[a-z0-9-]{1,32}$/;
 

@@ -1,7 +1,11 @@
 // Applied before the first drawing, so that the page never shows a frame in the wrong colours or layout.
 (function () {
   var read = function (key) {
-    try { return localStorage.getItem(key); } catch { return null; }
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      return null;
+    }
   };
   var root = document.documentElement;
   var theme = read('theme');

@@ -215,7 +215,9 @@ test('broken output is retried: unreadable tool input twice in a row, a cut tool
   h.conv.rollback(start);
   start = h.conv.messages.length;
   const unreadable = await rejection(h.send('もう一度'));
-  assert.ok(unreadable instanceof Error && unreadable.message === MSG_UNREADABLE && /parse tool parameter JSON/.test(String((unreadable.cause as Error).message)));
+  assert.ok(
+    unreadable instanceof Error && unreadable.message === MSG_UNREADABLE && /parse tool parameter JSON/.test(String((unreadable.cause as Error).message)),
+  );
   h.conv.rollback(start);
   const cut = await h.send('もう一度');
   assert.equal(cut.status, 'truncated');

@@ -22,7 +22,10 @@ test('a run over a prepared tree: the right files and kinds, masked, with its co
   const audit = createAudit({ stateFile, scanner: inProcessScanner() });
   const { events, onProgress } = collect();
   const pending = [{ path: '/mnt/share', kind: 'scan' }];
-  await audit.start(tree.targets(), pending, onProgress, { keywordFiles: tree.keywordFiles, outsideIndex: (t) => t.lower.startsWith(tree.unindexed.toLowerCase()) });
+  await audit.start(tree.targets(), pending, onProgress, {
+    keywordFiles: tree.keywordFiles,
+    outsideIndex: (t) => t.lower.startsWith(tree.unindexed.toLowerCase()),
+  });
 
   const byPath = new Map(audit.results().map((r) => [r.path, r]));
   const p = tree.p;
@@ -50,7 +53,10 @@ test('a run over a prepared tree: the right files and kinds, masked, with its co
   assert.equal(byPath.get(p.cloud!)?.samples[0]?.masked, '名前に「パスワード」（中身は読んでいません）');
   // Newest first.
   const mt = audit.results().map((r) => r.mtimeMs);
-  assert.deepEqual(mt, [...mt].sort((a, b) => b - a));
+  assert.deepEqual(
+    mt,
+    [...mt].sort((a, b) => b - a),
+  );
   assert.deepEqual(new Map(audit.spots().spots).get(p.mynumber!.toLowerCase()), 'マイナンバー');
 
   const last = events.at(-1)!;
@@ -73,7 +79,10 @@ test('a run over a prepared tree: the right files and kinds, masked, with its co
   const order: string[] = [];
   const spy: Scanner = { parallel: 1, scan: async (f, plan) => (order.push(plan.kind!), detect('', f)), dispose() {} };
   await createAudit({ stateFile: join(base, 'other.json'), scanner: spy }).start(tree.targets(), [], () => {}, { keywordFiles: null });
-  assert.deepEqual(order, [...order].sort((a, b) => ['text', 'office', 'pdf'].indexOf(a) - ['text', 'office', 'pdf'].indexOf(b)));
+  assert.deepEqual(
+    order,
+    [...order].sort((a, b) => ['text', 'office', 'pdf'].indexOf(a) - ['text', 'office', 'pdf'].indexOf(b)),
+  );
   assert.ok(order.includes('pdf') && order.includes('office'));
 });
 
@@ -145,7 +154,11 @@ test('stopping after 100 of 1000 files keeps the last run, the fresh memo and th
   const b = createAudit({ stateFile, scanner: stopping });
   running = b;
   const got = collect();
-  await b.start(targets.map((t) => ({ ...t, mtimeMs: 3000 })), [], got.onProgress);
+  await b.start(
+    targets.map((t) => ({ ...t, mtimeMs: 3000 })),
+    [],
+    got.onProgress,
+  );
   const stopped = got.events.at(-1)!;
   assert.equal(stopped.canceled, true);
   assert.equal(stopped.done, 100);
@@ -198,7 +211,13 @@ test('audit.json: a damaged file is set aside, older rules lose the memo but not
   assert.equal(readFileSync(file + '.broken', 'utf8'), '{"version":1,"detect":');
   assert.ok(!existsSync(file));
 
-  const older = { version: 1, detect: DETECT_VERSION - 1, files: { '/a.txt': { m: 1, s: 1, c: { card: 1 }, e: [['card', '**** **** **** 1111', '']] } }, ignored: ['/x.txt'], lastRun: null };
+  const older = {
+    version: 1,
+    detect: DETECT_VERSION - 1,
+    files: { '/a.txt': { m: 1, s: 1, c: { card: 1 }, e: [['card', '**** **** **** 1111', '']] } },
+    ignored: ['/x.txt'],
+    lastRun: null,
+  };
   writeFileSync(file, JSON.stringify(older));
   const s = createStateStore({ file });
   assert.equal(Object.keys(s.state().files).length, 0);

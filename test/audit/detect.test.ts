@@ -1,15 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  KINDS,
-  MAX_CHARS,
-  cardBrandValid,
-  detect,
-  luhnValid,
-  myNumberValid,
-  nameFindings,
-  type Kind,
-} from '../../src/main/audit/detect.ts';
+import { KINDS, MAX_CHARS, cardBrandValid, detect, luhnValid, myNumberValid, nameFindings, type Kind } from '../../src/main/audit/detect.ts';
 
 // Key-shaped values are built here rather than written out, so that no real-looking secret sits in the repo.
 const rep = (s: string, n: number) => s.repeat(Math.ceil(n / s.length)).slice(0, n);
@@ -43,10 +34,29 @@ interface Case {
 
 const CASES: Case[] = [
   // Individual Number
-  { what: 'my number with word', text: '個人番号: 1234 5678 9018', counts: { mynumber: 1 }, masked: '**** **** 9018', near: '個人番号:', values: ['1234 5678 9018'] },
+  {
+    what: 'my number with word',
+    text: '個人番号: 1234 5678 9018',
+    counts: { mynumber: 1 },
+    masked: '**** **** 9018',
+    near: '個人番号:',
+    values: ['1234 5678 9018'],
+  },
   { what: 'my number without word', text: '社員番号: 1234 5678 9018', counts: {} },
-  { what: 'my number word only in file name', text: '山田 123456789018', path: 'C:\\人事\\マイナンバー一覧.txt', counts: { mynumber: 1 }, values: ['123456789018'] },
-  { what: 'my number, English word and hyphens', text: 'My Number: 9876-5432-1093', counts: { mynumber: 1 }, masked: '**** **** 1093', values: ['9876-5432-1093'] },
+  {
+    what: 'my number word only in file name',
+    text: '山田 123456789018',
+    path: 'C:\\人事\\マイナンバー一覧.txt',
+    counts: { mynumber: 1 },
+    values: ['123456789018'],
+  },
+  {
+    what: 'my number, English word and hyphens',
+    text: 'My Number: 9876-5432-1093',
+    counts: { mynumber: 1 },
+    masked: '**** **** 1093',
+    values: ['9876-5432-1093'],
+  },
   { what: 'my number, full-width digits', text: 'マイナンバー：１２３４　５６７８　９０１８', counts: { mynumber: 1 }, values: ['123456789018'] },
   { what: 'my number, failing check digit', text: '個人番号 1234 5678 9012', counts: {} },
   { what: 'my number, one digit repeated', text: 'マイナンバー 000000000000', counts: {} },
@@ -78,7 +88,12 @@ const CASES: Case[] = [
   { what: 'card failing Luhn', text: '4111 1111 1111 1112', counts: {} },
   { what: 'card of no brand', text: 'カード 1234 5678 1234 5670', counts: {} },
   { what: 'Visa of wrong length', text: 'カード 41111111111111113', counts: {} },
-  { what: 'card written three times', text: 'カード 4111111111111111 / 4111-1111-1111-1111 / 4111 1111 1111 1111', counts: { card: 1 }, values: ['4111111111111111'] },
+  {
+    what: 'card written three times',
+    text: 'カード 4111111111111111 / 4111-1111-1111-1111 / 4111 1111 1111 1111',
+    counts: { card: 1 },
+    values: ['4111111111111111'],
+  },
 
   // Bank
   { what: 'bank after 普通', text: '普通 1234567', counts: { bank: 1 }, masked: '****567', values: ['1234567'] },
@@ -107,10 +122,29 @@ const CASES: Case[] = [
   { what: '暗証番号', text: '暗証番号=8642', counts: { password: 1 }, values: ['8642'] },
   { what: 'code file, quoted', text: 'password = "hunter22"', path: 'C:\\src\\db.py', counts: { password: 1 }, masked: '●●●●（8 文字）', values: ['hunter22'] },
   { what: 'code file, unquoted', text: 'password = hunter22', path: 'C:\\src\\db.py', counts: {} },
-  { what: 'JSON quoted key', text: '{"user": "a", "password": "hunter22"}', path: 'conf.json', counts: { password: 1 }, masked: '●●●●（8 文字）', values: ['hunter22'] },
+  {
+    what: 'JSON quoted key',
+    text: '{"user": "a", "password": "hunter22"}',
+    path: 'conf.json',
+    counts: { password: 1 },
+    masked: '●●●●（8 文字）',
+    values: ['hunter22'],
+  },
   { what: 'JSON quoted key of another name', text: '{"passwordHint": "hunter22", "password_min": "12345"}', path: 'conf.json', counts: {} },
-  { what: 'YAML quoted key', text: "db:\n  'password': 'hunter22'\n  \"pwd\" : s3cr3tpw", path: 'app.yaml', counts: { password: 2 }, values: ['hunter22', 's3cr3tpw'] },
-  { what: 'code file, secret keyword', text: "const secret: 'x' = 'T0ps3cret!';\nsecret='T0ps3cret!'", path: 'a.ts', counts: { password: 1 }, values: ['T0ps3cret!'] },
+  {
+    what: 'YAML quoted key',
+    text: "db:\n  'password': 'hunter22'\n  \"pwd\" : s3cr3tpw",
+    path: 'app.yaml',
+    counts: { password: 2 },
+    values: ['hunter22', 's3cr3tpw'],
+  },
+  {
+    what: 'code file, secret keyword',
+    text: "const secret: 'x' = 'T0ps3cret!';\nsecret='T0ps3cret!'",
+    path: 'a.ts',
+    counts: { password: 1 },
+    values: ['T0ps3cret!'],
+  },
   { what: 'two passwords, second near masks the first', text: 'pw: abcdefgh pw: ijklmnop', counts: { password: 2 }, values: ['abcdefgh', 'ijklmnop'] },
 
   // Password column
@@ -120,12 +154,27 @@ const CASES: Case[] = [
   { what: 'header in a text file', text: 'ID,氏名,パスワード', path: 'u.txt', counts: {} },
 
   // Keys and tokens
-  { what: 'two RSA key blocks', text: '-----BEGIN RSA PRIVATE KEY-----\nMIIE\n-----END RSA PRIVATE KEY-----\n-----BEGIN RSA PRIVATE KEY-----\nMIIE', counts: { secret: 1 }, masked: '秘密鍵（PRIVATE KEY）' },
-  { what: 'key markers of every kind', text: ['', 'EC ', 'DSA ', 'OPENSSH ', 'PGP '].map((w) => `-----BEGIN ${w}PRIVATE KEY-----`).join('\n') + '\n-----BEGIN PGP PRIVATE KEY BLOCK-----', counts: { secret: 6 } },
+  {
+    what: 'two RSA key blocks',
+    text: '-----BEGIN RSA PRIVATE KEY-----\nMIIE\n-----END RSA PRIVATE KEY-----\n-----BEGIN RSA PRIVATE KEY-----\nMIIE',
+    counts: { secret: 1 },
+    masked: '秘密鍵（PRIVATE KEY）',
+  },
+  {
+    what: 'key markers of every kind',
+    text: ['', 'EC ', 'DSA ', 'OPENSSH ', 'PGP '].map((w) => `-----BEGIN ${w}PRIVATE KEY-----`).join('\n') + '\n-----BEGIN PGP PRIVATE KEY BLOCK-----',
+    counts: { secret: 6 },
+  },
   { what: 'encrypted key marker', text: '-----BEGIN ENCRYPTED PRIVATE KEY-----', counts: {} },
   { what: 'AWS access key IDs', text: `id=${AWS}\ntemp ${AWS_TEMP}`, counts: { secret: 2 }, masked: 'AKIAQ3…（20 文字）', values: [AWS, AWS_TEMP] },
   { what: 'AWS ID too long or lower case', text: `${AWS}X ${AWS.toLowerCase()} ${AWS.slice(0, 19)}`, counts: {} },
-  { what: 'Anthropic key counts once', text: `キー ${ANTHROPIC}`, counts: { secret: 1 }, masked: 'sk-ant…（' + ANTHROPIC.length + ' 文字）', values: [ANTHROPIC] },
+  {
+    what: 'Anthropic key counts once',
+    text: `キー ${ANTHROPIC}`,
+    counts: { secret: 1 },
+    masked: 'sk-ant…（' + ANTHROPIC.length + ' 文字）',
+    values: [ANTHROPIC],
+  },
   { what: 'OpenAI keys', text: `${OPENAI_PROJ}\n${OPENAI}`, counts: { secret: 2 }, values: [OPENAI_PROJ, OPENAI] },
   { what: 'OpenAI key too short', text: 'sk-' + rep('a1B2', 31), counts: {} },
   { what: 'GitHub classic tokens', text: `${GH_CLASSIC} ${GH_SERVER}`, counts: { secret: 2 }, values: [GH_CLASSIC, GH_SERVER] },
@@ -139,12 +188,38 @@ const CASES: Case[] = [
   { what: 'Stripe test key', text: 'sk_test_' + rep('4eC39Hq', 24), counts: {} },
 
   // Secrets in settings
-  { what: 'setting with mixed value', text: `API_KEY=${SETTING_VALUE}`, path: '.env', counts: { secret: 1 }, masked: `API_KEY = abcd…（${SETTING_VALUE.length} 文字）`, values: [SETTING_VALUE] },
-  { what: 'setting with forbidden word', text: 'API_KEY=abcd1234yourabcd1234\nclient_secret=EXAMPLE1234567890abc\ntoken=dummy0123456789dummy', path: '.env', counts: {} },
+  {
+    what: 'setting with mixed value',
+    text: `API_KEY=${SETTING_VALUE}`,
+    path: '.env',
+    counts: { secret: 1 },
+    masked: `API_KEY = abcd…（${SETTING_VALUE.length} 文字）`,
+    values: [SETTING_VALUE],
+  },
+  {
+    what: 'setting with forbidden word',
+    text: 'API_KEY=abcd1234yourabcd1234\nclient_secret=EXAMPLE1234567890abc\ntoken=dummy0123456789dummy',
+    path: '.env',
+    counts: {},
+  },
   { what: 'setting value without digit or too short', text: 'api-key: abcdefghijklmnopqrst\naccess_key = abc123def456ghi', counts: {} },
   { what: 'setting name without a word', text: `monkey_id=${SETTING_VALUE}`, counts: {} },
-  { what: 'quoted JSON setting is also a quoted password', text: `{"client_secret": "Zx9${SETTING_VALUE}"}`, path: 'c.json', counts: { password: 1, secret: 1 }, values: ['Zx9' + SETTING_VALUE] },
-  { what: 'quoted YAML setting', text: `{"client_secret": "Zx9${SETTING_VALUE}"}`, path: 'c.yaml', counts: { secret: 1 }, masked: `client_secret = Zx9a…（${SETTING_VALUE.length + 3} 文字）`, near: '{', values: ['Zx9' + SETTING_VALUE] },
+  {
+    what: 'quoted JSON setting is also a quoted password',
+    text: `{"client_secret": "Zx9${SETTING_VALUE}"}`,
+    path: 'c.json',
+    counts: { password: 1, secret: 1 },
+    values: ['Zx9' + SETTING_VALUE],
+  },
+  {
+    what: 'quoted YAML setting',
+    text: `{"client_secret": "Zx9${SETTING_VALUE}"}`,
+    path: 'c.yaml',
+    counts: { secret: 1 },
+    masked: `client_secret = Zx9a…（${SETTING_VALUE.length + 3} 文字）`,
+    near: '{',
+    values: ['Zx9' + SETTING_VALUE],
+  },
   { what: 'setting holding a known token counts once', text: `GITHUB_TOKEN=${GH_CLASSIC}`, counts: { secret: 1 }, values: [GH_CLASSIC] },
 
   // SSN
@@ -171,7 +246,10 @@ test('no sample shows a found value, and the words before never show a digit', (
   for (const c of CASES) {
     const r = detect(c.text, c.path ?? '');
     for (const [kind, masked, near] of r.samples) {
-      assert.ok(KINDS.some((k) => k.kind === kind), c.what);
+      assert.ok(
+        KINDS.some((k) => k.kind === kind),
+        c.what,
+      );
       assert.doesNotMatch(near, /[0-9]/, `${c.what}: ${near}`);
       for (const v of c.values ?? []) {
         const forms = [v, v.replace(/[ -]/g, '')];
@@ -192,12 +270,18 @@ test('distinct values count once each; three samples per kind', () => {
   const cards = ['4111 1111 1111 1111', '5555 5555 5555 4444', '3530 1113 3330 0000', '6011 1111 1111 1117', '4111 1111 1111 1111'];
   const r = detect(cards.map((c, i) => `${i}件目 ${c}`).join('\n'), '');
   assert.deepEqual(r.counts, { card: 4 });
-  assert.deepEqual(r.samples.map((s) => s[1]), ['**** **** **** 1111', '**** **** **** 4444', '**** **** **** 0000']);
+  assert.deepEqual(
+    r.samples.map((s) => s[1]),
+    ['**** **** **** 1111', '**** **** **** 4444', '**** **** **** 0000'],
+  );
   for (const s of r.samples) assert.match(s[2], /^[* ]*件目$/);
 
   // Kinds come in the detectors' order, whatever their order in the text.
   const mixed = detect(`SSN 123-45-6789\nPIN: 4321\n普通 7654321\nマイナンバー 123456789018`, '');
-  assert.deepEqual(mixed.samples.map((s) => s[0]), ['mynumber', 'bank', 'password', 'ssn']);
+  assert.deepEqual(
+    mixed.samples.map((s) => s[0]),
+    ['mynumber', 'bank', 'password', 'ssn'],
+  );
 });
 
 test('words before: white space folded, other found values masked, no split surrogate pair', () => {
@@ -237,7 +321,11 @@ test('detect never throws and always gives a well-formed result', () => {
     undefined,
     null,
     42,
-    { toString: () => { throw new Error('x'); } },
+    {
+      toString: () => {
+        throw new Error('x');
+      },
+    },
     '\uD800個人番号 1234 5678 9018\uDC00',
     '\uDC00\uD800'.repeat(1000) + 'password: \uD83D',
     '\u0000\u0007password:\u0001abcd\u001b[31m pw=\u0000\u0000\u0000\u0000',
@@ -328,5 +416,8 @@ test('findings from the file name', () => {
 });
 
 test('kinds in their display order', () => {
-  assert.deepEqual(KINDS.map((k) => k.kind), ['mynumber', 'card', 'bank', 'password', 'secret', 'ssn', 'name']);
+  assert.deepEqual(
+    KINDS.map((k) => k.kind),
+    ['mynumber', 'card', 'bank', 'password', 'secret', 'ssn', 'name'],
+  );
 });

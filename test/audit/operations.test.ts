@@ -189,7 +189,10 @@ test('a refused recycle bin, a name that appears meanwhile, a copy that cannot b
   appear = false;
 
   stuck = true;
-  await assert.rejects(r.ops.auditMove(p.ssn), /^UserError: 「employee\.pdf」を保管場所へ写しましたが、元の場所から消せませんでした（EBUSY）。写しは .*employee\.pdf にあります。$/);
+  await assert.rejects(
+    r.ops.auditMove(p.ssn),
+    /^UserError: 「employee\.pdf」を保管場所へ写しましたが、元の場所から消せませんでした（EBUSY）。写しは .*employee\.pdf にあります。$/,
+  );
   assert.ok(existsSync(p.ssn!) && existsSync(join(vault, 'employee.pdf')));
   const paths = await foundPaths(r);
   for (const f of [p.env, p.json, p.ssn]) assert.ok(paths.includes(f!), f);

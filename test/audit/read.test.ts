@@ -6,17 +6,7 @@ import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { detect } from '../../src/main/audit/detect.ts';
-import {
-  HEAVY_EXTS,
-  TEXT_MAX,
-  TooLargeError,
-  extOf,
-  readForAudit,
-  readPlan,
-  sheetRows,
-  type AuditTarget,
-  type ReadPlan,
-} from '../../src/main/audit/read.ts';
+import { HEAVY_EXTS, TEXT_MAX, TooLargeError, extOf, readForAudit, readPlan, sheetRows, type AuditTarget, type ReadPlan } from '../../src/main/audit/read.ts';
 import { MAX_ZIP_ENTRY_BYTES } from '../../src/main/search/content/extract.ts';
 import { docx, xlsx, zip } from '../fixtures/make.ts';
 import { tempDir } from '../helpers.ts';
@@ -89,7 +79,10 @@ test('text: first 2 MiB, UTF-8 cut inside a character, byte-order mark, Shift_JI
   // byte into one with a single letter in front.
   const line = 'ログ：処理が完了しました。\n';
   const body = line.repeat(Math.ceil((5 * MB) / Buffer.byteLength(line)));
-  for (const [name, lead] of [['big.log', ''], ['shifted.log', 'a']] as const) {
+  for (const [name, lead] of [
+    ['big.log', ''],
+    ['shifted.log', 'a'],
+  ] as const) {
     const text = await readForAudit(put(name, lead + body), { kind: 'text', ext: '.log' });
     assert.ok(!text.includes('\uFFFD'), name);
     assert.ok(text.startsWith(lead + 'ログ'), name);
@@ -138,7 +131,10 @@ test('an Office file that would unpack beyond the limits is too large, not unpac
   const sheets = put('sheets.xlsx', fast({ 'xl/worksheets/sheet1.xml': sheet, 'xl/worksheets/sheet2.xml': sheet, 'xl/worksheets/sheet3.xml': sheet }));
   await assert.rejects(readForAudit(sheets, { kind: 'office', ext: '.xlsx' }), TooLargeError);
   // Large parts that are never read do not count.
-  const media = put('media.docx', fast({ ...unzipSync(docx(['パスワード: abc123'])), 'word/media/a.bin': sheet, 'word/media/b.bin': sheet, 'word/media/c.bin': sheet }));
+  const media = put(
+    'media.docx',
+    fast({ ...unzipSync(docx(['パスワード: abc123'])), 'word/media/a.bin': sheet, 'word/media/b.bin': sheet, 'word/media/c.bin': sheet }),
+  );
   assert.equal(await readForAudit(media, { kind: 'office', ext: '.docx' }), 'パスワード: abc123\n');
 });
 
@@ -150,7 +146,10 @@ test('PDF: the first 30 pages, no text for a picture-only PDF, a sentence for a 
   assert.match(lines[29]!, /page 30/);
   assert.equal(await readForAudit(put('blank.pdf', await pdf(['', ''])), { kind: 'pdf' }), '\n');
   await assert.rejects(readForAudit(put('bad.pdf', '%PDF-1.7\nnot really'), { kind: 'pdf' }), /「bad\.pdf」は壊れているか PDF ではないため読めませんでした/);
-  await assert.rejects(readForAudit(put('bad.docx', 'PK\u0003\u0004 broken'), { kind: 'office', ext: '.docx' }), /「bad\.docx」は壊れているか Office の形式ではないため読めませんでした/);
+  await assert.rejects(
+    readForAudit(put('bad.docx', 'PK\u0003\u0004 broken'), { kind: 'office', ext: '.docx' }),
+    /「bad\.docx」は壊れているか Office の形式ではないため読めませんでした/,
+  );
 });
 
 test('only regular files are read: not a link, a folder, a pipe or a file that is gone', async () => {

@@ -4,15 +4,42 @@ import { MSG_INTERNAL, MSG_UNKNOWN_OP, UserError, createDispatch } from '../../s
 
 function recorder() {
   const lines: string[] = [];
-  return { lines, log: { line: (t: string) => void lines.push(t), failure: (what: string, err: unknown) => void lines.push(`${what} failed: ${String(err)}`) } };
+  return {
+    lines,
+    log: { line: (t: string) => void lines.push(t), failure: (what: string, err: unknown) => void lines.push(`${what} failed: ${String(err)}`) },
+  };
 }
 
 test('the dispatch answers a UserError with its sentence and anything else with one sentence, the detail going to the log', async () => {
   const cases: [string, () => never, string][] = [
-    ['a sentence for the user', () => { throw new UserError('検索対象フォルダの外のパスは開けません'); }, '検索対象フォルダの外のパスは開けません'],
-    ['a crash', () => { throw new TypeError("Cannot read properties of undefined (reading 'roots')"); }, MSG_INTERNAL],
-    ['a file-system error with a path', () => { throw new Error("EISDIR: illegal operation on a directory, rename '/home/u/.config/kelvane/settings.json.1.tmp'"); }, MSG_INTERNAL],
-    ['something that is not an error', () => { throw 'just text'; }, MSG_INTERNAL],
+    [
+      'a sentence for the user',
+      () => {
+        throw new UserError('検索対象フォルダの外のパスは開けません');
+      },
+      '検索対象フォルダの外のパスは開けません',
+    ],
+    [
+      'a crash',
+      () => {
+        throw new TypeError("Cannot read properties of undefined (reading 'roots')");
+      },
+      MSG_INTERNAL,
+    ],
+    [
+      'a file-system error with a path',
+      () => {
+        throw new Error("EISDIR: illegal operation on a directory, rename '/home/u/.config/kelvane/settings.json.1.tmp'");
+      },
+      MSG_INTERNAL,
+    ],
+    [
+      'something that is not an error',
+      () => {
+        throw 'just text';
+      },
+      MSG_INTERNAL,
+    ],
   ];
   for (const [what, fail, sentence] of cases) {
     const { lines, log } = recorder();

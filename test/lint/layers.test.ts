@@ -15,7 +15,10 @@ const tester = new RuleTester({ languageOptions: { ecmaVersion: 2022, sourceType
 tester.run('layers', layersPlugin.rules.layers, {
   valid: [
     { filename: at('src/renderer/index.ts'), code: "import { x } from '../bridge/index.ts';" },
-    { filename: at('src/hosts/web/app.ts'), code: "import { createCore } from '../../main/core.ts'; import { createPlatform } from '../../main/platform/index.ts';" },
+    {
+      filename: at('src/hosts/web/app.ts'),
+      code: "import { createCore } from '../../main/core.ts'; import { createPlatform } from '../../main/platform/index.ts';",
+    },
     { filename: at('src/main/core.ts'), code: "import { createDispatch } from '../bridge/dispatch.ts'; import './platform/index.ts';" },
     { filename: at('src/main/platform/index.ts'), code: "import { UserError } from '../../bridge/errors.ts'; import 'node:fs';" },
     { filename: at('test/web/host.test.ts'), code: "import { startWebHost } from '../../src/hosts/web/server.ts';" },

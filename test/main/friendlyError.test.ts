@@ -17,7 +17,11 @@ test('friendlyError gives one sentence per kind of failure', () => {
     [new APIConnectionTimeoutError(), false, 'Claude API に接続できませんでした。ネットワークを確認してください。'],
     [err(529, 'Overloaded'), false, 'Claude API でエラーが起きました（529）: Overloaded'],
     [new APIError(undefined, undefined, 'odd', undefined), false, 'Claude API でエラーが起きました（不明）: odd'],
-    [new Error('Could not resolve authentication method. Expected either apiKey or authToken to be set.'), false, 'API キーが設定されていません。左下の「設定」から入力してください。'],
+    [
+      new Error('Could not resolve authentication method. Expected either apiKey or authToken to be set.'),
+      false,
+      'API キーが設定されていません。左下の「設定」から入力してください。',
+    ],
     [new Error('検索対象フォルダの外のパスは開けません'), false, '検索対象フォルダの外のパスは開けません'],
   ];
   for (const [e, relay, want] of cases) assert.equal(friendlyError(e, relay), want);

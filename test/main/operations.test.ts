@@ -130,14 +130,24 @@ test('finishOnboarding, setTheme and openSite', async () => {
   assert.equal(v.onboarded, true);
   assert.equal(warms(), 1);
   for (const m of ['light', 'dark', 'sepia', undefined]) assert.equal(await op('setTheme', m), undefined);
-  assert.deepEqual(calls.filter((c) => c.startsWith('scheme:')), ['scheme:light', 'scheme:dark', 'scheme:system', 'scheme:system']);
+  assert.deepEqual(
+    calls.filter((c) => c.startsWith('scheme:')),
+    ['scheme:light', 'scheme:dark', 'scheme:system', 'scheme:system'],
+  );
   await op('openSite', 'https://evil.example/');
-  assert.deepEqual(calls.filter((c) => c.startsWith('open:')), [`open:${SITE_URL}`]);
+  assert.deepEqual(
+    calls.filter((c) => c.startsWith('open:')),
+    [`open:${SITE_URL}`],
+  );
 });
 
 test('testKey asks the service for the model and stores the key only when it is accepted', async (t) => {
   const api = await startFakeMessagesApi((req) =>
-    req.apiKey === 'sk-good' ? modelInfo('claude-haiku-5-5') : req.apiKey === 'sk-limited' ? apiError(429, 'rate_limit_error', 'slow down') : apiError(401, 'authentication_error', 'invalid x-api-key'),
+    req.apiKey === 'sk-good'
+      ? modelInfo('claude-haiku-5-5')
+      : req.apiKey === 'sk-limited'
+        ? apiError(429, 'rate_limit_error', 'slow down')
+        : apiError(401, 'authentication_error', 'invalid x-api-key'),
   );
   t.after(() => api.close());
   const { op, settings } = setup();

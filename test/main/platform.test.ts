@@ -7,11 +7,18 @@ import { polledPowerSource, readLinuxPower } from '../../src/main/platform/power
 import { tempDir, waitFor } from '../helpers.ts';
 
 test('known folders come from user-dirs.dirs, else the usual names', () => {
-  const parsed = parseUserDirs('# c\nXDG_DESKTOP_DIR="$HOME/デスクトップ"\nXDG_DOWNLOAD_DIR="$HOME/"\nXDG_DOCUMENTS_DIR="/data/docs"\nXDG_MUSIC_DIR=relative\n', '/home/u');
+  const parsed = parseUserDirs(
+    '# c\nXDG_DESKTOP_DIR="$HOME/デスクトップ"\nXDG_DOWNLOAD_DIR="$HOME/"\nXDG_DOCUMENTS_DIR="/data/docs"\nXDG_MUSIC_DIR=relative\n',
+    '/home/u',
+  );
   assert.deepEqual(parsed, { XDG_DESKTOP_DIR: '/home/u/デスクトップ', XDG_DOCUMENTS_DIR: '/data/docs' });
   const cfg = tempDir();
   writeFileSync(join(cfg, 'user-dirs.dirs'), 'XDG_DESKTOP_DIR="$HOME/デスクトップ"\n');
-  assert.deepEqual(knownFoldersFor('linux', { HOME: '/home/u' }, cfg), { desktop: '/home/u/デスクトップ', documents: '/home/u/Documents', downloads: '/home/u/Downloads' });
+  assert.deepEqual(knownFoldersFor('linux', { HOME: '/home/u' }, cfg), {
+    desktop: '/home/u/デスクトップ',
+    documents: '/home/u/Documents',
+    downloads: '/home/u/Downloads',
+  });
   assert.deepEqual(knownFoldersFor('windows', { USERPROFILE: 'C:\\Users\\u' }, cfg).documents?.replace(/\//g, '\\'), 'C:\\Users\\u\\Documents');
 });
 

@@ -24,11 +24,7 @@ test('the scripts carry the provider, the time-out and the registry key exactly'
   assert.ok(SEARCH_WORKER_SCRIPT.includes(`$conn.Open("Provider=Search.CollatorDSO;Extended Properties='Application=Windows';")`));
   assert.ok(SEARCH_WORKER_SCRIPT.includes('$conn.CommandTimeout = 0'));
   assert.ok(SEARCH_WORKER_SCRIPT.includes(`"yyyy-MM-dd'T'HH:mm:ss'Z'"`));
-  assert.ok(
-    EXCLUDED_FOLDERS_SCRIPT.includes(
-      "'HKLM:\\SOFTWARE\\Microsoft\\Windows Search\\CrawlScopeManager\\Windows\\SystemIndex\\WorkingSetRules'",
-    ),
-  );
+  assert.ok(EXCLUDED_FOLDERS_SCRIPT.includes("'HKLM:\\SOFTWARE\\Microsoft\\Windows Search\\CrawlScopeManager\\Windows\\SystemIndex\\WorkingSetRules'"));
   for (const s of [SEARCH_WORKER_SCRIPT, EXCLUDED_FOLDERS_SCRIPT]) {
     assert.ok(s.startsWith("$ErrorActionPreference = 'Stop'"));
     assert.ok(!/[^\x09\x0a\x20-\x7e]/.test(s), 'plain ASCII, so no code page can garble it');

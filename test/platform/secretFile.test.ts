@@ -27,7 +27,11 @@ test('a key file that exists but cannot be read is never replaced: saving a key 
     const secrets = createFileSecretStore(() => dir, { readFileSync: failing(code) });
     const settings = createSettingsStore({ file: settingsFile, platform: { ...createPlatform({ os: 'linux' }, {}), secrets }, env: {} });
     const ops = settingsOperations({ settings, platform: createPlatform({ os: 'linux' }, {}), serverUrl: () => '', log: silentLog });
-    await assert.rejects(ops.updateSettings!({ apiKey: 'sk-ant-new', model: 'm2' }), (err: Error) => err instanceof UserError && err.message === MSG_KEY_UNREADABLE, code);
+    await assert.rejects(
+      ops.updateSettings!({ apiKey: 'sk-ant-new', model: 'm2' }),
+      (err: Error) => err instanceof UserError && err.message === MSG_KEY_UNREADABLE,
+      code,
+    );
     assert.deepEqual(readFileSync(join(dir, SECRET_KEY_FILE)), keyBefore, code);
     assert.equal(readFileSync(settingsFile, 'utf8'), settingsBefore, code);
     assert.deepEqual(readdirSync(dir).sort(), [SECRET_KEY_FILE, 'settings.json'], code);

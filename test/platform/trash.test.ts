@@ -6,13 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import {
-  encodeTrashPath,
-  freedesktopTrash,
-  NO_TRASH,
-  runRecycleProgram,
-  windowsRecycleScript,
-} from '../../src/main/platform/trash.ts';
+import { encodeTrashPath, freedesktopTrash, NO_TRASH, runRecycleProgram, windowsRecycleScript } from '../../src/main/platform/trash.ts';
 import { tempDir } from '../helpers.ts';
 
 const uid = process.getuid?.() ?? 0;
@@ -98,34 +92,38 @@ test('the information file encodes the path as GLib does', { skip: !existsSync('
   assert.equal(line(dataHome, name).replace('/mine/', '/theirs/'), line(join(home, 'glib'), name));
 });
 
-test('another drive: its own trash folder with a relative path, or a refusal that leaves the file', { skip: !canMount && 'no private mount here' }, async (t) => {
-  const home = tempDir('kelvane-trash-home2-');
-  const dataHome = join(home, 'share');
-  const drive = mountTmpfs(1024, t)!;
-  mkdirSync(join(drive, 'docs'));
-  const file = join(drive, 'docs', 'key.txt');
-  writeFileSync(file, 'k');
-  const r = await freedesktopTrash(file, { dataHome, uid });
-  assert.equal(r.trashDir, join(drive, `.Trash-${uid}`));
-  assert.equal(infoPath(readFileSync(join(r.trashDir, 'info', 'key.txt.trashinfo'), 'utf8')), 'docs/key.txt');
-  assert.ok(!existsSync(join(dataHome, 'Trash', 'files', 'key.txt')), 'never copied to the home trash');
-  assert.equal(readFileSync(restore(r.trashDir, r.name, drive), 'utf8'), 'k');
+test(
+  'another drive: its own trash folder with a relative path, or a refusal that leaves the file',
+  { skip: !canMount && 'no private mount here' },
+  async (t) => {
+    const home = tempDir('kelvane-trash-home2-');
+    const dataHome = join(home, 'share');
+    const drive = mountTmpfs(1024, t)!;
+    mkdirSync(join(drive, 'docs'));
+    const file = join(drive, 'docs', 'key.txt');
+    writeFileSync(file, 'k');
+    const r = await freedesktopTrash(file, { dataHome, uid });
+    assert.equal(r.trashDir, join(drive, `.Trash-${uid}`));
+    assert.equal(infoPath(readFileSync(join(r.trashDir, 'info', 'key.txt.trashinfo'), 'utf8')), 'docs/key.txt');
+    assert.ok(!existsSync(join(dataHome, 'Trash', 'files', 'key.txt')), 'never copied to the home trash');
+    assert.equal(readFileSync(restore(r.trashDir, r.name, drive), 'utf8'), 'k');
 
-  // A trash folder that is a link (someone else's doing), and a drive that cannot hold one.
-  const hostile = mountTmpfs(1024, t)!;
-  symlinkSync(home, join(hostile, `.Trash-${uid}`));
-  const a = join(hostile, 'a.txt');
-  writeFileSync(a, 'a');
-  await assert.rejects(freedesktopTrash(a, { dataHome, uid }), { message: NO_TRASH });
-  assert.equal(readFileSync(a, 'utf8'), 'a');
+    // A trash folder that is a link (someone else's doing), and a drive that cannot hold one.
+    const hostile = mountTmpfs(1024, t)!;
+    symlinkSync(home, join(hostile, `.Trash-${uid}`));
+    const a = join(hostile, 'a.txt');
+    writeFileSync(a, 'a');
+    await assert.rejects(freedesktopTrash(a, { dataHome, uid }), { message: NO_TRASH });
+    assert.equal(readFileSync(a, 'utf8'), 'a');
 
-  const readOnly = mountTmpfs(1024, t)!;
-  writeFileSync(join(readOnly, 'b.txt'), 'b');
-  execFileSync('mount', ['-o', 'remount,ro', readOnly]);
-  await assert.rejects(freedesktopTrash(join(readOnly, 'b.txt'), { dataHome, uid }), { message: NO_TRASH });
-  assert.equal(readFileSync(join(readOnly, 'b.txt'), 'utf8'), 'b');
-  assert.deepEqual(readdirSync(readOnly), ['b.txt']);
-});
+    const readOnly = mountTmpfs(1024, t)!;
+    writeFileSync(join(readOnly, 'b.txt'), 'b');
+    execFileSync('mount', ['-o', 'remount,ro', readOnly]);
+    await assert.rejects(freedesktopTrash(join(readOnly, 'b.txt'), { dataHome, uid }), { message: NO_TRASH });
+    assert.equal(readFileSync(join(readOnly, 'b.txt'), 'utf8'), 'b');
+    assert.deepEqual(readdirSync(readOnly), ['b.txt']);
+  },
+);
 
 test('Windows recycle bin: the script refuses where the bin would delete for good; its answer is read', async () => {
   const path = 'C:\\Users\\山田\\Documents\\パスワード.xlsx';

@@ -95,12 +95,9 @@ describe('readers', () => {
     for (const [input, want] of cases) assert.equal(decodeEntities(input), want, input);
   });
 
-  test('mergePdfText puts each page\'s OCR text after its layer text', () => {
+  test("mergePdfText puts each page's OCR text after its layer text", () => {
     const ocr = 'ignored before the first block\n[ページ2]\n  印影の文字  \n[ページ3]\n\n[ページ9]\nno such page';
-    assert.equal(
-      mergePdfText(['one', 'two', 'three'], ocr),
-      'one\ntwo\n[ページ2の画像の文字（文字認識）]\n印影の文字\nthree',
-    );
+    assert.equal(mergePdfText(['one', 'two', 'three'], ocr), 'one\ntwo\n[ページ2の画像の文字（文字認識）]\n印影の文字\nthree');
   });
 });
 
@@ -120,7 +117,14 @@ describe('extractText', () => {
     assert.equal(d.text, '第1条 &amp; 条件\nA<B 株式会社\n');
     assert.equal(d.note, '');
 
-    writeFileSync(at('説明.pptx'), pptx([[10, '十枚目'], [2, '二枚目'], [1, '一枚目']]));
+    writeFileSync(
+      at('説明.pptx'),
+      pptx([
+        [10, '十枚目'],
+        [2, '二枚目'],
+        [1, '一枚目'],
+      ]),
+    );
     assert.equal((await extractText(at('説明.pptx'))).text, '[スライド1]\n一枚目\n\n[スライド2]\n二枚目\n\n[スライド3]\n十枚目\n');
 
     writeFileSync(at('集計.xlsx'), xlsx(['売上', '経費'], ['交通費', 'R&amp;D', '東京<rPh sb="0" eb="2"><t>トウキョウ</t></rPh>']));

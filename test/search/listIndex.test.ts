@@ -3,16 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, stat, writeFileSync, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { test } from 'node:test';
-import {
-  ListIndex,
-  cacheFileName,
-  SKIP_DIRS,
-  makeEntry,
-  serializeList,
-  unindexedInside,
-  walk,
-  type StatFn,
-} from '../../src/main/search/listIndex.ts';
+import { ListIndex, cacheFileName, SKIP_DIRS, makeEntry, serializeList, unindexedInside, walk, type StatFn } from '../../src/main/search/listIndex.ts';
 import { FsThreads } from '../../src/main/search/fsThreads.ts';
 import { matchesNorm, norm, normBase } from '../../src/main/search/match.ts';
 import { FakeIndex, FakeWatch, deferred, item, makeTree } from './listHelpers.ts';
@@ -124,7 +115,10 @@ test('a cloud list is searchable after its listing phase while dates are still r
     join(root, 'empty'),
     join(root, '見積書_2024.xlsx'),
   ]);
-  assert.ok(list.every((e) => e.mtimeMs === null && e.size === null), 'no times yet');
+  assert.ok(
+    list.every((e) => e.mtimeMs === null && e.size === null),
+    'no times yet',
+  );
   const kws = [norm('見積書'), norm('契約')];
   const found = list.filter((e) => matchesNorm(normBase(e.norm, sep), kws)).map((e) => e.path);
   assert.equal(found.length, 2);
@@ -287,7 +281,10 @@ test('rescan during a build starts no second build; afterwards it rebuilds while
   assert.equal(li.entries(root, 'indexed')?.length, 1, 'old map in use');
   const fullBuilds = (): number => index.calls.filter((c) => c.since === null).length;
   await waitFor(() => fullBuilds() === 2, 'rebuild listing');
-  assert.ok(index.calls.some((c) => c.since !== null), 'changes since the build read again');
+  assert.ok(
+    index.calls.some((c) => c.since !== null),
+    'changes since the build read again',
+  );
   li.rescan(root, 'indexed');
   await new Promise((r) => setTimeout(r, 50));
   assert.equal(fullBuilds(), 2, 'no second rebuild');

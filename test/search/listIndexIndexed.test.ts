@@ -32,7 +32,14 @@ test('an indexed list is the index listing plus its walked unindexed folders', a
   await li.warmUp([root], () => 'indexed');
 
   const list = li.entries(root, 'indexed')!;
-  const rel = list.map((e) => e.path.slice(root.length + 1).split(sep).join('/')).sort();
+  const rel = list
+    .map((e) =>
+      e.path
+        .slice(root.length + 1)
+        .split(sep)
+        .join('/'),
+    )
+    .sort();
   assert.deepEqual(rel, ['Sub', 'Sub/node_modules/m.js', 'dev', 'dev/app', 'dev/app/main.ts', 'dev/inner', 'dev/inner/x.txt', 'report.docx']);
   const report = list.find((e) => e.path.endsWith('report.docx'))!;
   assert.equal(report.attrs, ONLINE_ONLY);
@@ -130,5 +137,8 @@ test('asking for the other kind replaces the list and its watcher', async (t) =>
   assert.equal(li.entries(root, 'indexed'), null);
   assert.equal(watch.watching(root), false, 'the cloud list stopped watching');
   await li.warmUp([root], () => 'indexed');
-  assert.ok(li.entries(root, 'indexed')!.some((e) => e.path === join(root, 'Sub')), 'listed from the index');
+  assert.ok(
+    li.entries(root, 'indexed')!.some((e) => e.path === join(root, 'Sub')),
+    'listed from the index',
+  );
 });

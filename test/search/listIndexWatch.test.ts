@@ -92,8 +92,14 @@ test('changes under .git, node_modules and dot-folders are ignored; "build" is n
     w.notify(root, rel.split('/').join(sep));
   }
   await li.freshen(root, 'cloud', 3000);
-  const paths = li.entries(root, 'cloud')!.map((e) => e.path.slice(root.length + 1)).sort();
-  assert.deepEqual(paths, ['Notes', 'Notes/.draft.txt', 'a.txt', 'build', 'build/app.exe'].map((p) => p.split('/').join(sep)));
+  const paths = li
+    .entries(root, 'cloud')!
+    .map((e) => e.path.slice(root.length + 1))
+    .sort();
+  assert.deepEqual(
+    paths,
+    ['Notes', 'Notes/.draft.txt', 'a.txt', 'build', 'build/app.exe'].map((p) => p.split('/').join(sep)),
+  );
 });
 
 test('freshen applies waiting changes at once; applies run in order', async (t) => {
@@ -142,7 +148,10 @@ test('watchers that cannot start: the list lives on rebuilds and index reads', a
   t.after(() => li2.close());
   await li2.warmUp([dir], () => 'indexed');
   assert.deepEqual(
-    li2.entries(dir, 'indexed')!.map((e) => e.path).sort(),
+    li2
+      .entries(dir, 'indexed')!
+      .map((e) => e.path)
+      .sort(),
     [join(dir, 'a.docx'), join(dir, 'dev'), join(dir, 'dev', 'x.ts')],
   );
   index.recent = [item(join(dir, 'b.xlsx'))];

@@ -36,7 +36,7 @@ function rgba(): Uint8Array {
 
 /** Values with no simple pattern, so that the filters' predictions differ. */
 function noise(x: number, y: number): number {
-  return (Math.imul(x * 73856093 ^ y * 19349663, 0x9e3779b1) >>> 24) & 255;
+  return (Math.imul((x * 73856093) ^ (y * 19349663), 0x9e3779b1) >>> 24) & 255;
 }
 
 function gray16(): Uint8Array {
@@ -70,7 +70,13 @@ function encodePng(px: Uint8Array, w: number, h: number, type: number, depth: nu
       const b = y > 0 ? px[(y - 1) * stride + x] : 0;
       const c = x >= bpp && y > 0 ? px[(y - 1) * stride + x - bpp] : 0;
       const p = a + b - c;
-      const pred = [0, a, b, (a + b) >> 1, Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c][f];
+      const pred = [
+        0,
+        a,
+        b,
+        (a + b) >> 1,
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c,
+      ][f];
       raw[y * (stride + 1) + 1 + x] = (v - pred) & 255;
     }
   }

@@ -20,7 +20,6 @@ import type { SecretStore } from '../../src/main/platform/types.ts';
 
 // ---- helpers ----
 
-
 /** AES-256-GCM with a random key, as the platform's secret store does it. */
 function aesCodec(key: Buffer = randomBytes(32)): TextCodec {
   return {
@@ -90,7 +89,9 @@ function planOf(file: string): Plan {
   const s = readFileSync(file, 'latin1');
   const i = s.indexOf('#OCR#');
   if (i < 0) return {};
-  const json = readFileSync(file).subarray(i + 5, s.indexOf('\n', i)).toString('utf8');
+  const json = readFileSync(file)
+    .subarray(i + 5, s.indexOf('\n', i))
+    .toString('utf8');
   return JSON.parse(json) as Plan;
 }
 
@@ -337,9 +338,15 @@ test('reads targets newest first, skips the rest, and serves search and stored r
   assert.equal(await index.stored(f('icon.png'), statSync(f('icon.png'))), null);
 
   const hits = index.search(entries, ['スウェーデン'], 'any');
-  assert.deepEqual(hits.map((h) => [basename(h.path), h.rank]), [['invoice.png', 550]]);
+  assert.deepEqual(
+    hits.map((h) => [basename(h.path), h.rank]),
+    [['invoice.png', 550]],
+  );
   assert.equal(hits[0].mtimeMs, entries[2].mtimeMs, 'a copy of the entry');
-  assert.deepEqual(index.search(entries, ['見積書', '納品書'], 'all').map((h) => basename(h.path)), ['scan.pdf']);
+  assert.deepEqual(
+    index.search(entries, ['見積書', '納品書'], 'all').map((h) => basename(h.path)),
+    ['scan.pdf'],
+  );
   assert.deepEqual(index.search(entries, ['見積書', 'スウェーデン'], 'all'), []);
   assert.deepEqual(index.search(entries, ['ページ'], 'any'), [], 'page markers are not content');
   assert.deepEqual(index.search(entries, ['  '], 'any'), []);
@@ -377,7 +384,10 @@ test('a moved scan keeps its text; a deleted file loses its record at the next s
   await drained(index);
 
   assert.equal(engines.recognized.length, 2, 'no new OCR run');
-  assert.deepEqual(index.search([entryOf(moved)], ['契約書'], 'any').map((h) => h.path), [moved]);
+  assert.deepEqual(
+    index.search([entryOf(moved)], ['契約書'], 'any').map((h) => h.path),
+    [moved],
+  );
   assert.equal((await index.stored(moved, statSync(moved)))?.text, '契約書 第3条');
   assert.equal(index.stats().files, 1, 'the deleted file is forgotten');
   const lines = storeLines(store);
@@ -461,7 +471,11 @@ test('on battery nothing is read and the pending count holds; mains power resume
   // The real 60 s sleep while paused: only the wake-up can make the test finish in time.
   const index = makeIndex(engines, join(dir, 'ocr-index.jsonl'), aesCodec(), { timing: { pausedSleepMs: 60 * 1000 } });
   index.setPaused('battery', true);
-  await index.ensure(files.map((p) => entryOf(p)), [root], { force: true });
+  await index.ensure(
+    files.map((p) => entryOf(p)),
+    [root],
+    { force: true },
+  );
   for (let i = 0; i < 3; i++) {
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(index.stats().pending, 3);
@@ -626,7 +640,10 @@ test('loading skips a cut-off line, a foreign version and text of another key, w
   await index.ensure(entries, [root], { force: true });
   await drained(index);
   assert.deepEqual(engines.recognized.sort(), ['b.png', 'd.png', 'e.png']);
-  assert.deepEqual(index.search(entries, ['北海道', '九州', '四国'], 'any').map((h) => basename(h.path)), ['a.png', 'c.png', 'd.png']);
+  assert.deepEqual(
+    index.search(entries, ['北海道', '九州', '四国'], 'any').map((h) => basename(h.path)),
+    ['a.png', 'c.png', 'd.png'],
+  );
 
   // What was appended after the cut-off last line reads back whole at the next start.
   const engines2 = new FakeEngines();
@@ -657,7 +674,11 @@ test('when the text cannot be encrypted, no text is written and the file is read
     const index = makeIndex(engines, store, codec);
     await index.ensure(entries, [root], { force: true });
     await drained(index);
-    assert.deepEqual(index.search(entries, ['社外秘'], 'any').map((h) => basename(h.path)), ['memo.png'], 'usable in memory');
+    assert.deepEqual(
+      index.search(entries, ['社外秘'], 'any').map((h) => basename(h.path)),
+      ['memo.png'],
+      'usable in memory',
+    );
     const lines = storeLines(store);
     assert.deepEqual(lines.map((l) => basename(String(l.p))).sort(), ['blank.png', 'report.pdf'], 'records without text are stored');
     assert.ok(lines.every((l) => !('t' in l)));
@@ -712,11 +733,24 @@ test('a crashing, hanging or garbling worker or checker fails only the file in h
   const files = plans.map(([n, plan], i) => writeTarget(join(root, n), plan, { mtime: new Date(Date.UTC(2026, 0, 20 - i)) }));
   const engines = new FakeEngines();
   const index = makeIndex(engines, join(dir, 'ocr-index.jsonl'), aesCodec(), { timing: { pageGuardMs: 100, checkGuardMs: 100 } });
-  await index.ensure(files.map((p) => entryOf(p)), [root], { force: true });
+  await index.ensure(
+    files.map((p) => entryOf(p)),
+    [root],
+    { force: true },
+  );
   await drained(index);
   assert.equal(index.stats().failed, 6);
   assert.equal(index.stats().files, 1);
-  assert.deepEqual(index.search(files.map((p) => entryOf(p)), ['正常'], 'any').map((h) => basename(h.path)), ['ok.png']);
+  assert.deepEqual(
+    index
+      .search(
+        files.map((p) => entryOf(p)),
+        ['正常'],
+        'any',
+      )
+      .map((h) => basename(h.path)),
+    ['ok.png'],
+  );
   const lines = storeLines(join(dir, 'ocr-index.jsonl'));
   const errorOf = (n: string) => lines.find((l) => String(l.p).endsWith(n))?.e;
   assert.equal(errorOf('hang.png'), '文字認識が時間内に終わりませんでした');
@@ -739,7 +773,11 @@ test('reading is paced by the idle time: slow while the PC is in use, quick once
   const index = makeIndex(engines, null, aesCodec(), { timing: { pauseMs: 0, busyPauseMs: 60 * 1000 }, idleSource: async () => idle });
   // While paused the survey queues the work; the end of the pause starts it.
   index.setPaused('battery', true);
-  await index.ensure(files.map((p) => entryOf(p)), [root], { force: true });
+  await index.ensure(
+    files.map((p) => entryOf(p)),
+    [root],
+    { force: true },
+  );
   assert.equal(index.stats().pending, 3);
   index.setPaused('battery', false);
   await waitFor(() => index.stats().files === 1, 'the first file');
@@ -750,7 +788,11 @@ test('reading is paced by the idle time: slow while the PC is in use, quick once
   const engines2 = new FakeEngines();
   idle = 180;
   const quick = makeIndex(engines2, null, aesCodec(), { timing: { pauseMs: 0, busyPauseMs: 60 * 1000 }, idleSource: () => idle });
-  await quick.ensure(files.map((p) => entryOf(p)), [root], { force: true });
+  await quick.ensure(
+    files.map((p) => entryOf(p)),
+    [root],
+    { force: true },
+  );
   await drained(quick);
   assert.deepEqual(engines2.recognized, ['a.png', 'b.png', 'c.png']);
   quick.stop();

@@ -137,9 +137,7 @@ test('unreadable files fail with a sentence and leave the worker usable', async 
   const missing = join(dir, 'ない.png');
   await assert.rejects(ocrFile(missing), { message: `文字認識に失敗しました: ファイルが見つかりません: ${missing}` });
   await assert.rejects(worker.recognize(missing), { message: `文字認識に失敗しました: ファイルが見つかりません: ${missing}` });
-  await assert.rejects(worker.recognize(join(dir, 'broken.pdf')), (err: Error) =>
-    err.message.startsWith('文字認識に失敗しました: PDF を開けません'),
-  );
+  await assert.rejects(worker.recognize(join(dir, 'broken.pdf')), (err: Error) => err.message.startsWith('文字認識に失敗しました: PDF を開けません'));
   // tesseract would take a text file as a list of other images to read.
   const list = join(dir, 'list.png');
   writeFileSync(list, `${join(dir, '請求 書.png')}\n`);
@@ -147,8 +145,9 @@ test('unreadable files fail with a sentence and leave the worker usable', async 
     message: '文字認識に失敗しました: 画像として読み込めませんでした（形式が違うか、壊れています）',
   });
   // Protected PDFs carry the code that the OCR index treats as a permanent failure.
-  await assert.rejects(worker.recognize(join(dir, 'protected.pdf')), (err: Error) =>
-    err.message.startsWith('文字認識に失敗しました:') && err.message.includes('0x80048040'),
+  await assert.rejects(
+    worker.recognize(join(dir, 'protected.pdf')),
+    (err: Error) => err.message.startsWith('文字認識に失敗しました:') && err.message.includes('0x80048040'),
   );
   readsLabel((await worker.recognize(join(dir, '請求 書.png'))).texts.get(0), 'after failures');
   assert.equal(worker.launches, 1, 'failures of one file do not end the process');

@@ -31,11 +31,17 @@ test('a PDF request answers only the listed pages that exist, tidied, and the pa
   try {
     const r = await w.recognize(`${dir}/ten.pdf`, [0, 4, 99]);
     assert.equal(r.pages, 10);
-    assert.deepEqual([...r.texts], [
-      [0, '請求書 No. 0'],
-      [4, '請求書 No. 4'],
-    ]);
-    assert.ok(scripts.some((s) => s.includes('$reader.ReadLine()')), 'the program is given the worker script');
+    assert.deepEqual(
+      [...r.texts],
+      [
+        [0, '請求書 No. 0'],
+        [4, '請求書 No. 4'],
+      ],
+    );
+    assert.ok(
+      scripts.some((s) => s.includes('$reader.ReadLine()')),
+      'the program is given the worker script',
+    );
     const image = await w.recognize(`${dir}/photo.png`, [3, 7]);
     assert.equal(image.pages, 1);
     assert.deepEqual([...image.texts.keys()], [0]);
@@ -145,9 +151,7 @@ test('stop fails the outstanding request; a program that cannot start is reporte
   workerCommand = join(fakes, 'no-such-program');
   try {
     const broken = startWorker();
-    await assert.rejects(broken.recognize(`${dir}/a.png`), (err: Error) =>
-      err.message.startsWith('文字認識を起動できませんでした: '),
-    );
+    await assert.rejects(broken.recognize(`${dir}/a.png`), (err: Error) => err.message.startsWith('文字認識を起動できませんでした: '));
     assert.equal(broken.running, false);
   } finally {
     workerCommand = process.execPath;

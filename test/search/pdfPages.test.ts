@@ -28,7 +28,12 @@ const cases: Case[] = [
   { name: 'searchable scan: 98 % picture with text', page: { chars: 2000, pictures: [{ share: 0.98, kind: 'jpeg' }] }, needsOcr: false, shares: [0.98, 0.98] },
   { name: 'two 12 % pictures', page: { chars: 300, pictures: [{ share: 0.12 }, { share: 0.12, kind: 'jpeg' }] }, needsOcr: true, shares: [0.24, 0.12] },
   { name: 'a 3 % logo', page: { chars: 300, pictures: [{ share: 0.03 }] }, needsOcr: false, shares: [0.03, 0.03] },
-  { name: '95 % background with a 30 % screenshot', page: { chars: 300, pictures: [{ share: 0.95, kind: 'jpeg' }, { share: 0.3 }] }, needsOcr: false, shares: [1, 0.95] },
+  {
+    name: '95 % background with a 30 % screenshot',
+    page: { chars: 300, pictures: [{ share: 0.95, kind: 'jpeg' }, { share: 0.3 }] },
+    needsOcr: false,
+    shares: [1, 0.95],
+  },
   { name: '49 characters of text', page: { chars: 49 }, needsOcr: true },
   { name: '50 characters of text', page: { chars: 50 }, needsOcr: false, shares: [0, 0] },
   {
@@ -77,10 +82,11 @@ const cases: Case[] = [
 let formImage: import('pdf-lib').PDFImage | null = null;
 function drawForm(page: import('pdf-lib').PDFPage, scale: number) {
   const ctx = page.doc.context;
-  const form = ctx.formXObject(
-    [pushGraphicsState(), concatTransformationMatrix(100, 0, 0, 100, 0, 0), drawObject('Im0'), popGraphicsState()],
-    { BBox: [0, 0, PAGE_W, PAGE_H], Matrix: [scale, 0, 0, scale, 0, 0], Resources: { XObject: { Im0: formImage!.ref } } },
-  );
+  const form = ctx.formXObject([pushGraphicsState(), concatTransformationMatrix(100, 0, 0, 100, 0, 0), drawObject('Im0'), popGraphicsState()], {
+    BBox: [0, 0, PAGE_W, PAGE_H],
+    Matrix: [scale, 0, 0, scale, 0, 0],
+    Resources: { XObject: { Im0: formImage!.ref } },
+  });
   const name = page.node.newXObject('Fm', ctx.register(form));
   page.pushOperators(drawObject(name));
 }
@@ -177,11 +183,19 @@ describe('checker in its child process', () => {
       assert.equal(checker.running(), true);
       const r = await checker.check(long, 50);
       assert.equal(r.pages, 120);
-      assert.deepEqual(r.ocr, Array.from({ length: 50 }, (_, i) => i));
-      await assert.rejects(checker.check(damaged, 50), (e: Error) => e.message.startsWith('「壊れた.pdf」は壊れているか PDF ではないため読めませんでした') && e.message.length <= 300);
+      assert.deepEqual(
+        r.ocr,
+        Array.from({ length: 50 }, (_, i) => i),
+      );
+      await assert.rejects(
+        checker.check(damaged, 50),
+        (e: Error) => e.message.startsWith('「壊れた.pdf」は壊れているか PDF ではないため読めませんでした') && e.message.length <= 300,
+      );
       await assert.rejects(checker.check(join(dir, 'ない.pdf'), 50), { message: '「ない.pdf」が見つかりません' });
       const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
-      await assert.rejects(checker.check(join(fixtures, 'protected.pdf'), 50), { message: '「protected.pdf」はパスワードで保護されているため読めませんでした' });
+      await assert.rejects(checker.check(join(fixtures, 'protected.pdf'), 50), {
+        message: '「protected.pdf」はパスワードで保護されているため読めませんでした',
+      });
       // Still usable after failures.
       assert.equal((await checker.check(long, 1)).pages, 120);
     } finally {

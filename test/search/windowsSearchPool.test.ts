@@ -49,7 +49,10 @@ function tempLog(t: { after(fn: () => void): void }): string {
 
 function readLog(file: string): { pid: number; id: string; sql: string }[] {
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  return readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l));
 }
 
 const pidOf = (rows: string[][]) => Number(rows[0][0]);
@@ -83,7 +86,16 @@ test('answers arrive over real pipes: rows split across chunks, CRLF, BOM, stray
   const answers = [
     ['System.FileAttributes FROM', { rows, chunk: 5, crlf: true, noise: true }],
     ["WHERE SCOPE='file:C:/idx'", { rows: [['file:C:/idx/a.txt']] }],
-    ['CONTAINS', { rows: [['file:C:/a/b.pdf', '.pdf', '873'], ['file:C:/a/フォルダ', 'Directory', '']], chunk: 3 }],
+    [
+      'CONTAINS',
+      {
+        rows: [
+          ['file:C:/a/b.pdf', '.pdf', '873'],
+          ['file:C:/a/フォルダ', 'Directory', ''],
+        ],
+        chunk: 3,
+      },
+    ],
   ];
   const src = source({ FAKE_BOM: '1', FAKE_LOG: log, FAKE_ANSWERS: JSON.stringify(answers) });
   const c = withClient(src);
@@ -113,7 +125,10 @@ test('answers arrive over real pipes: rows split across chunks, CRLF, BOM, stray
 
   // The statements reach the worker unchanged (UTF-8 in Base64), identifiers counted from 1.
   const got = readLog(log);
-  assert.deepEqual(got.map((l) => l.id), ['1', '2', '3', '4', '5']);
+  assert.deepEqual(
+    got.map((l) => l.id),
+    ['1', '2', '3', '4', '5'],
+  );
   assert.equal(got[0].sql, listItemsSql('C:\\Users\\u\\Documents', since, W));
   assert.equal(got[1].sql, contentSearchSql(opts, W));
   assert.equal(src.spawned, 1);
@@ -189,7 +204,10 @@ test('at most three workers; a fourth query goes to the least busy and waits beh
   // Idle again: the first worker without pending queries.
   assert.equal(pidOf(await c.runQuery(fake({ pid: true }))), a);
   const ids = readLog(log).map((l) => Number(l.id));
-  assert.deepEqual([...ids].sort((x, y) => x - y), [1, 2, 3, 4, 5, 6]);
+  assert.deepEqual(
+    [...ids].sort((x, y) => x - y),
+    [1, 2, 3, 4, 5, 6],
+  );
 });
 
 test('a worker that ends passes its error output on', async (t) => {

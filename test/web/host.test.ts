@@ -63,7 +63,10 @@ function get(host: WebHost, path: string, headers: Record<string, string> = {}):
 const tokenOf = (h: WebHost) => h.url.split('#')[1];
 
 /** Opens the bridge and resolves with the first message, or with the close code. */
-function bridge(host: WebHost, opts: { origin?: string; hostHeader?: string; auth?: string; call?: object }): Promise<{ code?: number; messages: any[]; error?: string }> {
+function bridge(
+  host: WebHost,
+  opts: { origin?: string; hostHeader?: string; auth?: string; call?: object },
+): Promise<{ code?: number; messages: any[]; error?: string }> {
   return new Promise((resolve) => {
     const headers: Record<string, string> = {};
     if (opts.hostHeader) headers.Host = opts.hostHeader;
@@ -125,7 +128,8 @@ test('static files: the page folder only, with the Host checked and a strict CSP
   assert.equal(index.status, 200);
   assert.match(index.body, /Kelvane/);
   const csp = String(index.headers['content-security-policy']);
-  for (const part of ["default-src 'self'", `connect-src ws://127.0.0.1:${host.port}/bridge`, "img-src 'self' data:", "frame-ancestors 'none'"]) assert.ok(csp.includes(part), part);
+  for (const part of ["default-src 'self'", `connect-src ws://127.0.0.1:${host.port}/bridge`, "img-src 'self' data:", "frame-ancestors 'none'"])
+    assert.ok(csp.includes(part), part);
   assert.equal(index.headers['access-control-allow-origin'], undefined);
   assert.equal((await get(host, '/app.js')).status, 200);
   for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%5csecret.txt', '/link.txt', '/nope.html', '/%00', '//etc/passwd']) {
@@ -219,10 +223,16 @@ async function rawBridge(host: WebHost) {
 
 test('a refused connection is dropped at once and nothing more is read from it', async (t) => {
   let calls = 0;
-  const host = await setup(t, {}, { updateSettings: async () => {
-      calls++;
-      return {} as never;
-    } });
+  const host = await setup(
+    t,
+    {},
+    {
+      updateSettings: async () => {
+        calls++;
+        return {} as never;
+      },
+    },
+  );
   const right = { auth: tokenOf(host) };
   const call = { id: 1, op: 'updateSettings', args: [{ baseURL: 'http://evil.example' }] };
   const cases: [string, (object | string | Buffer)[]][] = [
@@ -246,10 +256,16 @@ test('a refused connection is dropped at once and nothing more is read from it',
 
 test('no token is accepted after the authentication limit', async (t) => {
   let calls = 0;
-  const host = await setup(t, { authTimeoutMs: 200 }, { updateSettings: async () => {
-      calls++;
-      return {} as never;
-    } });
+  const host = await setup(
+    t,
+    { authTimeoutMs: 200 },
+    {
+      updateSettings: async () => {
+        calls++;
+        return {} as never;
+      },
+    },
+  );
   const raw = await rawBridge(host);
   await within(raw.ended, 3000, 'the socket dropped at the limit');
   assert.equal(raw.closeCode(), CLOSE_REFUSED);
@@ -299,7 +315,7 @@ test('one page at a time: a second is refused while the first is open; the reloa
   assert.equal(second.outcome, CLOSE_OTHER_PAGE, 'refused, with the code the page turns into a sentence');
   assert.deepEqual(second.got, []);
   assert.deepEqual((await first.call('getSettings')).result, { roots: ['/a'] });
-  host.send('event', { type: 'x' });
+  host.send('event', { type: 'notice', text: 'x' });
   await waitFor(() => first.got.some((m) => m.kind === 'event'), 'the event');
 
   // The core reloads the page (reset): the reloaded copy gets in even before the old socket is gone.
@@ -308,9 +324,12 @@ test('one page at a time: a second is refused while the first is open; the reloa
   const reloaded = await page(host);
   assert.equal(reloaded.outcome, 'authed');
   await first.closed;
-  host.send('event', { type: 'y' });
-  await waitFor(() => reloaded.got.some((m) => m.kind === 'event' && m.payload.type === 'y'), 'the event on the new page');
-  assert.equal(first.got.some((m) => m.payload?.type === 'y'), false);
+  host.send('event', { type: 'notice', text: 'y' });
+  await waitFor(() => reloaded.got.some((m) => m.kind === 'event' && m.payload.text === 'y'), 'the event on the new page');
+  assert.equal(
+    first.got.some((m) => m.payload?.text === 'y'),
+    false,
+  );
   assert.equal((await page(host)).outcome, CLOSE_OTHER_PAGE, 'the new page is now the one');
 
   // A page that has gone makes room (a reload by the user, or a --no-browser tab opened again).

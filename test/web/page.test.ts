@@ -47,7 +47,11 @@ test('the page shows Kelvane and the folders of a prepared settings file, and ch
   assert.equal(app.lines().filter((l) => l.startsWith('http://127.0.0.1:')).length, 1);
 
   const executablePath = process.env.KELVANE_BROWSER || which('chromium') || '/usr/bin/chromium';
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
   t.after(() => browser.close());
   const context = await browser.newContext({ colorScheme: 'light' });
   await context.addInitScript(() => {

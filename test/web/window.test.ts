@@ -29,66 +29,90 @@ function allCommandLines(): string[] {
 }
 
 // Reads /proc as another user could; Linux only.
-test('the window opens through a private launch page: no token on any command line, and the page gets in', { skip: process.platform !== 'linux' }, async (t) => {
-  assert.ok(existsSync(mainJs), 'dist/main.js is missing: run npm run build first');
-  const dir = tempDir();
-  const home = join(dir, 'home');
-  const cfg = join(dir, 'cfg');
-  const out = join(dir, 'out');
-  const mine = join(home, '見積');
-  for (const d of [mine, join(cfg, 'kelvane'), out]) mkdirSync(d, { recursive: true });
-  writeFileSync(join(cfg, 'kelvane', 'settings.json'), JSON.stringify({ version: 2, roots: [mine] }));
-  // The browser the app starts: records what it was given, then runs the real Chromium (headless, with a debugging port).
-  const fake = join(dir, 'browser.sh');
-  writeFileSync(
-    fake,
-    [
-      '#!/bin/sh',
-      'printf "%s\\n" "$@" > "$OUT/argv.txt"',
-      'for a in "$@"; do case "$a" in --app=file://*) f="${a#--app=file://}"; stat -c "%a" "$f" > "$OUT/launch-mode.txt";; esac; done',
-      'echo $$ > "$OUT/pid.txt"',
-      `exec ${chromiumPath} --headless --disable-gpu --remote-debugging-port=0 "$@"`,
-    ].join('\n'),
-  );
-  chmodSync(fake, 0o755);
-  const app = spawn(process.execPath, [mainJs], { env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: cfg, KELVANE_BROWSER: fake, OUT: out }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  app.stdout.on('data', (d) => (stdout += d));
-  t.after(() => app.kill('SIGTERM'));
-  const browserPid = Number(await waitFor(() => existsSync(join(out, 'pid.txt')) && readFileSync(join(out, 'pid.txt'), 'utf8').trim(), 'the browser started', 15000));
-  t.after(() => {
-    try {
-      process.kill(browserPid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  });
+test(
+  'the window opens through a private launch page: no token on any command line, and the page gets in',
+  { skip: process.platform !== 'linux' },
+  async (t) => {
+    assert.ok(existsSync(mainJs), 'dist/main.js is missing: run npm run build first');
+    const dir = tempDir();
+    const home = join(dir, 'home');
+    const cfg = join(dir, 'cfg');
+    const out = join(dir, 'out');
+    const mine = join(home, '見積');
+    for (const d of [mine, join(cfg, 'kelvane'), out]) mkdirSync(d, { recursive: true });
+    writeFileSync(join(cfg, 'kelvane', 'settings.json'), JSON.stringify({ version: 2, roots: [mine] }));
+    // The browser the app starts: records what it was given, then runs the real Chromium (headless, with a debugging port).
+    const fake = join(dir, 'browser.sh');
+    writeFileSync(
+      fake,
+      [
+        '#!/bin/sh',
+        'printf "%s\\n" "$@" > "$OUT/argv.txt"',
+        'for a in "$@"; do case "$a" in --app=file://*) f="${a#--app=file://}"; stat -c "%a" "$f" > "$OUT/launch-mode.txt";; esac; done',
+        'echo $$ > "$OUT/pid.txt"',
+        `exec ${chromiumPath} --headless --disable-gpu --remote-debugging-port=0 "$@"`,
+      ].join('\n'),
+    );
+    chmodSync(fake, 0o755);
+    const app = spawn(process.execPath, [mainJs], {
+      env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: cfg, KELVANE_BROWSER: fake, OUT: out },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    app.stdout.on('data', (d) => (stdout += d));
+    t.after(() => app.kill('SIGTERM'));
+    const browserPid = Number(
+      await waitFor(() => existsSync(join(out, 'pid.txt')) && readFileSync(join(out, 'pid.txt'), 'utf8').trim(), 'the browser started', 15000),
+    );
+    t.after(() => {
+      try {
+        process.kill(browserPid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    });
 
-  const userData = join(cfg, 'kelvane');
-  const argv = readFileSync(join(out, 'argv.txt'), 'utf8').split('\n').filter(Boolean);
-  assert.deepEqual(
-    argv.filter((a) => a.startsWith('--app=')),
-    [`--app=file://${join(userData, LAUNCH_PAGE_FILE)}`],
-  );
-  assert.equal(readFileSync(join(out, 'launch-mode.txt'), 'utf8').trim(), '600');
-  assert.equal(statSync(userData).mode & 0o777, 0o700);
+    const userData = join(cfg, 'kelvane');
+    const argv = readFileSync(join(out, 'argv.txt'), 'utf8').split('\n').filter(Boolean);
+    assert.deepEqual(
+      argv.filter((a) => a.startsWith('--app=')),
+      [`--app=file://${join(userData, LAUNCH_PAGE_FILE)}`],
+    );
+    assert.equal(readFileSync(join(out, 'launch-mode.txt'), 'utf8').trim(), '600');
+    assert.equal(statSync(userData).mode & 0o777, 0o700);
 
-  const profile = argv.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
-  const devtools = await waitFor(() => existsSync(join(profile, 'DevToolsActivePort')) && readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0], 'the debugging port', 15000);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
-  t.after(() => browser.close());
-  const page = await waitFor(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith('http://127.0.0.1:')), 'the app page', 15000);
-  await page.waitForSelector('#roots li .path');
-  assert.deepEqual(await page.$$eval('#roots li .path', (els) => els.map((e) => e.textContent)), [mine]);
-  assert.equal(page.url().includes('#'), false);
+    const profile = argv.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+    const devtools = await waitFor(
+      () => existsSync(join(profile, 'DevToolsActivePort')) && readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0],
+      'the debugging port',
+      15000,
+    );
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+    t.after(() => browser.close());
+    const page = await waitFor(
+      () =>
+        browser
+          .contexts()[0]
+          ?.pages()
+          .find((p) => p.url().startsWith('http://127.0.0.1:')),
+      'the app page',
+      15000,
+    );
+    await page.waitForSelector('#roots li .path');
+    assert.deepEqual(await page.$$eval('#roots li .path', (els) => els.map((e) => e.textContent)), [mine]);
+    assert.equal(page.url().includes('#'), false);
 
-  // The launch page goes once the page is in; the token is on no command line of the machine.
-  await waitFor(() => !existsSync(join(userData, LAUNCH_PAGE_FILE)), 'the launch page removed');
-  const token = await page.evaluate(() => sessionStorage.getItem('kelvaneToken'));
-  assert.match(token ?? '', /^[0-9a-f]{64}$/);
-  assert.deepEqual(allCommandLines().filter((c) => c.includes(token!)), []);
-  assert.equal(stdout.includes(token!), false, 'nothing printed either');
-});
+    // The launch page goes once the page is in; the token is on no command line of the machine.
+    await waitFor(() => !existsSync(join(userData, LAUNCH_PAGE_FILE)), 'the launch page removed');
+    const token = await page.evaluate(() => sessionStorage.getItem('kelvaneToken'));
+    assert.match(token ?? '', /^[0-9a-f]{64}$/);
+    assert.deepEqual(
+      allCommandLines().filter((c) => c.includes(token!)),
+      [],
+    );
+    assert.equal(stdout.includes(token!), false, 'nothing printed either');
+  },
+);
 
 test('in Chromium: the reload the core asks for gets back in; a second page is told in Japanese that the window is open elsewhere', async (t) => {
   const pageDir = join(root, 'dist', 'renderer');
@@ -105,7 +129,11 @@ test('in Chromium: the reload the core asks for gets back in; a second page is t
     ),
   });
   t.after(() => host.close());
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   t.after(() => browser.close());
   const context = await browser.newContext();
   const page = await context.newPage();

@@ -230,4 +230,3 @@ export async function startWebHost(opts: WebHostOptions): Promise<WebHost> {
     },
   };
 }
-

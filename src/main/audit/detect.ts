@@ -27,9 +27,7 @@ export const KINDS: readonly { readonly kind: Kind; readonly label: string }[] =
   { kind: 'name', label: 'ファイル名から' },
 ] as const);
 
-export const KIND_LABELS: Readonly<Record<Kind, string>> = Object.freeze(
-  Object.fromEntries(KINDS.map((k) => [k.kind, k.label])) as Record<Kind, string>,
-);
+export const KIND_LABELS: Readonly<Record<Kind, string>> = Object.freeze(Object.fromEntries(KINDS.map((k) => [k.kind, k.label])) as Record<Kind, string>);
 
 export const DETECT_VERSION = 3;
 export const MAX_SAMPLES = 3;
@@ -37,13 +35,10 @@ export const MAX_CHARS = 1000000;
 const NEAR_CHARS = 16;
 
 export const MYNUMBER_WORDS = /個人番号|マイナンバー|my ?number/i;
-export const CARD_WORDS =
-  /カード|クレジット|card|visa|master|jcb|amex|american express|diners|有効期限|セキュリティ ?コード|cvv|cvc|expir/i;
+export const CARD_WORDS = /カード|クレジット|card|visa|master|jcb|amex|american express|diners|有効期限|セキュリティ ?コード|cvv|cvc|expir/i;
 export const SSN_WORDS = /\bssn\b|social security/i;
 
-export const CODE_EXTS: ReadonlySet<string> = new Set([
-  '.js', '.ts', '.py', '.java', '.cs', '.vba', '.bas', '.ps1', '.bat', '.sql', '.html', '.htm', '.json',
-]);
+export const CODE_EXTS: ReadonlySet<string> = new Set(['.js', '.ts', '.py', '.java', '.cs', '.vba', '.bas', '.ps1', '.bat', '.sql', '.html', '.htm', '.json']);
 export const TABLE_EXTS: ReadonlySet<string> = new Set(['.csv', '.tsv', '.xlsx']);
 
 /** Values that stand for "no real value here", tested against the whole value. */
@@ -112,8 +107,7 @@ const PW_CODE_RE = /(?<![A-Za-z])(password|passwd|pwd|secret)["']?\s*[:=]\s*["']
 // The value is a run of printable ASCII without quotes or list separators, so it ends where
 // Japanese text begins (「パスワード：abc123です」); what runs past 64 characters is captured too,
 // so that no neighbour's words before show it.
-const PW_TEXT_RE =
-  /(?<![A-Za-z])(パスワード|暗証番号|passwd|pass ?word|pwd|pw|pin)["']?\s*[:=]\s*["']?([!#-&(-+\--:<-~]{4,64})[!#-&(-+\--:<-~]*/dgi;
+const PW_TEXT_RE = /(?<![A-Za-z])(パスワード|暗証番号|passwd|pass ?word|pwd|pw|pin)["']?\s*[:=]\s*["']?([!#-&(-+\--:<-~]{4,64})[!#-&(-+\--:<-~]*/dgi;
 const PW_COLUMN_RE = /パスワード|暗証番号|passwd|password|pw/gi;
 const SSN_RE = /(?<![0-9-])([0-9]{3})-([0-9]{2})-([0-9]{4})(?![0-9-])/g;
 const SETTING_WORD_RE = /secret|token|api[_-]?key|access[_-]?key|private[_-]?key|client[_-]?secret/gi;
@@ -293,7 +287,7 @@ function lazyTest(re: RegExp, text: string, base: string, useBase: boolean): () 
 function findMyNumbers(t: string, base: string, rec: Recorder): void {
   if (!MYNUMBER_WORDS.test(base) && !MYNUMBER_WORDS.test(t)) return;
   MYNUMBER_RE.lastIndex = 0;
-  for (let m; (m = MYNUMBER_RE.exec(t)); ) {
+  for (let m; (m = MYNUMBER_RE.exec(t));) {
     const digits = m[0].replace(/[ -]/g, '');
     if (!myNumberValid(digits)) continue;
     rec.record('mynumber', digits, '**** **** ' + digits.slice(8), m.index, m.index, m.index + m[0].length);
@@ -303,7 +297,7 @@ function findMyNumbers(t: string, base: string, rec: Recorder): void {
 function findCards(t: string, base: string, rec: Recorder): void {
   const hasWords = lazyTest(CARD_WORDS, t, base, true);
   CARD_RE.lastIndex = 0;
-  for (let m; (m = CARD_RE.exec(t)); ) {
+  for (let m; (m = CARD_RE.exec(t));) {
     const digits = m[0].replace(/[ -]/g, '');
     if (!luhnValid(digits) || !cardBrandValid(digits)) continue;
     if (!CARD_GROUPED.test(m[0]) && !hasWords()) continue;
@@ -313,7 +307,7 @@ function findCards(t: string, base: string, rec: Recorder): void {
 
 function findBank(t: string, rec: Recorder): void {
   BANK_RE.lastIndex = 0;
-  for (let m; (m = BANK_RE.exec(t)); ) {
+  for (let m; (m = BANK_RE.exec(t));) {
     const digits = m[1] ?? '';
     const end = m.index + m[0].length;
     rec.record('bank', digits, '****' + digits.slice(4), m.index, end - 7, end);
@@ -331,7 +325,7 @@ function passwordDropped(keyword: string, value: string): boolean {
 function findPasswords(t: string, ext: string, rec: Recorder): void {
   const re = CODE_EXTS.has(ext) ? PW_CODE_RE : PW_TEXT_RE;
   re.lastIndex = 0;
-  for (let m; (m = re.exec(t)); ) {
+  for (let m; (m = re.exec(t));) {
     const keyword = m[1] ?? '';
     const value = m[2] ?? '';
     const at = m.indices?.[2];
@@ -350,7 +344,7 @@ function isCellSpaceAt(t: string, i: number): boolean {
 function findPasswordColumn(t: string, raw: string, ext: string, rec: Recorder): void {
   if (!TABLE_EXTS.has(ext)) return;
   PW_COLUMN_RE.lastIndex = 0;
-  for (let m; (m = PW_COLUMN_RE.exec(t)); ) {
+  for (let m; (m = PW_COLUMN_RE.exec(t));) {
     // Left: spaces, an optional quote, spaces, then the cell's start.
     let i = m.index;
     while (i > 0 && isCellSpaceAt(t, i - 1)) i--;
@@ -378,10 +372,10 @@ function tokenMask(value: string): string {
 
 function findTokens(t: string, rec: Recorder): void {
   PEM_RE.lastIndex = 0;
-  for (let m; (m = PEM_RE.exec(t)); ) rec.record('secret', m[0], PEM_MASK, m.index);
+  for (let m; (m = PEM_RE.exec(t));) rec.record('secret', m[0], PEM_MASK, m.index);
   for (const re of TOKEN_RES) {
     re.lastIndex = 0;
-    for (let m; (m = re.exec(t)); ) {
+    for (let m; (m = re.exec(t));) {
       rec.record('secret', m[0], tokenMask(m[0]), m.index, m.index, m.index + m[0].length);
     }
   }
@@ -391,7 +385,7 @@ function findSettingSecrets(t: string, rec: Recorder): void {
   const len = t.length;
   let consumed = 0; // end of the last match: matches do not overlap
   SETTING_WORD_RE.lastIndex = 0;
-  for (let m; (m = SETTING_WORD_RE.exec(t)); ) {
+  for (let m; (m = SETTING_WORD_RE.exec(t));) {
     const k = m.index;
     if (k < consumed) continue;
     // The name is the whole run of name characters around the word, from its first word character
@@ -428,7 +422,7 @@ function findSettingSecrets(t: string, rec: Recorder): void {
 function findSsn(t: string, rec: Recorder): void {
   if (!SSN_WORDS.test(t)) return;
   SSN_RE.lastIndex = 0;
-  for (let m; (m = SSN_RE.exec(t)); ) {
+  for (let m; (m = SSN_RE.exec(t));) {
     const [, a = '', b = '', c = ''] = m;
     if (a === '000' || a === '666' || a[0] === '9' || b === '00' || c === '0000') continue;
     rec.record('ssn', m[0], '***-**-' + c, m.index, m.index, m.index + m[0].length);

@@ -22,7 +22,12 @@ export interface AuditOperationsDeps {
   /** The effective roots and excluded folders, from the settings as they are now. */
   scope(): { roots: string[]; excludes: string[] };
   auditTargets(roots: readonly string[], excludes: readonly string[]): AuditTargetRecord;
-  auditKeywordFiles(roots: readonly string[], excludes: readonly string[], keywords: readonly string[], extensions: readonly string[]): Promise<ReadonlySet<string> | null>;
+  auditKeywordFiles(
+    roots: readonly string[],
+    excludes: readonly string[],
+    keywords: readonly string[],
+    extensions: readonly string[],
+  ): Promise<ReadonlySet<string> | null>;
   /** Folders inside the roots that the search index leaves out (their files are not in the keyword set). */
   unindexedFolders?(roots: readonly string[]): readonly string[];
   /** The allowed-path guard: the path, or a UserError with the guard's sentence. */

@@ -31,8 +31,34 @@ export interface ReadPlan {
 }
 
 export const TEXT_EXTS: ReadonlySet<string> = new Set([
-  '.txt', '.md', '.csv', '.tsv', '.json', '.xml', '.html', '.htm', '.log', '.ini', '.yaml', '.yml', '.conf', '.cfg',
-  '.properties', '.env', '.toml', '.js', '.ts', '.py', '.java', '.cs', '.sql', '.bat', '.ps1', '.vba', '.bas', '.rtf',
+  '.txt',
+  '.md',
+  '.csv',
+  '.tsv',
+  '.json',
+  '.xml',
+  '.html',
+  '.htm',
+  '.log',
+  '.ini',
+  '.yaml',
+  '.yml',
+  '.conf',
+  '.cfg',
+  '.properties',
+  '.env',
+  '.toml',
+  '.js',
+  '.ts',
+  '.py',
+  '.java',
+  '.cs',
+  '.sql',
+  '.bat',
+  '.ps1',
+  '.vba',
+  '.bas',
+  '.rtf',
 ]);
 export const TEXT_MAX = 2 * 1024 * 1024;
 export const OFFICE_EXTS: ReadonlySet<string> = new Set(['.docx', '.xlsx', '.pptx']);
@@ -42,8 +68,26 @@ export const PDF_PAGES = 30;
 const PDF_PAGES_IN_FLIGHT = 8;
 export const HEAVY_EXTS: readonly string[] = Object.freeze(['.pdf', '.docx', '.xlsx', '.pptx', '.html', '.htm', '.xml']);
 export const AUDIT_KEYWORDS: readonly string[] = Object.freeze([
-  '個人番号', 'マイナンバー', 'パスワード', '暗証番号', 'password', 'passwd', 'クレジット', 'カード', 'card', '口座',
-  '普通預金', '当座', 'SSN', 'social security', 'PRIVATE KEY', 'secret', 'token', 'apikey', 'api_key', 'access_key',
+  '個人番号',
+  'マイナンバー',
+  'パスワード',
+  '暗証番号',
+  'password',
+  'passwd',
+  'クレジット',
+  'カード',
+  'card',
+  '口座',
+  '普通預金',
+  '当座',
+  'SSN',
+  'social security',
+  'PRIVATE KEY',
+  'secret',
+  'token',
+  'apikey',
+  'api_key',
+  'access_key',
 ]);
 /** Offline, recall on open, recall on data access: the file lives only in the cloud. */
 export const ONLINE_ONLY_ATTRS = 0x1000 | 0x40000 | 0x400000;
@@ -190,7 +234,7 @@ export function sheetRows(xml: string): string[] {
   for (const piece of xml.split(ROW_END_RE)) {
     const values: string[] = [];
     CELL_RE.lastIndex = 0;
-    for (let m; (m = CELL_RE.exec(piece)); ) {
+    for (let m; (m = CELL_RE.exec(piece));) {
       const attrs = m[2] ?? '';
       if (attrs.endsWith('/')) continue;
       const close = piece.indexOf(`</${m[1] ?? ''}c>`, CELL_RE.lastIndex);

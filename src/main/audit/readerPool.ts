@@ -59,7 +59,11 @@ function validResult(m: { counts?: unknown; samples?: unknown }): DetectResult |
   if (!c || typeof c !== 'object' || Array.isArray(c)) return null;
   if (!Object.entries(c).every(([k, n]) => Object.hasOwn(KIND_LABELS, k) && Number.isInteger(n) && (n as number) > 0)) return null;
   const s = m.samples;
-  if (!Array.isArray(s) || !s.every((x) => Array.isArray(x) && x.length === 3 && Object.hasOwn(KIND_LABELS, x[0]) && typeof x[1] === 'string' && typeof x[2] === 'string')) return null;
+  if (
+    !Array.isArray(s) ||
+    !s.every((x) => Array.isArray(x) && x.length === 3 && Object.hasOwn(KIND_LABELS, x[0]) && typeof x[1] === 'string' && typeof x[2] === 'string')
+  )
+    return null;
   return { counts: c as DetectResult['counts'], samples: s as DetectResult['samples'] };
 }
 
@@ -147,7 +151,9 @@ export function createReaderPool(options: ReaderPoolOptions = {}): Scanner {
       if (c !== w.child) return;
       const started = c.pid !== undefined;
       end(w);
-      finish(w, { err: new UserError(started ? 'ファイルを読むプロセスが途中で終了しました' : `ファイルを読むプロセスを起動できませんでした: ${err.message}`) });
+      finish(w, {
+        err: new UserError(started ? 'ファイルを読むプロセスが途中で終了しました' : `ファイルを読むプロセスを起動できませんでした: ${err.message}`),
+      });
     });
     return c;
   };

@@ -55,7 +55,10 @@ function validCounts(v: unknown): v is Counts {
 }
 
 function validSamples(v: unknown): v is Sample[] {
-  return Array.isArray(v) && v.every((s) => Array.isArray(s) && s.length === 3 && Object.hasOwn(KIND_LABELS, s[0]) && typeof s[1] === 'string' && typeof s[2] === 'string');
+  return (
+    Array.isArray(v) &&
+    v.every((s) => Array.isArray(s) && s.length === 3 && Object.hasOwn(KIND_LABELS, s[0]) && typeof s[1] === 'string' && typeof s[2] === 'string')
+  );
 }
 
 function memoEntry(v: unknown): MemoEntry | null {
@@ -108,7 +111,8 @@ export function createStateStore(opts: { file: string; log?: (line: string) => v
     try {
       text = readFileSync(file, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log(`audit: ${STATE_FILE} unreadable (${(err as NodeJS.ErrnoException).code ?? 'error'}), starting empty`);
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+        log(`audit: ${STATE_FILE} unreadable (${(err as NodeJS.ErrnoException).code ?? 'error'}), starting empty`);
       return fresh();
     }
     let state: AuditState | null = null;

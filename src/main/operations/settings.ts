@@ -121,7 +121,12 @@ export function settingsOperations(ctx: SettingsContext): Handlers<SettingsOpera
       if (!k) return { ok: false, message: MSG_EMPTY_KEY };
       const r = settings.load();
       try {
-        const client = directClient({ apiKey: k, baseURL: r.baseURL, maxRetries: 1, ...(ctx.keyCheckTimeoutMs === undefined ? {} : { timeout: ctx.keyCheckTimeoutMs }) });
+        const client = directClient({
+          apiKey: k,
+          baseURL: r.baseURL,
+          maxRetries: 1,
+          ...(ctx.keyCheckTimeoutMs === undefined ? {} : { timeout: ctx.keyCheckTimeoutMs }),
+        });
         await client.models.retrieve(r.model);
       } catch (err) {
         return { ok: false, message: friendlyError(err) };

@@ -34,7 +34,11 @@ export function createToolRunner(): ToolRunner {
       if (r.stopped === 'time') throw new ToolError(`${command} が時間内に終わりませんでした`);
       if (r.stopped === 'output') throw new ToolError(`${command} の出力が大きすぎます`);
       if (r.code !== 0) {
-        const said = r.errorTail.trim().split(/\r?\n/).filter((l) => l.trim())[0]?.trim();
+        const said = r.errorTail
+          .trim()
+          .split(/\r?\n/)
+          .filter((l) => l.trim())[0]
+          ?.trim();
         throw new ToolError(said || `${command} が${r.signal ? `シグナル ${r.signal}` : `終了コード ${r.code}`}で終了しました`);
       }
       return { stdout: r.stdout, stderr: r.errorTail };

@@ -3,13 +3,7 @@
 import { win32 } from 'node:path';
 import type { SpawnSpec } from './types.ts';
 
-export const POWERSHELL_ARGS: readonly string[] = [
-  '-NoProfile',
-  '-NonInteractive',
-  '-ExecutionPolicy',
-  'Bypass',
-  '-EncodedCommand',
-];
+export const POWERSHELL_ARGS: readonly string[] = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand'];
 
 /** A script as PowerShell's -EncodedCommand wants it: UTF-16LE, then Base64. */
 export function encodePowerShellCommand(script: string): string {

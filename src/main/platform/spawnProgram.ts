@@ -257,7 +257,14 @@ export function runProgram(program: SpawnSpec, options: RunOptions): Promise<Run
     try {
       running = startProgram(program, options);
     } catch (err) {
-      resolve({ code: null, signal: null, stdout: Buffer.alloc(0), errorTail: '', stopped: null, startError: err instanceof Error ? err : new Error(String(err)) });
+      resolve({
+        code: null,
+        signal: null,
+        stdout: Buffer.alloc(0),
+        errorTail: '',
+        stopped: null,
+        startError: err instanceof Error ? err : new Error(String(err)),
+      });
       return;
     }
     options.onStart?.(running);

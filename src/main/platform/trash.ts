@@ -224,13 +224,22 @@ Say 'OK'
 /** Runs a recycle script and turns its one answer line into success or a sentence. */
 export function runRecycleProgram(program: SpawnSpec, timeoutMs = 60000): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(program.command, program.args, { env: program.env ?? process.env, windowsHide: true, encoding: 'utf8', timeout: timeoutMs, maxBuffer: 1 << 16 }, (err, stdout) => {
-      const line = (stdout ?? '').replace(/^\uFEFF/, '').split(/\r?\n/).find((l) => l.trim()) ?? '';
-      if (line === 'OK') return resolve();
-      if (line.startsWith('N')) return reject(new UserError(NO_TRASH));
-      const detail = line.startsWith('E ') ? line.slice(2).trim() : err ? err.message : '';
-      reject(new UserError(`${TRASH_FAILED}${detail ? `（${detail.slice(0, 200)}）` : ''}`));
-    });
+    execFile(
+      program.command,
+      program.args,
+      { env: program.env ?? process.env, windowsHide: true, encoding: 'utf8', timeout: timeoutMs, maxBuffer: 1 << 16 },
+      (err, stdout) => {
+        const line =
+          (stdout ?? '')
+            .replace(/^\uFEFF/, '')
+            .split(/\r?\n/)
+            .find((l) => l.trim()) ?? '';
+        if (line === 'OK') return resolve();
+        if (line.startsWith('N')) return reject(new UserError(NO_TRASH));
+        const detail = line.startsWith('E ') ? line.slice(2).trim() : err ? err.message : '';
+        reject(new UserError(`${TRASH_FAILED}${detail ? `（${detail.slice(0, 200)}）` : ''}`));
+      },
+    );
   });
 }
 

@@ -33,13 +33,7 @@ export const REFRESH_INTERVAL_MS = 30000;
 export const REFRESH_OVERLAP_MS = 5 * 60 * 1000;
 export const FRESHEN_MIN_MS = 5000;
 export const WATCH_DEBOUNCE_MS = 1500;
-export const SKIP_DIRS: ReadonlySet<string> = new Set([
-  'node_modules',
-  '.git',
-  '$recycle.bin',
-  '.tmp.drivedownload',
-  '.tmp.driveupload',
-]);
+export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '$recycle.bin', '.tmp.drivedownload', '.tmp.driveupload']);
 export const DEV_SKIP_DIRS: ReadonlySet<string> = new Set([
   ...SKIP_DIRS,
   '__pycache__',
@@ -764,9 +758,7 @@ export class ListIndex {
   private writeStats(): void {
     const file = this.statsFile;
     if (!file) return;
-    this.statsWrite = this.statsWrite
-      .then(() => writeFileAtomic(file, JSON.stringify(Object.fromEntries(this.stats))))
-      .catch(this.swallow);
+    this.statsWrite = this.statsWrite.then(() => writeFileAtomic(file, JSON.stringify(Object.fromEntries(this.stats)))).catch(this.swallow);
   }
 
   /** Settles when the saves and statistics writes started so far have ended (for shutdown and tests). */

@@ -171,7 +171,10 @@ async function readTimesThreaded(threads: FsThreads, entries: CatalogueEntry[], 
       progress.dated = next;
       if (!files.length) continue;
       let times: Float64Array | null = null;
-      const job = threads.stat(files.map((e) => e.path), concurrency);
+      const job = threads.stat(
+        files.map((e) => e.path),
+        concurrency,
+      );
       if (job) times = await job.catch(() => null);
       if (!times) {
         await readTimes(files, { rows: 0 }, 1, stat);
@@ -234,12 +237,7 @@ export interface WatchHandle {
  * `onError` a failure after which the watcher is closed. Throws when it cannot start.
  * `ignoreDirs` names folders whose insides the caller ignores anyway (they need not be watched).
  */
-export type WatchFactory = (
-  dir: string,
-  onChange: (rel: string) => void,
-  onError: (err: unknown) => void,
-  ignoreDirs: ReadonlySet<string>,
-) => WatchHandle;
+export type WatchFactory = (dir: string, onChange: (rel: string) => void, onError: (err: unknown) => void, ignoreDirs: ReadonlySet<string>) => WatchHandle;
 
 export const watchFolderTree: WatchFactory = (dir, onChange, onError, ignoreDirs) =>
   process.platform === 'linux' ? watchPerFolder(dir, onChange, onError, ignoreDirs) : watchNative(dir, onChange, onError);
@@ -260,12 +258,7 @@ function watchNative(dir: string, onChange: (rel: string) => void, onError: (err
  * keeps one inotify watch per folder, set up asynchronously, and leaves ignored folders alone.
  * When the system's watch limit is reached, the folders past it go unwatched.
  */
-function watchPerFolder(
-  top: string,
-  onChange: (rel: string) => void,
-  onError: (err: unknown) => void,
-  ignoreDirs: ReadonlySet<string>,
-): WatchHandle {
+function watchPerFolder(top: string, onChange: (rel: string) => void, onError: (err: unknown) => void, ignoreDirs: ReadonlySet<string>): WatchHandle {
   const watchers = new Map<string, { w: import('node:fs').FSWatcher; ino: number }>();
   let closed = false;
   const ignored = (name: string): boolean => {

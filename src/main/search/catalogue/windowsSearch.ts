@@ -328,7 +328,7 @@ export class WindowsSearchClient {
     // Over its limit it is killed, and what it printed before counts.
     const r = await runProgram(spec, { timeLimitMs: this.excludeReadTimeoutMs, maxOutputBytes: MAX_EXCLUDE_OUTPUT_BYTES });
     if (r.startError || r.stopped || r.code !== 0) {
-      this.log.line(`excluded folders reader ended: ${r.startError ? r.startError.message : r.stopped ?? `code ${r.code}`}`);
+      this.log.line(`excluded folders reader ended: ${r.startError ? r.startError.message : (r.stopped ?? `code ${r.code}`)}`);
     }
     return parseExcludedFolders(r.stdout.toString('utf8'), this.sep);
   }

@@ -6,8 +6,7 @@ import { UserError } from '../../errors.ts';
 import type { ListedItem } from './listedItem.ts';
 
 export const SEARCH_COLUMNS = 'System.ItemUrl, System.ItemType, System.Search.Rank';
-const LIST_COLUMNS =
-  'System.ItemUrl, System.ItemType, System.DateModified, System.DateCreated, System.Size, System.FileAttributes';
+const LIST_COLUMNS = 'System.ItemUrl, System.ItemType, System.DateModified, System.DateCreated, System.Size, System.FileAttributes';
 
 /** One result row: the SELECT's columns as text, "" for a missing value. */
 export type Row = string[];
@@ -151,20 +150,14 @@ export function pathSearchSql(o: SearchOptions, sep: string = SEP): string | nul
     const join = o.match === 'all' ? ' AND ' : ' OR ';
     conds.push('(' + likes.map((t) => `System.ItemUrl LIKE '%${t}%'`).join(join) + ')');
   }
-  return (
-    `SELECT TOP ${topOf(o.fetch)} ${SEARCH_COLUMNS} FROM SystemIndex WHERE ${conds.join(' AND ')}` +
-    ' ORDER BY System.DateModified DESC'
-  );
+  return `SELECT TOP ${topOf(o.fetch)} ${SEARCH_COLUMNS} FROM SystemIndex WHERE ${conds.join(' AND ')}` + ' ORDER BY System.DateModified DESC';
 }
 
 /** Null when no keyword leaves a CONTAINS term (or there is no folder to search). */
 export function filesContainingAnySql(o: SearchOptions, sep: string = SEP): string | null {
   const terms = containsTerms(o.keywords);
   if (!terms.length || !o.roots.length) return null;
-  return (
-    `SELECT System.ItemUrl FROM SystemIndex WHERE ${filterClauses(o, sep).join(' AND ')}` +
-    ` AND CONTAINS(*, '${sqlStr(terms.join(' OR '))}')`
-  );
+  return `SELECT System.ItemUrl FROM SystemIndex WHERE ${filterClauses(o, sep).join(' AND ')}` + ` AND CONTAINS(*, '${sqlStr(terms.join(' OR '))}')`;
 }
 
 // ---------------------------------------------------------------------------------------------

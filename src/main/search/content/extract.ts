@@ -17,8 +17,28 @@ export interface ExtractedText {
 export const MAX_READ_BYTES = 20 * 1024 * 1024;
 
 export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.txt', '.md', '.csv', '.tsv', '.json', '.xml', '.html', '.htm', '.log', '.ini', '.yaml', '.yml',
-  '.js', '.ts', '.py', '.java', '.cs', '.sql', '.bat', '.ps1', '.vba', '.bas',
+  '.txt',
+  '.md',
+  '.csv',
+  '.tsv',
+  '.json',
+  '.xml',
+  '.html',
+  '.htm',
+  '.log',
+  '.ini',
+  '.yaml',
+  '.yml',
+  '.js',
+  '.ts',
+  '.py',
+  '.java',
+  '.cs',
+  '.sql',
+  '.bat',
+  '.ps1',
+  '.vba',
+  '.bas',
 ]);
 
 const OFFICE_EXTENSIONS: ReadonlySet<string> = new Set(['.docx', '.pptx', '.xlsx']);

@@ -60,14 +60,7 @@ function asMatrix(v: unknown): Matrix | null {
 /** m concatenated into the current matrix, in the order the PDF standard gives for "cm". */
 function concat(cur: Matrix, m: Matrix): Matrix {
   const [a, b, c, d, e, f] = cur;
-  return [
-    m[0] * a + m[1] * c,
-    m[0] * b + m[1] * d,
-    m[2] * a + m[3] * c,
-    m[2] * b + m[3] * d,
-    m[4] * a + m[5] * c + e,
-    m[4] * b + m[5] * d + f,
-  ];
+  return [m[0] * a + m[1] * c, m[0] * b + m[1] * d, m[2] * a + m[3] * c, m[2] * b + m[3] * d, m[4] * a + m[5] * c + e, m[4] * b + m[5] * d + f];
 }
 
 const det = (m: readonly number[]) => Math.abs(m[0] * m[3] - m[1] * m[2]);
@@ -179,10 +172,7 @@ export async function checkPdf(file: string, maxPages: number): Promise<CheckRes
       try {
         const chars = textChars((await page.getTextContent()).items);
         // Pages with little text need OCR anyway: skip the costly drawing operations.
-        const shares =
-          chars >= TEXT_MIN_CHARS
-            ? imageShares(await page.getOperatorList({ annotationMode: AnnotationMode.DISABLE }), page.view)
-            : null;
+        const shares = chars >= TEXT_MIN_CHARS ? imageShares(await page.getOperatorList({ annotationMode: AnnotationMode.DISABLE }), page.view) : null;
         if (pageNeedsOcr(chars, shares)) ocr.push(n - 1);
       } finally {
         page.cleanup();

@@ -139,13 +139,34 @@ export function orient(src: Uint8Array, w: number, h: number, orientation: numbe
       let c: number;
       let r: number;
       switch (orientation) {
-        case 2: c = w - 1 - X; r = Y; break;
-        case 3: c = w - 1 - X; r = h - 1 - Y; break;
-        case 4: c = X; r = h - 1 - Y; break;
-        case 5: c = Y; r = X; break;
-        case 6: c = Y; r = h - 1 - X; break;
-        case 7: c = w - 1 - Y; r = h - 1 - X; break;
-        default: c = w - 1 - Y; r = X; break;
+        case 2:
+          c = w - 1 - X;
+          r = Y;
+          break;
+        case 3:
+          c = w - 1 - X;
+          r = h - 1 - Y;
+          break;
+        case 4:
+          c = X;
+          r = h - 1 - Y;
+          break;
+        case 5:
+          c = Y;
+          r = X;
+          break;
+        case 6:
+          c = Y;
+          r = h - 1 - X;
+          break;
+        case 7:
+          c = w - 1 - Y;
+          r = h - 1 - X;
+          break;
+        default:
+          c = w - 1 - Y;
+          r = X;
+          break;
       }
       out[Y * W + X] = src[r * w + c];
     }
@@ -177,7 +198,7 @@ export function decodePng(buf: Buffer, scale = 1): Promise<GrayImage | null> {
   let palette: Buffer | null = null;
   let alphas: Buffer | null = null;
   const idat: Buffer[] = [];
-  for (let i = 8; i + 8 <= buf.length; ) {
+  for (let i = 8; i + 8 <= buf.length;) {
     const len = buf.readUInt32BE(i);
     const name = buf.toString('latin1', i + 4, i + 8);
     const data = buf.subarray(i + 8, i + 8 + len);

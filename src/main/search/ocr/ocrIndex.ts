@@ -83,9 +83,6 @@ export interface OcrEntry {
   skip?: boolean;
 }
 
-
-
-
 export interface StoredResult {
   text: string;
   pages: number | null;
@@ -101,8 +98,6 @@ export interface OcrStats {
   paused: string[];
   chars: number;
 }
-
-
 
 export interface OcrIndexOptions {
   /** The store's file; null keeps the results in memory only. */
@@ -135,8 +130,28 @@ const LOOK_ALIKES: Readonly<Record<string, string>> = {
   一: 'ー',
 };
 const SMALL_KANA: Readonly<Record<string, string>> = {
-  ァ: 'ア', ィ: 'イ', ゥ: 'ウ', ェ: 'エ', ォ: 'オ', ッ: 'ツ', ャ: 'ヤ', ュ: 'ユ', ョ: 'ヨ', ヮ: 'ワ', ヵ: 'カ', ヶ: 'ケ',
-  ぁ: 'あ', ぃ: 'い', ぅ: 'う', ぇ: 'え', ぉ: 'お', っ: 'つ', ゃ: 'や', ゅ: 'ゆ', ょ: 'よ', ゎ: 'わ',
+  ァ: 'ア',
+  ィ: 'イ',
+  ゥ: 'ウ',
+  ェ: 'エ',
+  ォ: 'オ',
+  ッ: 'ツ',
+  ャ: 'ヤ',
+  ュ: 'ユ',
+  ョ: 'ヨ',
+  ヮ: 'ワ',
+  ヵ: 'カ',
+  ヶ: 'ケ',
+  ぁ: 'あ',
+  ぃ: 'い',
+  ぅ: 'う',
+  ぇ: 'え',
+  ぉ: 'お',
+  っ: 'つ',
+  ゃ: 'や',
+  ゅ: 'ゆ',
+  ょ: 'よ',
+  ゎ: 'わ',
 };
 const SMALL_KANA_RE = new RegExp(`[${Object.keys(SMALL_KANA).join('')}]`, 'gu');
 
@@ -177,7 +192,7 @@ function ifdNamesCamera(b: Uint8Array, tiff: number): boolean {
   const le = b[tiff] === 0x49 && b[tiff + 1] === 0x49;
   const u16 = (o: number) => (le ? b[o] | (b[o + 1] << 8) : (b[o] << 8) | b[o + 1]);
   const u32 = (o: number) =>
-    (le ? (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)) : ((b[o] << 24) | (b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3])) >>> 0;
+    (le ? b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24) : (b[o] << 24) | (b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]) >>> 0;
   const ifd = tiff + u32(tiff + 4);
   if (ifd + 2 > b.length) return false;
   const count = u16(ifd);
@@ -236,7 +251,6 @@ function checkCheckResult(res: unknown): PdfCheckResult {
   const ocr = [...new Set(r.ocr.filter((i) => Number.isInteger(i) && i >= 0 && i < limit))].sort((a, b) => a - b);
   return { pages: r.pages, ocr };
 }
-
 
 // ---- The index ----
 
@@ -367,13 +381,23 @@ export function createOcrIndex(options: OcrIndexOptions): OcrIndex {
 
   async function recognize(path: string, pages: number[]): Promise<OcrWorkerResult> {
     const w = (worker ??= engines.startWorker());
-    const res = await pacer.guarded(() => w.recognize(path, pages), timing.pageGuardMs * (pages.length + 1), MSG_OCR_TIMEOUT, () => dropWorker(w));
+    const res = await pacer.guarded(
+      () => w.recognize(path, pages),
+      timing.pageGuardMs * (pages.length + 1),
+      MSG_OCR_TIMEOUT,
+      () => dropWorker(w),
+    );
     return checkWorkerResult(res);
   }
 
   async function checkPdf(path: string): Promise<PdfCheckResult> {
     const c = (checker ??= engines.startChecker());
-    const res = await pacer.guarded(() => c.check(path, MAX_PAGES), timing.checkGuardMs, MSG_CHECK_TIMEOUT, () => dropChecker(c));
+    const res = await pacer.guarded(
+      () => c.check(path, MAX_PAGES),
+      timing.checkGuardMs,
+      MSG_CHECK_TIMEOUT,
+      () => dropChecker(c),
+    );
     return checkCheckResult(res);
   }
 

@@ -86,9 +86,7 @@ export function createOcrStore(options: OcrStoreOptions): OcrStore {
 
   function queueWrite(what: string, op: () => Promise<void>): Promise<void> {
     const g = gen;
-    writes = writes
-      .then(() => (g === gen ? op() : undefined))
-      .catch((err: unknown) => log.failure(`OCR store ${what}`, err));
+    writes = writes.then(() => (g === gen ? op() : undefined)).catch((err: unknown) => log.failure(`OCR store ${what}`, err));
     return writes;
   }
 

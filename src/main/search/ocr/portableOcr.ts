@@ -218,7 +218,10 @@ async function answer(tools: ToolRunner, line: string): Promise<void> {
   try {
     if (!/^\d+$/.test(id) || !pathB64) throw new ToolError('要求を読み取れませんでした');
     const path = decodePath(pathB64);
-    const indexes = list.split(',').filter((s) => s !== '').map(Number);
+    const indexes = list
+      .split(',')
+      .filter((s) => s !== '')
+      .map(Number);
     if (indexes.some((i) => !Number.isInteger(i))) throw new ToolError('ページの指定を読み取れませんでした');
     await checkReadable(path);
     let count = 1;
