@@ -1,9 +1,9 @@
 /** The one store of what the page shows: every screen's state, fed by the core's answers and events, and the page's start-up. */
 import { batch, signal, type ReadonlySignal } from '@preact/signals';
-import type { KelvaneApi } from '../bridge/index.ts';
+import type { DiagReport, KelvaneApi } from '../bridge/index.ts';
 import { createConversationStore, type ConversationStore } from './conversation/conversationStore.ts';
 import { createInventoryStore, type InventoryStore } from './dialogs/inventoryStore.ts';
-import { createReadinessStore, OTHER_SYSTEM_WORDS, WINDOWS_WORDS, type ReadinessStore, type SystemWords } from './dialogs/readiness.ts';
+import { createReadinessStore, systemWords, WINDOWS_WORDS, type ReadinessStore, type SystemWords } from './dialogs/readiness.ts';
 import { createFavoritesDialog, createHistoryStore, type FavoritesDialogStore, type HistoryStore } from './dialogs/recordDialogs.ts';
 import { createFavoritesStore, type FavoritesStore } from './favorites.ts';
 import type { MapPort } from './mapPort.ts';
@@ -73,7 +73,15 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
   const favorites = createFavoritesStore(api);
   let inventory: InventoryStore | null = null;
   const conversation = createConversationStore({ api, map: () => map, inventoryRunning: () => inventory?.turnActive.value === true });
-  const readiness = createReadinessStore(api, wait);
+  // The report tells which system the core runs on: the stand-ins for Windows' facilities exist only elsewhere.
+  const learnSystem = (r: Pick<DiagReport, 'standIns'>) => {
+    const standIns = Array.isArray(r.standIns) ? r.standIns : [];
+    batch(() => {
+      words.value = systemWords(standIns);
+      sep.value = standIns.length ? '/' : '\\';
+    });
+  };
+  const readiness = createReadinessStore(api, learnSystem, wait);
   const settings = createSettingsStore({
     api,
     storage,
@@ -165,7 +173,9 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
       void watchPreparation();
       showMap(true);
       settings.applyTheme();
-      onSystemSchemeChange(() => map?.setTheme(document.documentElement.dataset.theme === 'dark' || (!document.documentElement.dataset.theme && systemPrefersDark())));
+      onSystemSchemeChange(() =>
+        map?.setTheme(document.documentElement.dataset.theme === 'dark' || (!document.documentElement.dataset.theme && systemPrefersDark())),
+      );
       void inv.start();
       api
         .invoke('pendingUpdate')
@@ -173,9 +183,12 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
           if (u && typeof u.version === 'string') update.value = u.version;
         })
         .catch(() => undefined);
+      api
+        .invoke('getDiag')
+        .then(learnSystem)
+        .catch(() => undefined);
       await settings.start();
       conversation.focusComposer();
     },
   };
 }
-

@@ -11,6 +11,7 @@ function picture(ch: string): string {
   return '\ufffd';
 }
 
-export function visibleText(text: string): string {
-  return text.replace(HIDDEN, picture);
+/** With `keepLines`, line feeds and tabs stay (for preformatted text). */
+export function visibleText(text: string, keepLines = false): string {
+  return text.replace(HIDDEN, (ch) => (keepLines && (ch === '\n' || ch === '\t') ? ch : picture(ch)));
 }

@@ -2,7 +2,7 @@
 import { formatDateTime, formatSize, splitPath } from '../format.ts';
 import type { PageStore } from '../store.ts';
 import { visibleText } from '../visibleText.ts';
-import type { ShownFile } from './conversationStore.ts';
+import type { ShownFile } from '../../bridge/index.ts';
 import { StarButton } from './star.tsx';
 
 export function badgeOf(name: string, isFolder: boolean): string {

@@ -1,17 +1,9 @@
 /** The conversation as the page shows it: turns built from the core's events, the composer's text, the busy state and the banners. */
 import { batch, signal, type ReadonlySignal, type Signal } from '@preact/signals';
-import type { ConversationEvent, KelvaneApi } from '../../bridge/index.ts';
+import type { ConversationEvent, KelvaneApi, ShownFile, StatsEvent } from '../../bridge/index.ts';
 import { groupDigits, sentenceOf } from '../format.ts';
 import type { MapPort } from '../mapPort.ts';
 import { stepLabel } from './stepLabel.ts';
-
-export interface ShownFile {
-  path: string;
-  reason: string;
-  is_folder: boolean;
-  size_bytes: number | null;
-  modified: string;
-}
 
 export type StepState = 'running' | 'done' | 'failed';
 export interface StepLine {
@@ -81,7 +73,7 @@ export interface ConversationStore {
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-function statsLine(ev: ConversationEvent): string {
+function statsLine(ev: StatsEvent): string {
   const parts = [`${(num(ev.latency_s) ?? 0).toFixed(1)} 秒`];
   const calls = num(ev.api_calls);
   const tokens = num(ev.tokens);
@@ -196,7 +188,8 @@ export function createConversationStore(deps: ConversationDeps): ConversationSto
           break;
         case 'done':
           if (ev.stopped === true) appendLine(turn, 'stopped', STOPPED_TEXT);
-          announce.value = ev.stopped === true ? STOPPED_TEXT : turn.cards.value.length ? `答えが届きました。ファイル ${turn.cards.value.length} 件。` : '答えが届きました。';
+          announce.value =
+            ev.stopped === true ? STOPPED_TEXT : turn.cards.value.length ? `答えが届きました。ファイル ${turn.cards.value.length} 件。` : '答えが届きました。';
           break;
       }
     });

@@ -3,11 +3,7 @@ import { useMemo } from 'preact/hooks';
 import { parseMarkdown, type Inline } from './markdown.ts';
 
 function Runs({ runs }: { runs: Inline[] }) {
-  return (
-    <>
-      {runs.map((r, i) => (r.kind === 'code' ? <code key={i}>{r.text}</code> : r.kind === 'bold' ? <strong key={i}>{r.text}</strong> : r.text))}
-    </>
-  );
+  return <>{runs.map((r, i) => (r.kind === 'code' ? <code key={i}>{r.text}</code> : r.kind === 'bold' ? <strong key={i}>{r.text}</strong> : r.text))}</>;
 }
 
 export function MarkdownView({ text }: { text: string }) {

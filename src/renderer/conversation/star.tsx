@@ -2,7 +2,17 @@
 import { IconStar } from '../icons.tsx';
 import type { FavoritesStore } from '../favorites.ts';
 
-export function StarButton({ stars, path, onError, withLabel }: { stars: FavoritesStore; path: string; onError?: (err: unknown) => void; withLabel?: boolean }) {
+export function StarButton({
+  stars,
+  path,
+  onError,
+  withLabel,
+}: {
+  stars: FavoritesStore;
+  path: string;
+  onError?: (err: unknown) => void;
+  withLabel?: boolean;
+}) {
   const on = stars.keys.value.has(path.toLowerCase());
   const tip = on ? 'お気に入りから外す' : 'お気に入りに入れる';
   return (

@@ -1,6 +1,6 @@
 /** The inventory of confidential files on the page: its dialog's status and list, the actions on a found file, and its run shown on the map. */
 import { batch, signal, type ReadonlySignal } from '@preact/signals';
-import type { KelvaneApi } from '../../bridge/index.ts';
+import type { AuditKind, AuditPendingRoot, AuditProgress, AuditResultFile, KelvaneApi, ShownFile } from '../../bridge/index.ts';
 import { formatDuration, groupDigits, sentenceOf, splitPath } from '../format.ts';
 import type { MapPort } from '../mapPort.ts';
 
@@ -18,41 +18,8 @@ export const AUDIT_LIST_MAX = 300;
 export const AUDIT_MIN_MS = 2500;
 export const INVENTORY_TITLE = '機密ファイルの棚卸し';
 
-export interface PendingRoot {
-  path: string;
-  kind: string;
-}
-export interface AuditProgress {
-  running: boolean;
-  ran: boolean;
-  lastRun: { at: string; targets: number; read: number; found: number } | null;
-  canceled?: boolean;
-  done?: number;
-  total?: number;
-  targets?: number;
-  reused?: number;
-  failed?: number;
-  skipped?: { online: number; large: number; nokeyword: number };
-  pendingRoots?: PendingRoot[];
-  elapsedMs?: number;
-  etaMs?: number | null;
-  files?: number;
-  byKind?: Record<string, number>;
-  preparing?: boolean;
-}
-export interface AuditSample {
-  kind: string;
-  label: string;
-  masked: string;
-  near: string;
-}
-export interface AuditRow {
-  path: string;
-  mtimeMs: number;
-  read: boolean;
-  counts: Record<string, number>;
-  samples: AuditSample[];
-}
+export type { AuditProgress };
+export type AuditRow = AuditResultFile;
 
 export interface ItemState {
   /** The muted line that replaces a finished item. */
@@ -78,7 +45,7 @@ export interface InventoryStore {
   readonly listed: ReadonlySignal<AuditRow[]>;
   /** Found files left out of the list, beyond the first 300. */
   readonly more: ReadonlySignal<number>;
-  readonly filter: ReadonlySignal<string | null>;
+  readonly filter: ReadonlySignal<AuditKind | null>;
   readonly draw: ReadonlySignal<boolean>;
   /** The sidebar badge: the number of spots. */
   readonly badge: ReadonlySignal<number>;
@@ -87,7 +54,7 @@ export interface InventoryStore {
   readonly turnActive: ReadonlySignal<boolean>;
   openDialog(): Promise<void>;
   closeDialog(): void;
-  setFilter(kind: string): void;
+  setFilter(kind: AuditKind): void;
   setDraw(on: boolean): Promise<void>;
   startRun(): Promise<void>;
   stop(): void;
@@ -134,7 +101,7 @@ export function statusLines(p: AuditProgress | null, sep: string): StatusLine[] 
   note(p.skipped?.large, (n) => `大きすぎるファイル ${n} 件は名前だけで判断しました`);
   note(p.failed, (n) => `開けなかったファイル（パスワード付き・使用中など）${n} 件は名前だけで判断しました`);
   const pending = p.pendingRoots ?? [];
-  const names = (roots: PendingRoot[]) => roots.map((r) => shortRootName(r.path, sep)).join('、');
+  const names = (roots: AuditPendingRoot[]) => roots.map((r) => shortRootName(r.path, sep)).join('、');
   const building = pending.filter((r) => r.kind !== 'scan');
   const unindexed = pending.filter((r) => r.kind === 'scan');
   if (building.length) out.push({ text: `一覧を作成中のフォルダ（${names(building)}）は、できてからもう一度お試しください`, muted: true, small: true });
@@ -158,13 +125,24 @@ export function labelsOf(row: Pick<AuditRow, 'counts'>): string {
     .join('・');
 }
 
+/** A found file as a card of the inventory's answer on the map. */
+function asCard(r: AuditRow): ShownFile {
+  return {
+    path: r.path,
+    reason: labelsOf(r),
+    is_folder: false,
+    size_bytes: null,
+    modified: Number.isFinite(r.mtimeMs) ? new Date(r.mtimeMs).toISOString() : '',
+  };
+}
+
 export function createInventoryStore(deps: InventoryDeps): InventoryStore {
   const { api } = deps;
   const clock = deps.clock ?? (() => Date.now());
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const open = signal(false);
   const progress = signal<AuditProgress | null>(null);
-  const filter = signal<string | null>(null);
+  const filter = signal<AuditKind | null>(null);
   const draw = signal(true);
   const badge = signal(0);
   const listed = signal<AuditRow[]>([]);
@@ -242,7 +220,7 @@ export function createInventoryStore(deps: InventoryDeps): InventoryStore {
       await loadResults();
       const p = result.record;
       map?.event({ type: 'tool_end', id: 'audit', name: 'audit', summary: `${groupDigits(p.files ?? 0)} 件`, paths: rows.map((r) => r.path) });
-      if (rows.length) map?.event({ type: 'results', files: rows.slice(0, 12).map((r) => ({ path: r.path, reason: labelsOf(r) })) });
+      if (rows.length) map?.event({ type: 'results', files: rows.slice(0, 12).map(asCard) });
       let text: string;
       if (p.canceled) text = `途中で止めました（${groupDigits(p.done ?? 0)} / ${groupDigits(p.total ?? 0)} 件まで確かめました）。`;
       else if (!p.files) text = '機密の可能性があるファイルは見つかりませんでした。';

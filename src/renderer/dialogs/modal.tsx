@@ -2,7 +2,8 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 
-const FOCUSABLE = 'a[href],button:not([disabled]),input:not([disabled]):not([type="hidden"]),select:not([disabled]),textarea:not([disabled]),summary,[tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'a[href],button:not([disabled]),input:not([disabled]):not([type="hidden"]),select:not([disabled]),textarea:not([disabled]),summary,[tabindex]:not([tabindex="-1"])';
 
 function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[hidden]') && el.getClientRects().length > 0);
@@ -18,11 +19,13 @@ export interface ModalProps {
   /** The element to focus on opening; the first focusable one otherwise. */
   initialFocus?: string;
   wide?: boolean;
+  /** A change moves the focus to the body's first control again (the guide's steps). */
+  focusKey?: string;
   children: ComponentChildren;
   actions?: ComponentChildren;
 }
 
-export function Modal({ id, title, open, onClose, escapeCloses = true, initialFocus, wide, children, actions }: ModalProps) {
+export function Modal({ id, title, open, onClose, escapeCloses = true, initialFocus, wide, focusKey, children, actions }: ModalProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const returnTo = useRef<HTMLElement | null>(null);
   const closeRef = useRef(onClose);
@@ -34,7 +37,8 @@ export function Modal({ id, title, open, onClose, escapeCloses = true, initialFo
     if (open && !dlg.open) {
       returnTo.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       dlg.showModal();
-      const first = (initialFocus && dlg.querySelector<HTMLElement>(initialFocus)) || focusables(dlg.querySelector('.dialog-body') ?? dlg)[0] || focusables(dlg)[0];
+      const first =
+        (initialFocus && dlg.querySelector<HTMLElement>(initialFocus)) || focusables(dlg.querySelector('.dialog-body') ?? dlg)[0] || focusables(dlg)[0];
       first?.focus();
     } else if (!open && dlg.open) {
       dlg.close();
@@ -43,6 +47,13 @@ export function Modal({ id, title, open, onClose, escapeCloses = true, initialFo
       if (back && back.isConnected) back.focus();
     }
   }, [open]);
+
+  useEffect(() => {
+    const dlg = ref.current;
+    if (!dlg || !dlg.open || focusKey === undefined) return;
+    const first = focusables(dlg.querySelector('.dialog-body') ?? dlg)[0];
+    first?.focus();
+  }, [focusKey]);
 
   const onKeyDown = (ev: KeyboardEvent) => {
     const dlg = ref.current;

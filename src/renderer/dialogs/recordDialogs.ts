@@ -1,29 +1,8 @@
 /** The favorites, sent-log and readiness dialogs' state: what was last fetched and the actions of their buttons. */
 import { batch, signal, type ReadonlySignal } from '@preact/signals';
-import type { KelvaneApi } from '../../bridge/index.ts';
+import type { FavoriteEntry, KelvaneApi, SentRecord } from '../../bridge/index.ts';
 import { sentenceOf } from '../format.ts';
 import type { FavoritesStore } from '../favorites.ts';
-
-export interface FavoriteEntry {
-  path: string;
-  addedAt: string;
-  size: number | null;
-  mtimeMs: number | null;
-  state: 'ok' | 'missing' | 'unknown';
-  movedTo?: string;
-}
-
-export interface SentItem {
-  kind: 'request' | 'tool_result';
-  tool?: string;
-  content: string;
-}
-export interface SentRecord {
-  time: string;
-  model: string;
-  request: string;
-  items: SentItem[];
-}
 
 /** Favorites dialog: null while the list is being checked. */
 export interface FavoritesDialogStore {
@@ -63,7 +42,11 @@ export function createFavoritesDialog(api: KelvaneApi, stars: FavoritesStore, sh
       showError(err);
     }
   }
-  const action = (entry: FavoriteEntry, work: () => Promise<unknown>) => work().then(() => undefined, (err: unknown) => fail(entry.path, err));
+  const action = (entry: FavoriteEntry, work: () => Promise<unknown>) =>
+    work().then(
+      () => undefined,
+      (err: unknown) => fail(entry.path, err),
+    );
   return {
     open,
     entries,

@@ -177,7 +177,10 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     const devCode = 'dev_code' in a && typeof a.dev_code === 'string' ? a.dev_code : '';
     batch(() => {
       form.codeShown.value = true;
-      form.status.value = { text: devCode ? `（開発用のサーバーです）コード: ${devCode}` : 'メールを送りました。届いた 6 桁のコードを入力してください。', error: false };
+      form.status.value = {
+        text: devCode ? `（開発用のサーバーです）コード: ${devCode}` : 'メールを送りました。届いた 6 桁のコードを入力してください。',
+        error: false,
+      };
       form.focusCode.value += 1;
     });
   }

@@ -6,7 +6,16 @@ import type { PageStore } from '../store.ts';
 import { AccountButton } from './accountButton.tsx';
 import { ThemeSwitch } from './themeSwitch.tsx';
 
-function Item(props: { id: string; icon: ComponentChildren; label: string; title?: string; current?: boolean; badge?: string; danger?: boolean; onClick: () => void }) {
+function Item(props: {
+  id: string;
+  icon: ComponentChildren;
+  label: string;
+  title?: string;
+  current?: boolean;
+  badge?: string;
+  danger?: boolean;
+  onClick: () => void;
+}) {
   return (
     <button
       type="button"
