@@ -26,7 +26,9 @@ test('Enter confirming a conversion never sends, Shift+Enter makes a line, blank
   await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
   await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
   // A keydown flagged as composing, as other input methods send it.
-  await page.evaluate(() => document.querySelector('#composer')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true })));
+  await page.evaluate(() =>
+    document.querySelector('#composer')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true })),
+  );
   assert.deepEqual(await sends(), []);
   assert.equal(await page.inputValue('#composer'), '見積書');
 

@@ -69,7 +69,10 @@ test('the first-run guide: Escape does not close it, "次へ" follows the box an
   assert.equal(await page.textContent('#guide .dialog-title'), 'キーを入力してください');
   await page.evaluate(() => {
     let n = 0;
-    window.fakeCore.handlers.testKey = () => (++n === 2 ? { ok: false, message: 'API キーが正しくありません。設定から入力し直してください。' } : { ok: true, view: window.fakeCore.handlers.getSettings?.() });
+    window.fakeCore.handlers.testKey = () =>
+      ++n === 2
+        ? { ok: false, message: 'API キーが正しくありません。設定から入力し直してください。' }
+        : { ok: true, view: window.fakeCore.handlers.getSettings?.() };
   });
   await page.fill('#guide-key', 'sk-ant-good');
   await page.click('#guide-test');
@@ -185,7 +188,11 @@ test('a star in a card and the favorites dialog: one state per file whatever its
   await page.waitForFunction(() => document.querySelector('#open-favorites .nav-badge')?.textContent === '1');
   await page.click('.turn .star >> nth=2');
   await page.waitForSelector('.turn .line.error');
-  assert.deepEqual(await stars(), ['true お気に入りから外す', 'true お気に入りから外す', 'false お気に入りに入れる'], 'a failed star leaves the stars as they were');
+  assert.deepEqual(
+    await stars(),
+    ['true お気に入りから外す', 'true お気に入りから外す', 'false お気に入りに入れる'],
+    'a failed star leaves the stars as they were',
+  );
 
   await page.click('#open-favorites');
   await page.waitForSelector('#favorites-dialog .fav');

@@ -107,7 +107,19 @@ fake.handlers = {
     standIns: [{ name: 'アプリの索引', insteadOf: 'Windows Search', ready: true, state: '動作中' }],
     updates: null,
     excludes: [],
-    roots: fake.settings.roots.map((path) => ({ path, exists: true, kind: 'indexed', ready: true, building: false, files: 1234, folders: 56, builtAt: 1, fromCache: false, unindexed: [], progress: null })),
+    roots: fake.settings.roots.map((path) => ({
+      path,
+      exists: true,
+      kind: 'indexed',
+      ready: true,
+      building: false,
+      files: 1234,
+      folders: 56,
+      builtAt: 1,
+      fromCache: false,
+      unindexed: [],
+      progress: null,
+    })),
     textIndex: { files: 0, chars: 0 },
     ocrIndex: null,
     text: 'report',
@@ -138,7 +150,12 @@ fake.handlers = {
   auditMove: () => ({ canceled: true }),
   auditIgnore: () => undefined,
   auditVault: () => '',
-  accountStatus: () => (fake.settings.serverMode ? (fake.settings.signedIn ? { serverMode: true, signedIn: true, email: fake.settings.accountEmail } : { serverMode: true, signedIn: false }) : { serverMode: false }),
+  accountStatus: () =>
+    fake.settings.serverMode
+      ? fake.settings.signedIn
+        ? { serverMode: true, signedIn: true, email: fake.settings.accountEmail }
+        : { serverMode: true, signedIn: false }
+      : { serverMode: false },
   loginStart: () => ({ ok: true, dev_code: '123456' }),
   loginVerify: (email: string) => {
     fake.settings.signedIn = true;

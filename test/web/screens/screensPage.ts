@@ -39,6 +39,8 @@ export interface ScreensPageOptions {
   storage?: Record<string, string>;
   settings?: Partial<SettingsWithMode>;
   favorites?: string[];
+  /** Runs in the page once the fake core exists and before the page starts (to change its answers). */
+  beforeStart?: () => void;
 }
 
 export interface ScreensPage {
@@ -66,11 +68,16 @@ export async function openScreens(browser: Browser, o: ScreensPageOptions = {}):
     { storage: o.storage ?? {}, setup: { settings: o.settings ?? {}, favorites: o.favorites ?? [] } },
   );
   await context.addInitScript({ content: await fakeCoreScript() });
+  if (o.beforeStart) await context.addInitScript(o.beforeStart);
   await context.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
     const file = join(pageDir, path === '/' ? 'index.html' : path.slice(1));
     if (!file.startsWith(pageDir) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' });
-    return route.fulfill({ status: 200, body: readFileSync(file), headers: { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Content-Security-Policy': CSP } });
+    return route.fulfill({
+      status: 200,
+      body: readFileSync(file),
+      headers: { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Content-Security-Policy': CSP },
+    });
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -9,7 +9,14 @@ before(async () => {
 });
 after(() => browser.close());
 
-const file = (path: string, extra: Record<string, unknown> = {}) => ({ path, reason: '依頼に合う見積書です', is_folder: false, size_bytes: 1536, modified: '2024-05-01T04:45:00.000Z', ...extra });
+const file = (path: string, extra: Record<string, unknown> = {}) => ({
+  path,
+  reason: '依頼に合う見積書です',
+  is_folder: false,
+  size_bytes: 1536,
+  modified: '2024-05-01T04:45:00.000Z',
+  ...extra,
+});
 
 test('a turn is drawn from the events: steps, only the last cards, the answer built from elements, notices, statistics', async () => {
   const { page, errors } = await openScreens(browser, { favorites: [] });
@@ -40,8 +47,15 @@ test('a turn is drawn from the events: steps, only the last cards, the answer bu
     { cls: 'step done', text: '✓ 検索: 見積、請求（pdf/xlsx・2024-04-01 以降） — 12 件' },
     { cls: 'step failed', text: '✕ 中身を確認: 見積.pdf — 読めませんでした' },
   ]);
-  assert.deepEqual(await page.$$eval('.turn .card .badge', (els) => els.map((e) => e.textContent)), ['PDF', 'READ', 'フォルダ'], 'only the second set of cards');
-  assert.equal(await page.textContent('.turn .card .card-meta'), `${await page.evaluate(() => new Intl.DateTimeFormat('ja-JP', { dateStyle: 'medium', timeStyle: 'short' }).format(new Date('2024-05-01T04:45:00.000Z')))}・2 KB`);
+  assert.deepEqual(
+    await page.$$eval('.turn .card .badge', (els) => els.map((e) => e.textContent)),
+    ['PDF', 'READ', 'フォルダ'],
+    'only the second set of cards',
+  );
+  assert.equal(
+    await page.textContent('.turn .card .card-meta'),
+    `${await page.evaluate(() => new Intl.DateTimeFormat('ja-JP', { dateStyle: 'medium', timeStyle: 'short' }).format(new Date('2024-05-01T04:45:00.000Z')))}・2 KB`,
+  );
 
   const answer = await page.$eval('.turn .answer', (el) => ({
     html: el.innerHTML,
