@@ -48,6 +48,15 @@ export function splitPath(path: string, sep: string): { name: string; folder: st
   return { name: path.slice(at + 1), folder: path.slice(0, at) };
 }
 
+/** A card's badge: "フォルダ", or the extension (the whole name without one) in capitals, at most 4 characters. */
+export function badgeOf(name: string, isFolder: boolean): string {
+  if (isFolder) return 'フォルダ';
+  const at = name.lastIndexOf('.');
+  return Array.from((at < 0 ? name : name.slice(at + 1)).toUpperCase())
+    .slice(0, 4)
+    .join('');
+}
+
 /** A folder's short name: its last part, or the whole path when that is empty. */
 export function shortName(path: string, sep: string): string {
   const trimmed = path.length > sep.length && path.endsWith(sep) ? path.slice(0, -sep.length) : path;

@@ -96,7 +96,7 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
     mapShown.value = shown;
   }
 
-  inventory = createInventoryStore({ api, map: () => map, sep: () => sep.value, showMap, setBusy: conversation.setBusy, wait });
+  inventory = createInventoryStore({ api, map: () => map, sep: () => sep.value, words: () => words.value, showMap, setBusy: conversation.setBusy, wait });
   const inv = inventory;
 
   async function watchPreparation() {

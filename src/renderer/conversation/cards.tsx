@@ -1,17 +1,9 @@
 /** The file cards of an answer: badge, name, folder, date and size, reason, and the open, reveal and star buttons. */
-import { formatDateTime, formatSize, splitPath } from '../format.ts';
+import { badgeOf, formatDateTime, formatSize, splitPath } from '../format.ts';
 import type { PageStore } from '../store.ts';
 import { visibleText } from '../visibleText.ts';
 import type { ShownFile } from '../../bridge/index.ts';
 import { StarButton } from './star.tsx';
-
-export function badgeOf(name: string, isFolder: boolean): string {
-  if (isFolder) return 'フォルダ';
-  const at = name.lastIndexOf('.');
-  return Array.from((at < 0 ? name : name.slice(at + 1)).toUpperCase())
-    .slice(0, 4)
-    .join('');
-}
 
 function Card({ file, store }: { file: ShownFile; store: PageStore }) {
   const { name, folder } = splitPath(file.path, store.sep.value);

@@ -67,7 +67,7 @@ export function InventoryDialog({ store }: { store: PageStore }) {
   const inv = store.inventory;
   const p = inv.progress.value;
   const running = p?.running === true;
-  const lines = statusLines(p, store.sep.value);
+  const lines = statusLines(p, store.sep.value, store.words.value);
   const byKind = p?.byKind ?? {};
   const filter = inv.filter.value;
   return (

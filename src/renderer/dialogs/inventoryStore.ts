@@ -3,6 +3,7 @@ import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import type { AuditKind, AuditPendingRoot, AuditProgress, AuditResultFile, KelvaneApi, ShownFile } from '../../bridge/index.ts';
 import { formatDuration, groupDigits, sentenceOf, splitPath } from '../format.ts';
 import type { MapPort } from '../mapPort.ts';
+import { WINDOWS_WORDS, type SystemWords } from './readiness.ts';
 
 export const KINDS = [
   { kind: 'mynumber', label: 'マイナンバー' },
@@ -32,6 +33,7 @@ export interface InventoryDeps {
   api: KelvaneApi;
   map: () => MapPort | null;
   sep: () => string;
+  words: () => SystemWords;
   showMap: (on: boolean) => void;
   setBusy: (on: boolean) => void;
   clock?: () => number;
@@ -69,7 +71,7 @@ export interface InventoryStore {
 export type StatusLine = { text: string; muted?: boolean; bold?: boolean; small?: boolean };
 
 /** The status area's lines for a progress record (the bar's percentage apart). */
-export function statusLines(p: AuditProgress | null, sep: string): StatusLine[] {
+export function statusLines(p: AuditProgress | null, sep: string, words: Pick<SystemWords, 'index'> = WINDOWS_WORDS): StatusLine[] {
   if (!p) return [];
   const out: StatusLine[] = [];
   const done = p.done ?? 0;
@@ -105,7 +107,7 @@ export function statusLines(p: AuditProgress | null, sep: string): StatusLine[] 
   const building = pending.filter((r) => r.kind !== 'scan');
   const unindexed = pending.filter((r) => r.kind === 'scan');
   if (building.length) out.push({ text: `一覧を作成中のフォルダ（${names(building)}）は、できてからもう一度お試しください`, muted: true, small: true });
-  if (unindexed.length) out.push({ text: `Windows Search の索引がないフォルダ（${names(unindexed)}）は、地図と同じく対象外です`, muted: true, small: true });
+  if (unindexed.length) out.push({ text: `${words.index}がないフォルダ（${names(unindexed)}）は、地図と同じく対象外です`, muted: true, small: true });
   return out;
 }
 
@@ -280,7 +282,7 @@ export function createInventoryStore(deps: InventoryDeps): InventoryStore {
       const map = deps.map();
       map?.start(INVENTORY_TITLE);
       map?.event({ type: 'tool_start', id: 'audit', name: 'audit', input: {} });
-      map?.event({ type: 'progress', text: '調べるファイルを選んでいます（Windows Search の索引に問い合わせています）…' });
+      map?.event({ type: 'progress', text: `調べるファイルを選んでいます（${deps.words().index}に問い合わせています）…` });
       try {
         const p = await api.invoke('auditStart');
         if (!p.running && !p.preparing) await finishTurn({ record: p });

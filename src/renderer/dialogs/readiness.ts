@@ -10,6 +10,8 @@ export interface SystemWords {
   searchService: string;
   /** Where folders are left out of that service's index. */
   indexSettings: string;
+  /** The index itself, as in "{index}に問い合わせています". */
+  index: string;
   /** The theme switch's tooltip for following the system's light or dark setting. */
   followSystem: string;
 }
@@ -28,6 +30,7 @@ export const WINDOWS_WORDS: SystemWords = {
   windows: true,
   searchService: 'Windows の検索機能（Windows Search）',
   indexSettings: 'Windows の設定',
+  index: 'Windows Search の索引',
   followSystem: 'Windows の設定に合わせる',
 };
 
@@ -39,6 +42,7 @@ export function systemWords(standIns: readonly StandIn[]): SystemWords {
     windows: false,
     searchService: index ? `${index.name}（Windows Search の代わり）` : 'アプリの検索索引（Windows Search の代わり）',
     indexSettings: '索引の設定',
+    index: index ? `${index.name}の索引` : '検索の索引',
     followSystem: 'システムの設定に合わせる',
   };
 }

@@ -99,7 +99,7 @@ test('the first-run guide: Escape does not close it, "次へ" follows the box an
   await page.click('#guide-next');
   assert.equal(await page.textContent('#guide .dialog-title'), '準備ができました');
   await page.waitForSelector('#guide-report .report-roots li');
-  assert.match(await page.textContent('#guide-report'), /中身まで検索できます（1,234 件）/);
+  assert.match((await page.textContent('#guide-report')) ?? '', /中身まで検索できます（1,234 件）/);
   assert.equal((await calls('finishOnboarding')).length, 1);
   await page.click('#guide-start');
   assert.equal(await page.$eval('#guide', (d) => (d as HTMLDialogElement).open), false);
@@ -115,7 +115,7 @@ test('relay mode: a signed-out user gets the guide at the login step; settings s
   await page.click('#guide-send-code');
   await page.waitForSelector('#guide-code', { state: 'visible' });
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'guide-code');
-  assert.match(await page.textContent('#guide .status'), /（開発用のサーバーです）コード: 123456/);
+  assert.match((await page.textContent('#guide .status')) ?? '', /（開発用のサーバーです）コード: 123456/);
   await page.keyboard.type('123456');
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => document.querySelector('#guide .dialog-title')?.textContent === '探す場所を確認してください');

@@ -17,6 +17,7 @@ export interface FakeCore {
 
 declare global {
   interface Window {
+    kelvane: KelvaneApi;
     fakeCore: FakeCore;
     fakeCoreSetup?: { settings?: Partial<SettingsWithMode>; favorites?: string[] };
   }

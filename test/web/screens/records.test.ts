@@ -17,7 +17,7 @@ test('inventory dialog: the last run after a restart, 300 of 450 found files, a 
   });
   await page.click('#open-inventory');
   await page.waitForSelector('#inventory-dialog .audit-status p');
-  assert.match(await page.textContent('#inventory-dialog .audit-status'), /^前回の棚卸し: .+（12 件）$/);
+  assert.match((await page.textContent('#inventory-dialog .audit-status')) ?? '', /^前回の棚卸し: .+（12 件）$/);
   assert.equal(await page.textContent('#audit-start'), '棚卸しを始める');
   assert.equal(await page.locator('#inventory-dialog .found').count(), 0, 'no list before a run of this start');
   await page.keyboard.press('Escape');
@@ -119,7 +119,7 @@ test('sent log: headings, items opened with JSON indented and labels by tool, an
   });
   await page.click('#open-history');
   await page.waitForSelector('#history-dialog details.sent');
-  assert.match(await page.textContent('#history-dialog summary'), /^\S+ \S+\u3000見積書を探して（3 件・50 文字・claude-haiku-5-5）$/);
+  assert.match((await page.textContent('#history-dialog summary')) ?? '', /^\S+ \S+\u3000見積書を探して（3 件・50 文字・claude-haiku-5-5）$/);
   assert.equal(await page.locator('#history-dialog pre').count(), 0, 'items are drawn when opened');
   await page.click('#history-dialog summary');
   assert.deepEqual(await page.$$eval('#history-dialog .sent-label', (els) => els.map((e) => e.textContent)), ['依頼文', '検索結果', 'count_files']);

@@ -76,7 +76,7 @@ test('a turn is drawn from the events: steps, only the last cards, the answer bu
     ['line stats', '3.3 秒・API 呼び出し 3 回・12,345 トークン'],
   ]);
   assert.equal(await page.getAttribute('.turn', 'data-step'), '1');
-  assert.match(await page.textContent('[role=status][aria-live=polite]'), /答えが届きました。ファイル 3 件。/);
+  assert.match((await page.textContent('[role=status][aria-live=polite]')) ?? '', /答えが届きました。ファイル 3 件。/);
 
   // Pressing a file name opens it; a failure is an error line in the turn.
   await page.evaluate(() => {
