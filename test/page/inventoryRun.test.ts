@@ -47,14 +47,27 @@ function rig(answers: Record<string, (...args: unknown[]) => unknown>) {
   return { store, told, waits, busy, advance: (ms: number) => (now += ms) };
 }
 
-const ended = (o: Partial<AuditProgress> = {}): AuditProgress => ({ running: false, ran: true, lastRun: null, done: 3, total: 3, files: 2, byKind: { mynumber: 1, password: 2 }, ...o });
+const ended = (o: Partial<AuditProgress> = {}): AuditProgress => ({
+  running: false,
+  ran: true,
+  lastRun: null,
+  done: 3,
+  total: 3,
+  files: 2,
+  byKind: { mynumber: 1, password: 2 },
+  ...o,
+});
 const rows = [
   { path: '/home/u/a.txt', mtimeMs: 1, read: true, counts: { password: 1 }, samples: [] },
   { path: '/home/u/b.txt', mtimeMs: 2, read: true, counts: { mynumber: 1, password: 1 }, samples: [] },
 ];
 
 test('a run that ends at once stays on the map for 2500 ms, then gives its answer and leaves the busy state once', async () => {
-  const r = rig({ auditStart: () => ({ running: true, ran: true, lastRun: null, done: 0, total: 3 }), auditSpots: () => ({ spots: rows.map((x) => [x.path, 'パスワード']) }), auditResults: () => rows });
+  const r = rig({
+    auditStart: () => ({ running: true, ran: true, lastRun: null, done: 0, total: 3 }),
+    auditSpots: () => ({ spots: rows.map((x) => [x.path, 'パスワード']) }),
+    auditResults: () => rows,
+  });
   await r.store.startRun();
   assert.deepEqual(r.busy, [true]);
   assert.equal(r.store.turnActive.value, true);
@@ -82,7 +95,10 @@ test('a run that ends at once stays on the map for 2500 ms, then gives its answe
         { path: '/home/u/b.txt', reason: 'マイナンバー・パスワード', is_folder: false, size_bytes: null, modified: new Date(2).toISOString() },
       ],
     },
-    { type: 'text', text: '機密の可能性があるファイルが 2 件見つかりました（マイナンバー 1・パスワード 2）。地図の赤い点がその場所です。一覧と対処は、左の「機密ファイルの棚卸し」から。' },
+    {
+      type: 'text',
+      text: '機密の可能性があるファイルが 2 件見つかりました（マイナンバー 1・パスワード 2）。地図の赤い点がその場所です。一覧と対処は、左の「機密ファイルの棚卸し」から。',
+    },
     { type: 'done' },
   ]);
   assert.equal(r.store.badge.value, 2);
@@ -103,7 +119,11 @@ test('a failing start ends the run on the map with its sentence; a stopped run a
     await r.store.startRun();
     const text = r.told.find((t): t is { type: 'text'; text: string } => (t as { type?: string }).type === 'text');
     texts.push(text?.text ?? '');
-    assert.equal(r.told.some((t) => (t as { type?: string }).type === 'results'), false, 'no cards without rows');
+    assert.equal(
+      r.told.some((t) => (t as { type?: string }).type === 'results'),
+      false,
+      'no cards without rows',
+    );
   }
   assert.deepEqual(texts, ['途中で止めました（100 / 1,000 件まで確かめました）。', '機密の可能性があるファイルは見つかりませんでした。']);
 });

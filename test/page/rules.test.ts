@@ -12,7 +12,15 @@ test('step labels name each tool and its conditions in order', () => {
     ['search_files', {}, '検索: 条件のみ'],
     [
       'search_files',
-      { within_previous: true, keywords: [], extensions: ['pdf', 'docx'], modified_after: '2024-01-01', modified_before: '2024-02-01', created_after: '2023-01-01', created_before: '2023-02-01' },
+      {
+        within_previous: true,
+        keywords: [],
+        extensions: ['pdf', 'docx'],
+        modified_after: '2024-01-01',
+        modified_before: '2024-02-01',
+        created_after: '2023-01-01',
+        created_before: '2023-02-01',
+      },
       '検索: 条件のみ（前の候補の中で・pdf/docx・2024-01-01 以降・2024-02-01 より前・2023-01-01 以降に作成・2023-02-01 より前に作成）',
     ],
     ['find_same_name_files', { modified_after: '2024-03-01', extensions: ['xlsx'], keywords: ['x'] }, '同じ名前のファイルを確認（2024-03-01 以降・xlsx）'],
@@ -22,7 +30,15 @@ test('step labels name each tool and its conditions in order', () => {
     ['count_files', {}, '数と内訳を集計'],
     [
       'count_files',
-      { within_previous: true, keywords: ['請求'], file_types: ['image', 'spreadsheet'], exclude_file_types: ['archive', 'mystery'], extensions: ['csv'], modified_after: '2024-01-01', modified_before: '2025-01-01' },
+      {
+        within_previous: true,
+        keywords: ['請求'],
+        file_types: ['image', 'spreadsheet'],
+        exclude_file_types: ['archive', 'mystery'],
+        extensions: ['csv'],
+        modified_after: '2024-01-01',
+        modified_before: '2025-01-01',
+      },
       '数と内訳を集計: 前の候補の中で・請求・画像・表・圧縮・mystery以外・csv・2024-01-01 以降・2025-01-01 より前',
     ],
     ['show_results', { answer: 'x' }, '結果をまとめる'],
@@ -96,13 +112,32 @@ test('the inventory status while running, after a stopped run, and with unindexe
     '中身を確かめています… 1,200 / 5,000 件（あと約 2 分）',
     '機密の可能性があるファイル: 0 件',
   ]);
-  assert.deepEqual(texts({ running: false, ran: true, canceled: true, lastRun: null, done: 100, total: 1000, files: 2, failed: 4, skipped: { online: 0, large: 1, nokeyword: 6 }, pendingRoots: [{ path: '/srv/a/', kind: 'scan' }, { path: '/srv/b', kind: 'scan' }] }), [
-    '途中で止めました（100 / 1,000 件まで確かめました）。',
-    '機密の可能性があるファイル: 2 件',
-    'PDF・Office・HTML のうち、索引で「個人番号」「パスワード」などの言葉が見つからなかった 6 件は、中身を読みませんでした',
-    '大きすぎるファイル 1 件は名前だけで判断しました',
-    '開けなかったファイル（パスワード付き・使用中など）4 件は名前だけで判断しました',
-    'Windows Search の索引がないフォルダ（a、b）は、地図と同じく対象外です',
+  assert.deepEqual(
+    texts({
+      running: false,
+      ran: true,
+      canceled: true,
+      lastRun: null,
+      done: 100,
+      total: 1000,
+      files: 2,
+      failed: 4,
+      skipped: { online: 0, large: 1, nokeyword: 6 },
+      pendingRoots: [
+        { path: '/srv/a/', kind: 'scan' },
+        { path: '/srv/b', kind: 'scan' },
+      ],
+    }),
+    [
+      '途中で止めました（100 / 1,000 件まで確かめました）。',
+      '機密の可能性があるファイル: 2 件',
+      'PDF・Office・HTML のうち、索引で「個人番号」「パスワード」などの言葉が見つからなかった 6 件は、中身を読みませんでした',
+      '大きすぎるファイル 1 件は名前だけで判断しました',
+      '開けなかったファイル（パスワード付き・使用中など）4 件は名前だけで判断しました',
+      'Windows Search の索引がないフォルダ（a、b）は、地図と同じく対象外です',
+    ],
+  );
+  assert.deepEqual(texts({ running: false, ran: false, lastRun: null }), [
+    'まだ棚卸しをしていません。検索対象のフォルダの中を調べます（初回は数分〜数十分かかります）。',
   ]);
-  assert.deepEqual(texts({ running: false, ran: false, lastRun: null }), ['まだ棚卸しをしていません。検索対象のフォルダの中を調べます（初回は数分〜数十分かかります）。']);
 });

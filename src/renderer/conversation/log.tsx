@@ -39,6 +39,20 @@ function Lines({ lines }: { lines: LogLine[] }) {
   );
 }
 
+// Each part reads its own signal, so a new piece of answer text redraws the answer alone, and new cards the cards alone.
+const TurnSteps = ({ turn }: { turn: Turn }) => <Steps steps={turn.steps.value} />;
+const TurnCards = ({ turn, store }: { turn: Turn; store: PageStore }) => <Cards files={turn.cards.value} store={store} />;
+const TurnLines = ({ turn }: { turn: Turn }) => <Lines lines={turn.lines.value} />;
+function TurnAnswer({ turn }: { turn: Turn }) {
+  const text = turn.text.value;
+  if (!text) return null;
+  return (
+    <div class="answer">
+      <MarkdownView text={text} />
+    </div>
+  );
+}
+
 function TurnBlock({ turn, store }: { turn: Turn; store: PageStore }) {
   const ref = useRef<HTMLElement>(null);
   const highlight = store.conversation.highlight.value;
@@ -52,18 +66,13 @@ function TurnBlock({ turn, store }: { turn: Turn; store: PageStore }) {
     el.classList.add('highlight');
     el.scrollIntoView({ behavior: 'smooth', block: 'start' });
   }, [lit, highlight?.tick]);
-  const text = turn.text.value;
   return (
     <article ref={ref} class={lit ? 'turn highlight' : 'turn'} data-step={turn.stepId.value ?? undefined} aria-label="依頼と答え">
       <div class="bubble">{turn.userText}</div>
-      <Steps steps={turn.steps.value} />
-      <Cards files={turn.cards.value} store={store} />
-      {text && (
-        <div class="answer">
-          <MarkdownView text={text} />
-        </div>
-      )}
-      <Lines lines={turn.lines.value} />
+      <TurnSteps turn={turn} />
+      <TurnCards turn={turn} store={store} />
+      <TurnAnswer turn={turn} />
+      <TurnLines turn={turn} />
     </article>
   );
 }
