@@ -1,6 +1,6 @@
 /** A modal window over the page: focus kept inside, Escape closes (unless told not to), focus given back on close. */
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 
 const FOCUSABLE =
   'a[href],button:not([disabled]),input:not([disabled]):not([type="hidden"]),select:not([disabled]),textarea:not([disabled]),summary,[tabindex]:not([tabindex="-1"])';
@@ -31,7 +31,7 @@ export function Modal({ id, title, open, onClose, escapeCloses = true, initialFo
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const dlg = ref.current;
     if (!dlg) return;
     if (open && !dlg.open) {
@@ -48,7 +48,7 @@ export function Modal({ id, title, open, onClose, escapeCloses = true, initialFo
     }
   }, [open]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const dlg = ref.current;
     if (!dlg || !dlg.open || focusKey === undefined) return;
     const first = focusables(dlg.querySelector('.dialog-body') ?? dlg)[0];

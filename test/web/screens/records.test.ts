@@ -122,6 +122,7 @@ test('sent log: headings, items opened with JSON indented and labels by tool, an
   assert.match((await page.textContent('#history-dialog summary')) ?? '', /^\S+ \S+\u3000見積書を探して（3 件・50 文字・claude-haiku-5-5）$/);
   assert.equal(await page.locator('#history-dialog pre').count(), 0, 'items are drawn when opened');
   await page.click('#history-dialog summary');
+  await page.waitForSelector('#history-dialog pre');
   assert.deepEqual(await page.$$eval('#history-dialog .sent-label', (els) => els.map((e) => e.textContent)), ['依頼文', '検索結果', 'count_files']);
   assert.deepEqual(await page.$$eval('#history-dialog pre', (els) => els.map((e) => e.textContent)), [
     '見積書を探して',
