@@ -18,6 +18,8 @@ export function Composer({ store }: { store: PageStore }) {
   const ref = useRef<HTMLTextAreaElement>(null);
   const guard = useMemo(createEnterGuard, []);
   const busy = conv.busy.value;
+  // Without the core nothing can be sent; the text stays in the box.
+  const gone = store.disconnected.value !== '';
   const draft = conv.draft.value;
   const focusTick = conv.focusTick.value;
 
@@ -46,7 +48,7 @@ export function Composer({ store }: { store: PageStore }) {
           aria-label="探したいファイルを言葉で書く"
           placeholder={PLACEHOLDER}
           value={draft}
-          disabled={busy}
+          disabled={busy || gone}
           onInput={(ev) => {
             conv.draft.value = ev.currentTarget.value;
             fit(ev.currentTarget);
@@ -62,7 +64,7 @@ export function Composer({ store }: { store: PageStore }) {
         />
         <div class="composer-buttons">
           {!busy && (
-            <button type="submit" id="send" class="primary">
+            <button type="submit" id="send" class="primary" disabled={gone}>
               送信
             </button>
           )}
