@@ -7,6 +7,7 @@ import { createReadinessStore, systemWords, WINDOWS_WORDS, type ReadinessStore, 
 import { createFavoritesDialog, createHistoryStore, type FavoritesDialogStore, type HistoryStore } from './dialogs/recordDialogs.ts';
 import { createFavoritesStore, type FavoritesStore } from './favorites.ts';
 import type { MapPort } from './mapPort.ts';
+import { SHOWN_IN_FOLDER } from './openNotice.ts';
 import type { PageStorage } from './pageStorage.ts';
 import { isPending, preparationParts, type RootProgress } from './preparation.ts';
 import { createSettingsStore, type SettingsStore } from './settings/settingsStore.ts';
@@ -154,7 +155,10 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
       }
     },
     openSite: () => fileAction(() => api.invoke('openSite')),
-    openFile: (path) => fileAction(() => api.invoke('openFile', path)),
+    openFile: (path) =>
+      fileAction(async () => {
+        if ((await api.invoke('openFile', path)) === 'shownInFolder') conversation.showNotice(SHOWN_IN_FOLDER);
+      }),
     revealFile: (path) => fileAction(() => api.invoke('revealFile', path)),
     lostCore(message) {
       batch(() => {

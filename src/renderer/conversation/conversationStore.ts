@@ -34,7 +34,7 @@ export interface Turn {
   readonly stepId: Signal<number | null>;
 }
 
-export type LogEntry = { kind: 'turn'; turn: Turn } | { kind: 'error'; key: number; message: string };
+export type LogEntry = { kind: 'turn'; turn: Turn } | { kind: 'error' | 'notice'; key: number; message: string };
 
 export const STOPPED_TEXT = '停止しました。';
 
@@ -63,6 +63,8 @@ export interface ConversationStore {
   stop(): void;
   handleEvent(ev: ConversationEvent): void;
   showError(err: unknown): void;
+  /** A muted line in the current turn, or at the end of the log. */
+  showNotice(text: string): void;
   setBusy(on: boolean): void;
   focusComposer(): void;
   /** The map moved to a narrowing step (null: all files). */
@@ -114,13 +116,13 @@ export function createConversationStore(deps: ConversationDeps): ConversationSto
     turn.lines.value = [...turn.lines.value, { kind, text }];
   }
 
-  function showError(err: unknown) {
-    const message = sentenceOf(err);
+  function showLine(kind: 'error' | 'notice', message: string) {
     const turn = current.value;
-    if (turn) appendLine(turn, 'error', message);
-    else log.value = [...log.value, { kind: 'error', key: nextKey++, message }];
+    if (turn) appendLine(turn, kind, message);
+    else log.value = [...log.value, { kind, key: nextKey++, message }];
     scroll();
   }
+  const showError = (err: unknown) => showLine('error', sentenceOf(err));
 
   function setBusy(on: boolean) {
     busy.value = on;
@@ -231,6 +233,7 @@ export function createConversationStore(deps: ConversationDeps): ConversationSto
     },
     handleEvent,
     showError,
+    showNotice: (text) => showLine('notice', text),
     setBusy,
     focusComposer: () => (focusTick.value += 1),
     gotoStep(stepId) {

@@ -106,7 +106,7 @@ export function ConversationLog({ store, hidden }: { store: PageStore; hidden: b
           e.kind === 'turn' ? (
             <TurnBlock key={e.turn.key} turn={e.turn} store={store} />
           ) : (
-            <p key={e.key} class="line error" role="alert">
+            <p key={e.key} class={`line ${e.kind}`} role={e.kind === 'error' ? 'alert' : undefined}>
               {visibleText(e.message)}
             </p>
           ),

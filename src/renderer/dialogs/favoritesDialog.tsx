@@ -65,8 +65,8 @@ function Entry({ entry, store }: { entry: FavoriteEntry; store: PageStore }) {
         </button>
       </div>
       {message && (
-        <p class="error small" role="alert">
-          {message}
+        <p class={message.error ? 'error small' : 'muted small'} role={message.error ? 'alert' : 'status'}>
+          {message.text}
         </p>
       )}
     </li>

@@ -2,13 +2,15 @@
 import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import type { FavoriteEntry, KelvaneApi, SentRecord } from '../../bridge/index.ts';
 import { sentenceOf } from '../format.ts';
+import { SHOWN_IN_FOLDER } from '../openNotice.ts';
 import type { FavoritesStore } from '../favorites.ts';
 
 /** Favorites dialog: null while the list is being checked. */
 export interface FavoritesDialogStore {
   readonly open: ReadonlySignal<boolean>;
   readonly entries: ReadonlySignal<FavoriteEntry[] | null>;
-  readonly messages: ReadonlySignal<ReadonlyMap<string, string>>;
+  /** Each entry's message line; `error` for a failed action. */
+  readonly messages: ReadonlySignal<ReadonlyMap<string, { text: string; error: boolean }>>;
   openDialog(): Promise<void>;
   closeDialog(): void;
   remove(paths: string[]): Promise<void>;
@@ -22,12 +24,13 @@ export interface FavoritesDialogStore {
 export function createFavoritesDialog(api: KelvaneApi, stars: FavoritesStore, showError: (err: unknown) => void): FavoritesDialogStore {
   const open = signal(false);
   const entries = signal<FavoriteEntry[] | null>(null);
-  const messages = signal<ReadonlyMap<string, string>>(new Map());
-  const fail = (path: string, err: unknown) => {
+  const messages = signal<ReadonlyMap<string, { text: string; error: boolean }>>(new Map());
+  const tell = (path: string, text: string, error = false) => {
     const next = new Map(messages.value);
-    next.set(path, sentenceOf(err));
+    next.set(path, { text, error });
     messages.value = next;
   };
+  const fail = (path: string, err: unknown) => tell(path, sentenceOf(err), true);
   async function load() {
     batch(() => {
       entries.value = null;
@@ -76,7 +79,10 @@ export function createFavoritesDialog(api: KelvaneApi, stars: FavoritesStore, sh
       }
       await load();
     },
-    openFile: (entry) => action(entry, () => api.invoke('openFavorite', entry.path)),
+    openFile: (entry) =>
+      action(entry, async () => {
+        if ((await api.invoke('openFavorite', entry.path)) === 'shownInFolder') tell(entry.path, SHOWN_IN_FOLDER);
+      }),
     reveal: (entry) => action(entry, () => api.invoke('revealFavorite', entry.path)),
     lost: () => (entries.value ?? []).filter((e) => e.state === 'missing' && !e.movedTo),
   };

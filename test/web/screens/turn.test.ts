@@ -71,6 +71,7 @@ test('a turn is drawn from the events: steps, only the last cards, the answer bu
   assert.equal(answer.heading, 'まとめ');
   assert.deepEqual(answer.items, ['<strong>A社</strong> の <code>見積.pdf</code>', 'B社']);
   assert.equal(answer.paragraphs, 3, 'blank lines make no paragraphs');
+  assert.equal(answer.text?.includes('before any request'), false, 'an event before the first request is ignored');
   assert.deepEqual(await page.$$eval('.turn .line', (els) => els.map((e) => [e.className, e.textContent])), [
     ['line notice', '応答が途中で切れたため、やり直しています'],
     ['line stats', '3.3 秒・API 呼び出し 3 回・12,345 トークン'],
@@ -84,6 +85,11 @@ test('a turn is drawn from the events: steps, only the last cards, the answer bu
   });
   await page.click('.turn .card .card-name >> nth=0');
   assert.deepEqual(await page.evaluate(() => window.fakeCore.calls.filter((c) => c.op === 'openFile').map((c) => c.args[0])), ['/home/u/Documents/見積書.pdf']);
+  await page.evaluate(() => {
+    window.fakeCore.handlers.openFile = () => 'shownInFolder';
+  });
+  await page.click('.turn .card >> nth=1 >> text=開く');
+  await page.waitForSelector('.turn .line.notice >> text=プログラムなどを起動するファイルのため、開かずにフォルダで表示しました。');
   await page.click('.turn .card >> nth=0 >> text=フォルダを表示');
   await page.waitForSelector('.turn .line.error');
   assert.equal(await page.textContent('.turn .line.error'), '検索対象フォルダの外のパスは開けません');
