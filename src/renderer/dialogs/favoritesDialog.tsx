@@ -42,10 +42,10 @@ function Entry({ entry, store }: { entry: FavoriteEntry; store: PageStore }) {
       <div class="row">
         {!missing && (
           <>
-            <button type="button" class="small" onClick={() => void d.openFile(entry)}>
+            <button type="button" class="small" aria-label={`${shownName} を開く`} onClick={() => void d.openFile(entry)}>
               開く
             </button>
-            <button type="button" class="small" onClick={() => void d.reveal(entry)}>
+            <button type="button" class="small" aria-label={`${shownName} の場所を開く`} onClick={() => void d.reveal(entry)}>
               場所を開く
             </button>
           </>

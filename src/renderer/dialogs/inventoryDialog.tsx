@@ -38,19 +38,19 @@ function Item({ row, store }: { row: AuditResultFile; store: PageStore }) {
         </div>
       ))}
       <div class="row">
-        <button type="button" class="small" onClick={() => void store.openFile(row.path)}>
+        <button type="button" class="small" aria-label={`${shownName} を開く`} onClick={() => void store.openFile(row.path)}>
           開く
         </button>
-        <button type="button" class="small" onClick={() => void store.revealFile(row.path)}>
+        <button type="button" class="small" aria-label={`${shownName} の場所を開く`} onClick={() => void store.revealFile(row.path)}>
           場所を開く
         </button>
-        <button type="button" class="small" onClick={() => void inv.vault(row, (q) => confirm(q))}>
+        <button type="button" class="small" aria-label={`${shownName} を保管場所へ移す`} onClick={() => void inv.vault(row, (q) => confirm(q))}>
           保管場所へ移す
         </button>
-        <button type="button" class="small danger" onClick={() => void inv.trash(row, (q) => confirm(q))}>
+        <button type="button" class="small danger" aria-label={`${shownName} をごみ箱へ`} onClick={() => void inv.trash(row, (q) => confirm(q))}>
           ごみ箱へ
         </button>
-        <button type="button" class="small plain" onClick={() => void inv.ignore(row)}>
+        <button type="button" class="small plain" aria-label={`${shownName} を対象外にする`} onClick={() => void inv.ignore(row)}>
           対象外にする
         </button>
       </div>
