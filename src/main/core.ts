@@ -11,13 +11,16 @@ import { createDebugLog, DEBUG_LOG_FILE, silentLog, type DebugLog } from './log.
 import { settingsOperations } from './operations/settings.ts';
 import type { Platform } from './platform/types.ts';
 import { WindowsSearchClient } from './search/catalogue/windowsSearch.ts';
-import { createContentReader, type ContentReader } from './search/content/extract.ts';
+import { createContentReader, decode, TEXT_EXTENSIONS, type ContentReader } from './search/content/extract.ts';
 import { startChecker } from './search/content/pdfPages.ts';
-import { ListIndex } from './search/listIndex.ts';
+import { createCatalogue, type Catalogue } from './search/catalogue/index.ts';
+import { ListIndex } from './search/catalogue/listIndex.ts';
+import { createOffLoopReader } from './search/catalogue/previewReader.ts';
 import { createOcrEngine, MAX_PDF_PAGES, type OcrEngine } from './search/ocr/ocr.ts';
 import { ocrTextCodec } from './search/ocr/ocrCodec.ts';
 import { createOcrIndex, type OcrIndex } from './search/ocr/ocrIndex.ts';
 import { createSentLog, SENT_LOG_FILE, type SentLog } from './sentLog.ts';
+import { createSysIndex } from '../sysindex/sysIndex.ts';
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
 import { createUpdates, type UpdateClient, type Updates } from './updates.ts';
 import { devProfile, prepareUserDataDir, takeOverFormer, userDataDirFor, type TakeoverResult } from './userData.ts';
@@ -41,6 +44,7 @@ export interface Core {
   ocr: OcrEngine;
   ocrIndex: OcrIndex;
   contentReader: ContentReader;
+  catalogue: Catalogue;
   account: Account;
   sentLog: SentLog;
   favorites: Favorites;
@@ -96,14 +100,36 @@ export function createCore(opts: CoreOptions): Core {
   owned.addFn(() => updates.dispose());
 
   // The catalogue: the search index's workers and the file lists built from them or by walking.
-  const searchIndex = owned.add(new WindowsSearchClient({ source: platform, sep: platform.sep, log }));
+  const searchIndex = owned.add(
+    new WindowsSearchClient({
+      source: {
+        searchWorker: (script) => platform.searchWorker(script, userDataDir),
+        excludedFoldersReader: (script) => platform.excludedFoldersReader(script, userDataDir),
+      },
+      sep: platform.sep,
+      log,
+    }),
+  );
   const lists = new ListIndex({
     indexClient: searchIndex,
     cacheDir: join(userDataDir, LIST_CACHE_DIR),
     statsFile: join(userDataDir, LIST_STATS_FILE),
+    caseSensitive: platform.os === 'linux',
     log,
   });
   owned.addFn(() => lists.close());
+
+  // Where the system has no search index of its own, the app keeps one (it follows the folders to search).
+  const sysIndex = platform.os === 'windows' ? null : owned.add(createSysIndex({ userDataDir, platform, log: (m) => log.line(m) }));
+  const pushScope = (): void => {
+    if (!sysIndex) return;
+    try {
+      const r = settings.load();
+      sysIndex.setScope(settings.roots(r), r.excludes).catch((err: unknown) => log.failure('content index scope', err));
+    } catch (err) {
+      log.failure('content index scope', err);
+    }
+  };
 
   // The content reader: the OCR engine, the background OCR index and the preview of a file's text.
   const ocr = createOcrEngine(platform);
@@ -120,6 +146,31 @@ export function createCore(opts: CoreOptions): Core {
   owned.addFn(() => ocrIndex.flush());
   const contentReader = createContentReader({ ocr, ocrIndex, maxPdfPages: MAX_PDF_PAGES, log });
 
+  // The catalogue over the lists: search, previews read off the core's loop, counts, views, diagnostics.
+  const catalogue = owned.add(
+    createCatalogue({
+      lists,
+      index: searchIndex,
+      ocr: ocrIndex,
+      reader: createOffLoopReader({ ocr: { ocrFile: (file) => ocr.ocrFile(file), stored: (file, st) => ocrIndex.stored(file, st) } }),
+      decode,
+      textExtensions: TEXT_EXTENSIONS,
+      sep: platform.sep,
+      os: platform.os,
+      userDataDir,
+      demoRoots: env.KELVANE_DEMO_ROOTS,
+      log: (m) => log.line(m),
+    }),
+  );
+  const warmUp = (): void => {
+    try {
+      const view = settings.publicView(settings.load());
+      catalogue.warmUp(view.roots, view.excludes).catch((err: unknown) => log.failure('catalogue warm-up', err));
+    } catch (err) {
+      log.failure('catalogue warm-up', err);
+    }
+  };
+
   // The operations offered to the screen.
   const operations: Partial<OperationHandlers> = {
     ...settingsOperations({
@@ -127,6 +178,8 @@ export function createCore(opts: CoreOptions): Core {
       platform,
       log,
       serverUrl: account.serverUrl,
+      scopeChanged: pushScope,
+      warmUp,
       setOcrEnabled: (on) => void ocrIndex.setEnabled(on).catch((err: unknown) => log.failure('switch OCR', err)),
     }),
   };
@@ -146,6 +199,7 @@ export function createCore(opts: CoreOptions): Core {
     ocr,
     ocrIndex,
     contentReader,
+    catalogue,
     account,
     sentLog,
     favorites,
@@ -157,6 +211,9 @@ export function createCore(opts: CoreOptions): Core {
       if (started) return;
       started = true;
       updates.start();
+      pushScope();
+      // The catalogue warms up in the background, so the first request does not wait.
+      warmUp();
       // The public view settles the default folders the first time. Settings that cannot be read
       // now fail the operations that need them; start-up goes on.
       let ocrOn = true;
@@ -171,7 +228,10 @@ export function createCore(opts: CoreOptions): Core {
       owned.addFn(platform.power.onChange((onBattery) => ocrIndex.setPaused('battery', onBattery)));
       // A drive connected or disconnected later is noticed; the check never keeps the app alive.
       const timer = setInterval(() => {
-        settings.refreshDefaultRoots().catch((err: unknown) => log.failure('default folders check', err));
+        settings
+          .refreshDefaultRoots()
+          .then(pushScope)
+          .catch((err: unknown) => log.failure('default folders check', err));
       }, DEFAULT_CHECK_INTERVAL_MS);
       timer.unref();
       owned.addFn(() => clearInterval(timer));
