@@ -56,7 +56,7 @@ test('Enter confirming a conversion never sends, Shift+Enter makes a line, blank
   await page.evaluate(() => window.fakeCore.finishSend());
   await page.waitForSelector('#send');
   assert.match((await page.textContent('.turn')) ?? '', /停止しました。/);
-  assert.equal(await page.evaluate(() => document.activeElement?.id), 'composer', 'the focus is back in the composer');
+  await page.waitForFunction(() => document.activeElement?.id === 'composer');
   assert.equal(await page.inputValue('#composer'), '見積書\nPDF', 'a stopped request gives its text back to the composer');
 
   await page.fill('#composer', '   \n  ');

@@ -103,7 +103,7 @@ test('the first-run guide: Escape does not close it, "次へ" follows the box an
   assert.equal((await calls('finishOnboarding')).length, 1);
   await page.click('#guide-start');
   assert.equal(await page.$eval('#guide', (d) => (d as HTMLDialogElement).open), false);
-  assert.equal(await page.evaluate(() => document.activeElement?.id), 'composer');
+  await page.waitForFunction(() => document.activeElement?.id === 'composer');
 });
 
 test('relay mode: a signed-out user gets the guide at the login step; settings show the account and log out after asking', async () => {

@@ -114,7 +114,7 @@ test(
     await page.waitForSelector('#guide-report .report-roots li', { timeout: 30000 });
     assert.match((await page.textContent('#guide-report')) ?? '', /アプリ \S+・/);
     await page.click('#guide-start');
-    assert.equal(await page.evaluate(() => document.activeElement?.id), 'composer');
+    await page.waitForFunction(() => document.activeElement?.id === 'composer');
     assert.equal(JSON.parse(readFileSync(join(cfg, 'kelvane', 'settings.json'), 'utf8')).onboarded, true);
 
     // A request with its cards.
