@@ -1,5 +1,5 @@
 /** The one store of what the page shows: every screen's state, fed by the core's answers and events, and the page's start-up. */
-import { batch, signal, type ReadonlySignal } from '@preact/signals';
+import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
 import type { DiagReport, KelvaneApi } from '../bridge/index.ts';
 import { createConversationStore, type ConversationStore } from './conversation/conversationStore.ts';
 import { createInventoryStore, type InventoryStore } from './dialogs/inventoryStore.ts';
@@ -67,7 +67,9 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
   const mapShown = signal(false);
   const mapAttached = signal(false);
   const update = signal<string | null>(null);
-  const preparation = signal<string[] | null>(null);
+  // The roots last reported while the banner shows; their short names follow the separator once the core tells it.
+  const preparing = signal<RootProgress[] | null>(null);
+  const preparation = computed(() => (preparing.value ? preparationParts(preparing.value, sep.value) : null));
   const disconnected = signal('');
   let map: MapPort | null = null;
 
@@ -104,10 +106,10 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
     for (;;) {
       const roots = (await api.invoke('mapProgress').catch(() => null)) as RootProgress[] | null;
       if (Array.isArray(roots) && !roots.some(isPending)) {
-        preparation.value = null;
+        preparing.value = null;
         return;
       }
-      preparation.value = Array.isArray(roots) && !(map?.isVisible() ?? false) ? preparationParts(roots, sep.value) : null;
+      preparing.value = Array.isArray(roots) && !(map?.isVisible() ?? false) ? roots : null;
       if (disconnected.value) return;
       await wait(PREPARATION_EVERY_MS);
     }
@@ -163,7 +165,7 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
     lostCore(message) {
       batch(() => {
         disconnected.value = message;
-        preparation.value = null;
+        preparing.value = null;
       });
     },
     async start() {

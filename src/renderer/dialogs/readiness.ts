@@ -73,7 +73,9 @@ export function reportLines(r: DiagWithText): ReportLine[] {
     out.push({ kind: 'line', text: `${parts.join('。')}。` });
   }
   for (const s of Array.isArray(r.standIns) ? r.standIns : []) {
-    out.push({ kind: 'line', text: `${s.insteadOf} の代わり: ${s.name}（${s.state}）`, muted: s.ready, error: !s.ready, small: true });
+    // A space between Latin letters and kana, none between two Japanese words.
+    const gap = /[\x21-\x7e]$/.test(s.insteadOf) ? ' ' : '';
+    out.push({ kind: 'line', text: `${s.insteadOf}${gap}の代わり: ${s.name}（${s.state}）`, muted: s.ready, error: !s.ready, small: true });
   }
   if (r.server && !r.accountEmail) out.push({ kind: 'line', text: 'ログインしていません。左下の「設定」からログインしてください。', error: true });
   else if (!r.server && r.keySource === 'none') out.push({ kind: 'line', text: 'キーが設定されていません。左下の「設定」から入力してください。', error: true });

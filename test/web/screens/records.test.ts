@@ -195,12 +195,19 @@ test('readiness: the report with the stand-ins named, rescan with its note, copy
         { path: '/srv/scan', kind: 'scan', ready: false, progress: null },
       ];
       window.fakeCore.handlers.pendingUpdate = () => ({ version: '0.2.0' });
+      // The report that tells the separator comes after the banner's first check.
+      const report = window.fakeCore.handlers.getDiag;
+      window.fakeCore.handlers.getDiag = () => new Promise((r) => setTimeout(() => r(report?.()), 300));
     },
   });
   await page.waitForSelector('.banner.preparation');
-  assert.equal(
-    await page.textContent('.banner.preparation'),
-    'ファイルの一覧を作っています（初回だけ数分かかります。次回からはすぐ使えます） Documents ✓・Cloud 25%',
+  // Short names as soon as the separator is known, not at the banner's next check 2 s later.
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.banner.preparation')?.textContent ===
+      'ファイルの一覧を作っています（初回だけ数分かかります。次回からはすぐ使えます） Documents ✓・Cloud 25%',
+    undefined,
+    { timeout: 1200 },
   );
   assert.equal(await page.textContent('.banner.update span'), '新しい版（0.2.0）の用意ができました。');
   await page.click('#install-update');
