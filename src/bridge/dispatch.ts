@@ -1,6 +1,6 @@
 // The one dispatch of both hosts: a named operation from the page, run by the core, answered with
 // its result or one sentence.
-import { isOperation, type OperationHandlers } from './api.ts';
+import { isOperation, OPERATION_ORDER, type OperationHandlers } from './api.ts';
 import { MSG_INTERNAL, MSG_UNKNOWN_OP, UserError } from './errors.ts';
 
 export type Reply = { ok: true; result: unknown } | { ok: false; error: string };
@@ -30,5 +30,19 @@ export function createDispatch(handlers: Partial<OperationHandlers>, log: Dispat
       log?.failure(`op ${String(op)}`, err);
       return { ok: false, error: MSG_INTERNAL };
     }
+  };
+}
+
+/**
+ * One page's operations in the order OPERATION_ORDER gives: the changes one after another in the
+ * order sent, everything else at once. Each host puts the operations of its page through one of these.
+ */
+export function orderedDispatch(dispatch: Dispatch): Dispatch {
+  let changes: Promise<unknown> = Promise.resolve();
+  return (op, args) => {
+    if (!isOperation(op) || OPERATION_ORDER[op] === 'now') return dispatch(op, args);
+    const turn = changes.then(() => dispatch(op, args));
+    changes = turn;
+    return turn;
   };
 }

@@ -8,7 +8,11 @@ import { createFavorites, FAVORITES_FILE, type Favorites } from './favorites.ts'
 import { DisposableStore } from './disposables.ts';
 import { createEvents, type CoreWindow, type Events } from './events.ts';
 import { createDebugLog, DEBUG_LOG_FILE, silentLog, type DebugLog } from './log.ts';
+import { createOpener, type Opener } from './opening.ts';
+import { accountOperations } from './operations/account.ts';
+import { historyOperations } from './operations/history.ts';
 import { settingsOperations } from './operations/settings.ts';
+import { updateOperations } from './operations/updates.ts';
 import type { Platform } from './platform/types.ts';
 import { WindowsSearchClient } from './search/catalogue/windowsSearch.ts';
 import { createContentReader, type ContentReader } from './search/content/extract.ts';
@@ -19,6 +23,7 @@ import { ocrTextCodec } from './search/ocr/ocrCodec.ts';
 import { createOcrIndex, type OcrIndex } from './search/ocr/ocrIndex.ts';
 import { createSentLog, SENT_LOG_FILE, type SentLog } from './sentLog.ts';
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
+import { createStatusLimiter, type StatusLimiter } from './statusLimit.ts';
 import { createUpdates, type UpdateClient, type Updates } from './updates.ts';
 import { devProfile, prepareUserDataDir, takeOverFormer, userDataDirFor, type TakeoverResult } from './userData.ts';
 
@@ -45,6 +50,9 @@ export interface Core {
   sentLog: SentLog;
   favorites: Favorites;
   updates: Updates;
+  /** File status asks, a few at a time per drive and each within a time limit. */
+  status: StatusLimiter;
+  opener: Opener;
   operations: Partial<OperationHandlers>;
   /** Runs one operation for a host: its result, or the sentence the page shows. */
   dispatch: Dispatch;
@@ -61,6 +69,8 @@ export interface CoreOptions {
   env?: NodeJS.ProcessEnv;
   /** The host's update client; none in the web host. */
   updateClient?: UpdateClient | null;
+  /** The application's version, for the readiness report. */
+  appVersion?: string;
 }
 
 export function createCore(opts: CoreOptions): Core {
@@ -82,10 +92,15 @@ export function createCore(opts: CoreOptions): Core {
   const settings = createSettingsStore({ file: join(userDataDir, SETTINGS_FILE), platform: { ...platform, secrets }, env });
   const events = createEvents();
 
+  // One cap on file status asks per drive for the whole core, so a hung drive cannot hold every
+  // thread of the file-system pool.
+  const status = createStatusLimiter();
+  const opener = createOpener({ platform, status });
+
   // The personal records and the account.
   const account = createAccount({ settings, env, log: (m) => log.line(m) });
-  const sentLog = createSentLog({ file: join(userDataDir, SENT_LOG_FILE), codec: ocrTextCodec(secrets) });
-  const favorites = createFavorites({ file: join(userDataDir, FAVORITES_FILE), caseSensitive: platform.os === 'linux' });
+  const sentLog = createSentLog({ file: join(userDataDir, SENT_LOG_FILE), codec: ocrTextCodec(secrets), log: (m) => log.line(m) });
+  const favorites = createFavorites({ file: join(userDataDir, FAVORITES_FILE), caseSensitive: platform.os === 'linux', status, log: (m) => log.line(m) });
   const updates = createUpdates({
     installed: opts.installed,
     serverUrl: account.serverUrl,
@@ -129,6 +144,9 @@ export function createCore(opts: CoreOptions): Core {
       serverUrl: account.serverUrl,
       setOcrEnabled: (on) => void ocrIndex.setEnabled(on).catch((err: unknown) => log.failure('switch OCR', err)),
     }),
+    ...historyOperations(sentLog),
+    ...accountOperations(account),
+    ...updateOperations(updates),
   };
   const dispatch = createDispatch(operations, log);
 
@@ -150,6 +168,8 @@ export function createCore(opts: CoreOptions): Core {
     sentLog,
     favorites,
     updates,
+    status,
+    opener,
     operations,
     dispatch,
     ready(window) {

@@ -252,6 +252,8 @@ export class Conversation {
     this.pendingNote = '';
 
     const locations = await this.#deps.catalogue.describeRoots(options.roots);
+    // Stopped before anything was sent: the request never enters the conversation.
+    if (options.signal?.aborted) throw new RequestStopped();
     this.turn = { start, context: this.context };
     const today = this.#now();
     if (!this.system) {
