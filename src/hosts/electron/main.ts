@@ -84,7 +84,7 @@ const platform = createPlatform({
 });
 
 // Steps before the platform is ready: the user-data folder, the takeover, the stores, the operations.
-const core = createCore({ platform, installed: app.isPackaged, updateClient: installerUpdateClient() });
+const core = createCore({ platform, installed: app.isPackaged, updateClient: installerUpdateClient(), appVersion: app.getVersion() });
 app.setPath('userData', core.userDataDir);
 
 const pageFile = join(__dirname, 'renderer', 'index.html');
