@@ -252,14 +252,14 @@ export class Conversation {
     this.pendingNote = '';
 
     const locations = await this.#deps.catalogue.describeRoots(options.roots);
-    // Stopped before anything was sent: the request never enters the conversation.
-    if (options.signal?.aborted) throw new RequestStopped();
     this.turn = { start, context: this.context };
     const today = this.#now();
     if (!this.system) {
       this.system = systemPrompt(locations, experimental, today);
       this.context = contextText(locations, today);
     }
+    // Stopped before anything was sent: the request never enters the messages.
+    if (options.signal?.aborted) throw new RequestStopped();
     this.messages.push({ role: 'user', content: note ? `${note}\n${label}` : label });
     const fresh = contextText(locations, today);
     if (fresh !== this.context) {
