@@ -9,6 +9,8 @@ command -v tesseract >/dev/null 2>&1 || need+=(tesseract-ocr)
 [ -n "$(ls /usr/share/tesseract-ocr/*/tessdata/jpn.traineddata 2>/dev/null)" ] || need+=(tesseract-ocr-jpn)
 command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 command -v find >/dev/null 2>&1 || need+=(findutils)
+# The content index's benchmark compares its queries with ripgrep.
+command -v rg >/dev/null 2>&1 || need+=(ripgrep)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Debian パッケージを入れます: ${need[*]}"

@@ -22,6 +22,7 @@ import { createOcrEngine, MAX_PDF_PAGES, type OcrEngine } from './search/ocr/ocr
 import { ocrTextCodec } from './search/ocr/ocrCodec.ts';
 import { createOcrIndex, type OcrIndex } from './search/ocr/ocrIndex.ts';
 import { createSentLog, SENT_LOG_FILE, type SentLog } from './sentLog.ts';
+import { createSysIndex } from '../sysindex/sysIndex.ts';
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
 import { createStatusLimiter, type StatusLimiter } from './statusLimit.ts';
 import { createUpdates, type UpdateClient, type Updates } from './updates.ts';
@@ -111,7 +112,16 @@ export function createCore(opts: CoreOptions): Core {
   owned.addFn(() => updates.dispose());
 
   // The catalogue: the search index's workers and the file lists built from them or by walking.
-  const searchIndex = owned.add(new WindowsSearchClient({ source: platform, sep: platform.sep, log }));
+  const searchIndex = owned.add(
+    new WindowsSearchClient({
+      source: {
+        searchWorker: (script) => platform.searchWorker(script, userDataDir),
+        excludedFoldersReader: (script) => platform.excludedFoldersReader(script, userDataDir),
+      },
+      sep: platform.sep,
+      log,
+    }),
+  );
   const lists = new ListIndex({
     indexClient: searchIndex,
     cacheDir: join(userDataDir, LIST_CACHE_DIR),
@@ -119,6 +129,18 @@ export function createCore(opts: CoreOptions): Core {
     log,
   });
   owned.addFn(() => lists.close());
+
+  // Where the system has no search index of its own, the app keeps one (it follows the folders to search).
+  const sysIndex = platform.os === 'windows' ? null : owned.add(createSysIndex({ userDataDir, platform, log: (m) => log.line(m) }));
+  const pushScope = (): void => {
+    if (!sysIndex) return;
+    try {
+      const r = settings.load();
+      sysIndex.setScope(settings.roots(r), r.excludes).catch((err: unknown) => log.failure('content index scope', err));
+    } catch (err) {
+      log.failure('content index scope', err);
+    }
+  };
 
   // The content reader: the OCR engine, the background OCR index and the preview of a file's text.
   const ocr = createOcrEngine(platform);
@@ -142,6 +164,7 @@ export function createCore(opts: CoreOptions): Core {
       platform,
       log,
       serverUrl: account.serverUrl,
+      scopeChanged: pushScope,
       setOcrEnabled: (on) => void ocrIndex.setEnabled(on).catch((err: unknown) => log.failure('switch OCR', err)),
     }),
     ...historyOperations(sentLog),
@@ -177,6 +200,7 @@ export function createCore(opts: CoreOptions): Core {
       if (started) return;
       started = true;
       updates.start();
+      pushScope();
       // The public view settles the default folders the first time. Settings that cannot be read
       // now fail the operations that need them; start-up goes on.
       let ocrOn = true;
@@ -191,7 +215,10 @@ export function createCore(opts: CoreOptions): Core {
       owned.addFn(platform.power.onChange((onBattery) => ocrIndex.setPaused('battery', onBattery)));
       // A drive connected or disconnected later is noticed; the check never keeps the app alive.
       const timer = setInterval(() => {
-        settings.refreshDefaultRoots().catch((err: unknown) => log.failure('default folders check', err));
+        settings
+          .refreshDefaultRoots()
+          .then(pushScope)
+          .catch((err: unknown) => log.failure('default folders check', err));
       }, DEFAULT_CHECK_INTERVAL_MS);
       timer.unref();
       owned.addFn(() => clearInterval(timer));

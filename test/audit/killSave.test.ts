@@ -33,7 +33,8 @@ test('the stored result survives kill -9 during its save', { timeout: 120000 }, 
   const dir = tempDir('kelvane-killsave-');
   const file = join(dir, STATE_FILE);
   let cutShort = 0;
-  for (let round = 0; round < 12; round++) {
+  // Twelve rounds at least; on a loaded machine more, until one kill has landed inside a write.
+  for (let round = 0; round < 12 || (cutShort === 0 && round < 60); round++) {
     const saved = await killDuringSave(file, 5 + ((round * 37) % 60));
     // A temporary file left behind shows the kill came in the middle of a write.
     if (readdirSync(dir).some((n) => n.endsWith('.tmp'))) cutShort++;

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { CONTENT_INDEX_FILE, SYSINDEX_WORKER_MARKER } from '../../src/main/platform/sysIndexPrograms.ts';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { knownFoldersFor, parseUserDirs, windowsExtraCandidates } from '../../src/main/platform/knownFolders.ts';
@@ -52,10 +53,12 @@ test('power: on battery only while discharging without mains; changes are announ
   off();
 });
 
-test('the search-index worker is PowerShell on Windows and absent elsewhere until a stand-in exists', async () => {
+test('the search-index worker is PowerShell on Windows and the content index worker elsewhere', async () => {
   const { createPlatform } = await import('../../src/main/platform/index.ts');
-  const program = createPlatform({ os: 'windows' }, { SystemRoot: 'C:\\Windows' }).searchWorker('Write-Output 1');
+  const program = createPlatform({ os: 'windows' }, { SystemRoot: 'C:\\Windows' }).searchWorker('Write-Output 1', 'C:\\Users\\u\\AppData\\Roaming\\kelvane');
   assert.equal(program?.command, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
   assert.equal(Buffer.from(program!.args.at(-1)!, 'base64').toString('utf16le'), 'Write-Output 1');
-  assert.equal(createPlatform({ os: 'linux' }, {}).searchWorker('x'), null);
+  const linux = createPlatform({ os: 'linux' }, {}).searchWorker('x', '/home/u/.config/kelvane');
+  assert.ok(linux?.args.includes(SYSINDEX_WORKER_MARKER));
+  assert.ok(linux?.args.includes(join('/home/u/.config/kelvane', CONTENT_INDEX_FILE)));
 });

@@ -17,6 +17,7 @@ import {
   urlToPath,
   type SearchOptions,
 } from '../../src/main/search/catalogue/windowsSearchSql.ts';
+import { hostileChanges } from './hostileSearch.ts';
 
 const W = '\\';
 const COLS = 'System.ItemUrl, System.ItemType, System.Search.Rank';
@@ -29,6 +30,8 @@ test('text helpers', () => {
     [toScopeUrl('/home/u/Docs/', '/'), 'file:/home/u/Docs', 'posix'],
     [urlToPath('FILE:C:/Users/x/見積 (1).xlsx', W), 'C:\\Users\\x\\見積 (1).xlsx', 'url to path'],
     [urlToPath('file:/home/u/a b.txt', '/'), '/home/u/a b.txt', 'posix url'],
+    [urlToPath('file:/home/u/a%09b%0Ac%25d%zz', '/'), '/home/u/a\tb\nc%d%zz', 'posix url: encoded control characters and % decoded'],
+    [urlToPath('file:C:/x/100%25.txt', W), 'C:\\x\\100%25.txt', 'Windows item URLs taken as they are'],
     [likeTerm('100%'), '100', 'percent'],
     [likeTerm("O'Neil_[x]"), "O''Neilx", 'like specials and quote'],
     [containsTerm('見積(最終)') ?? 'null', '"見積 最終"', 'operators to spaces'],
@@ -146,17 +149,7 @@ test('hostile values cannot change a statement', () => {
     fetch: 30,
   };
   const attack = "x' OR SCOPE='file:C:/";
-  const hostile: [string, Partial<SearchOptions>][] = [
-    ['extension', { extensions: [attack] }],
-    ['root', { roots: ["C:\\a') OR SCOPE='file:C:"] }],
-    ['exclude', { excludeDirs: ["C:\\x' OR 1=1 OR SCOPE='y"] }],
-    ['modifiedAfter', { modifiedAfter: "2024-01-01' OR SCOPE='file:C:/" }],
-    ['createdBefore', { createdBefore: "2024-01-01 00:00:00') OR (SCOPE='file:C:/" }],
-    ['keyword quote', { keywords: ["a') OR SCOPE='file:C:/' AND CONTAINS(*, 'b", '請求'] }],
-    ['keyword phrase', { keywords: ['見積" OR "x', '請求" AND NOT "y'] }],
-    ['keyword NUL', { keywords: ["a\u0000' OR SCOPE='file:C:/", '請求'] }],
-    ['keyword like', { keywords: ["%' OR System.ItemUrl LIKE '%", "' OR ''='"] }],
-  ];
+  const hostile = hostileChanges((name) => `C:\\${name}`, 'file:C:/');
   const builders = { contentSearchSql, pathSearchSql, filesContainingAnySql };
   for (const [name, change] of hostile) {
     for (const [b, build] of Object.entries(builders)) {

@@ -22,6 +22,8 @@ export interface SettingsContext {
   setOcrEnabled?(on: boolean): void;
   /** Starts the catalogue's warm-up in the background; absent until the search exists. */
   warmUp?(): void;
+  /** The folders to search or the excluded folders changed (the content index follows them). */
+  scopeChanged?(): void;
   /** Messages API client options for the key check (tests point it at a fake service). */
   keyCheckTimeoutMs?: number;
 }
@@ -44,6 +46,17 @@ export function settingsOperations(ctx: SettingsContext): Handlers<SettingsOpera
     fn(r);
     settings.save(r);
     return view(r);
+  }
+
+  /** A change of the folders to search or of the excluded folders. */
+  function changeScope(fn: (r: Settings) => void): SettingsView {
+    const v = change(fn);
+    try {
+      ctx.scopeChanged?.();
+    } catch (err) {
+      ctx.log.failure('scope change', err);
+    }
+    return v;
   }
 
   return {
@@ -81,7 +94,7 @@ export function settingsOperations(ctx: SettingsContext): Handlers<SettingsOpera
     async addRoot() {
       const chosen = await ctx.platform.chooseFolder(TITLE_ADD_ROOT);
       if (!chosen) return view(settings.load());
-      return change((r) => {
+      return changeScope((r) => {
         const list = [...settings.roots(r)];
         if (!list.includes(chosen)) list.push(chosen);
         r.roots = list;
@@ -89,13 +102,13 @@ export function settingsOperations(ctx: SettingsContext): Handlers<SettingsOpera
     },
 
     async removeRoot(path) {
-      return change((r) => {
+      return changeScope((r) => {
         r.roots = settings.roots(r).filter((p) => p !== path);
       });
     },
 
     async resetRoots() {
-      return change((r) => {
+      return changeScope((r) => {
         r.roots = null;
       });
     },
@@ -103,7 +116,7 @@ export function settingsOperations(ctx: SettingsContext): Handlers<SettingsOpera
     async addExclude() {
       const chosen = await ctx.platform.chooseFolder(TITLE_ADD_EXCLUDE);
       if (!chosen) return view(settings.load());
-      return change((r) => {
+      return changeScope((r) => {
         const list = Array.isArray(r.excludes) ? [...r.excludes] : [];
         if (!list.includes(chosen)) list.push(chosen);
         r.excludes = list;
@@ -111,7 +124,7 @@ export function settingsOperations(ctx: SettingsContext): Handlers<SettingsOpera
     },
 
     async removeExclude(path) {
-      return change((r) => {
+      return changeScope((r) => {
         r.excludes = (Array.isArray(r.excludes) ? r.excludes : []).filter((p) => p !== path);
       });
     },

@@ -9,6 +9,7 @@ import type { OsKind, Platform } from './types.ts';
 import { which } from './which.ts';
 import { powerShellScript } from './powershell.ts';
 import { openPathWith, osVersionText, showInFolderWith, windowsSearchRunningWith, writeClipboardWith } from './shell.ts';
+import { sysIndexExcludesReader, sysIndexWorker } from './sysIndexPrograms.ts';
 import { portableOcrOneShot, portableOcrWorker } from './tesseractOcr.ts';
 import { freedesktopTrash, macTrash, TRASH_FAILED, windowsTrash } from './trash.ts';
 
@@ -115,9 +116,9 @@ export function createPlatform(overrides: Partial<Platform> = {}, env: NodeJS.Pr
       const ms = Number(r.stdout.trim());
       return r.code === 0 && Number.isFinite(ms) ? Math.floor(ms / 1000) : null;
     },
-    // Other systems get their stand-in index's worker once it exists.
-    searchWorker: (script) => (os === 'windows' ? powerShellScript(script, env) : null),
-    excludedFoldersReader: (script) => (os === 'windows' ? powerShellScript(script, env) : null),
+    // Other systems answer from the stand-in content index in the user-data folder.
+    searchWorker: (script, userDataDir) => (os === 'windows' ? powerShellScript(script, env) : sysIndexWorker(userDataDir)),
+    excludedFoldersReader: (script, userDataDir) => (os === 'windows' ? powerShellScript(script, env) : sysIndexExcludesReader(userDataDir)),
     ocrWorker: (script) => (os === 'windows' ? powerShellScript(script, env) : portableOcrWorker()),
     ocrOneShot: (script, file, pageLimit) => (os === 'windows' ? powerShellScript(script, env) : portableOcrOneShot(file, pageLimit)),
   };

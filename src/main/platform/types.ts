@@ -78,9 +78,9 @@ export interface Platform {
    * `windowsScript` is the worker script that Windows runs in PowerShell; other systems give
    * their stand-in index's worker, or null while none exists.
    */
-  searchWorker(windowsScript: string): SpawnSpec | null;
+  searchWorker(windowsScript: string, userDataDir: string): SpawnSpec | null;
   /** The program that prints the index's excluded folders, one per line; null when there are none to read. */
-  excludedFoldersReader(windowsScript: string): SpawnSpec | null;
+  excludedFoldersReader(windowsScript: string, userDataDir: string): SpawnSpec | null;
   /** The resident OCR worker program (P/D/E line protocol). */
   ocrWorker(windowsScript: string): SpawnSpec | null;
   /** A one-shot OCR run for one file; prints the recognised text. */

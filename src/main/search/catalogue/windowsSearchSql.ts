@@ -44,10 +44,15 @@ export function toScopeUrl(dir: string, sep: string = SEP): string {
   return 'file:' + dir.slice(0, end).split(sep).join('/');
 }
 
-/** The path of an item URL: "file:" (any case) dropped, "/" turned into the separator. */
+/**
+ * The path of an item URL: "file:" (any case) dropped, "/" turned into the separator. On "/"
+ * systems the index writes control characters and "%" as %XX (names there may hold tabs and line
+ * breaks, which would break the line framing), so those are decoded.
+ */
 export function urlToPath(url: string, sep: string = SEP): string {
   const rest = /^file:/i.test(url) ? url.slice(5) : url;
-  return sep === '/' ? rest : rest.replaceAll('/', sep);
+  if (sep !== '/') return rest.replaceAll('/', sep);
+  return rest.includes('%') ? rest.replace(/%([0-9A-Fa-f]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16))) : rest;
 }
 
 /**

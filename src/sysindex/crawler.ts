@@ -1,0 +1,713 @@
+// Keeps the index equal to the folders in scope: crawls them (resuming a crawl cut short), takes in
+// change notices, reads the text of new and changed files, and drops what left the scope.
+import type { Dirent, Stats } from 'node:fs';
+import { lstat, readdir } from 'node:fs/promises';
+import { basename, dirname, extname } from 'node:path';
+import type { TextReader } from './extractor.ts';
+import type { ExtractResult } from './extractThread.ts';
+import { wantsText } from './extractThread.ts';
+import { cleanFolder, isInside, isSkippedFolderName, probeCaseless, subtreeBounds } from './paths.ts';
+import { MAX_READ_ATTEMPTS, TEXT_DONE, TEXT_FAILED, TEXT_NONE, TEXT_PENDING, TEXT_READING, type Db } from './store.ts';
+import { indexTokens } from './tokenize.ts';
+
+/** Change notices are gathered this long before they are applied. */
+export const CHANGE_DEBOUNCE_MS = 250;
+/** Files read per step when paced. */
+export const PACE_FILES = 4;
+/** A paced step is followed by a pause at least this long, and as long as the step took. */
+export const PACE_MIN_PAUSE_MS = 30;
+/** Files in hand per reading thread when unpaced. */
+const UNPACED_FILES_PER_THREAD = 32;
+/** Status reads at once while a folder is listed. */
+const STAT_CONCURRENCY = 16;
+const PURGE_BATCH = 2000;
+/** Per-root counts in a status are at most this old, unless asked for fresh. */
+const COUNTS_MAX_AGE_MS = 5000;
+/** Pages of the full-text index merged per idle step. */
+const MERGE_PAGES = 400;
+/** Files read from change notices even while the crawl waits (battery). */
+const HOT_MAX = 500;
+
+export interface CrawlerOptions {
+  extractor: TextReader;
+  /** Off for measurements: no pauses, every thread busy. */
+  pacing: boolean;
+  /** Network mount points, left out of the crawl. */
+  mounts?: () => ReadonlySet<string>;
+  caseless?: (folder: string) => boolean;
+  log?: (line: string) => void;
+  /** Something worth telling the core changed (a root became ready, the crawl ended). */
+  onProgress?: () => void;
+  /** A step failed; the loop goes on after a pause (a damaged file is the caller's to handle). */
+  onError?: (err: unknown) => void;
+}
+
+interface FileRow {
+  id: number;
+  path: string;
+  parent: number;
+  isdir: number;
+  ext: string;
+  mtime: number | null;
+  size: number | null;
+  tstate: number;
+}
+
+export interface RootCounts {
+  path: string;
+  ready: boolean;
+  files: number;
+  folders: number;
+}
+
+export interface CrawlStatus {
+  /** Folders left to list. */
+  queued: number;
+  files: number;
+  /** Files whose text is still to be read. */
+  pendingText: number;
+  paused: boolean;
+  /** The full-text index still has segments to merge (searches are somewhat slower until then). */
+  merging: boolean;
+  roots: RootCounts[];
+}
+
+const extOf = (path: string): string => extname(basename(path)).toLowerCase();
+const birth = (st: Stats): number | null => (st.birthtimeMs > 0 ? st.birthtimeMs : null);
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function codeOf(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+async function lstatMany(paths: string[], conc: number): Promise<(Stats | null)[]> {
+  const out: (Stats | null)[] = new Array(paths.length).fill(null);
+  let next = 0;
+  const lane = async () => {
+    while (next < paths.length) {
+      const i = next++;
+      out[i] = await lstat(paths[i] ?? '').catch(() => null);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(conc, paths.length) }, lane));
+  return out;
+}
+
+function joinChild(dir: string, name: string): string {
+  return dir === '/' ? '/' + name : dir + '/' + name;
+}
+
+export class Crawler {
+  private readonly db: Db;
+  private readonly o: CrawlerOptions;
+  private roots: { path: string; caseless: boolean }[] = [];
+  private excludes: { path: string; caseless: boolean }[] = [];
+  /** Outermost roots not inside an exclude: what is crawled and watched. */
+  private tops: string[] = [];
+  private mountSet: ReadonlySet<string> = new Set();
+  private scoped = false;
+  private paused = false;
+  private stopped = false;
+  private readonly changes = new Set<string>();
+  private changeTimer: NodeJS.Timeout | null = null;
+  private readonly hot = new Set<number>();
+  private wakeList: (() => void) | null = null;
+  private wakeRead: (() => void) | null = null;
+  private loops: Promise<void>[] = [];
+  /** The batch being read while the one before is written (unpaced only). */
+  private inflight: Promise<{ batch: FileRow[]; results: ExtractResult[] }> | null = null;
+  /** The full-text index has small segments to merge, a little at a time when nothing else is to do. */
+  private mergeWanted = true;
+  private readonly q: ReturnType<Crawler['prepare']>;
+
+  constructor(db: Db, opts: CrawlerOptions) {
+    this.db = db;
+    this.o = opts;
+    this.q = this.prepare();
+    // Files being read when the service last died: read again, unless that happened too often.
+    db.prepare(`UPDATE files SET tstate = CASE WHEN attempts >= ? THEN ${TEXT_FAILED} ELSE ${TEXT_PENDING} END WHERE tstate = ${TEXT_READING}`).run(
+      MAX_READ_ATTEMPTS,
+    );
+    this.loadScope();
+  }
+
+  private prepare() {
+    const db = this.db;
+    return {
+      byPath: db.prepare('SELECT id, path, parent, isdir, ext, mtime, size, tstate FROM files WHERE path = ?'),
+      byId: db.prepare('SELECT id, path, parent, isdir, ext, mtime, size, tstate FROM files WHERE id = ?'),
+      children: db.prepare('SELECT id, path, parent, isdir, ext, mtime, size, tstate FROM files WHERE parent = ?'),
+      insert: db.prepare('INSERT INTO files(path, parent, isdir, ext, mtime, ctime, size, tstate) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+      update: db.prepare('UPDATE files SET parent = ?, mtime = ?, ctime = ?, size = ?, tstate = ?, attempts = 0 WHERE id = ?'),
+      setParent: db.prepare('UPDATE files SET parent = ? WHERE id = ?'),
+      ftsInsert: db.prepare('INSERT INTO fts(rowid, name, body) VALUES (?, ?, ?)'),
+      ftsDelete: db.prepare('DELETE FROM fts WHERE rowid = ?'),
+      subtreeIds: db.prepare('SELECT id FROM files WHERE path = ? OR (path >= ? AND path < ?)'),
+      subtreeDelete: db.prepare('DELETE FROM files WHERE path = ? OR (path >= ? AND path < ?)'),
+      queueSubtreeDelete: db.prepare('DELETE FROM queue WHERE path = ? OR (path >= ? AND path < ?)'),
+      queueUnder: db.prepare('SELECT 1 FROM queue WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1'),
+      enqueue: db.prepare('INSERT OR IGNORE INTO queue(path) VALUES (?)'),
+      dequeue: db.prepare('DELETE FROM queue WHERE path = ?'),
+      nextFolder: db.prepare('SELECT path FROM queue ORDER BY id DESC LIMIT 1'),
+      queueCount: db.prepare('SELECT count(*) AS n FROM queue'),
+      // Files whose read was cut short by a dead service go after the others.
+      pendingBatch: db.prepare(`SELECT id, path, parent, isdir, ext, mtime, size, tstate FROM files WHERE tstate = ${TEXT_PENDING} ORDER BY attempts LIMIT ?`),
+      markReading: db.prepare(`UPDATE files SET tstate = ${TEXT_READING}, attempts = attempts + 1 WHERE id = ?`),
+      setText: db.prepare('UPDATE files SET tstate = ?, chars = ? WHERE id = ?'),
+      setTimes: db.prepare('UPDATE files SET mtime = ?, size = ? WHERE id = ?'),
+      setState: db.prepare('UPDATE files SET tstate = ? WHERE id = ?'),
+      pendingCount: db.prepare(`SELECT count(*) AS n FROM files WHERE tstate IN (${TEXT_PENDING}, ${TEXT_READING})`),
+      meta: db.prepare('SELECT value FROM meta WHERE key = ?'),
+      setMeta: db.prepare('INSERT INTO meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+      purgePage: db.prepare('SELECT id, path FROM files WHERE id > ? ORDER BY id LIMIT ?'),
+    };
+  }
+
+  // ---- scope
+
+  private loadScope(): void {
+    this.roots = (this.db.prepare('SELECT path, caseless FROM roots').all() as { path: string; caseless: number }[]).map((r) => ({
+      path: r.path,
+      caseless: r.caseless === 1,
+    }));
+    this.excludes = (this.db.prepare('SELECT path, caseless FROM excludes').all() as { path: string; caseless: number }[]).map((r) => ({
+      path: r.path,
+      caseless: r.caseless === 1,
+    }));
+    this.computeTops();
+  }
+
+  private computeTops(): void {
+    const roots = this.roots.filter((r) => !this.excluded(r.path));
+    this.tops = roots
+      .filter((r) => !roots.some((o) => o.path !== r.path && isInside(r.path, o.path, o.caseless)))
+      .map((r) => r.path)
+      .sort();
+  }
+
+  /** The folders crawled and watched. */
+  topFolders(): readonly string[] {
+    return this.tops;
+  }
+
+  private excluded(path: string): boolean {
+    return this.excludes.some((e) => isInside(path, e.path, e.caseless));
+  }
+
+  private inScope(path: string): boolean {
+    return this.roots.some((r) => isInside(path, r.path, r.caseless)) && !this.excluded(path);
+  }
+
+  private topOf(path: string): string | null {
+    for (const t of this.tops) if (isInside(path, t)) return t;
+    return null;
+  }
+
+  /**
+   * Takes the folders to search and to leave out. Rows of a removed root or below a new exclude are
+   * hidden from searches in this same transaction; they are deleted in the background after.
+   */
+  setScope(rootsIn: readonly string[], excludesIn: readonly string[]): void {
+    const clean = (list: readonly string[]) => [...new Set(list.map((p) => cleanFolder(p)).filter((p): p is string => p !== null))];
+    const roots = clean(rootsIn);
+    const excludes = clean(excludesIn);
+    const caseless = this.o.caseless ?? probeCaseless;
+    const before = new Map((this.db.prepare('SELECT path, ready FROM roots').all() as { path: string; ready: number }[]).map((r) => [r.path, r.ready === 1]));
+    const beforeEx = new Set(this.excludes.map((e) => e.path));
+    this.mountSet = this.o.mounts?.() ?? new Set();
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM roots').run();
+      this.db.prepare('DELETE FROM excludes').run();
+      const insRoot = this.db.prepare('INSERT INTO roots(path, ready, caseless) VALUES (?, ?, ?)');
+      for (const r of roots) {
+        // A new root inside a root already crawled is complete at once.
+        const ready = before.get(r) ?? [...before].some(([p, rd]) => rd && roots.includes(p) && isInside(r, p));
+        insRoot.run(r, ready ? 1 : 0, caseless(r) ? 1 : 0);
+      }
+      const insEx = this.db.prepare('INSERT INTO excludes(path, caseless) VALUES (?, ?)');
+      for (const e of excludes) insEx.run(e, caseless(e) ? 1 : 0);
+      const removed = [...before.keys()].some((r) => !roots.includes(r));
+      const added = excludes.some((e) => !beforeEx.has(e));
+      if (removed || added) this.q.setMeta.run('purge', '0');
+      this.loadScope();
+      // A folder no longer excluded is crawled again.
+      for (const e of beforeEx) if (!excludes.includes(e) && this.inScope(e) && this.topOf(e)) this.q.enqueue.run(e);
+      // Network mounts inside the crawled folders, for the excluded-folders reader.
+      this.db.prepare('DELETE FROM unindexed').run();
+      const insMount = this.db.prepare('INSERT OR IGNORE INTO unindexed(path) VALUES (?)');
+      for (const m of this.mountSet) if (!this.excluded(m) && this.tops.some((t) => t !== m && isInside(m, t))) insMount.run(m);
+      // A root new to the index is crawled from its top, whatever rows of it are still here.
+      for (const t of this.tops) if (!before.has(t) && !this.isReady(t)) this.q.enqueue.run(t);
+      this.checkTops();
+    })();
+    this.scoped = true;
+    this.wake();
+  }
+
+  private isReady(root: string): boolean {
+    return (this.db.prepare('SELECT ready FROM roots WHERE path = ?').get(root) as { ready: number } | undefined)?.ready === 1;
+  }
+
+  /**
+   * Tops not ready yet: crawled from the start when nothing of their crawl is queued and they have
+   * no row; marked ready when their crawl ended (a service killed between its last folder and the mark).
+   */
+  checkTops(): void {
+    for (const t of this.tops) {
+      if (this.isReady(t)) continue;
+      const b = subtreeBounds(t);
+      if (this.q.queueUnder.get(b.eq, b.lo, b.hi)) continue;
+      if (this.q.byPath.get(t)) this.markReady(t);
+      else this.q.enqueue.run(t);
+    }
+  }
+
+  private markReady(top: string): void {
+    const b = subtreeBounds(top);
+    this.db.prepare('UPDATE roots SET ready = 1 WHERE path = ? OR (path >= ? AND path < ?)').run(b.eq, b.lo, b.hi);
+    this.counts = null;
+    this.o.onProgress?.();
+  }
+
+  /**
+   * At start, before the first scope arrives: a crawl cut short goes on where it stopped and every
+   * folder is checked once more after it; otherwise every folder is checked now.
+   */
+  startPass(): void {
+    this.mountSet = this.o.mounts?.() ?? new Set();
+    const queued = (this.q.queueCount.get() as { n: number }).n;
+    this.db.transaction(() => {
+      if (queued > 0) this.q.setMeta.run('verify', '1');
+      else for (const t of this.tops) this.q.enqueue.run(t);
+    })();
+    this.wake();
+  }
+
+  /** A full check of every folder (change notices can be missed when the system's watch limit is reached). */
+  verify(): void {
+    this.mountSet = this.o.mounts?.() ?? new Set();
+    this.db.transaction(() => {
+      for (const t of this.tops) this.q.enqueue.run(t);
+    })();
+    this.wake();
+  }
+
+  setPaused(paused: boolean): void {
+    this.paused = paused;
+    this.wake();
+  }
+
+  // ---- rows
+
+  private deleteSubtree(path: string): void {
+    const b = subtreeBounds(path);
+    for (const r of this.q.subtreeIds.all(b.eq, b.lo, b.hi) as { id: number }[]) {
+      this.q.ftsDelete.run(r.id);
+      this.hot.delete(r.id);
+    }
+    this.q.subtreeDelete.run(b.eq, b.lo, b.hi);
+    this.q.queueSubtreeDelete.run(b.eq, b.lo, b.hi);
+  }
+
+  /** Adds or updates one item from its status; gives its row id and whether its content may have changed. */
+  private upsert(path: string, st: Stats, parent: number, existing: FileRow | undefined): { id: number; changed: boolean; added: boolean } {
+    const isdir = st.isDirectory();
+    const size = isdir ? null : st.size;
+    if (existing && (existing.isdir === 1) !== isdir) {
+      this.deleteSubtree(path);
+      existing = undefined;
+    }
+    if (existing) {
+      if (existing.mtime === st.mtimeMs && existing.size === size) {
+        if (existing.parent !== parent) this.q.setParent.run(parent, existing.id);
+        return { id: existing.id, changed: false, added: false };
+      }
+      const tstate = isdir || !wantsText(existing.ext, size) ? TEXT_NONE : TEXT_PENDING;
+      this.q.update.run(parent, st.mtimeMs, birth(st), size, tstate, existing.id);
+      return { id: existing.id, changed: !isdir, added: false };
+    }
+    const ext = isdir ? '' : extOf(path);
+    const tstate = isdir || !wantsText(ext, size) ? TEXT_NONE : TEXT_PENDING;
+    const info = this.q.insert.run(path, parent, isdir ? 1 : 0, ext, st.mtimeMs, birth(st), size, tstate);
+    const id = Number(info.lastInsertRowid);
+    // A file whose text is to be read gets its full-text row (name and text) once it is read:
+    // a row written twice costs the full-text index more than twice.
+    if (tstate === TEXT_NONE) {
+      this.q.ftsInsert.run(id, indexTokens(basename(path)), '');
+      this.mergeWanted = true;
+    }
+    return { id, changed: !isdir, added: true };
+  }
+
+  private usableChild(path: string, st: Stats | null): st is Stats {
+    if (!st || (!st.isFile() && !st.isDirectory())) return false;
+    if (st.isDirectory() && (isSkippedFolderName(basename(path)) || this.mountSet.has(path))) return false;
+    return !this.excluded(path);
+  }
+
+  // ---- crawl
+
+  /** Lists one folder and brings its rows up to date; its subfolders join the queue. */
+  private async crawlFolder(dir: string): Promise<void> {
+    const isTop = this.tops.includes(dir);
+    let row = this.q.byPath.get(dir) as FileRow | undefined;
+    if (!row) {
+      const st = await lstat(dir).catch(() => null);
+      const parent = isTop ? undefined : (this.q.byPath.get(dirname(dir)) as FileRow | undefined);
+      if (!st || !st.isDirectory() || (!isTop && !parent) || !this.inScope(dir)) {
+        this.q.dequeue.run(dir);
+        return;
+      }
+      this.db.transaction(() => {
+        this.upsert(dir, st, parent?.id ?? 0, undefined);
+      })();
+      row = this.q.byPath.get(dir) as FileRow | undefined;
+      if (!row) return;
+    }
+    let list: Dirent[];
+    try {
+      list = await readdir(dir, { withFileTypes: true });
+    } catch (err) {
+      const gone = codeOf(err) === 'ENOENT' || codeOf(err) === 'ENOTDIR';
+      this.db.transaction(() => {
+        // A root that is not there (a drive not plugged in) keeps its rows; a folder gone loses them.
+        if (gone && !isTop) this.deleteSubtree(dir);
+        this.q.dequeue.run(dir);
+      })();
+      return;
+    }
+    const paths: string[] = [];
+    for (const d of list) {
+      if (d.isSymbolicLink()) continue;
+      if (d.isDirectory() && isSkippedFolderName(d.name)) continue;
+      paths.push(joinChild(dir, d.name));
+    }
+    const stats = await lstatMany(paths, STAT_CONCURRENCY);
+    if (this.stopped) return;
+    const parentId = row.id;
+    this.db.transaction(() => {
+      const known = new Map<string, FileRow>();
+      for (const c of this.q.children.iterate(parentId) as IterableIterator<FileRow>) known.set(c.path, c);
+      paths.forEach((p, i) => {
+        const st = stats[i] ?? null;
+        if (!this.usableChild(p, st)) return;
+        this.upsert(p, st, parentId, known.get(p));
+        known.delete(p);
+        if (st.isDirectory()) this.q.enqueue.run(p);
+      });
+      for (const gone of known.values()) this.deleteSubtree(gone.path);
+      this.q.dequeue.run(dir);
+    })();
+    const top = this.topOf(dir);
+    if (top && !this.isReady(top)) {
+      const b = subtreeBounds(top);
+      if (!this.q.queueUnder.get(b.eq, b.lo, b.hi)) this.markReady(top);
+    }
+  }
+
+  // ---- change notices
+
+  /** A change notice below a crawled folder, `rel` relative to it. */
+  noteChange(top: string, rel: string): void {
+    if (!rel) return;
+    const segs = rel.split('/');
+    for (let i = 0; i < segs.length - 1; i++) if (isSkippedFolderName(segs[i] ?? '')) return;
+    const path = joinChild(top, rel);
+    if (!this.inScope(path)) return;
+    this.changes.add(path);
+    if (!this.changeTimer) {
+      this.changeTimer = setTimeout(() => {
+        this.changeTimer = null;
+        this.wake();
+      }, CHANGE_DEBOUNCE_MS);
+    }
+  }
+
+  private changesDue(): boolean {
+    return this.changes.size > 0 && this.changeTimer === null;
+  }
+
+  private async applyChanges(): Promise<void> {
+    // Folders before what they hold.
+    const paths = [...this.changes].sort((a, b) => a.length - b.length);
+    this.changes.clear();
+    const stats = await lstatMany(paths, STAT_CONCURRENCY);
+    if (this.stopped) return;
+    this.db.transaction(() => {
+      paths.forEach((p, i) => {
+        const st = stats[i] ?? null;
+        const row = this.q.byPath.get(p) as FileRow | undefined;
+        if (!this.usableChild(p, st)) {
+          if (row) this.deleteSubtree(p);
+          return;
+        }
+        const parent = this.q.byPath.get(dirname(p)) as FileRow | undefined;
+        if (!parent) {
+          // Its folder is not in the index yet: listing that folder brings this in.
+          if (this.inScope(dirname(p)) && this.topOf(dirname(p))) this.q.enqueue.run(dirname(p));
+          return;
+        }
+        const r = this.upsert(p, st, parent.id, row);
+        if (st.isDirectory() && r.added) this.q.enqueue.run(p);
+        if (r.changed && this.hot.size < HOT_MAX) this.hot.add(r.id);
+      });
+    })();
+  }
+
+  // ---- leaving the scope
+
+  private purgeStep(): boolean {
+    const from = Number((this.q.meta.get('purge') as { value: string } | undefined)?.value ?? -1);
+    if (from < 0) return false;
+    const page = this.q.purgePage.all(from, PURGE_BATCH) as { id: number; path: string }[];
+    this.db.transaction(() => {
+      for (const r of page) {
+        if (this.inScope(r.path)) continue;
+        this.q.ftsDelete.run(r.id);
+        this.db.prepare('DELETE FROM files WHERE id = ?').run(r.id);
+      }
+      if (page.length < PURGE_BATCH) {
+        this.db.prepare('DELETE FROM meta WHERE key = ?').run('purge');
+        for (const qr of this.db.prepare('SELECT path FROM queue').all() as { path: string }[]) {
+          if (!this.inScope(qr.path) || !this.topOf(qr.path)) this.q.dequeue.run(qr.path);
+        }
+      } else {
+        this.q.setMeta.run('purge', String(page[page.length - 1]?.id ?? from));
+      }
+    })();
+    return true;
+  }
+
+  // ---- reading text
+
+  private takeBatch(n: number): FileRow[] {
+    const out: FileRow[] = [];
+    for (const id of this.hot) {
+      if (out.length >= n) break;
+      this.hot.delete(id);
+      const r = this.q.byId.get(id) as FileRow | undefined;
+      if (r && r.tstate === TEXT_PENDING) out.push(r);
+    }
+    if (out.length < n && !this.paused) {
+      for (const r of this.q.pendingBatch.all(n) as FileRow[]) {
+        if (out.length >= n) break;
+        if (!out.some((o) => o.id === r.id)) out.push(r);
+      }
+    }
+    if (out.length) {
+      this.db.transaction(() => {
+        for (const r of out) this.q.markReading.run(r.id);
+      })();
+    }
+    return out;
+  }
+
+  /** Writes what reading one file gave; inside the caller's transaction. */
+  private storeResult(r: FileRow, res: ExtractResult): void {
+    const cur = this.q.byId.get(r.id) as FileRow | undefined;
+    // Changed meanwhile (the notice set it pending again) or gone: this result is stale.
+    if (!cur || cur.tstate !== TEXT_READING || cur.path !== r.path) return;
+    if (res.kind === 'changed') {
+      this.q.setState.run(TEXT_PENDING, r.id);
+      return;
+    }
+    // The text belongs to the file as it was read: its times too (a notice may have been missed).
+    if (res.mtime !== null && res.size !== null && (res.mtime !== cur.mtime || res.size !== cur.size)) this.q.setTimes.run(res.mtime, res.size, r.id);
+    // Deleting a row the full-text index does not hold costs little; a changed file's old text goes.
+    this.q.ftsDelete.run(r.id);
+    this.q.ftsInsert.run(r.id, indexTokens(basename(r.path)), res.kind === 'text' ? res.tokens : '');
+    this.q.setText.run(res.kind === 'text' ? TEXT_DONE : res.kind === 'none' ? TEXT_NONE : TEXT_FAILED, res.kind === 'text' ? res.chars : 0, r.id);
+    if (res.kind === 'failed') this.o.log?.(`sysindex: no text: ${res.reason}`);
+  }
+
+  // ---- loops
+
+  private wake(): void {
+    const a = this.wakeList;
+    const b = this.wakeRead;
+    this.wakeList = null;
+    this.wakeRead = null;
+    a?.();
+    b?.();
+  }
+
+  private idle(which: 'list' | 'read'): Promise<void> {
+    return new Promise((resolve) => {
+      if (which === 'list') this.wakeList = resolve;
+      else this.wakeRead = resolve;
+    });
+  }
+
+  private async pace(startedAt: number): Promise<void> {
+    if (!this.o.pacing) {
+      // Still let the messages of the core through.
+      await new Promise((r) => setImmediate(r));
+      return;
+    }
+    await sleep(Math.max(PACE_MIN_PAUSE_MS, Date.now() - startedAt));
+  }
+
+  /** One unit of listing work; false when there was none. */
+  async listStep(): Promise<boolean> {
+    if (this.changesDue()) {
+      await this.applyChanges();
+      this.wake();
+      return true;
+    }
+    if (this.purgeStep()) return true;
+    if (!this.scoped || this.paused) return false;
+    const next = this.q.nextFolder.get() as { path: string } | undefined;
+    if (next) {
+      await this.crawlFolder(next.path);
+      this.wake();
+      return true;
+    }
+    if ((this.q.meta.get('verify') as { value: string } | undefined)?.value === '1') {
+      this.db.prepare('DELETE FROM meta WHERE key = ?').run('verify');
+      this.verify();
+      return true;
+    }
+    return this.mergeStep();
+  }
+
+  /** Merges some of the full-text index's segments (queries read fewer of them); false when none are left. */
+  private mergeStep(): boolean {
+    if (!this.mergeWanted || this.changes.size) return false;
+    const before = this.db.prepare('SELECT total_changes() AS n').pluck().get() as number;
+    this.db.prepare("INSERT INTO fts(fts, rank) VALUES('merge', ?)").run(MERGE_PAGES);
+    const after = this.db.prepare('SELECT total_changes() AS n').pluck().get() as number;
+    // Fewer than two changes: there was nothing left to merge.
+    if (after - before < 2) {
+      this.mergeWanted = false;
+      this.o.onProgress?.();
+    }
+    return this.mergeWanted;
+  }
+
+  /**
+   * One batch of text reading; false when there was none. Unpaced, the next batch is read while
+   * this one is written, so the threads and the writes overlap.
+   */
+  async readStep(): Promise<boolean> {
+    if (!this.scoped) return false;
+    const n = this.o.pacing ? PACE_FILES : this.o.extractor.threads * UNPACED_FILES_PER_THREAD;
+    const batch = this.takeBatch(n);
+    const reading = batch.length ? this.readBatch(batch) : null;
+    if (this.o.pacing) {
+      if (!reading) return false;
+      this.writeBatch(await reading);
+      return true;
+    }
+    const previous = this.inflight;
+    this.inflight = reading;
+    if (!previous && !reading) return false;
+    if (previous) this.writeBatch(await previous);
+    return true;
+  }
+
+  private async readBatch(batch: FileRow[]): Promise<{ batch: FileRow[]; results: ExtractResult[] }> {
+    return { batch, results: await Promise.all(batch.map((r) => this.o.extractor.extract({ path: r.path, ext: r.ext }))) };
+  }
+
+  private writeBatch({ batch, results }: { batch: FileRow[]; results: ExtractResult[] }): void {
+    if (this.stopped && results.every((res) => res.kind === 'changed')) return;
+    // One transaction for the batch: each commit adds a segment to the full-text index.
+    this.db.transaction(() => {
+      batch.forEach((r, i) => {
+        const res = results[i];
+        if (res) this.storeResult(r, res);
+      });
+    })();
+    // The listing loop merges the new segments once it has nothing else to do.
+    this.mergeWanted = true;
+    this.wake();
+  }
+
+  private async loop(step: () => Promise<boolean>, which: 'list' | 'read'): Promise<void> {
+    while (!this.stopped) {
+      const t0 = Date.now();
+      let worked = false;
+      try {
+        worked = await step();
+      } catch (err) {
+        if (this.stopped) return;
+        this.o.onError?.(err);
+        await sleep(1000);
+        continue;
+      }
+      if (this.stopped) return;
+      if (worked) await this.pace(t0);
+      else {
+        if (which === 'list') this.o.onProgress?.();
+        await this.idle(which);
+      }
+    }
+  }
+
+  start(): void {
+    if (this.loops.length) return;
+    this.loops = [this.loop(() => this.listStep(), 'list'), this.loop(() => this.readStep(), 'read')];
+  }
+
+  merging(): boolean {
+    return this.mergeWanted;
+  }
+
+  /** Whether anything is left to do. */
+  busy(): boolean {
+    if (this.changes.size) return true;
+    if ((this.q.queueCount.get() as { n: number }).n > 0) return true;
+    return (this.q.pendingCount.get() as { n: number }).n > 0;
+  }
+
+  /**
+   * Counts for the core. The per-root counts walk the rows, so unless `fresh` they are taken again
+   * only every few seconds; the pending count is cheap and always current.
+   */
+  status(fresh = false): CrawlStatus {
+    const queued = (this.q.queueCount.get() as { n: number }).n;
+    const pendingText = (this.q.pendingCount.get() as { n: number }).n;
+    const now = Date.now();
+    if (fresh || !this.counts || now - this.counts.at > COUNTS_MAX_AGE_MS) this.counts = { at: now, ...this.countRows() };
+    return { queued, files: this.counts.files, pendingText, paused: this.paused, merging: this.mergeWanted, roots: this.counts.roots };
+  }
+
+  private counts: { at: number; files: number; roots: RootCounts[] } | null = null;
+
+  private countRows(): { files: number; roots: RootCounts[] } {
+    const files = (this.db.prepare('SELECT count(*) AS n FROM files WHERE isdir = 0').get() as { n: number }).n;
+    const ready = new Map((this.db.prepare('SELECT path, ready FROM roots').all() as { path: string; ready: number }[]).map((r) => [r.path, r.ready === 1]));
+    const roots: RootCounts[] = this.roots.map((r) => {
+      const b = subtreeBounds(r.path);
+      const params: unknown[] = [b.eq, b.lo, b.hi];
+      let where = '(path = ? OR (path >= ? AND path < ?))';
+      for (const e of this.excludes) {
+        const eb = subtreeBounds(e.path);
+        where += ' AND NOT (path = ? OR (path >= ? AND path < ?))';
+        params.push(eb.eq, eb.lo, eb.hi);
+      }
+      const counts = this.db.prepare(`SELECT isdir, count(*) AS n FROM files WHERE ${where} GROUP BY isdir`).all(...params) as { isdir: number; n: number }[];
+      const folders = counts.find((c) => c.isdir === 1)?.n ?? 0;
+      return {
+        path: r.path,
+        ready: ready.get(r.path) === true,
+        files: counts.find((c) => c.isdir === 0)?.n ?? 0,
+        // The root's own row is not one of its folders.
+        folders: Math.max(0, folders - (this.q.byPath.get(r.path) ? 1 : 0)),
+      };
+    });
+    return { files, roots };
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.changeTimer) clearTimeout(this.changeTimer);
+    this.changeTimer = null;
+    this.wake();
+    await Promise.all(this.loops);
+    await this.inflight?.catch(() => null);
+    this.inflight = null;
+    // Files in hand are read again at the next start, without counting against them.
+    this.db.prepare(`UPDATE files SET tstate = ${TEXT_PENDING}, attempts = max(0, attempts - 1) WHERE tstate = ${TEXT_READING}`).run();
+  }
+}

@@ -1,0 +1,103 @@
+// Reads one file's text for the index and turns it into tokens, on a thread of the index service.
+import { readFileSync, statSync, type Stats } from 'node:fs';
+import { basename } from 'node:path';
+import { parentPort } from 'node:worker_threads';
+import { messageOf } from '../main/errors.ts';
+import { MAX_READ_BYTES, TEXT_EXTENSIONS, decode, officeContentOf } from '../main/search/content/extract.ts';
+import { fileFailure } from '../main/search/content/fileErrors.ts';
+import { openPdf, pdfFailure } from '../main/search/content/pdfReader.ts';
+import { lowerPriority } from '../main/platform/spawnProgram.ts';
+import { indexTokens } from './tokenize.ts';
+
+export const OFFICE_EXTENSIONS: ReadonlySet<string> = new Set(['.docx', '.pptx', '.xlsx']);
+
+/** Whether the index reads a file's text: the content reader's formats within its size limit. */
+export function wantsText(ext: string, size: number | null): boolean {
+  if (size !== null && size > MAX_READ_BYTES) return false;
+  return TEXT_EXTENSIONS.has(ext) || OFFICE_EXTENSIONS.has(ext) || ext === '.pdf';
+}
+
+export interface ExtractRequest {
+  path: string;
+  ext: string;
+}
+
+export type ExtractResult =
+  /** Text read; `tokens` for the full-text table, `chars` its length before tokenising. */
+  | { kind: 'text'; tokens: string; chars: number; mtime: number; size: number }
+  /** Nothing to read (grew past the limit, or not a file any more). */
+  | { kind: 'none'; mtime: number | null; size: number | null }
+  /** Could not be read; `reason` is one Japanese sentence naming the file (for the debug log). */
+  | { kind: 'failed'; reason: string; mtime: number | null; size: number | null }
+  /** Changed or vanished while being read: read it again later. */
+  | { kind: 'changed' };
+
+async function pdfText(bytes: Uint8Array, file: string): Promise<string> {
+  let doc;
+  try {
+    doc = await openPdf(bytes);
+  } catch (err) {
+    throw new Error(pdfFailure(file, err));
+  }
+  try {
+    const pages: string[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      try {
+        const content = await page.getTextContent();
+        let s = '';
+        for (const item of content.items) if ('str' in item) s += item.str + (item.hasEOL ? '\n' : '');
+        pages.push(s);
+      } finally {
+        page.cleanup();
+      }
+    }
+    return pages.join('\n');
+  } catch (err) {
+    throw new Error(pdfFailure(file, err));
+  } finally {
+    await doc.destroy().catch(() => {});
+  }
+}
+
+async function textOf(file: string, ext: string, bytes: Uint8Array): Promise<string> {
+  if (TEXT_EXTENSIONS.has(ext)) return decode(bytes);
+  if (OFFICE_EXTENSIONS.has(ext)) return officeContentOf(bytes, ext, file).text;
+  if (ext === '.pdf') return pdfText(bytes, file);
+  return '';
+}
+
+/** Reads one file; never throws. File calls are synchronous: the thread has nothing else to do. */
+export async function extractOne(req: ExtractRequest): Promise<ExtractResult> {
+  let before: Stats;
+  try {
+    before = statSync(req.path);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'changed' };
+    return { kind: 'failed', reason: fileFailure(req.path, err).message, mtime: null, size: null };
+  }
+  if (!before.isFile() || !wantsText(req.ext, before.size)) return { kind: 'none', mtime: before.mtimeMs, size: before.isFile() ? before.size : null };
+  let text: string;
+  try {
+    const bytes = readFileSync(req.path);
+    text = await textOf(req.path, req.ext, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
+  } catch (err) {
+    const reason = err instanceof Error && err.message.includes(basename(req.path)) ? err.message : fileFailure(req.path, err).message || messageOf(err);
+    return { kind: 'failed', reason, mtime: before.mtimeMs, size: before.size };
+  }
+  const after = statSync(req.path, { throwIfNoEntry: false });
+  if (!after || after.mtimeMs !== before.mtimeMs || after.size !== before.size) return { kind: 'changed' };
+  return { kind: 'text', tokens: indexTokens(text), chars: text.length, mtime: before.mtimeMs, size: before.size };
+}
+
+/** The thread's main: one request at a time from the service. */
+export function threadMain(): void {
+  const port = parentPort;
+  if (!port) throw new Error('not a thread');
+  // Threads keep their own priority on Linux: lower this one too.
+  lowerPriority(0);
+  port.on('message', (req: ExtractRequest) => {
+    void extractOne(req).then((r) => port.postMessage(r));
+  });
+}

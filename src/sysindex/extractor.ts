@@ -1,0 +1,136 @@
+// Text extraction on a few threads of the index service, each read stopped after a time limit.
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { SYSINDEX_THREAD_MARKER } from '../main/platform/sysIndexPrograms.ts';
+import type { ExtractRequest, ExtractResult } from './extractThread.ts';
+
+/** One file's read may take this long; a PDF that makes the reader loop is stopped there. */
+export const EXTRACT_TIMEOUT_MS = 60000;
+const THREAD_HEAP_MB = 1024;
+
+const here = fileURLToPath(import.meta.url);
+const bundled = !here.endsWith('.ts');
+
+/** A thread running this program's entry with the thread marker (as children.ts routes it). */
+function startThread(): Worker {
+  const resourceLimits = { maxOldGenerationSizeMb: THREAD_HEAP_MB };
+  if (bundled) return new Worker(here, { argv: [SYSINDEX_THREAD_MARKER], resourceLimits });
+  // From source: the TypeScript loader registered inside the thread first.
+  const api = import.meta.resolve('tsx/esm/api');
+  const entry = pathToFileURL(join(dirname(here), '..', 'main', 'childEntry.ts')).href;
+  const code = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
+  return new Worker(code, { eval: true, argv: [SYSINDEX_THREAD_MARKER], resourceLimits });
+}
+
+interface Job {
+  req: ExtractRequest;
+  resolve(r: ExtractResult): void;
+}
+
+interface Lane {
+  worker: Worker | null;
+  job: Job | null;
+  timer: NodeJS.Timeout | null;
+}
+
+export interface ExtractorOptions {
+  threads: number;
+  timeoutMs?: number;
+}
+
+/** What the crawl needs of a text reader. */
+export interface TextReader {
+  /** How many files it reads at once. */
+  readonly threads: number;
+  extract(req: ExtractRequest): Promise<ExtractResult>;
+}
+
+export class Extractor implements TextReader {
+  private readonly lanes: Lane[];
+  private readonly queue: Job[] = [];
+  private readonly timeoutMs: number;
+  private disposed = false;
+
+  constructor(opts: ExtractorOptions) {
+    this.timeoutMs = opts.timeoutMs ?? EXTRACT_TIMEOUT_MS;
+    this.lanes = Array.from({ length: Math.max(1, opts.threads) }, () => ({ worker: null, job: null, timer: null }));
+  }
+
+  get threads(): number {
+    return this.lanes.length;
+  }
+
+  extract(req: ExtractRequest): Promise<ExtractResult> {
+    if (this.disposed) return Promise.resolve({ kind: 'changed' });
+    return new Promise((resolve) => {
+      this.queue.push({ req, resolve });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    for (const lane of this.lanes) {
+      if (lane.job || !this.queue.length) continue;
+      const job = this.queue.shift();
+      if (job) this.run(lane, job);
+    }
+  }
+
+  private workerOf(lane: Lane): Worker {
+    if (lane.worker) return lane.worker;
+    const w = startThread();
+    lane.worker = w;
+    w.on('message', (r: ExtractResult) => this.finish(lane, r));
+    // A thread that dies (out of memory, a crash in the reader) fails the file it held.
+    w.on('error', (err) => this.lost(lane, w, `読み取り中に止まりました（${err.message}）`));
+    w.on('exit', () => this.lost(lane, w, '読み取り中に止まりました'));
+    return w;
+  }
+
+  private run(lane: Lane, job: Job): void {
+    lane.job = job;
+    lane.timer = setTimeout(() => {
+      const w = lane.worker;
+      if (w) this.lost(lane, w, '読み取りに時間がかかりすぎたため打ち切りました');
+    }, this.timeoutMs);
+    this.workerOf(lane).postMessage(job.req);
+  }
+
+  private finish(lane: Lane, r: ExtractResult): void {
+    const job = lane.job;
+    if (lane.timer) clearTimeout(lane.timer);
+    lane.timer = null;
+    lane.job = null;
+    job?.resolve(r);
+    this.pump();
+  }
+
+  private lost(lane: Lane, w: Worker, reason: string): void {
+    if (lane.worker !== w) return;
+    lane.worker = null;
+    void w.terminate();
+    const job = lane.job;
+    if (lane.timer) clearTimeout(lane.timer);
+    lane.timer = null;
+    lane.job = null;
+    if (job) job.resolve(this.disposed ? { kind: 'changed' } : { kind: 'failed', reason, mtime: null, size: null });
+    if (!this.disposed) this.pump();
+  }
+
+  /** Stops the threads; files in hand come back as "changed", to be read at the next start. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const job of this.queue.splice(0)) job.resolve({ kind: 'changed' });
+    await Promise.all(
+      this.lanes.map(async (lane) => {
+        const w = lane.worker;
+        if (w) {
+          this.lost(lane, w, '');
+          await w.terminate().catch(() => 0);
+        }
+      }),
+    );
+  }
+}

@@ -1,0 +1,78 @@
+// Path rules of the index: folder boundaries, letter case per file system, and item URLs.
+import { statSync } from 'node:fs';
+import { SKIP_DIRS } from '../main/search/listIndex.ts';
+
+/** An absolute folder path without trailing separators ("/" stays "/"); null when not absolute. */
+export function cleanFolder(p: string): string | null {
+  if (typeof p !== 'string' || !p.startsWith('/')) return null;
+  let end = p.length;
+  while (end > 1 && p[end - 1] === '/') end--;
+  return p.slice(0, end);
+}
+
+/** `path` is `folder` or lies below it, at folder boundaries only; in lower case for a caseless folder. */
+export function isInside(path: string, folder: string, caseless = false): boolean {
+  const p = caseless ? path.toLowerCase() : path;
+  const f = caseless ? folder.toLowerCase() : folder;
+  if (f === '/') return p.startsWith('/');
+  return p === f || (p.startsWith(f) && p.charCodeAt(f.length) === 47);
+}
+
+/** Bounds of a folder's subtree for SQL over exact paths: path = eq OR (path >= lo AND path < hi). */
+export function subtreeBounds(folder: string): { eq: string; lo: string; hi: string } {
+  // "0" follows "/" in byte order, so [folder/, folder0) is exactly what lies below the folder.
+  if (folder === '/') return { eq: '/', lo: '/', hi: '0' };
+  return { eq: folder, lo: folder + '/', hi: folder + '0' };
+}
+
+function swapCase(s: string): string {
+  let out = '';
+  for (const ch of s) {
+    const lo = ch.toLowerCase();
+    out += lo === ch ? ch.toUpperCase() : lo;
+  }
+  return out;
+}
+
+/**
+ * Whether the file system holding `folder` ignores letter case (macOS by default, FAT drives):
+ * the folder looked up with the case of its name swapped is the same folder. Unknown counts as
+ * case-sensitive, the safe side for a scope guard.
+ */
+export function probeCaseless(folder: string): boolean {
+  let dir = folder;
+  while (dir.length > 1) {
+    const cut = dir.lastIndexOf('/');
+    const name = dir.slice(cut + 1);
+    const swapped = swapCase(name);
+    if (swapped !== name) {
+      try {
+        const a = statSync(dir);
+        const b = statSync(dir.slice(0, cut + 1) + swapped, { throwIfNoEntry: false });
+        return !!b && a.ino === b.ino && a.dev === b.dev;
+      } catch {
+        return false;
+      }
+    }
+    dir = cut > 0 ? dir.slice(0, cut) : '/';
+  }
+  return false;
+}
+
+/** A folder name the crawl never enters: dot folders and the file lists' skipped names. */
+export function isSkippedFolderName(name: string): boolean {
+  const ln = name.toLowerCase();
+  return ln.startsWith('.') || SKIP_DIRS.has(ln);
+}
+
+const NEEDS_ESCAPE = /[\u0000-\u001f\u007f%]/;
+const ESCAPES = /[\u0000-\u001f\u007f%]/g;
+
+/**
+ * The item URL of a path: "file:" + the path, with control characters and "%" written as %XX so
+ * that names holding tabs or line breaks cannot break the worker's line framing.
+ */
+export function itemUrl(path: string): string {
+  if (!NEEDS_ESCAPE.test(path)) return 'file:' + path;
+  return 'file:' + path.replace(ESCAPES, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
+}

@@ -1,0 +1,148 @@
+// The content index's SQLite file: its schema, opening it in WAL mode, and setting a damaged file aside.
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+export const SCHEMA_VERSION = 1;
+
+/** Text states of a file row. */
+export const TEXT_PENDING = 0;
+export const TEXT_DONE = 1;
+/** Nothing to read: a format without text, or too large. */
+export const TEXT_NONE = 2;
+/** Could not be read (denied, locked, damaged, protected); tried again only when the file changes. */
+export const TEXT_FAILED = 3;
+/** Being read; a service that died meanwhile finds it so at its next start. */
+export const TEXT_READING = 4;
+/**
+ * Reads of one file that may end in a dead service before the file counts as failed. Reads run on
+ * threads that are stopped on their own, so a service dies of a file only in a rare native fault;
+ * most deaths are kills from outside, hence room for a few.
+ */
+export const MAX_READ_ATTEMPTS = 3;
+
+const SCHEMA = `
+CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE roots(path TEXT PRIMARY KEY, ready INTEGER NOT NULL DEFAULT 0, caseless INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
+CREATE TABLE excludes(path TEXT PRIMARY KEY, caseless INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
+CREATE TABLE unindexed(path TEXT PRIMARY KEY) WITHOUT ROWID;
+CREATE TABLE files(
+  id INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
+  parent INTEGER NOT NULL,
+  isdir INTEGER NOT NULL,
+  ext TEXT NOT NULL,
+  mtime REAL,
+  ctime REAL,
+  size INTEGER,
+  tstate INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  chars INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX files_parent ON files(parent);
+-- Covers the listings (the file lists read a whole root every few hours, and its changes every half minute).
+CREATE INDEX files_list ON files(path, isdir, ext, mtime, ctime, size);
+CREATE INDEX files_todo ON files(tstate, attempts);
+CREATE TABLE queue(id INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL UNIQUE);
+CREATE VIRTUAL TABLE fts USING fts5(name, body, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 0');
+`;
+
+export interface OpenResult {
+  db: Db;
+  /** Where a damaged file was moved, when one was. */
+  setAside: string | null;
+}
+
+function configure(db: Db): void {
+  db.pragma('journal_mode = WAL');
+  // WAL with NORMAL: a killed process loses nothing committed; a power cut may lose the last commits, never the file.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -16000');
+}
+
+/** Whether an error means the file itself is damaged (not merely busy or unreadable). */
+export function isDamage(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT'));
+}
+
+export function brokenName(file: string): string {
+  return `${file}.broken`;
+}
+
+function removeSidecars(file: string): void {
+  for (const f of [`${file}-wal`, `${file}-shm`, `${file}-journal`]) rmSync(f, { force: true });
+}
+
+/** Moves a damaged index (and its sidecar files) out of the way; the previous damaged copy goes. */
+export function setAside(file: string): string {
+  const to = brokenName(file);
+  rmSync(to, { force: true });
+  if (existsSync(file)) renameSync(file, to);
+  removeSidecars(file);
+  return to;
+}
+
+function tryOpen(file: string): Db {
+  const db = new Database(file);
+  try {
+    configure(db);
+    const check = db.pragma('quick_check(1)', { simple: true });
+    if (check !== 'ok') {
+      const err = new Error(`quick_check: ${String(check)}`) as Error & { code: string };
+      err.code = 'SQLITE_CORRUPT';
+      throw err;
+    }
+    const version = db.pragma('user_version', { simple: true });
+    if (version !== SCHEMA_VERSION) {
+      const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
+      if (tables.n > 0) {
+        // Another schema: the index is rebuilt from the files, so it is simply started anew.
+        db.close();
+        rmSync(file, { force: true });
+        removeSidecars(file);
+        return tryOpen(file);
+      }
+      db.exec('BEGIN');
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      db.exec('COMMIT');
+    }
+    return db;
+  } catch (err) {
+    try {
+      db.close();
+    } catch {
+      // Closing a damaged file may fail too.
+    }
+    throw err;
+  }
+}
+
+/** Opens (or creates) the index for the service; a damaged file is set aside and a new one made. */
+export function openIndex(file: string): OpenResult {
+  mkdirSync(dirname(file), { recursive: true });
+  try {
+    return { db: tryOpen(file), setAside: null };
+  } catch (err) {
+    if (!isDamage(err)) throw err;
+    const to = setAside(file);
+    return { db: tryOpen(file), setAside: to };
+  }
+}
+
+/**
+ * Opens the index for the search worker; null when there is no index yet. Writes are refused on
+ * the connection (a read-only open could not attach to the WAL while no service has it open).
+ */
+export function openReader(file: string): Db | null {
+  if (!existsSync(file)) return null;
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -16000');
+  db.pragma('query_only = 1');
+  return db;
+}

@@ -1,0 +1,150 @@
+// Turns text into the index's tokens, and search phrases into full-text queries over them.
+// Text is normalised as keywords are (NFKC, lower case). Latin words (any run of letters, digits
+// and marks outside the CJK scripts) stay whole. A run of CJK characters c1..cn gives the
+// overlapping bigrams c1c2 .. c(n-1)cn and then cn alone: two-character words (見積, 契約) are one
+// token, a one-character keyword (株) is a prefix query that meets every position, and the lone
+// last character marks where a run ends, so phrases across runs keep their token positions.
+
+/** Longer Latin words are cut; the same cut applies to queries, so they still match. */
+export const MAX_WORD_CHARS = 64;
+/** Characters of one file's text taken into the index. */
+export const MAX_INDEX_CHARS = 4_000_000;
+
+const SEP = 0;
+const WORD = 1;
+const CJK = 2;
+
+const WORD_RE = /[\p{L}\p{N}\p{M}]/u;
+const CJK_RE = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Hangul}]/u;
+
+function classifyCodePoint(cp: number): number {
+  const c = String.fromCodePoint(cp);
+  if (!WORD_RE.test(c)) return SEP;
+  return CJK_RE.test(c) ? CJK : WORD;
+}
+
+// The BMP once, as a table; other planes (rare) are classified one by one.
+let bmp: Uint8Array | null = null;
+function bmpTable(): Uint8Array {
+  if (bmp) return bmp;
+  const t = new Uint8Array(0x10000);
+  for (let cp = 0; cp < 0x10000; cp++) {
+    if (cp >= 0xd800 && cp <= 0xdfff) continue;
+    t[cp] = classifyCodePoint(cp);
+  }
+  bmp = t;
+  return t;
+}
+
+function classAt(s: string, i: number, table: Uint8Array): number {
+  const u = s.charCodeAt(i);
+  if (u < 0xd800 || u > 0xdfff) return table[u] ?? SEP;
+  const cp = s.codePointAt(i) ?? u;
+  return cp > 0xffff ? classifyCodePoint(cp) : SEP;
+}
+
+const widthAt = (s: string, i: number): number => {
+  const u = s.charCodeAt(i);
+  return u >= 0xd800 && u <= 0xdbff && i + 1 < s.length ? 2 : 1;
+};
+
+export function normalizeText(s: string): string {
+  return s.normalize('NFKC').toLowerCase();
+}
+
+function cutWord(w: string): string {
+  if (w.length <= MAX_WORD_CHARS) return w;
+  // Never leave half a surrogate pair.
+  const u = w.charCodeAt(MAX_WORD_CHARS - 1);
+  return w.slice(0, u >= 0xd800 && u <= 0xdbff ? MAX_WORD_CHARS - 1 : MAX_WORD_CHARS);
+}
+
+type Segment = { cjk: false; word: string } | { cjk: true; chars: string[] };
+
+/** Walks a normalised string's words and CJK runs. */
+function eachSegment(s: string, onWord: (w: string) => void, onRun: (chars: string[]) => void): void {
+  const table = bmpTable();
+  const n = s.length;
+  let i = 0;
+  while (i < n) {
+    const cls = classAt(s, i, table);
+    if (cls === SEP) {
+      i += widthAt(s, i);
+      continue;
+    }
+    const start = i;
+    if (cls === WORD) {
+      while (i < n && classAt(s, i, table) === WORD) i += widthAt(s, i);
+      onWord(cutWord(s.slice(start, i)));
+      continue;
+    }
+    const chars: string[] = [];
+    while (i < n && classAt(s, i, table) === CJK) {
+      const w = widthAt(s, i);
+      chars.push(s.slice(i, i + w));
+      i += w;
+    }
+    onRun(chars);
+  }
+}
+
+/** The tokens of a text, separated by spaces, for the full-text table. */
+export function indexTokens(text: string): string {
+  const s = normalizeText(text.length > MAX_INDEX_CHARS ? text.slice(0, MAX_INDEX_CHARS) : text);
+  // Tokens gathered in small arrays and joined in chunks: one array entry per token would cost
+  // far more memory than the text itself.
+  const chunks: string[] = [];
+  let part: string[] = [];
+  const emit = (t: string) => {
+    part.push(t);
+    if (part.length >= 4096) {
+      chunks.push(part.join(' '));
+      part = [];
+    }
+  };
+  eachSegment(s, emit, (chars) => {
+    for (let k = 0; k + 1 < chars.length; k++) emit((chars[k] ?? '') + (chars[k + 1] ?? ''));
+    emit(chars[chars.length - 1] ?? '');
+  });
+  if (part.length) chunks.push(part.join(' '));
+  return chunks.join(' ');
+}
+
+function segmentsOf(s: string): Segment[] {
+  const out: Segment[] = [];
+  eachSegment(
+    s,
+    (word) => out.push({ cjk: false, word }),
+    (chars) => out.push({ cjk: true, chars }),
+  );
+  return out;
+}
+
+/**
+ * One search phrase as a full-text phrase query, or null when it holds no word at all.
+ * Runs inside the phrase end where the text's run ends (their lone last character is part of
+ * the phrase); the phrase's last run may go on in the text, and when it is a single character it
+ * is matched as a prefix.
+ */
+export function phraseQuery(phrase: string): string | null {
+  const segs = segmentsOf(normalizeText(phrase));
+  const tokens: string[] = [];
+  let prefix = false;
+  segs.forEach((seg, idx) => {
+    const last = idx === segs.length - 1;
+    if (!seg.cjk) {
+      tokens.push(seg.word);
+      return;
+    }
+    const c = seg.chars;
+    for (let k = 0; k + 1 < c.length; k++) tokens.push((c[k] ?? '') + (c[k + 1] ?? ''));
+    if (!last) tokens.push(c[c.length - 1] ?? '');
+    else if (c.length === 1) {
+      tokens.push(c[0] ?? '');
+      prefix = true;
+    }
+  });
+  if (!tokens.length) return null;
+  // Tokens hold only letters, digits and marks: no quote can end the string early.
+  return `"${tokens.join(' ')}"${prefix ? ' *' : ''}`;
+}
