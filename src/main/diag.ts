@@ -121,3 +121,21 @@ export async function diagReport(deps: DiagDeps): Promise<DiagReport> {
     ocrIndex: catalogue.ocrIndex,
   };
 }
+
+/** What stands in for Windows' facilities on Linux and macOS. */
+export interface StandInSources {
+  /** The content index service; null where none was started. */
+  contentIndex: { running(): boolean; stateText(): string } | null;
+  /** What keeps the OCR engine from working, as a sentence, or null when it can. */
+  ocrTools(): Promise<string | null>;
+}
+
+export async function standInsOf(s: StandInSources): Promise<StandIn[]> {
+  const ocr = await s.ocrTools().catch((err: unknown) => (err instanceof Error ? err.message : String(err)));
+  const index = s.contentIndex;
+  const running = index?.running() ?? false;
+  return [
+    { name: CONTENT_INDEX, insteadOf: WINDOWS_SEARCH, ready: running, state: index ? index.stateText() : STATE_STOPPED },
+    { name: TESSERACT, insteadOf: WINDOWS_OCR, ready: ocr === null, state: ocr ?? OCR_TOOLS_READY },
+  ];
+}
