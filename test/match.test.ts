@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cleanKeywords, contentRank, countOf, matches, matchesNorm, norm } from '../src/main/search/match.ts';
+import { cleanKeywords, contentRank, countOf, matches, matchesNorm, norm, normBase } from '../src/main/search/catalogue/match.ts';
 
 test('normalisation folds widths, case and compatibility forms but not kana kinds', () => {
   const same: [string, string][] = [
@@ -61,4 +61,17 @@ test('cleanKeywords trims, drops sign-only words and keeps inner spaces', () => 
   assert.deepEqual(kw, ['a b']);
   assert.equal(matches('a b.txt', kw, 'any'), true);
   assert.equal(matches('ab.txt', kw, 'any'), false);
+});
+
+test('keyword faults: repeated keywords, separators inside names, every white space', () => {
+  // A repeated keyword counts once.
+  assert.equal(contentRank(norm('見積です'), [norm('見積'), norm('見積')], 'any'), 550);
+  assert.equal(contentRank(norm('見積です'), [norm('見積'), norm('見積')], 'all'), 550);
+  // The name is cut at the system's separator of the original path only.
+  assert.equal(normBase('/home/u/見積\\2024.txt', '/'), norm('見積\\2024.txt'));
+  assert.equal(normBase('/home/u/見積／2024.txt', '/'), norm('見積／2024.txt'));
+  assert.equal(normBase('C:\\Users\\u\\ＡＢ.txt', '\\'), 'ab.txt');
+  assert.equal(normBase('plain', '/'), 'plain');
+  // U+0085, U+2028 and the byte-order mark are trimmed like any space.
+  assert.deepEqual(cleanKeywords(['\u0085見積\u0085', '\u2028a\u3000', '\ufeffb']), ['見積', 'a', 'b']);
 });

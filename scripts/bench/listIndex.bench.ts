@@ -1,5 +1,6 @@
 // File lists: entry building, matching, saved-list load and save, memory per entry, and the folder
 // walk side by side with find(1) on the same generated tree.
+import { writeFileAtomic } from '../../src/main/platform/fsAtomic.ts';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, stat, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,15 +10,15 @@ import {
   SKIP_DIRS,
   STAT_CONCURRENCY,
   cacheFileName,
-  makeEntry,
   serializeList,
   walk,
   watchFolderTree,
-  writeListFile,
   type CatalogueEntry,
-} from '../../src/main/search/listIndex.ts';
-import { FsThreads } from '../../src/main/search/fsThreads.ts';
-import { matchesNorm, norm } from '../../src/main/search/match.ts';
+} from '../../src/main/search/catalogue/listIndex.ts';
+import { ListStore } from '../../src/main/search/catalogue/listStore.ts';
+import { matchesNorm, norm } from '../../src/main/search/catalogue/match.ts';
+import { PathMatcher } from '../../src/main/search/catalogue/pathMatch.ts';
+import { FsThreads } from '../../src/main/search/catalogue/fsThreads.ts';
 
 const N = Number(process.env.BENCH_ENTRIES ?? 200_000);
 const WALK_FILES = Number(process.env.BENCH_WALK_FILES ?? 100_000);
@@ -57,28 +58,39 @@ async function benchCatalogue(tmp: string): Promise<void> {
   const now = Date.now();
 
   const times: number[] = [];
-  let list: CatalogueEntry[] = [];
+  let list: readonly CatalogueEntry[] = [];
   for (let r = 0; r < 3; r++) {
     const t0 = performance.now();
-    list = paths.map(([p, dir], i) => makeEntry(p, dir, dir ? null : now - i * 1000, dir ? null : now - i * 2000, dir ? null : i * 10, 0));
+    const store = new ListStore({ sep, cs: process.platform === 'linux' });
+    paths.forEach(([p, dir], i) => store.set(store.make(p, dir, dir ? null : now - i * 1000, dir ? null : now - i * 2000, dir ? null : i * 10, 0)));
+    list = store.entries();
     times.push(ms(t0));
   }
   const avgLen = paths.reduce((a, [p]) => a + p.length, 0) / paths.length;
-  const differ = list.filter((e) => e.norm !== e.lower).length / list.length;
-  line(`build ${N} entries (lower, norm, skip)`, `${f1(median(times))} ms`);
+  const norms = list.map((e) => e.norm);
+  const differ = list.filter((e, i) => norms[i] !== e.lower).length / list.length;
+  line(`build a list of ${N} entries (names, folders, forms)`, `${f1(median(times))} ms`);
   console.log(`(paths ${f1(avgLen)} characters on average, ${(differ * 100).toFixed(0)}% with a norm form of their own)`);
 
   const kws = ['見積', 'report', 'ﾃｽﾄ'].map(norm);
   const passes: number[] = [];
+  const bare: number[] = [];
   let hits = 0;
   for (let r = 0; r < 15; r++) {
-    const t0 = performance.now();
+    let t0 = performance.now();
+    const matcher = new PathMatcher(kws, 'any', sep);
     hits = 0;
-    for (let i = 0; i < list.length; i++) if (matchesNorm(list[i].norm, kws)) hits++;
+    for (let i = 0; i < list.length; i++) if (matcher.test(list[i] as CatalogueEntry)) hits++;
     passes.push(ms(t0));
+    // The reference: the same test over every normalised path held as a string of its own.
+    t0 = performance.now();
+    let n = 0;
+    for (let i = 0; i < norms.length; i++) if (matchesNorm(norms[i] as string, kws)) n++;
+    bare.push(ms(t0));
+    if (n !== hits) throw new Error('the keyword tests disagree');
   }
   const m = median(passes);
-  line(`matchesNorm, 3 keywords over ${N} (median)`, `${f1(m)} ms, ${hits} hits`, '< 30 ms', m < 30);
+  line(`3 keywords over the list of ${N} (median)`, `${f1(m)} ms, ${hits} hits (over whole strings ${f1(median(bare))} ms)`, '< 30 ms', m < 30);
 
   const cacheDir = join(tmp, 'list-cache');
   const file = join(cacheDir, cacheFileName(root));
@@ -87,11 +99,12 @@ async function benchCatalogue(tmp: string): Promise<void> {
   const serMs = ms(t0);
   t0 = performance.now();
   // Written the way a list is saved: temp file, flush, rename.
-  await writeListFile(file, text);
+  await writeFileAtomic(file, text);
   const wrote = ms(t0);
   line('save list cache (serialise + write + rename)', `${f1(serMs + wrote)} ms (${f1(serMs)} + ${f1(wrote)}), ${(statSync(file).size / 1e6).toFixed(1)} MB`);
 
   list = [];
+  norms.length = 0;
   paths.length = 0;
   gc?.();
   gc?.();
@@ -155,7 +168,7 @@ async function benchWalk(tmp: string): Promise<void> {
   for (let r = 0; r < 5; r++) {
     findTimes.push(runFind(root));
     t0 = performance.now();
-    const got = await walk(root, { rows: 0 }, null, SKIP_DIRS, STAT_CONCURRENCY.local, stat, threads);
+    const got = await walk(root, { rows: 0 }, null, SKIP_DIRS, STAT_CONCURRENCY.local, stat, { threads });
     walkTimes.push(ms(t0));
     count = got.length;
     if (got.filter((e) => !e.isDirectory && e.mtimeMs === null).length) throw new Error('undated files');
@@ -166,7 +179,7 @@ async function benchWalk(tmp: string): Promise<void> {
   line(`walk, ${STAT_CONCURRENCY.local} status reads (median)`, `${f1(w)} ms, ${count} entries`);
   line('walk / find', `${(w / fm).toFixed(2)}x`, 'within 2x', w / fm <= 2);
   t0 = performance.now();
-  await walk(root, { rows: 0 }, null, SKIP_DIRS, STAT_CONCURRENCY.cloud, stat, threads);
+  await walk(root, { rows: 0 }, null, SKIP_DIRS, STAT_CONCURRENCY.cloud, stat, { threads });
   threads.dispose();
   line(`walk, ${STAT_CONCURRENCY.cloud} status reads (cloud setting)`, `${f1(ms(t0))} ms`);
 

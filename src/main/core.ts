@@ -15,9 +15,11 @@ import { settingsOperations } from './operations/settings.ts';
 import { updateOperations } from './operations/updates.ts';
 import type { Platform } from './platform/types.ts';
 import { WindowsSearchClient } from './search/catalogue/windowsSearch.ts';
-import { createContentReader, type ContentReader } from './search/content/extract.ts';
+import { createContentReader, decode, TEXT_EXTENSIONS, type ContentReader } from './search/content/extract.ts';
 import { startChecker } from './search/content/pdfPages.ts';
-import { ListIndex } from './search/listIndex.ts';
+import { createCatalogue, type Catalogue } from './search/catalogue/index.ts';
+import { ListIndex } from './search/catalogue/listIndex.ts';
+import { createOffLoopReader } from './search/catalogue/previewReader.ts';
 import { createOcrEngine, MAX_PDF_PAGES, type OcrEngine } from './search/ocr/ocr.ts';
 import { ocrTextCodec } from './search/ocr/ocrCodec.ts';
 import { createOcrIndex, type OcrIndex } from './search/ocr/ocrIndex.ts';
@@ -47,6 +49,7 @@ export interface Core {
   ocr: OcrEngine;
   ocrIndex: OcrIndex;
   contentReader: ContentReader;
+  catalogue: Catalogue;
   account: Account;
   sentLog: SentLog;
   favorites: Favorites;
@@ -126,6 +129,7 @@ export function createCore(opts: CoreOptions): Core {
     indexClient: searchIndex,
     cacheDir: join(userDataDir, LIST_CACHE_DIR),
     statsFile: join(userDataDir, LIST_STATS_FILE),
+    caseSensitive: platform.os === 'linux',
     log,
   });
   owned.addFn(() => lists.close());
@@ -157,6 +161,31 @@ export function createCore(opts: CoreOptions): Core {
   owned.addFn(() => ocrIndex.flush());
   const contentReader = createContentReader({ ocr, ocrIndex, maxPdfPages: MAX_PDF_PAGES, log });
 
+  // The catalogue over the lists: search, previews read off the core's loop, counts, views, diagnostics.
+  const catalogue = owned.add(
+    createCatalogue({
+      lists,
+      index: searchIndex,
+      ocr: ocrIndex,
+      reader: createOffLoopReader({ ocr: { ocrFile: (file) => ocr.ocrFile(file), stored: (file, st) => ocrIndex.stored(file, st) } }),
+      decode,
+      textExtensions: TEXT_EXTENSIONS,
+      sep: platform.sep,
+      os: platform.os,
+      userDataDir,
+      demoRoots: env.KELVANE_DEMO_ROOTS,
+      log: (m) => log.line(m),
+    }),
+  );
+  const warmUp = (): void => {
+    try {
+      const view = settings.publicView(settings.load());
+      catalogue.warmUp(view.roots, view.excludes).catch((err: unknown) => log.failure('catalogue warm-up', err));
+    } catch (err) {
+      log.failure('catalogue warm-up', err);
+    }
+  };
+
   // The operations offered to the screen.
   const operations: Partial<OperationHandlers> = {
     ...settingsOperations({
@@ -165,6 +194,7 @@ export function createCore(opts: CoreOptions): Core {
       log,
       serverUrl: account.serverUrl,
       scopeChanged: pushScope,
+      warmUp,
       setOcrEnabled: (on) => void ocrIndex.setEnabled(on).catch((err: unknown) => log.failure('switch OCR', err)),
     }),
     ...historyOperations(sentLog),
@@ -187,6 +217,7 @@ export function createCore(opts: CoreOptions): Core {
     ocr,
     ocrIndex,
     contentReader,
+    catalogue,
     account,
     sentLog,
     favorites,
@@ -201,6 +232,8 @@ export function createCore(opts: CoreOptions): Core {
       started = true;
       updates.start();
       pushScope();
+      // The catalogue warms up in the background, so the first request does not wait.
+      warmUp();
       // The public view settles the default folders the first time. Settings that cannot be read
       // now fail the operations that need them; start-up goes on.
       let ocrOn = true;

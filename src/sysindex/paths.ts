@@ -1,6 +1,6 @@
 // Path rules of the index: folder boundaries, letter case per file system, and item URLs.
 import { statSync } from 'node:fs';
-import { SKIP_DIRS } from '../main/search/listIndex.ts';
+import { SKIP_DIRS } from '../main/search/catalogue/listIndex.ts';
 
 /** An absolute folder path without trailing separators ("/" stays "/"); null when not absolute. */
 export function cleanFolder(p: string): string | null {

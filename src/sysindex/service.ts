@@ -1,8 +1,8 @@
 // The index service process: owns the index file, crawls and watches the folders the core gives it,
 // and reports its state. Messages with the core go over the IPC channel (see sysIndex.ts).
 import { availableParallelism, constants, setPriority } from 'node:os';
-import { SKIP_DIRS } from '../main/search/listIndex.ts';
-import { watchFolderTree, type WatchHandle } from '../main/search/listWalk.ts';
+import { SKIP_DIRS } from '../main/search/catalogue/listIndex.ts';
+import { watchFolderTree, type WatchHandle } from '../main/search/catalogue/listWalk.ts';
 import { Crawler, type CrawlStatus } from './crawler.ts';
 import { Extractor } from './extractor.ts';
 import { networkMounts } from './mounts.ts';

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createCore } from '../../src/main/core.ts';
 import { createPlatform } from '../../src/main/platform/index.ts';
 import { polledPowerSource } from '../../src/main/platform/power.ts';
-import { makeEntry } from '../../src/main/search/listIndex.ts';
+import { makeEntry } from '../../src/main/search/catalogue/listIndex.ts';
 
 const dir = process.argv[2] ?? '';
 const searchWorker = fileURLToPath(new URL('./searchWorker.mjs', import.meta.url));

@@ -71,7 +71,7 @@ test('two cores in one process keep their own folders, settings, lists and OCR s
   assert.equal(b.core.ocrIndex.stats().enabled, true);
 
   await Promise.all([a.core.lists.warmUp([a.docs], () => 'cloud'), b.core.lists.warmUp([b.docs], () => 'cloud')]);
-  const names = (entries: { path: string }[] | null) => (entries ?? []).map((e) => e.path);
+  const names = (entries: readonly { path: string }[] | null) => (entries ?? []).map((e) => e.path);
   assert.deepEqual(names(a.core.lists.entries(a.docs, 'cloud')), [join(a.docs, 'memo.txt')]);
   assert.equal(b.core.lists.entries(a.docs, 'cloud'), null, 'one core never sees the lists of the other');
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { createCore } from '../../src/main/core.ts';
 import { createPlatform } from '../../src/main/platform/index.ts';
-import { makeEntry } from '../../src/main/search/listIndex.ts';
-import { norm } from '../../src/main/search/match.ts';
+import { makeEntry } from '../../src/main/search/catalogue/listIndex.ts';
+import { norm } from '../../src/main/search/catalogue/match.ts';
 import { tempDir, waitFor } from '../helpers.ts';
 
 const fixture = join(import.meta.dirname, '..', 'fixtures', 'ocr', 'invoice-a4.png');

@@ -1,7 +1,7 @@
 // Shared pieces of the file-list tests: temp trees, polling, a fake index client and a fake watcher.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { IndexClient, ListedItem, WatchFactory, WatchHandle } from '../../src/main/search/listIndex.ts';
+import type { IndexClient, ListedItem, WatchFactory, WatchHandle } from '../../src/main/search/catalogue/listIndex.ts';
 
 /** Creates files (content given) and folders (trailing "/") below `root`. */
 export function makeTree(root: string, paths: readonly string[]): void {
@@ -69,8 +69,14 @@ export class FakeWatch {
   factory: WatchFactory = (dir, onChange, onError) => {
     this.started.push(dir);
     if (this.throwOnStart) throw Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), { code: 'ENOSPC' });
-    this.live.set(dir, { onChange, onError });
-    const handle: WatchHandle = { close: () => this.live.delete(dir), ready: Promise.resolve() };
+    const reg = { onChange, onError };
+    this.live.set(dir, reg);
+    const handle: WatchHandle = {
+      close: () => {
+        if (this.live.get(dir) === reg) this.live.delete(dir);
+      },
+      ready: Promise.resolve(),
+    };
     return handle;
   };
 

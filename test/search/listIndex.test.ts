@@ -1,11 +1,20 @@
+import { FsThreads } from '../../src/main/search/catalogue/fsThreads.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, stat, writeFileSync, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { test } from 'node:test';
-import { ListIndex, cacheFileName, SKIP_DIRS, makeEntry, serializeList, unindexedInside, walk, type StatFn } from '../../src/main/search/listIndex.ts';
-import { FsThreads } from '../../src/main/search/fsThreads.ts';
-import { matchesNorm, norm, normBase } from '../../src/main/search/match.ts';
+import {
+  ListIndex,
+  cacheFileName,
+  SKIP_DIRS,
+  makeEntry,
+  serializeList,
+  unindexedInside,
+  walk,
+  type StatFn,
+} from '../../src/main/search/catalogue/listIndex.ts';
+import { matchesNorm, norm, normBase } from '../../src/main/search/catalogue/match.ts';
 import { FakeIndex, FakeWatch, deferred, item, makeTree } from './listHelpers.ts';
 import { tempDir, waitFor } from '../helpers.ts';
 
@@ -120,7 +129,7 @@ test('a cloud list is searchable after its listing phase while dates are still r
     'no times yet',
   );
   const kws = [norm('見積書'), norm('契約')];
-  const found = list.filter((e) => matchesNorm(normBase(e.norm, sep), kws)).map((e) => e.path);
+  const found = list.filter((e) => matchesNorm(normBase(e.path, sep), kws)).map((e) => e.path);
   assert.equal(found.length, 2);
 
   assert.equal(info.building, true);
@@ -298,7 +307,7 @@ test('the walk on threads and the walk through plain status reads give the same 
   makeTree(root, [...CLOUD_TREE, 'a/b/c/d/深い.txt', 'a/.tmp.drivedownload/x', 'A2/$RECYCLE.BIN/y', 'a/b/Build/z.o']);
   const threads = new FsThreads();
   t.after(() => threads.dispose());
-  const viaThreads = await walk(root, { rows: 0 }, null, SKIP_DIRS, 16, stat, threads);
+  const viaThreads = await walk(root, { rows: 0 }, null, SKIP_DIRS, 16, undefined, { threads });
   const viaStat = await walk(root, { rows: 0 }, null, SKIP_DIRS, 16, (p, cb) => stat(p, cb));
   const shape = (l: typeof viaThreads) => l.map((e) => [e.path, e.isDirectory, e.mtimeMs, e.ctimeMs, e.size]);
   assert.deepEqual(shape(viaThreads), shape(viaStat));
@@ -306,11 +315,11 @@ test('the walk on threads and the walk through plain status reads give the same 
   assert.ok(rel.includes(join('a', 'b', 'Build', 'z.o')));
   assert.ok(!rel.some((r) => /drivedownload|RECYCLE|node_modules|\.cache/.test(r)), rel.join(','));
   const progress: { rows: number; phase?: 'dates'; dated?: number } = { rows: 0 };
-  await walk(root, progress, null, SKIP_DIRS, 2, stat, threads);
+  await walk(root, progress, null, SKIP_DIRS, 2, stat, { threads });
   assert.equal(progress.rows, viaThreads.length);
   assert.equal(progress.phase, 'dates');
   assert.equal(progress.dated, viaThreads.length);
   for (const fn of [undefined, (p: string, cb: Parameters<StatFn>[1]) => stat(p, cb)]) {
-    await assert.rejects(walk(join(root, 'missing'), { rows: 0 }, null, SKIP_DIRS, 2, fn, threads));
+    await assert.rejects(walk(join(root, 'missing'), { rows: 0 }, null, SKIP_DIRS, 2, fn, { threads }));
   }
 });

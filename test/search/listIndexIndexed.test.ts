@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { type TestContext, test } from 'node:test';
-import { ListIndex, REFRESH_OVERLAP_MS, cacheFileName, makeEntry, serializeList } from '../../src/main/search/listIndex.ts';
+import { ListIndex, REFRESH_OVERLAP_MS, cacheFileName, makeEntry, serializeList } from '../../src/main/search/catalogue/listIndex.ts';
 import { FakeIndex, FakeWatch, deferred, item, makeTree } from './listHelpers.ts';
 import { tempDir, waitFor } from '../helpers.ts';
 
@@ -134,8 +134,11 @@ test('asking for the other kind replaces the list and its watcher', async (t) =>
   await li.warmUp([root], () => 'cloud');
   assert.equal(watch.watching(root), true);
   assert.ok(!li.entries(root, 'cloud')!.some((e) => e.path === join(root, 'Sub')));
+  const before = watch.started.length;
   assert.equal(li.entries(root, 'indexed'), null);
-  assert.equal(watch.watching(root), false, 'the cloud list stopped watching');
+  // The cloud list's watcher was closed; the new list watches before its first build.
+  assert.equal(watch.started.length, before + 1);
+  watch.notify(root, 'new.txt');
   await li.warmUp([root], () => 'indexed');
   assert.ok(
     li.entries(root, 'indexed')!.some((e) => e.path === join(root, 'Sub')),

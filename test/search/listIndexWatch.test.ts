@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { type TestContext, test } from 'node:test';
-import { DEV_SKIP_DIRS, ListIndex, SKIP_DIRS, isIgnoredChange } from '../../src/main/search/listIndex.ts';
+import { DEV_SKIP_DIRS, ListIndex, SKIP_DIRS, WATCH_RETRY_MIN_MS, isIgnoredChange } from '../../src/main/search/catalogue/listIndex.ts';
 import { FakeIndex, FakeWatch, item, makeTree } from './listHelpers.ts';
 import { tempDir, waitFor } from '../helpers.ts';
 
@@ -168,15 +168,31 @@ test('watchers that cannot start: the list lives on rebuilds and index reads', a
   assert.ok(li2.entries(dir, 'indexed')!.some((e) => e.path === join(dir, 'b.xlsx')));
 });
 
-test('a root watcher that reports an error is started again at the next use', async (t) => {
+test('a root watcher that fails is started again after a growing wait, not at every use', async (t) => {
   const w = new FakeWatch();
   const { root, li } = await cloudList(t, ['a.txt'], w);
   assert.equal(w.watching(root), true);
+  const realNow = Date.now;
+  let now = realNow();
+  Date.now = () => now;
+  t.after(() => (Date.now = realNow));
   w.fail(root);
   assert.equal(w.watching(root), false);
+  // Setting a watcher up walks the whole root: many uses in a row start nothing.
+  for (let i = 0; i < 5; i++) li.entries(root, 'cloud');
+  assert.equal(w.started.length, 1);
+  now += WATCH_RETRY_MIN_MS + 1;
+  w.throwOnStart = true;
   li.entries(root, 'cloud');
+  assert.equal(w.started.length, 2, 'retried after the first wait');
+  now += WATCH_RETRY_MIN_MS + 1;
+  li.entries(root, 'cloud');
+  assert.equal(w.started.length, 2, 'the second wait is longer');
+  now += WATCH_RETRY_MIN_MS + 1;
+  w.throwOnStart = false;
+  li.entries(root, 'cloud');
+  assert.equal(w.started.length, 3);
   assert.equal(w.watching(root), true);
-  assert.equal(w.started.length, 2);
 });
 
 test('the real watcher leaves ignored folders alone', async (t) => {
@@ -193,7 +209,7 @@ test('the real watcher leaves ignored folders alone', async (t) => {
 test('watchers and pending timers never keep the process alive', async (t) => {
   const dir = tempDir('kelvane-list-', t);
   makeTree(dir, ['a/b/c.txt', 'd.txt']);
-  const mod = new URL('../../src/main/search/listIndex.ts', import.meta.url).href;
+  const mod = new URL('../../src/main/search/catalogue/listIndex.ts', import.meta.url).href;
   const code = `
     const { ListIndex } = await import(${JSON.stringify(mod)});
     const fs = await import('node:fs');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CONTENT_INDEX_FILE, sysIndexService, sysIndexWorker } from '../../src/main/platform/sysIndexPrograms.ts';
 import type { PowerSource } from '../../src/main/platform/types.ts';
-import { ListIndex } from '../../src/main/search/listIndex.ts';
+import { ListIndex } from '../../src/main/search/catalogue/listIndex.ts';
 import { createSysIndex, sysIndexStateText, type SysIndex, type SysIndexStatus } from '../../src/sysindex/sysIndex.ts';
 import { docx } from '../fixtures/make.ts';
 import { tempDir, waitFor } from '../helpers.ts';

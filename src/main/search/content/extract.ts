@@ -78,9 +78,9 @@ export interface OcrIndex {
 
 export interface ContentReaderOptions {
   /** The OCR engine's one-shot run, for images and image-only PDFs. */
-  ocr: OcrEngine;
+  ocr: Pick<OcrEngine, 'ocrFile'>;
   /** The OCR index's stored results, used before a one-shot run. */
-  ocrIndex: OcrIndex;
+  ocrIndex: Pick<OcrIndex, 'stored'>;
   /** Pages the one-shot OCR reads from the front of a PDF. */
   maxPdfPages: number;
   log: Log;

@@ -5,7 +5,7 @@ import { sep as pathSep } from 'node:path';
 import { messageOf, UserError } from '../../errors.ts';
 import type { Log } from '../../log.ts';
 import { extensionOf, isImagePath, isJpegPath, isPdfPath } from '../fileKinds.ts';
-import { contentRank, norm, type MatchMode } from '../match.ts';
+import { contentRank, norm, type MatchMode } from '../catalogue/match.ts';
 import type { TextCodec } from './ocrCodec.ts';
 import { createOcrPacer, type IdleSource, type OcrTiming } from './ocrPacer.ts';
 import { createOcrStore, type OcrRecord } from './ocrStore.ts';

@@ -6,10 +6,12 @@ export function norm(s: string): string {
   return s.normalize('NFKC').toLowerCase();
 }
 
-/** The name part of a normalised path. */
-export function normBase(pathNorm: string, sep = '\\'): string {
-  const i = Math.max(pathNorm.lastIndexOf(sep), sep === '\\' ? -1 : pathNorm.lastIndexOf('\\'));
-  return i < 0 ? pathNorm : pathNorm.slice(i + 1);
+/**
+ * The normalised name of a path. The cut is made at the system's separator in the original path:
+ * NFKC turns 「／」 and 「＼」 into separators, and on Linux a "\\" is part of a name.
+ */
+export function normBase(path: string, sep: string): string {
+  return norm(path.slice(path.lastIndexOf(sep) + 1));
 }
 
 export function matchesNorm(hNorm: string, kwsNorm: readonly string[], match?: MatchMode): boolean {
@@ -48,23 +50,27 @@ export function countOf(text: string, k: string): number {
 export function contentRank(text: string, keywords: readonly string[], match?: MatchMode): number | null {
   let found = 0;
   let total = 0;
-  for (const k of keywords) {
+  // A keyword given twice is one keyword: it must not count double.
+  const distinct = keywords.length > 1 ? [...new Set(keywords)] : keywords;
+  for (const k of distinct) {
     const c = countOf(text, k);
     if (c > 0) found++;
     total += c;
   }
-  if (match === 'all' ? found < keywords.length : found === 0) return null;
+  if (match === 'all' ? found < distinct.length : found === 0) return null;
   return Math.min(1000, 500 * found + 50 * total);
 }
 
 const HAS_LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
+// Every Unicode white space (U+0085 included, which \s leaves out) and the byte-order mark.
+const EDGE_SPACE = /^[\s\p{White_Space}]+|[\s\p{White_Space}]+$/gu;
 
 /** The keyword list made fit for matching: trimmed, sign-only keywords dropped, order and inner spaces kept. */
 export function cleanKeywords(keywords: readonly unknown[] | null | undefined): string[] {
   const out: string[] = [];
   for (const k of keywords ?? []) {
     if (typeof k !== 'string') continue;
-    const t = k.replace(/^\s+|\s+$/gu, '');
+    const t = k.replace(EDGE_SPACE, '');
     if (HAS_LETTER_OR_NUMBER.test(t)) out.push(t);
   }
   return out;

@@ -1,19 +1,23 @@
 // Catalogue entries, the two-phase folder walk and recursive change notices for the file lists.
-import { readdir, stat, watch, type Stats } from 'node:fs';
+import { lstat, readdir, stat, watch, type Stats } from 'node:fs';
 import { sep as SEP } from 'node:path';
 import { MAX_FS_THREADS, type FsThreads } from './fsThreads.ts';
-import { norm } from './match.ts';
-import type { ListedItem } from './catalogue/listedItem.ts';
+import { FolderTree, detachedEntry, entryIn, type CatalogueEntry } from './listStore.ts';
+import type { ListedItem } from './listedItem.ts';
 
-/** One file or folder of a root's file list. */
-export interface CatalogueEntry extends ListedItem {
-  lower: string;
-  norm: string;
-  skip: boolean;
-  gone?: boolean;
-}
+export type { CatalogueEntry } from './listStore.ts';
 
 export type { ListedItem };
+
+/** Makes an entry (in a list's tree, or one on its own). */
+export type EntryMaker = (
+  path: string,
+  isDirectory: boolean,
+  mtimeMs: number | null,
+  ctimeMs: number | null,
+  size: number | null,
+  attrs: number,
+) => CatalogueEntry;
 
 /** Reads a file's status, callback style (fs.stat's shape). */
 export type StatFn = (path: string, cb: (err: Error | null, st: Stats) => void) => void;
@@ -25,18 +29,15 @@ export interface WalkProgress {
   phaseStartedAt?: number;
 }
 
-const escSep = SEP.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
-const SKIP_SEGMENT = new RegExp(`(?:^|${escSep})(?:node_modules|\\.git|\\$recycle\\.bin|appdata)(?:${escSep}|$)`);
-const ASCII = /^[\x00-\x7f]*$/;
+/** Linux file systems tell letter case apart; Windows and macOS ones do not. */
+export const CASE_SENSITIVE = process.platform === 'linux';
 
-export function isSkipPath(lower: string): boolean {
-  return SKIP_SEGMENT.test(lower);
+/** The key of a path in lists, indexes and views. */
+export function pathKey(path: string, caseSensitive: boolean = CASE_SENSITIVE): string {
+  return caseSensitive ? path : path.toLowerCase();
 }
 
-/**
- * Builds an entry with its derived fields. Equal strings are shared, so an ASCII path in
- * lower case costs one string instead of three.
- */
+/** An entry on its own, with its derived fields (lists make theirs in their own tree). */
 export function makeEntry(
   path: string,
   isDirectory: boolean,
@@ -44,20 +45,14 @@ export function makeEntry(
   ctimeMs: number | null,
   size: number | null,
   attrs: number,
+  caseSensitive: boolean = CASE_SENSITIVE,
 ): CatalogueEntry {
-  let lower = path.toLowerCase();
-  if (lower === path) lower = path;
-  let n: string;
-  if (ASCII.test(path)) n = lower;
-  else {
-    n = norm(path);
-    if (n === lower) n = lower;
-  }
-  return { path, isDirectory, mtimeMs, ctimeMs, size, attrs, lower, norm: n, skip: SKIP_SEGMENT.test(lower) };
+  return detachedEntry(path, isDirectory, mtimeMs, ctimeMs, size, attrs, caseSensitive, SEP);
 }
 
-export function entryOf(item: ListedItem): CatalogueEntry {
-  return makeEntry(
+/** An item from the index or a saved list made into an entry, unknown values as null. */
+export function entryOf(item: ListedItem, make: EntryMaker): CatalogueEntry {
+  return make(
     item.path,
     !!item.isDirectory,
     numOrNull(item.mtimeMs),
@@ -84,14 +79,29 @@ export function statAsync(p: string): Promise<Stats | null> {
   return new Promise((resolve) => stat(p, (err, st) => resolve(err ? null : st)));
 }
 
+/** The status of the path itself, a link not followed. */
+export function lstatAsync(p: string): Promise<Stats | null> {
+  return new Promise((resolve) => lstat(p, (err, st) => resolve(err ? null : st)));
+}
+
 function readDirTyped(dir: string): Promise<import('node:fs').Dirent[] | null> {
   return new Promise((resolve) => readdir(dir, { withFileTypes: true }, (err, list) => resolve(err ? null : list)));
 }
 
+export interface WalkOptions {
+  /** Listing threads; without them the walk lists and reads status on the shared pool. */
+  threads?: FsThreads | null | undefined;
+  /** The threads' lane (one per list), so walks of different roots never wait for each other. */
+  lane?: string | undefined;
+  caseSensitive?: boolean | undefined;
+  /** Makes the entries (in the tree of the list they are for); entries on their own without it. */
+  make?: EntryMaker | undefined;
+}
+
 /**
- * Lists everything below `root` depth first (folders in `skipDirs` and dot-folders are not entered),
- * hands the listing to `onListed`, then reads the files' times and sizes with `concurrency`
- * status reads at once. The root itself is not recorded. Fails when the root cannot be read.
+ * Lists everything below `root` depth first (folders in `skipDirs` and dot-folders are not entered,
+ * links are not followed), hands the listing to `onListed`, then reads the files' times and sizes
+ * with `concurrency` status reads at once. The root itself is not recorded. Fails when the root cannot be read.
  */
 export async function walk(
   root: string,
@@ -100,14 +110,20 @@ export async function walk(
   skipDirs: ReadonlySet<string>,
   concurrency: number,
   statFn: StatFn = stat,
-  threads: FsThreads | null = null,
+  opts: WalkOptions = {},
 ): Promise<CatalogueEntry[]> {
+  const cs = opts.caseSensitive ?? CASE_SENSITIVE;
+  // Without a list to make them for, the walk's entries share folders of a tree of their own.
+  const tree = opts.make ? null : new FolderTree({ sep: SEP, cs });
+  const make: EntryMaker = opts.make ?? ((p, dir, m, c, size, attrs) => entryIn(tree as FolderTree, p, dir, m, c, size, attrs));
+  const threads = opts.threads;
+  const lane = opts.lane ?? root;
   if (statFn === stat && threads?.available()) {
-    const listed = await listThreaded(threads, root, progress, skipDirs);
+    const listed = await listThreaded(threads, lane, root, progress, skipDirs, make);
     if (listed) {
       if (onListed) onListed(listed);
       startDates(progress);
-      await readTimesThreaded(threads, listed, progress, concurrency);
+      await readTimesThreaded(threads, lane, listed, progress, concurrency);
       return listed;
     }
   }
@@ -117,17 +133,18 @@ export async function walk(
     const dir = stack.pop()!;
     const list = await readDirTyped(dir);
     // An unreadable root (a drive that is not there) is a failed walk, not an empty one.
-    if (!list && dir === root) throw new Error(`cannot read ${root}`);
+    if (!list && dir === root) throw new Error(`フォルダ「${root}」を読めません`);
     if (list) {
       for (const d of list) {
         const p = joinPath(dir, d.name);
+        if (d.isSymbolicLink()) continue;
         if (d.isDirectory()) {
           const ln = d.name.toLowerCase();
           if (ln.startsWith('.') || skipDirs.has(ln)) continue;
           stack.push(p);
-          out.push(makeEntry(p, true, null, null, null, 0));
-        } else {
-          out.push(makeEntry(p, false, null, null, null, 0));
+          out.push(make(p, true, null, null, null, 0));
+        } else if (d.isFile()) {
+          out.push(make(p, false, null, null, null, 0));
         }
       }
     }
@@ -145,10 +162,17 @@ function startDates(progress: WalkProgress): void {
   progress.phaseStartedAt = Date.now();
 }
 
-async function listThreaded(threads: FsThreads, root: string, progress: WalkProgress, skipDirs: ReadonlySet<string>): Promise<CatalogueEntry[] | null> {
+async function listThreaded(
+  threads: FsThreads,
+  lane: string,
+  root: string,
+  progress: WalkProgress,
+  skipDirs: ReadonlySet<string>,
+  make: EntryMaker,
+): Promise<CatalogueEntry[] | null> {
   const out: CatalogueEntry[] = [];
-  const job = threads.list(root, SEP, skipDirs, (paths, dirs) => {
-    for (let i = 0; i < paths.length; i++) out.push(makeEntry(paths[i], dirs[i] === 1, null, null, null, 0));
+  const job = threads.list(lane, root, SEP, skipDirs, (paths, dirs) => {
+    for (let i = 0; i < paths.length; i++) out.push(make(paths[i] ?? '', dirs[i] === 1, null, null, null, 0));
     progress.rows = out.length;
   });
   if (!job) return null;
@@ -157,11 +181,11 @@ async function listThreaded(threads: FsThreads, root: string, progress: WalkProg
 }
 
 /** Reads times in list order on `concurrency` threads at most, in batches (small ones on slow drives). */
-async function readTimesThreaded(threads: FsThreads, entries: CatalogueEntry[], progress: WalkProgress, concurrency: number): Promise<void> {
+async function readTimesThreaded(threads: FsThreads, lane: string, entries: CatalogueEntry[], progress: WalkProgress, concurrency: number): Promise<void> {
   const n = entries.length;
   const batch = concurrency <= 2 ? 64 : 1024;
   let next = 0;
-  const lane = async (): Promise<void> => {
+  const reader = async (): Promise<void> => {
     while (next < n) {
       const files: CatalogueEntry[] = [];
       while (next < n && files.length < batch) {
@@ -172,6 +196,7 @@ async function readTimesThreaded(threads: FsThreads, entries: CatalogueEntry[], 
       if (!files.length) continue;
       let times: Float64Array | null = null;
       const job = threads.stat(
+        lane,
         files.map((e) => e.path),
         concurrency,
       );
@@ -192,8 +217,8 @@ async function readTimesThreaded(threads: FsThreads, entries: CatalogueEntry[], 
       }
     }
   };
-  const lanes = Math.max(1, Math.min(concurrency, MAX_FS_THREADS));
-  await Promise.all(Array.from({ length: lanes }, lane));
+  const readers = Math.max(1, Math.min(concurrency, MAX_FS_THREADS));
+  await Promise.all(Array.from({ length: readers }, reader));
 }
 
 function readTimes(entries: CatalogueEntry[], progress: WalkProgress, concurrency: number, statFn: StatFn): Promise<void> {
@@ -307,23 +332,29 @@ function watchPerFolder(top: string, onChange: (rel: string) => void, onError: (
   };
   // A child changed: a new folder gets watched, a folder gone or moved away loses its watches.
   const follow = async (rel: string): Promise<void> => {
-    const st = await statAsync(joinPath(top, rel));
+    // A link to a folder is not entered: nothing outside the tree is watched.
+    const st = await lstatAsync(joinPath(top, rel));
     if (closed) return;
     const known = watchers.get(rel);
     if (known && (!st || !st.isDirectory() || st.ino !== known.ino)) closeBelow(rel);
-    if (st && st.isDirectory() && !watchers.has(rel)) await addTree(rel, st.ino);
+    if (st && st.isDirectory() && !watchers.has(rel)) await addTree(rel, st.ino, true);
   };
-  const addTree = async (rel: string, ino: number): Promise<void> => {
+  // `report`: a folder that appeared while running; what was saved in it before its watch was
+  // up is told as changes, so nothing written into a new folder at once is lost.
+  const addTree = async (rel: string, ino: number, report = false): Promise<void> => {
     const stack: Array<[string, number]> = [[rel, ino]];
     while (stack.length && !closed) {
-      const [r, i] = stack.pop()!;
+      const next = stack.pop();
+      if (!next) break;
+      const [r, i] = next;
       if (watchers.has(r) || !add(r, i)) continue;
       const list = await readDirTyped(r ? joinPath(top, r) : top);
-      if (!list) continue;
+      if (!list || closed) continue;
       for (const d of list) {
-        if (!d.isDirectory() || ignored(d.name)) continue;
         const cr = r ? r + SEP + d.name : d.name;
-        const st = await statAsync(joinPath(top, cr));
+        if (report) onChange(cr);
+        if (!d.isDirectory() || ignored(d.name)) continue;
+        const st = await lstatAsync(joinPath(top, cr));
         if (st && st.isDirectory()) stack.push([cr, st.ino]);
       }
     }
@@ -339,7 +370,7 @@ function watchPerFolder(top: string, onChange: (rel: string) => void, onError: (
     for (const d of list ?? []) {
       if (closed) break;
       if (!d.isDirectory() || ignored(d.name)) continue;
-      const s = await statAsync(joinPath(top, d.name));
+      const s = await lstatAsync(joinPath(top, d.name));
       if (s && s.isDirectory()) await addTree(d.name, s.ino);
     }
   })().catch(() => {});

@@ -1,9 +1,11 @@
-// A few threads that list folders and read file status synchronously, off the core's loop.
+// Threads that list folders and read file status synchronously, off the core's loop, in lanes:
+// each lane (one root's list) has threads of its own, so a slow drive never holds up another root.
 // One status read through the shared libuv pool costs about three times its system call; done in
 // batches on a thread it costs little more than the call itself, and it leaves that pool free for
 // the core's other file work. Each thread does one read at a time, so N threads mean N at once.
 import { Worker } from 'node:worker_threads';
 
+/** Threads of one lane at most. */
 export const MAX_FS_THREADS = 4;
 const IDLE_MS = 20000;
 const LIST_BATCH = 4096;
@@ -32,13 +34,15 @@ parentPort.on('message', (m) => {
       if (list) {
         for (const d of list) {
           const p = dir.endsWith(sep) ? dir + d.name : dir + sep + d.name;
+          // Links and junctions are never followed, and sockets or pipes are no files to list.
+          if (d.isSymbolicLink()) continue;
           if (d.isDirectory()) {
             const ln = d.name.toLowerCase();
             if (ln.startsWith('.') || skip.has(ln)) continue;
             stack.push(p);
             paths.push(p);
             dirs.push(1);
-          } else {
+          } else if (d.isFile()) {
             paths.push(p);
             dirs.push(0);
           }
@@ -86,57 +90,100 @@ interface ThreadMessage {
   done?: boolean;
 }
 
-/** The threads of one owner (the file lists); idle ones end by themselves, `dispose` ends all. */
 export class FsThreads {
-  private readonly threads: Thread[] = [];
+  private lanes = new Map<string, Thread[]>();
   private nextId = 1;
   private broken = false;
+  private disposed = false;
 
-  private startThread(): Thread | null {
-    if (this.broken) return null;
+  /** Whether the threads can be used at all (they cannot where workers cannot start). */
+  available(): boolean {
+    return !this.broken && !this.disposed;
+  }
+
+  /**
+   * Lists `root` depth first on a thread of `lane`; `onBatch` gets paths with folder flags in walk order.
+   * Fails when the root cannot be read; null when no thread could start.
+   */
+  list(lane: string, root: string, sep: string, skipDirs: ReadonlySet<string>, onBatch: (paths: string[], dirs: Uint8Array) => void): Promise<void> | null {
+    const t = this.pick(lane, 1);
+    if (!t) return null;
+    return new Promise((resolve, reject) => {
+      this.send(lane, t, { op: 'list', root, sep, skip: [...skipDirs] }, (m) => {
+        if (m.error) return reject(new Error(m.error));
+        if (m.paths && m.dirs) onBatch(m.paths, m.dirs);
+        if (m.done) resolve();
+      });
+    });
+  }
+
+  /** Status of each path on a thread of `lane`: [mtimeMs, birthtimeMs, size or -1 for a folder] per path, NaN when unreadable. */
+  stat(lane: string, paths: string[], limit: number): Promise<Float64Array> | null {
+    const t = this.pick(lane, limit);
+    if (!t) return null;
+    return new Promise((resolve, reject) => {
+      this.send(lane, t, { op: 'stat', paths }, (m) => {
+        if (m.error) reject(new Error(m.error));
+        else if (m.times) resolve(m.times);
+      });
+    });
+  }
+
+  /** Ends every thread; their tasks fail. Harmless twice. */
+  dispose(): void {
+    this.disposed = true;
+    for (const threads of this.lanes.values()) for (const t of [...threads]) this.end(t, threads, 'closed');
+    this.lanes.clear();
+  }
+
+  private start(threads: Thread[]): Thread | null {
+    if (!this.available()) return null;
     let worker: Worker;
     try {
       worker = new Worker(THREAD_CODE, { eval: true });
     } catch {
-      // Threads cannot start here: the callers read through the shared pool instead.
       this.broken = true;
       return null;
     }
     const t: Thread = { worker, tasks: new Map(), idle: null };
     worker.on('message', (msg: ThreadMessage) => t.tasks.get(msg.id)?.(msg));
-    const fail = (err: unknown): void => {
-      this.forget(t);
-      for (const [id, cb] of t.tasks) cb({ id, error: String(err), done: true });
-      t.tasks.clear();
-    };
+    const fail = (err: unknown): void => this.end(t, threads, err);
     worker.on('error', fail);
     worker.on('exit', () => fail('thread ended'));
     worker.unref();
-    this.threads.push(t);
+    threads.push(t);
     return t;
   }
 
-  private forget(t: Thread): void {
-    const i = this.threads.indexOf(t);
-    if (i >= 0) this.threads.splice(i, 1);
+  private end(t: Thread, threads: Thread[], why: unknown): void {
+    const i = threads.indexOf(t);
+    if (i >= 0) threads.splice(i, 1);
     if (t.idle) clearTimeout(t.idle);
     t.idle = null;
+    for (const [id, cb] of t.tasks) cb({ id, error: String(why), done: true });
+    t.tasks.clear();
+    void t.worker.terminate();
   }
 
-  /** A thread for one task: a free one, a new one while fewer than `limit` run, else the least busy. */
-  private pick(limit: number): Thread | null {
-    const free = this.threads.find((t) => t.tasks.size === 0);
+  /** A thread of the lane for one task: a free one, a new one while fewer than `limit` run, else the least busy. */
+  private pick(lane: string, limit: number): Thread | null {
+    let threads = this.lanes.get(lane);
+    if (!threads) {
+      threads = [];
+      this.lanes.set(lane, threads);
+    }
+    const free = threads.find((t) => t.tasks.size === 0);
     if (free) return free;
-    if (this.threads.length < Math.min(limit, MAX_FS_THREADS)) {
-      const t = this.startThread();
+    if (threads.length < Math.max(1, Math.min(limit, MAX_FS_THREADS))) {
+      const t = this.start(threads);
       if (t) return t;
     }
     let best: Thread | null = null;
-    for (const t of this.threads) if (!best || t.tasks.size < best.tasks.size) best = t;
+    for (const t of threads) if (!best || t.tasks.size < best.tasks.size) best = t;
     return best;
   }
 
-  private send(t: Thread, msg: object, onMsg: (m: ThreadMessage) => void): void {
+  private send(lane: string, t: Thread, msg: object, onMsg: (m: ThreadMessage) => void): void {
     const id = this.nextId++;
     if (t.idle) clearTimeout(t.idle);
     t.idle = null;
@@ -148,9 +195,10 @@ export class FsThreads {
         if (t.tasks.size === 0) {
           t.worker.unref();
           t.idle = setTimeout(() => {
-            if (t.tasks.size === 0) {
-              this.forget(t);
-              void t.worker.terminate();
+            const threads = this.lanes.get(lane);
+            if (t.tasks.size === 0 && threads) {
+              this.end(t, threads, 'idle');
+              if (!threads.length) this.lanes.delete(lane);
             }
           }, IDLE_MS);
           t.idle.unref();
@@ -159,46 +207,5 @@ export class FsThreads {
       onMsg(m);
     });
     t.worker.postMessage({ ...msg, id });
-  }
-
-  /** Whether the threads can be used at all (they cannot where workers cannot start). */
-  available(): boolean {
-    return !this.broken;
-  }
-
-  /**
-   * Lists `root` depth first on a thread; `onBatch` gets paths with folder flags in walk order.
-   * Fails when the root cannot be read; null when no thread could start.
-   */
-  list(root: string, sep: string, skipDirs: ReadonlySet<string>, onBatch: (paths: string[], dirs: Uint8Array) => void): Promise<void> | null {
-    const t = this.pick(1);
-    if (!t) return null;
-    return new Promise((resolve, reject) => {
-      this.send(t, { op: 'list', root, sep, skip: [...skipDirs] }, (m) => {
-        if (m.error) return reject(new Error(m.error));
-        if (m.paths && m.dirs) onBatch(m.paths, m.dirs);
-        if (m.done) resolve();
-      });
-    });
-  }
-
-  /** Status of each path: [mtimeMs, birthtimeMs, size or -1 for a folder] per path, NaN when unreadable. */
-  stat(paths: string[], limit: number): Promise<Float64Array> | null {
-    const t = this.pick(limit);
-    if (!t) return null;
-    return new Promise((resolve, reject) => {
-      this.send(t, { op: 'stat', paths }, (m) => {
-        if (m.error) reject(new Error(m.error));
-        else if (m.times) resolve(m.times);
-      });
-    });
-  }
-
-  /** Ends every thread; their tasks fail. */
-  dispose(): void {
-    for (const t of [...this.threads]) {
-      this.forget(t);
-      void t.worker.terminate();
-    }
   }
 }

@@ -1,18 +1,33 @@
 // In-memory file lists per searched root: built from the search index or by walking, saved on the PC,
 // kept fresh from change notices and the index's recent changes. Nothing here fails towards a caller.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { promises as fsp } from 'node:fs';
-import { dirname, sep as SEP } from 'node:path';
-import { writeFileAtomic } from '../platform/fsAtomic.ts';
-import { silentLog, type Log } from '../log.ts';
+import { promises as fsp, readFileSync } from 'node:fs';
+import { sep as SEP } from 'node:path';
+import { silentLog, type Log } from '../../log.ts';
+import { writeFileAtomic } from '../../platform/fsAtomic.ts';
 import { FsThreads } from './fsThreads.ts';
+import { ListStore, type PathSpelling } from './listStore.ts';
 import {
+  CASE_SENSITIVE,
   birthOf,
   entryOf,
   joinPath,
+  lstatAsync,
+  pathKey,
+  walk,
+  type WalkOptions,
+  watchFolderTree,
+  type CatalogueEntry,
+  type EntryMaker,
+  type ListedItem,
+  type StatFn,
+  type WatchFactory,
+  type WatchHandle,
+} from './listWalk.ts';
+
+export {
   makeEntry,
-  statAsync,
+  pathKey,
   walk,
   watchFolderTree,
   type CatalogueEntry,
@@ -21,8 +36,6 @@ import {
   type WatchFactory,
   type WatchHandle,
 } from './listWalk.ts';
-
-export { makeEntry, walk, watchFolderTree, type CatalogueEntry, type ListedItem, type StatFn, type WatchFactory, type WatchHandle } from './listWalk.ts';
 
 export type ListKind = 'indexed' | 'cloud';
 
@@ -33,6 +46,11 @@ export const REFRESH_INTERVAL_MS = 30000;
 export const REFRESH_OVERLAP_MS = 5 * 60 * 1000;
 export const FRESHEN_MIN_MS = 5000;
 export const WATCH_DEBOUNCE_MS = 1500;
+/** First and longest wait before a watcher that failed is started again (doubling in between). */
+export const WATCH_RETRY_MIN_MS = 60 * 1000;
+export const WATCH_RETRY_MAX_MS = 60 * 60 * 1000;
+/** Longest wait for the change notices to cover a root before its walk starts anyway. */
+export const WATCH_READY_WAIT_MS = 60 * 1000;
 export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '$recycle.bin', '.tmp.drivedownload', '.tmp.driveupload']);
 export const DEV_SKIP_DIRS: ReadonlySet<string> = new Set([
   ...SKIP_DIRS,
@@ -97,7 +115,7 @@ export type ListInfo =
 interface FileList {
   root: string;
   kind: ListKind;
-  map: Map<string, CatalogueEntry> | null;
+  map: ListStore | null;
   builtAt: number;
   building: Promise<void> | null;
   refreshedAt: number;
@@ -114,6 +132,9 @@ interface FileList {
   unindexedWatchers: Map<string, WatchHandle>;
   rootWatch: 'none' | 'failed' | 'running';
   rootWatcher: WatchHandle | null;
+  /** After a failed watcher: no new start before this time; the wait doubles with each failure. */
+  watchRetryAt: number;
+  watchBackoffMs: number;
   /** Paths applied from notices while a full build runs; applied again on top of the new map. */
   appliedDuringBuild: Set<string> | null;
   disposed: boolean;
@@ -123,7 +144,7 @@ interface SavedList {
   kind: ListKind;
   builtAt: number;
   refreshedAt: number;
-  entries: CatalogueEntry[];
+  store: ListStore;
 }
 
 export interface ListIndexOptions {
@@ -132,19 +153,42 @@ export interface ListIndexOptions {
   cacheDir?: string | null;
   statsFile?: string | null;
   /** Status reads of the walks' second phase (fs.stat unless given). */
-  statFile?: StatFn;
-  /** The listing threads of the walks; the lists make their own when none is given. */
-  threads?: FsThreads;
-  log?: Log;
+  statFile?: StatFn | undefined;
+  /** Keys are exact paths (Linux) or lower-cased ones (Windows, macOS). */
+  caseSensitive?: boolean | undefined;
+  /** Listing threads; the index makes its own (and ends them at close) when none are given. */
+  threads?: FsThreads | undefined;
+  log?: Log | undefined;
 }
 
 const NO_INDEX: IndexClient = {
-  listItems: () => Promise.reject(new Error('Windows Search が使えません: no index client')),
+  listItems: () => Promise.reject(new Error('この環境では検索インデックスを使えません')),
   excludedFolders: () => Promise.resolve([]),
 };
 
 const done = Promise.resolve();
 const noop = (): void => {};
+
+function realpathOf(p: string): Promise<string | null> {
+  return fsp.realpath(p).then(
+    (r) => r,
+    () => null,
+  );
+}
+
+/** Waits for `job` at most `ms`; never fails. */
+async function withLimit(job: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+    timer.unref();
+  });
+  try {
+    await Promise.race([job.then(noop, noop), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** The cache file name of a root: 16 hex digits of the SHA-1 of the lower-cased root, ".json". */
 export function cacheFileName(root: string): string {
@@ -183,10 +227,19 @@ export function unindexedInside(root: string, excluded: readonly string[]): stri
   return out;
 }
 
-function mapOf(entries: readonly CatalogueEntry[]): Map<string, CatalogueEntry> {
-  const m = new Map<string, CatalogueEntry>();
-  for (const e of entries) m.set(e.lower, e);
-  return m;
+/** Removes every entry below the given folder keys, in one pass over the list whatever their number. */
+export function deleteBelow(map: Map<string, CatalogueEntry>, folderKeys: ReadonlySet<string>, sep: string = SEP): void {
+  if (!folderKeys.size) return;
+  for (const k of map.keys()) {
+    let i = k.lastIndexOf(sep);
+    while (i > 0) {
+      if (folderKeys.has(k.slice(0, i))) {
+        map.delete(k);
+        break;
+      }
+      i = k.lastIndexOf(sep, i - 1);
+    }
+  }
 }
 
 function isNumOrNull(v: unknown): boolean {
@@ -194,7 +247,7 @@ function isNumOrNull(v: unknown): boolean {
 }
 
 /** Parses a saved list; null for anything that is not a whole, well-formed list of this root. */
-export function parseSavedList(text: string, root: string): SavedList | null {
+export function parseSavedList(text: string, root: string, caseSensitive: boolean = CASE_SENSITIVE): SavedList | null {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -207,16 +260,18 @@ export function parseSavedList(text: string, root: string): SavedList | null {
   if (d.kind !== 'indexed' && d.kind !== 'cloud') return null;
   if (typeof d.builtAt !== 'number' || typeof d.refreshedAt !== 'number' || !Array.isArray(d.entries)) return null;
   const rows = d.entries as unknown[];
-  const entries = new Array<CatalogueEntry>(rows.length);
+  const store = new ListStore({ sep: SEP, cs: caseSensitive });
+  store.reserve(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i];
     if (!Array.isArray(r) || typeof r[0] !== 'string' || !r[0]) return null;
     const [path, dir, m, c, size, attrs] = r as unknown[];
     if (!isNumOrNull(m) || !isNumOrNull(c) || !isNumOrNull(size)) return null;
     const a = typeof attrs === 'number' && Number.isFinite(attrs) ? attrs : 0;
-    entries[i] = makeEntry(path as string, dir === 1, m as number | null, c as number | null, size as number | null, a);
+    store.set(store.make(path as string, dir === 1, m as number | null, c as number | null, size as number | null, a));
   }
-  return { kind: d.kind, builtAt: d.builtAt, refreshedAt: d.refreshedAt, entries };
+  store.settle();
+  return { kind: d.kind, builtAt: d.builtAt, refreshedAt: d.refreshedAt, store };
 }
 
 /** The saved form of a list, keys in their fixed order. */
@@ -224,20 +279,6 @@ export function serializeList(root: string, kind: ListKind, builtAt: number, ref
   const rows: unknown[] = [];
   for (const e of entries) rows.push([e.path, e.isDirectory ? 1 : 0, e.mtimeMs, e.ctimeMs, e.size, e.attrs || 0]);
   return JSON.stringify({ version: 1, root, kind, builtAt, refreshedAt, entries: rows });
-}
-
-/** Writes a saved list under its name with ".tmp" added, then renames it over, so an exit midway keeps the previous one. */
-export async function writeListFile(file: string, text: string): Promise<void> {
-  const tmp = file + '.tmp';
-  await fsp.mkdir(dirname(file), { recursive: true });
-  const fh = await fsp.open(tmp, 'w');
-  try {
-    await fh.writeFile(text, 'utf8');
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  await fsp.rename(tmp, file);
 }
 
 export class ListIndex {
@@ -249,6 +290,8 @@ export class ListIndex {
   private readonly index: IndexClient;
   private readonly watchFactory: WatchFactory;
   private readonly statFile: StatFn | undefined;
+  private readonly cs: boolean;
+  private readonly spelling: PathSpelling;
   private readonly threads: FsThreads;
   private readonly ownThreads: boolean;
   private readonly log: Log;
@@ -258,8 +301,10 @@ export class ListIndex {
     this.index = opts.indexClient ?? NO_INDEX;
     this.watchFactory = opts.watchFactory ?? watchFolderTree;
     this.statFile = opts.statFile;
-    this.ownThreads = !opts.threads;
+    this.cs = opts.caseSensitive ?? CASE_SENSITIVE;
+    this.spelling = { sep: SEP, cs: this.cs };
     this.threads = opts.threads ?? new FsThreads();
+    this.ownThreads = !opts.threads;
     this.log = opts.log ?? silentLog;
     // Background work of the lists never fails a caller; its failures go to the debug log.
     this.swallow = (err) => this.log.failure('file list', err);
@@ -293,9 +338,9 @@ export class ListIndex {
     await Promise.all(builds.map((b) => b.catch(noop)));
   }
 
-  entries(root: string, kind: ListKind): CatalogueEntry[] | null {
+  entries(root: string, kind: ListKind): readonly CatalogueEntry[] | null {
     const l = this.ensure(root, kind);
-    return l.map ? Array.from(l.map.values()) : null;
+    return l.map ? l.map.entries() : null;
   }
 
   async freshen(root: string, kind: ListKind, waitMs: number): Promise<void> {
@@ -334,17 +379,11 @@ export class ListIndex {
     if (!l || !l.map) {
       return { ready: false, building: !!l?.building, files: 0, folders: 0, builtAt: null, progress: l ? this.progressOf(l) : null };
     }
-    let files = 0;
-    let folders = 0;
-    for (const e of l.map.values()) {
-      if (e.isDirectory) folders++;
-      else files++;
-    }
     return {
       ready: true,
       building: !!l.building,
-      files,
-      folders,
+      files: l.map.files,
+      folders: l.map.folders,
       builtAt: l.builtAt,
       fromCache: l.fromCache,
       unindexed: [...l.unindexed],
@@ -369,11 +408,30 @@ export class ListIndex {
     return true;
   }
 
-  /** Ends all watchers, timers and listing threads (for shutdown and tests). */
+  /** Ends all watchers, timers and listing threads. Harmless twice. */
   close(): void {
     for (const l of this.lists.values()) this.dispose(l);
     this.lists.clear();
     if (this.ownThreads) this.threads.dispose();
+  }
+
+  /** The key of a path in these lists. */
+  keyOf(path: string): string {
+    return pathKey(path, this.cs);
+  }
+
+  private walkOpts(l: FileList, make: EntryMaker | undefined): WalkOptions {
+    return { threads: this.threads, lane: l.root, caseSensitive: this.cs, make };
+  }
+
+  private newStore(): ListStore {
+    return new ListStore(this.spelling);
+  }
+
+  /** Entries made in the tree of the list's current map (copied into a newer map if one replaces it). */
+  private makerOf(l: FileList): EntryMaker {
+    const store = l.map ?? this.newStore();
+    return (p, dir, m, c, size, attrs) => store.make(p, dir, m, c, size, attrs);
   }
 
   // ---- Lists ----
@@ -414,12 +472,14 @@ export class ListIndex {
       unindexedWatchers: new Map(),
       rootWatch: 'none',
       rootWatcher: null,
+      watchRetryAt: 0,
+      watchBackoffMs: 0,
       appliedDuringBuild: null,
       disposed: false,
     };
     const saved = preloaded === undefined ? this.loadCache(root) : preloaded;
     if (saved && saved.kind === kind) {
-      l.map = mapOf(saved.entries);
+      l.map = saved.store;
       l.builtAt = saved.builtAt;
       l.refreshedAt = saved.refreshedAt;
       l.fromCache = true;
@@ -472,10 +532,16 @@ export class ListIndex {
     };
     l.progress = progress;
     l.appliedDuringBuild = new Set();
-    let listedMap: Map<string, CatalogueEntry> | null = null;
+    // The new list: the build makes its entries in this list's tree.
+    const store = this.newStore();
+    const make: EntryMaker = (p, dir, m, c, size, attrs) => store.make(p, dir, m, c, size, attrs);
+    let listedMap: ListStore | null = null;
+    // Notices first: whatever is saved while the walk runs, in a folder it has passed already, is queued.
+    this.watchRoot(l);
     const job = (async () => {
       let built: CatalogueEntry[];
       let folders: string[] = [];
+      await this.rootWatchReady(l);
       if (l.kind === 'cloud') {
         built = await walk(
           l.root,
@@ -483,25 +549,26 @@ export class ListIndex {
           (listed) => {
             // First build: names are searchable before their times are read.
             if (!l.map && this.live(l)) {
-              listedMap = mapOf(listed);
+              listedMap = store.setAll(listed);
               l.map = listedMap;
               this.watchRoot(l);
+              if (l.changed.size) this.flushChanges(l).catch(this.swallow);
             }
           },
           SKIP_DIRS,
           STAT_CONCURRENCY.cloud,
           this.statFile,
-          this.threads,
+          this.walkOpts(l, make),
         );
       } else {
-        const r = await this.buildIndexed(l, progress);
+        const r = await this.buildIndexed(l, progress, make);
         built = r.entries;
         folders = r.folders;
       }
       if (!this.live(l)) return;
       const applied = l.appliedDuringBuild;
       if (!(listedMap && l.map === listedMap)) {
-        l.map = mapOf(built);
+        l.map = store.setAll(built);
         // Changes taken in while the build ran may be missing from its snapshot.
         if (applied) for (const p of applied) l.changed.add(p);
       }
@@ -526,11 +593,12 @@ export class ListIndex {
     l.building = building;
   }
 
-  private async buildIndexed(l: FileList, progress: BuildProgress): Promise<{ entries: CatalogueEntry[]; folders: string[] }> {
+  private async buildIndexed(l: FileList, progress: BuildProgress, make: EntryMaker): Promise<{ entries: CatalogueEntry[]; folders: string[] }> {
     const folders = await this.unindexedFolders(l.root);
-    const [items, walked] = await Promise.all([this.index.listItems(l.root, null, progress), this.walkUnindexed(folders)]);
-    const entries = new Array<CatalogueEntry>(items.length);
-    for (let i = 0; i < items.length; i++) entries[i] = entryOf(items[i]);
+    await this.watchUnindexedFirst(l, folders);
+    const [items, walked] = await Promise.all([this.index.listItems(l.root, null, progress), this.walkUnindexed(l, folders, make)]);
+    const entries: CatalogueEntry[] = [];
+    for (const it of items) entries.push(entryOf(it, make));
     for (const e of walked) entries.push(e);
     return { entries, folders };
   }
@@ -545,14 +613,23 @@ export class ListIndex {
     return unindexedInside(root, excluded);
   }
 
-  private async walkUnindexed(folders: readonly string[]): Promise<CatalogueEntry[]> {
+  /** Starts the unindexed folders' watchers and waits until they cover them, so their walks lose nothing. */
+  private async watchUnindexedFirst(l: FileList, folders: string[]): Promise<void> {
+    if (!this.live(l)) return;
+    l.unindexed = folders;
+    this.watchUnindexed(l);
+    const ready = [...l.unindexedWatchers.values()].map((w) => w.ready);
+    await withLimit(Promise.all(ready), WATCH_READY_WAIT_MS);
+  }
+
+  private async walkUnindexed(l: FileList, folders: readonly string[], make: EntryMaker): Promise<CatalogueEntry[]> {
     const out: CatalogueEntry[] = [];
     for (const f of folders) {
-      const st = await statAsync(f);
+      const st = await lstatAsync(f);
       if (!st || !st.isDirectory()) continue;
-      out.push(makeEntry(f, true, st.mtimeMs, birthOf(st), null, 0));
+      out.push(make(f, true, st.mtimeMs, birthOf(st), null, 0));
       try {
-        for (const e of await walk(f, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile, this.threads)) out.push(e);
+        for (const e of await walk(f, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile, this.walkOpts(l, make))) out.push(e);
       } catch {
         // Gone while walked.
       }
@@ -562,16 +639,15 @@ export class ListIndex {
 
   private async refreshUnindexed(l: FileList): Promise<void> {
     const folders = await this.unindexedFolders(l.root);
-    const walked = await this.walkUnindexed(folders);
+    await this.watchUnindexedFirst(l, folders);
+    const walked = await this.walkUnindexed(l, folders, this.makerOf(l));
     if (!this.live(l) || !l.map) return;
     if (folders.length) {
-      const keys = folders.map((f) => f.toLowerCase());
-      const pres = keys.map((k) => trimSep(k) + SEP);
-      for (const k of l.map.keys()) {
-        if (keys.includes(k) || pres.some((p) => k.startsWith(p))) l.map.delete(k);
-      }
+      const keys = new Set(folders.map((f) => this.keyOf(trimSep(f))));
+      for (const k of keys) l.map.delete(k);
+      l.map.deleteBelow(keys);
     }
-    for (const e of walked) l.map.set(e.lower, e);
+    for (const e of walked) l.map.set(e);
     l.unindexed = folders;
     this.watchUnindexed(l);
     if (walked.length) this.saveCacheSoon(l);
@@ -585,11 +661,10 @@ export class ListIndex {
     const since = l.refreshedAt > 0 ? new Date(l.refreshedAt - REFRESH_OVERLAP_MS) : null;
     const job = (async () => {
       const items = await this.index.listItems(l.root, since);
-      if (!this.live(l) || !l.map) return;
-      for (const it of items) {
-        const e = entryOf(it);
-        l.map.set(e.lower, e);
-      }
+      const map = l.map;
+      if (!this.live(l) || !map) return;
+      const make: EntryMaker = (p, dir, m, c, size, attrs) => map.make(p, dir, m, c, size, attrs);
+      for (const it of items) map.set(entryOf(it, make));
       l.refreshedAt = started;
       if (items.length) this.saveCacheSoon(l);
     })();
@@ -602,8 +677,20 @@ export class ListIndex {
 
   // ---- Change notices ----
 
+  private watchFailed(l: FileList): void {
+    l.watchBackoffMs = Math.min(WATCH_RETRY_MAX_MS, l.watchBackoffMs ? l.watchBackoffMs * 2 : WATCH_RETRY_MIN_MS);
+    l.watchRetryAt = Date.now() + l.watchBackoffMs;
+  }
+
+  private async rootWatchReady(l: FileList): Promise<void> {
+    const w = l.rootWatcher;
+    if (w) await withLimit(w.ready, WATCH_READY_WAIT_MS);
+  }
+
   private watchRoot(l: FileList): void {
-    if (l.rootWatch !== 'none' || !l.map || !this.live(l)) return;
+    // A watcher that failed (the system's watch limit, a drive gone) is retried later, not at every use:
+    // setting one up walks the whole root.
+    if (l.rootWatch === 'running' || !this.live(l) || Date.now() < l.watchRetryAt) return;
     let handle: WatchHandle | null = null;
     try {
       handle = this.watchFactory(
@@ -615,17 +702,20 @@ export class ListIndex {
           handle?.close();
           if (l.rootWatcher === handle) {
             l.rootWatcher = null;
-            l.rootWatch = 'none';
+            l.rootWatch = 'failed';
+            this.watchFailed(l);
           }
         },
         SKIP_DIRS,
       );
       l.rootWatcher = handle;
       l.rootWatch = 'running';
+      l.watchBackoffMs = 0;
     } catch (err) {
-      // A missing drive or the system's watch limit: the list lives on index reads and rebuilds.
+      // A missing drive or the system's watch limit: the list lives on index reads and rebuilds until then.
       this.log.failure('file list watch', err);
       l.rootWatch = 'failed';
+      this.watchFailed(l);
     }
   }
 
@@ -687,36 +777,59 @@ export class ListIndex {
     const paths = [...l.changed];
     l.changed.clear();
     if (!paths.length) return;
+    // Folders deleted in this batch: what they held leaves the list in one pass at the end.
+    const goneFolders = new Set<string>();
+    const inside = this.realFolderTest(l);
     for (const p of paths) {
       const map = l.map;
       if (!map || !this.live(l)) return;
       l.appliedDuringBuild?.add(p);
-      const lower = p.toLowerCase();
-      const st = await statAsync(p);
-      const existing = map.get(lower);
+      const key = this.keyOf(p);
+      // A link is never followed: it stays out of the list like in walks.
+      const got = await lstatAsync(p);
+      const st = got && !got.isSymbolicLink() && (got.isDirectory() || got.isFile()) && (await inside(p)) ? got : null;
+      const existing = map.get(key);
       if (st) {
         const dir = st.isDirectory();
-        const e = makeEntry(p, dir, st.mtimeMs, birthOf(st), dir ? null : st.size, 0);
-        map.set(e.lower, e);
+        map.set(map.make(p, dir, st.mtimeMs, birthOf(st), dir ? null : st.size, 0));
+        goneFolders.delete(key);
         if (dir && !existing?.isDirectory) {
           // A folder moved in may send no notices for what it holds.
           try {
-            for (const c of await walk(p, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile, this.threads)) {
-              l.map?.set(c.lower, c);
+            for (const c of await walk(p, { rows: 0 }, null, DEV_SKIP_DIRS, STAT_CONCURRENCY.local, this.statFile, this.walkOpts(l, this.makerOf(l)))) {
+              l.map?.set(c);
             }
           } catch {
             // Gone again.
           }
         }
       } else if (existing) {
-        map.delete(lower);
-        if (existing.isDirectory) {
-          const pre = lower.endsWith(SEP) ? lower : lower + SEP;
-          for (const k of map.keys()) if (k.startsWith(pre)) map.delete(k);
-        }
+        map.delete(key);
+        if (existing.isDirectory) goneFolders.add(key.endsWith(SEP) ? key.slice(0, -1) : key);
       }
     }
+    if (l.map) l.map.deleteBelow(goneFolders);
     this.saveCacheSoon(l);
+  }
+
+  /** Whether a changed path's folder is really where it says, inside the root, not reached through a link. */
+  private realFolderTest(l: FileList): (p: string) => Promise<boolean> {
+    const known = new Map<string, Promise<boolean>>();
+    const realRoot = realpathOf(l.root);
+    return (p) => {
+      const dir = p.slice(0, Math.max(0, p.lastIndexOf(SEP)));
+      let got = known.get(dir);
+      if (!got) {
+        got = (async () => {
+          const [r, d] = await Promise.all([realRoot, realpathOf(dir || SEP)]);
+          if (r === null || d === null) return false;
+          const rest = dir.length > l.root.length ? dir.slice(trimSep(l.root).length) : '';
+          return d === trimSep(r) + rest || (rest === '' && d === r);
+        })();
+        known.set(dir, got);
+      }
+      return got;
+    };
   }
 
   // ---- Saved lists ----
@@ -729,7 +842,7 @@ export class ListIndex {
     const file = this.cachePath(root);
     if (!file) return null;
     try {
-      return parseSavedList(readFileSync(file, 'utf8'), root);
+      return parseSavedList(readFileSync(file, 'utf8'), root, this.cs);
     } catch {
       return null;
     }
@@ -739,7 +852,7 @@ export class ListIndex {
     const job = l.saving.then(async () => {
       const file = this.cachePath(l.root);
       if (!file || !l.map || !this.live(l)) return;
-      await writeListFile(file, serializeList(l.root, l.kind, l.builtAt, l.refreshedAt, l.map.values()));
+      await writeFileAtomic(file, serializeList(l.root, l.kind, l.builtAt, l.refreshedAt, l.map.values()));
     });
     // Saves of one list run one after another, so two never share the temp file.
     l.saving = job.catch(this.swallow);

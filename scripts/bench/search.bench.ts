@@ -1,0 +1,254 @@
+// Search, counts, same-name groups and the map view over 200,000 generated entries in 5 roots, held
+// by real file lists loaded from their saved files, each figure beside a reference in the same run.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createCounting } from '../../src/main/search/catalogue/count.ts';
+import type { IndexRow, OcrTarget } from '../../src/main/search/catalogue/deps.ts';
+import { ListIndex, cacheFileName, type CatalogueEntry } from '../../src/main/search/catalogue/listIndex.ts';
+import { ListStore } from '../../src/main/search/catalogue/listStore.ts';
+import { contentRank, matchesNorm, norm } from '../../src/main/search/catalogue/match.ts';
+import { createFileSearch } from '../../src/main/search/catalogue/search.ts';
+import { createTextIndex } from '../../src/main/search/catalogue/textIndex.ts';
+import { createViews } from '../../src/main/search/catalogue/views.ts';
+import { createWalker } from '../../src/main/search/catalogue/walker.ts';
+import { TEXT_EXTENSIONS, decode } from '../../src/main/search/content/extract.ts';
+
+const N = Number(process.env.BENCH_ENTRIES ?? 200_000);
+const ROOTS = 5;
+const OCR_RECORDS = 50_000;
+const WORDS = ['見積', '請求', '契約', '議事録', '報告', 'report', 'invoice', '資料', '企画', '経費'];
+const EXTS = ['.xlsx', '.docx', '.pdf', '.pptx', '.txt', '.jpg', '.png', '.md', '.csv', '.zip'];
+// A 32-bit generator: the same catalogue in every run, and every path distinct.
+let seed = 7;
+const rnd = (n: number): number => {
+  seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+  return (seed >>> 8) % n;
+};
+
+const gc = (globalThis as { gc?: () => void }).gc;
+const heap = (): number => {
+  gc?.();
+  gc?.();
+  const u = process.memoryUsage();
+  return u.heapUsed + u.arrayBuffers;
+};
+const tmp = mkdtempSync(join(tmpdir(), 'kelvane-search-bench-'));
+process.on('exit', () => rmSync(tmp, { recursive: true, force: true }));
+
+// Saved lists of the generated roots, loaded the way the application loads them at start. The office shape
+// puts about 10 files in a folder; the sparse one (BENCH_SHAPE=sparse, and for memory in every run) nearly
+// every file in a folder of its own, the worst case for folders shared by their files.
+const roots = Array.from({ length: ROOTS }, (_, i) => join(tmp, 'bench', `user${i}`, 'Documents'));
+const now = Date.now();
+type Shape = 'office' | 'sparse';
+const shape: Shape = process.env.BENCH_SHAPE === 'sparse' ? 'sparse' : 'office';
+/** Writes the saved lists; with `notes`, the plain-text notes among the files are written too, for the text index to read. */
+function writeCatalogue(dir: string, kind: Shape, notes: boolean): { folders: number; pathBytes: number; notes: number } {
+  mkdirSync(dir, { recursive: true });
+  const allPaths = new Set<string>();
+  const dirs = new Set<string>();
+  let pathBytes = 0;
+  let written = 0;
+  for (let r = 0; r < ROOTS; r++) {
+    const rows: unknown[] = [];
+    const root = roots[r] as string;
+    while (rows.length < N / ROOTS) {
+      const leaf = kind === 'office' ? `${rnd(40)}_プロジェクト` : `${rnd(40)}_プロジェクト${rnd(30)}`;
+      const folder = [root, `${WORDS[rnd(10)]}_${2015 + rnd(10)}`, leaf].join(sep);
+      const name = `${WORDS[rnd(10)]}_${rnd(5000)}_v${rnd(9)}${EXTS[rnd(10)]}`;
+      const path = folder + sep + name;
+      const m = now - rnd(3000) * 86400000 - rnd(86400000);
+      const size = rnd(5000000);
+      if (allPaths.has(path)) continue;
+      allPaths.add(path);
+      dirs.add(folder);
+      // What the path alone costs as a string: a header, then 1 or 2 bytes per character.
+      pathBytes += 16 + path.length * (/^[\x00-\xff]*$/.test(path) ? 1 : 2);
+      if (notes && name.endsWith('.md')) {
+        mkdirSync(folder, { recursive: true });
+        const text = `${WORDS[rnd(10)]}の打ち合わせメモ。${WORDS[rnd(10)]}について ${rnd(1000)} 件、担当は株式会社${rnd(100)}。\n`;
+        writeFileSync(path, text);
+        rows.push([path, 0, m, m - 1000, Buffer.byteLength(text), 0]);
+        written++;
+        continue;
+      }
+      rows.push([path, 0, m, m - 1000, size, 0]);
+    }
+    const saved = { version: 1, root, kind: 'indexed', builtAt: now, refreshedAt: now, entries: rows };
+    writeFileSync(join(dir, cacheFileName(root)), JSON.stringify(saved));
+  }
+  return { folders: dirs.size, pathBytes, notes: written };
+}
+const noWatch = () => ({ close() {}, ready: Promise.resolve() });
+const noIndex = { listItems: async () => [], excludedFolders: async () => [] };
+
+/** Loads the saved lists into fresh file lists: the lists, the time taken and the bytes they hold per entry. */
+function load(dir: string): { lists: ListIndex; ms: number; bytes: number } {
+  const heap0 = heap();
+  const lists = new ListIndex({ cacheDir: dir, watchFactory: noWatch, indexClient: noIndex });
+  const t = performance.now();
+  for (const r of roots) if (lists.cachedKind(r) !== 'indexed') throw new Error('saved list not loaded');
+  const ms = performance.now() - t;
+  return { lists, ms, bytes: (heap() - heap0) / N };
+}
+
+const other: Shape = shape === 'office' ? 'sparse' : 'office';
+const otherShape = writeCatalogue(join(tmp, other), other, false);
+const otherLoad = load(join(tmp, other));
+otherLoad.lists.close();
+const main = writeCatalogue(join(tmp, shape), shape, true);
+const { lists, ms: loadMs, bytes: bytesPerEntry } = load(join(tmp, shape));
+const { folders, pathBytes } = main;
+
+const listed = (root: string): readonly CatalogueEntry[] => lists.entries(root, 'indexed') ?? [];
+const all = roots.flatMap(listed);
+if (all.length !== N) throw new Error(`${all.length} entries listed`);
+
+// The content source answers like the search-index worker: 150 rows after a short delay.
+const contentRows: IndexRow[] = listed(roots[0] as string)
+  .slice(0, 150)
+  .map((e) => ({ path: e.path, isDirectory: false, rank: 700 }));
+// OCR records of 50,000 files, searched the way the OCR index searches them (one text per file).
+const ocrTexts = new Map<string, string>();
+for (const e of listed(roots[1] as string).slice(0, OCR_RECORDS)) ocrTexts.set(e.lower, norm(`${WORDS[rnd(10)]} の書類 ${rnd(100000)} 株式会社`));
+const index = {
+  isIndexed: async () => true,
+  contentSearch: () => new Promise<IndexRow[]>((r) => setTimeout(() => r(contentRows), 20)),
+  pathSearch: async () => [],
+  filesContainingAny: async () => [],
+};
+let ocrMs = 0;
+const ocr = {
+  hold() {},
+  ensure() {},
+  search<E extends OcrTarget>(entries: readonly E[], kws: readonly string[]) {
+    const t = performance.now();
+    const out: Array<E & { rank: number }> = [];
+    for (const e of entries) {
+      if (e.isDirectory) continue;
+      const text = ocrTexts.get(e.lower);
+      const rank = text === undefined ? null : contentRank(text, kws, 'any');
+      if (rank !== null) out.push({ ...e, rank });
+    }
+    ocrMs += performance.now() - t;
+    return out;
+  },
+  stats: () => ({ enabled: true, pending: 0 }),
+};
+const rules = { sep, caseSensitive: process.platform === 'linux' };
+const textIndex = createTextIndex({ decode });
+const search = createFileSearch({
+  lists,
+  index,
+  textIndex,
+  ocr,
+  walker: createWalker({ sep, decode, textExtensions: TEXT_EXTENSIONS }),
+  reader: { extractText: async () => ({ text: '', note: '' }) },
+  rules,
+  os: process.platform === 'win32' ? 'windows' : process.platform === 'darwin' ? 'mac' : 'linux',
+});
+const counting = createCounting({ lists, search, rules });
+const views = createViews({ lists, search, index, rules });
+
+// As at start: the text index reads the notes before the first request.
+const t0 = performance.now();
+await search.warmUp(roots, []);
+const warmMs = performance.now() - t0;
+
+async function median(fn: () => Promise<unknown> | unknown, runs = 9): Promise<number> {
+  await fn();
+  const t: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const s = performance.now();
+    await fn();
+    t.push(performance.now() - s);
+  }
+  t.sort((a, b) => a - b);
+  return t[Math.floor(t.length / 2)] as number;
+}
+
+// The reference: the keyword test alone over every normalised path held as a string of its own.
+const norms = all.map((e) => e.norm);
+const kw = [norm('見積'), norm('2021')];
+const bare = await median(() => norms.filter((n) => matchesNorm(n, kw, 'all')).length);
+const config = { roots, excludes: [], onSet: () => {} };
+const byName = await median(() => search.searchFiles(config, { keywords: ['見積', '2021'], match: 'all', search_content: false }));
+const byDate = await median(() =>
+  search.searchFiles(config, {
+    keywords: ['請求'],
+    extensions: ['xlsx', 'pdf'],
+    modified_after: '2020-01-01',
+    modified_before: '2023-01-01',
+    search_content: false,
+  }),
+);
+const fullQuery = { keywords: ['見積', '株式会社'] };
+const fullNames = await median(() => search.searchFiles(config, { ...fullQuery, search_content: false }));
+await search.searchFiles(config, fullQuery);
+const ocrTimes: number[] = [];
+const full = await median(async () => {
+  ocrMs = 0;
+  await search.searchFiles(config, fullQuery);
+  ocrTimes.push(ocrMs);
+});
+ocrTimes.sort((a, b) => a - b);
+const ocrShare = ocrTimes[Math.floor(ocrTimes.length / 2)] as number;
+// The same with an OCR index that holds no records: what the rest of the merge costs on its own.
+const records = new Map(ocrTexts);
+ocrTexts.clear();
+const fullNoOcr = await median(() => search.searchFiles(config, fullQuery));
+for (const [k, v] of records) ocrTexts.set(k, v);
+const loop = await median(() => {
+  let n = 0;
+  for (const e of all) if (!e.isDirectory) n++;
+  return n;
+});
+const count = await median(() => counting.countFiles(config, { group_by: ['type', 'extension', 'year', 'folder'] }));
+const same = await median(() => counting.findSameNameFiles(config, { extensions: ['.xlsx'] }), 5);
+for (const r of roots) await search.isIndexed(r);
+let payloadBytes = 0;
+const map = await median(async () => {
+  const p = await views.mapPayload(roots, []);
+  payloadBytes = JSON.stringify(p).length;
+});
+let pairsBytes = 0;
+const pairs = await median(async () => {
+  const p = await views.mapFiles(roots, []);
+  pairsBytes = JSON.stringify(p).length;
+});
+
+// Deleting a tree of 5,000 folders from a list: once per batch against once per folder (over a table of keys).
+const folderKeys = new Set<string>();
+for (const e of all) folderKeys.add(e.key.slice(0, e.key.lastIndexOf(sep)));
+const gone = new Set([...folderKeys].slice(0, 5000));
+const one = all;
+const store = new ListStore({ sep, cs: rules.caseSensitive }).setAll(one);
+let s = performance.now();
+store.deleteBelow(gone);
+const oncePerBatch = performance.now() - s;
+const keyed = new Map(one.map((e) => [e.key, e]));
+s = performance.now();
+for (const f of [...gone].slice(0, 20)) for (const k of keyed.keys()) if (k.startsWith(f + sep)) keyed.delete(k);
+const perFolder = ((performance.now() - s) / 20) * gone.size;
+
+const row = (label: string, ms: number, ref?: string) => console.log(`${label.padEnd(58)} ${ms.toFixed(1).padStart(8)} ms${ref ? `   (${ref})` : ''}`);
+console.log(`${N} entries in ${ROOTS} roots and ${folders} folders (${shape} shape), loaded from their saved lists in ${loadMs.toFixed(0)} ms`);
+console.log(
+  `lists hold ${bytesPerEntry.toFixed(0)} bytes per entry (heap and buffers)   (the paths alone as strings: ${(pathBytes / N).toFixed(0)} bytes per entry)`,
+);
+console.log(`warm-up: the text index read ${textIndex.stats().files} of the ${main.notes} notes in ${warmMs.toFixed(0)} ms`);
+console.log(`  in the ${other} shape, ${otherShape.folders} folders: ${otherLoad.bytes.toFixed(0)} bytes per entry, loaded in ${otherLoad.ms.toFixed(0)} ms`);
+row('search_files by name and folder words (median)', byName, `bare keyword pass ${bare.toFixed(1)} ms`);
+row('search_files with dates and extensions (median)', byDate);
+row('search_files, content source + 50,000 OCR records (median)', full, `same words by name only ${fullNames.toFixed(1)} ms`);
+row('  of which the OCR records searched', ocrShare, `the rest ${(full - ocrShare).toFixed(1)} ms; with no OCR records ${fullNoOcr.toFixed(1)} ms`);
+row('count_files with four breakdowns (median)', count, `bare loop over the entries ${loop.toFixed(1)} ms`);
+row('find_same_name_files (median)', same);
+row('map view, packed (median)', map, `pairs view ${pairs.toFixed(1)} ms`);
+console.log(
+  `map payload as sent: ${(payloadBytes / N).toFixed(1)} bytes per file (pairs as JSON: ${(pairsBytes / N).toFixed(1)}; raw packed before deflate in the view)`,
+);
+row(`deleting ${gone.size} folders from a list of ${one.length}, one pass`, oncePerBatch, `one pass per folder, estimated ${perFolder.toFixed(0)} ms`);
+lists.close();

@@ -1,0 +1,84 @@
+// What the catalogue needs of the services around it, as small interfaces the composition root fills.
+import type { ListInfo, ListKind } from './listIndex.ts';
+import type { CatalogueEntry } from './listWalk.ts';
+import type { MatchMode } from './match.ts';
+
+/** The file lists (a ListIndex). */
+export interface ListSource {
+  /** The list's entries in order (shared, not to be changed), or null before its first map. */
+  entries(root: string, kind: ListKind): readonly CatalogueEntry[] | null;
+  freshen(root: string, kind: ListKind, waitMs: number): Promise<void>;
+  rescan(root: string, kind: ListKind): void;
+  info(root: string): ListInfo;
+  cachedKind(root: string): ListKind | null;
+  warmUp(roots: readonly string[], kindOf: (root: string) => ListKind): Promise<void>;
+}
+
+/** Conditions of the search index's queries; keywords cleaned, not normalised. */
+export interface IndexQuery {
+  roots: readonly string[];
+  excludeDirs?: readonly string[] | null;
+  keywords?: readonly string[] | null;
+  match?: string | null;
+  extensions?: readonly string[] | null;
+  modifiedAfter?: string | null;
+  modifiedBefore?: string | null;
+  createdAfter?: string | null;
+  createdBefore?: string | null;
+  fetch?: number;
+}
+
+export interface IndexRow {
+  path: string;
+  isDirectory: boolean;
+  rank: number;
+}
+
+/** The search-index client (Windows Search, or the stand-in index elsewhere). */
+export interface SearchIndexClient {
+  /** True when the index holds items below the root; fails when it cannot be asked. */
+  isIndexed(root: string): Promise<boolean>;
+  contentSearch(o: IndexQuery): Promise<IndexRow[]>;
+  pathSearch(o: IndexQuery): Promise<IndexRow[]>;
+  filesContainingAny(o: IndexQuery): Promise<string[]>;
+  warmUp?(): void;
+}
+
+/** The fields of a catalogue entry the OCR index reads. */
+export interface OcrTarget {
+  path: string;
+  lower: string;
+  isDirectory: boolean;
+  size: number | null;
+  mtimeMs: number | null;
+  attrs: number;
+  skip: boolean;
+}
+
+/** The OCR index's status record; the search reads `enabled` and `pending`, the report shows the rest. */
+export interface OcrStatus {
+  enabled: boolean;
+  pending: number;
+}
+
+/** The OCR index as the search uses it. */
+export interface OcrSearchIndex {
+  hold(ms?: number): void;
+  ensure(entries: readonly OcrTarget[], roots: readonly string[], options?: { force?: boolean }): Promise<void> | void;
+  search<E extends OcrTarget>(
+    entries: readonly E[],
+    keywords: readonly string[],
+    match?: MatchMode,
+  ): Array<E & { rank: number }> | Promise<Array<E & { rank: number }>>;
+  stats(): OcrStatus;
+}
+
+export interface ExtractedText {
+  text: string;
+  note: string;
+}
+
+/** The content reader: the text of one file for a preview. */
+export interface ContentReader {
+  extractText(file: string): Promise<ExtractedText>;
+}

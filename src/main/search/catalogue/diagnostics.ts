@@ -1,0 +1,43 @@
+// The catalogue's figures for the readiness report: per root whether it exists, how it is searched and how far its list is.
+import type { ListSource, OcrStatus } from './deps.ts';
+import type { ListInfo } from './listIndex.ts';
+import type { FileSearch } from './search.ts';
+import type { TextIndexStats } from './textIndex.ts';
+
+export type DiagnosticsRoot =
+  { path: string; exists: boolean; kind: 'missing' | 'scan' } | ({ path: string; exists: true; kind: 'cloud' | 'indexed' } & ListInfo);
+
+export interface CatalogueDiagnostics {
+  roots: DiagnosticsRoot[];
+  textIndex: TextIndexStats;
+  ocrIndex: OcrStatus | null;
+}
+
+export interface DiagnosticsDeps {
+  lists: ListSource;
+  search: FileSearch;
+  textStats: () => TextIndexStats;
+  ocrStats: () => OcrStatus;
+}
+
+export async function catalogueDiagnostics(deps: DiagnosticsDeps, roots: readonly string[]): Promise<CatalogueDiagnostics> {
+  const out: DiagnosticsRoot[] = [];
+  // One root after another: a slow drive or a slow index answer is waited for alone.
+  for (const path of roots) {
+    const exists = await deps.search.pathExists(path);
+    if (!exists) {
+      out.push({ path, exists, kind: 'missing' });
+      continue;
+    }
+    const kind = deps.search.isCloudDrive(path) ? 'cloud' : (await deps.search.isIndexed(path)) ? 'indexed' : 'scan';
+    if (kind === 'scan') out.push({ path, exists, kind });
+    else out.push({ path, exists: true, kind, ...deps.lists.info(path) });
+  }
+  let ocrIndex: OcrStatus | null = null;
+  try {
+    ocrIndex = deps.ocrStats();
+  } catch {
+    ocrIndex = null;
+  }
+  return { roots: out, textIndex: deps.textStats(), ocrIndex };
+}

@@ -1,0 +1,841 @@
+// The entry of the catalogue: how each root is searched, the file search behind search_files, root descriptions, warm-up and location tests.
+import type { Stats } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { isCloudPath, parseDemoRoots, type OsName } from './cloudRoots.ts';
+import type { ContentReader, IndexQuery, ListSource, OcrSearchIndex, SearchIndexClient } from './deps.ts';
+import type { ListKind } from './listIndex.ts';
+import { EntryText, type CatalogueEntry } from './listStore.ts';
+import {
+  TIMEOUT,
+  baseName,
+  cleanExtensions,
+  dateFilter,
+  extOf,
+  formatSize,
+  isInsideRoots,
+  keyOfPath,
+  makeEntryFilter,
+  makeExcluder,
+  overlappingRoots,
+  statDates,
+  withTimeout,
+  ymd,
+  type DateConditions,
+  type DateTest,
+  type PathRules,
+} from './locations.ts';
+import { cleanKeywords, matchesNorm, norm, normBase } from './match.ts';
+import { PathMatcher } from './pathMatch.ts';
+import { isTarget as isTextTarget, type TextIndex } from './textIndex.ts';
+import { IMAGE_EXTENSIONS } from '../fileKinds.ts';
+import type { Walker } from './walker.ts';
+import { tidyPreview, type Preview } from './preview.ts';
+
+export const MAX_CLOUD_STATS = 300;
+/** One time budget for all the undated cloud candidates of one search of one root. */
+export const CLOUD_STATS_BUDGET_MS = 6000;
+export const CONTENT_TIMEOUT_MS = 5000;
+export const FRESHEN_WAIT_MS = 3000;
+export const STAT_TIMEOUT_MS = 3000;
+export const DESCRIBE_WAIT_MS = 2000;
+/** The OCR index takes a list of files to read at most this often unless forced. */
+export const OCR_ENSURE_INTERVAL_MS = 60 * 1000;
+export const DEFAULT_LIMIT = 15;
+export const MAX_LIMIT = 50;
+export const MAX_FETCH = 150;
+
+export type RootKind = 'cloud' | 'indexed' | 'scan' | 'checking' | 'missing';
+export type SearchMethod = 'cloud_filename_index' | 'windows_search_index' | 'folder_scan';
+
+export const NOTES = {
+  signsOnly: '記号だけのキーワードは無視しました。条件だけで探すときは keywords を省略してください',
+  cloudStats: `Google Drive は日時の確認が済んでいない候補が多いため、確認は ${MAX_CLOUD_STATS} 件までにしました`,
+  cloudStatsSlow: 'Google Drive の応答が遅いため、日時を確認できなかった候補は外しました',
+  cloudWalked: (folder: string) => `Google Drive（${folder}）は一覧を作成中のため、一部しか調べられていない可能性があります`,
+  ocrPending: (n: number) =>
+    `画像とスキャンした PDF の文字認識を裏で進めている途中です（残り ${n.toLocaleString('en-US')} 件）。まだ読んでいないものは、中身では見つかりません`,
+  contentError: (msg: string) => `中身の検索でエラーが出たため、名前・フォルダ名だけで検索しました: ${msg}`,
+  contentTimeout: '中身の検索が時間内に終わらなかったため、名前・フォルダ名だけで検索しました',
+  walkCut: (folders: string) => `索引のないフォルダ（${folders}）は時間の上限に達したため、一部しか調べられていない可能性があります`,
+  walkTextOnly: (folders: string) => `索引のないフォルダ（${folders}）では、中身の検索はテキストファイルだけです`,
+  cloudNamesOnly: (folders: string) => `Google Drive（${folders}）はファイル名とフォルダ名だけで検索しました`,
+  noPrevious: '前の候補がないため、全体から探しました',
+  slowDrive: '応答しないドライブがあったため、一部のファイルは一覧の情報（日時・大きさ）のまま返しました',
+} as const;
+
+/** The search_files input as validated by the tool layer. */
+export interface SearchParams extends DateConditions {
+  keywords?: readonly string[] | null | undefined;
+  match?: string | null | undefined;
+  search_content?: boolean | null | undefined;
+  extensions?: readonly string[] | null | undefined;
+  folder?: string | null | undefined;
+  limit?: number | null | undefined;
+  within_previous?: boolean | null | undefined;
+}
+
+/** What the tool execution passes with each call. */
+export interface SearchConfig {
+  roots: readonly string[];
+  excludes?: readonly string[] | null | undefined;
+  /** Keys of the previous step's candidates, or none. */
+  previousSet?: ReadonlySet<string> | null | undefined;
+  /** Present when the caller wants the matched set. */
+  onSet?: unknown;
+}
+
+export interface ResultItem {
+  path: string;
+  folder?: true;
+  size?: string;
+  modified: string | null;
+  created?: string | null;
+}
+
+export interface SearchRecord {
+  count: number;
+  matched?: number;
+  has_more: boolean;
+  results: ResultItem[];
+  notes?: string[];
+}
+
+/** The record for the AI, and beside it the matched set (keys in result order), never sent to the AI. */
+export interface SearchOutcome {
+  record: SearchRecord;
+  set: string[] | null;
+}
+
+export interface RootDescription {
+  path: string;
+  exists: boolean;
+  method: SearchMethod;
+}
+
+export type PreviewRecord = Preview;
+
+/** A candidate inside one search. */
+export interface Row {
+  path: string;
+  key: string;
+  isDirectory: boolean;
+  mtimeMs: number | null;
+  ctimeMs: number | null;
+  size: number | null;
+  norm: string | null;
+  /** The keywords' part of the score, when the row's list worked it out already. */
+  nameScore: number | null;
+  rank: number;
+  score: number;
+  alive: boolean;
+  fromList: boolean;
+  /** The list entry a row came from, if any. */
+  entry?: CatalogueEntry | undefined;
+}
+
+export interface FileSearchDeps {
+  lists: ListSource;
+  index: SearchIndexClient;
+  textIndex: TextIndex;
+  ocr: OcrSearchIndex;
+  walker: Walker;
+  reader: ContentReader;
+  rules: PathRules;
+  os: OsName;
+  /** KELVANE_DEMO_ROOTS as read at start. */
+  demoRoots?: string | undefined;
+  /** Mount points of Google Drive file systems (Linux). */
+  cloudMounts?: () => readonly string[];
+  /** Background failures, for the debug log (never contents or found values). */
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+const isErrnoGone = (err: unknown): boolean => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Score of a row for normalised keywords: names count most, then folders, contents and freshness. */
+export function score(
+  row: Pick<Row, 'path' | 'norm' | 'rank' | 'mtimeMs'> & { nameScore?: number | null },
+  keywords: readonly string[],
+  now: number,
+  sep: string,
+): number {
+  let s = row.nameScore ?? nameScoreOf(row, keywords, sep);
+  s += (row.rank / 1000) * 3;
+  if (row.mtimeMs !== null && row.mtimeMs > 0) {
+    const age = now - row.mtimeMs;
+    s += 1 / (1 + Math.max(0, age) / 15552000000);
+    if (age < 3600000) s += 2;
+    else if (age < 86400000) s += 1;
+  }
+  return s;
+}
+
+/** The keywords' part of a score: 3 for each one in the name, else 1 when it is in the folder part. */
+function nameScoreOf(row: Pick<Row, 'path' | 'norm'>, keywords: readonly string[], sep: string): number {
+  if (!keywords.length) return 0;
+  const full = row.norm ?? norm(row.path);
+  const cut = row.path.lastIndexOf(sep);
+  let name: string;
+  let folder: string;
+  if (full.length === row.path.length) {
+    name = full.slice(cut + 1);
+    folder = full.slice(0, cut + 1);
+  } else {
+    name = normBase(row.path, sep);
+    folder = norm(row.path.slice(0, cut + 1));
+  }
+  let s = 0;
+  for (const k of keywords) {
+    if (name.includes(k)) s += 3;
+    else if (folder.includes(k)) s += 1;
+  }
+  return s;
+}
+
+/** Orders rows: by score with keywords, by modification time without; equal rows keep their order. */
+export function orderRows(rows: Row[], withKeywords: boolean): Row[] {
+  return withKeywords ? rows.sort((a, b) => b.score - a.score) : rows.sort((a, b) => (b.mtimeMs ?? 0) - (a.mtimeMs ?? 0));
+}
+
+/** Rows of list entries; the strings of each folder are put together once per search. */
+class EntryRows {
+  readonly paths = new EntryText('path');
+  readonly keys = new EntryText('key');
+  private readonly lowers = new EntryText('lower');
+  constructor(private readonly matcher: PathMatcher) {}
+
+  row(e: CatalogueEntry, rank = 0): Row {
+    return new EntryRow(e, this, this.matcher.nameScore(e), rank);
+  }
+
+  lower(e: CatalogueEntry): string {
+    return this.lowers.of(e);
+  }
+}
+
+/** A row of a list entry: its path and key are put together only when read (most rows never are). */
+class EntryRow implements Row {
+  isDirectory: boolean;
+  mtimeMs: number | null;
+  ctimeMs: number | null;
+  size: number | null;
+  norm: string | null = null;
+  score = 0;
+  alive = true;
+  readonly fromList = true;
+  private p: string | null = null;
+  private k: string | null = null;
+
+  constructor(
+    readonly entry: CatalogueEntry,
+    private readonly texts: EntryRows,
+    public nameScore: number | null,
+    public rank: number,
+  ) {
+    this.isDirectory = entry.isDirectory;
+    this.mtimeMs = entry.mtimeMs;
+    this.ctimeMs = entry.ctimeMs;
+    this.size = entry.size;
+  }
+
+  get path(): string {
+    return (this.p ??= this.texts.paths.of(this.entry));
+  }
+
+  get key(): string {
+    return (this.k ??= this.texts.keys.of(this.entry));
+  }
+}
+
+/**
+ * What the OCR index is handed of an entry: the key it looks records up by and the entry itself, as own
+ * fields (the index copies those into its hits); the rest is read through from the entry.
+ */
+class OcrCandidate {
+  constructor(
+    readonly entry: CatalogueEntry,
+    readonly lower: string,
+  ) {}
+  get isDirectory(): boolean {
+    return false;
+  }
+  get path(): string {
+    return this.entry.path;
+  }
+  get size(): number | null {
+    return this.entry.size;
+  }
+  get mtimeMs(): number | null {
+    return this.entry.mtimeMs;
+  }
+  get attrs(): number {
+    return this.entry.attrs;
+  }
+  get skip(): boolean {
+    return this.entry.skip;
+  }
+}
+
+/** Only pictures and PDFs can have text from OCR. */
+const isOcrKind = (e: CatalogueEntry): boolean => e.ext === '.pdf' || IMAGE_EXTENSIONS.has(e.ext);
+
+export interface FileSearch {
+  searchFiles(config: SearchConfig, params: SearchParams): Promise<SearchOutcome>;
+  previewFile(file: string, maxChars?: number | null): Promise<PreviewRecord>;
+  describeRoots(roots: readonly string[]): Promise<RootDescription[]>;
+  warmUp(roots: readonly string[], excludes?: readonly string[] | null): Promise<void>;
+  rescanLists(roots: readonly string[]): void;
+  freshenLists(roots: readonly string[]): Promise<void>;
+  isInsideRoots(target: string, roots: readonly string[]): boolean;
+  pathExists(p: string, options?: { timeoutMs?: number; ifSlow?: boolean }): Promise<boolean>;
+  isIndexed(root: string): Promise<boolean>;
+  /** The membership answer if known, without asking. */
+  knownIndexed(root: string): boolean | undefined;
+  kindOf(root: string): ListKind;
+  kindNow(root: string): 'cloud' | 'indexed' | 'scan' | 'checking';
+  isCloudDrive(root: string): boolean;
+  key(p: string): string;
+  /** Lists of the roots a count or view can use: "cloud" or "indexed" (waiting for the index's answer), else null. */
+  listKindFor(root: string): Promise<ListKind | null>;
+  ensureOcr(roots: readonly string[], keep: (e: CatalogueEntry) => boolean, force: boolean): void;
+}
+
+export function createFileSearch(deps: FileSearchDeps): FileSearch {
+  const { lists, rules } = deps;
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? (() => {});
+  const demo = parseDemoRoots(deps.demoRoots, rules);
+  const membership = new Map<string, Promise<boolean>>();
+  const known = new Map<string, boolean>();
+  let mountsAt = 0;
+  let ocrAskedAt = -Infinity;
+  let mounts: readonly string[] = [];
+
+  const key = (p: string): string => keyOfPath(p, rules);
+
+  const isCloudDrive = (root: string): boolean => {
+    if (demo.has(key(root))) return true;
+    if (deps.cloudMounts && now() - mountsAt > 60000) {
+      mounts = deps.cloudMounts();
+      mountsAt = now();
+    }
+    return isCloudPath(root, deps.os, mounts);
+  };
+
+  const isIndexed = (root: string): Promise<boolean> => {
+    let p = membership.get(root);
+    if (!p) {
+      p = deps.index.isIndexed(root).then(
+        (yes) => {
+          known.set(root, yes);
+          return yes;
+        },
+        (err: unknown) => {
+          // Not indexed this time; asked again at the next use.
+          membership.delete(root);
+          log(`索引の確認に失敗: ${messageOf(err)}`);
+          return false;
+        },
+      );
+      membership.set(root, p);
+    }
+    return p;
+  };
+
+  const kindOf = (root: string): ListKind => (isCloudDrive(root) ? 'cloud' : 'indexed');
+
+  const kindNow = (root: string): 'cloud' | 'indexed' | 'scan' | 'checking' => {
+    if (isCloudDrive(root)) return 'cloud';
+    const k = known.get(root);
+    if (k === undefined) {
+      void isIndexed(root);
+      return lists.cachedKind(root) === 'indexed' ? 'indexed' : 'checking';
+    }
+    return k ? 'indexed' : 'scan';
+  };
+
+  const pathExists = async (p: string, o: { timeoutMs?: number; ifSlow?: boolean } = {}): Promise<boolean> => {
+    const got = await withTimeout(
+      stat(p).then(
+        () => true,
+        () => false,
+      ),
+      o.timeoutMs ?? STAT_TIMEOUT_MS,
+    );
+    return got === TIMEOUT ? (o.ifSlow ?? true) : got;
+  };
+
+  const freshenLists = async (roots: readonly string[]): Promise<void> => {
+    await Promise.all(roots.map((r) => lists.freshen(r, kindOf(r), FRESHEN_WAIT_MS).catch(() => {})));
+  };
+
+  const ensureOcr = (roots: readonly string[], keep: (e: CatalogueEntry) => boolean, force: boolean): void => {
+    // The OCR index takes the entries at most once a minute unless forced: no need to gather them sooner.
+    if (!force && now() - ocrAskedAt < OCR_ENSURE_INTERVAL_MS) return;
+    const taken: string[] = [];
+    const entries: CatalogueEntry[] = [];
+    for (const r of roots) {
+      if (isCloudDrive(r) || known.get(r) !== true) continue;
+      const list = lists.entries(r, 'indexed');
+      if (!list) continue;
+      taken.push(r);
+      // The OCR index reads pictures and PDFs only.
+      for (const e of list) if (!e.isDirectory && isOcrKind(e) && keep(e)) entries.push(e);
+    }
+    if (!taken.length) return;
+    ocrAskedAt = now();
+    try {
+      void Promise.resolve(deps.ocr.ensure(entries, taken, { force })).catch((err: unknown) => log(`文字認識の準備に失敗: ${messageOf(err)}`));
+    } catch (err) {
+      log(`文字認識の準備に失敗: ${messageOf(err)}`);
+    }
+  };
+
+  /** The list root for a scope folder: the first configured root that holds it, else the folder itself. */
+  const listRootOf = (folder: string, roots: readonly string[]): string => roots.find((r) => isInsideRoots(folder, [r], rules)) ?? folder;
+
+  async function fromList(
+    listRoot: string,
+    kind: ListKind,
+    scopeTest: (e: CatalogueEntry) => boolean,
+    kws: readonly string[],
+    match: string,
+    matcher: PathMatcher,
+    rowsOf: EntryRows,
+    exts: ReadonlySet<string> | null,
+    dateTest: DateTest | null,
+    notes: Notes,
+  ): Promise<Row[] | null> {
+    const list = lists.entries(listRoot, kind);
+    if (!list) return null;
+    const kept: CatalogueEntry[] = [];
+    const folderRows = kws.length > 0 && !exts && !dateTest;
+    for (const e of list) {
+      if (!scopeTest(e)) continue;
+      if (e.isDirectory) {
+        if (folderRows && matchesNorm(e.nameNorm, kws, match)) kept.push(e);
+        continue;
+      }
+      if (exts && !exts.has(e.ext)) continue;
+      if (dateTest && e.mtimeMs !== null && !dateTest(e.mtimeMs, e.ctimeMs)) continue;
+      if (!matcher.test(e)) continue;
+      kept.push(e);
+    }
+    let out = kept;
+    if (kind === 'cloud' && dateTest) {
+      const undated = kept.filter((e) => !e.isDirectory && e.mtimeMs === null);
+      if (undated.length > MAX_CLOUD_STATS) notes.add(NOTES.cloudStats);
+      // Read one after another (the drive is slow and shared), all within one budget.
+      const deadline = now() + CLOUD_STATS_BUDGET_MS;
+      for (const e of undated.slice(0, MAX_CLOUD_STATS)) {
+        const left = deadline - now();
+        if (left <= 0) {
+          notes.add(NOTES.cloudStatsSlow);
+          break;
+        }
+        const got = await withTimeout(
+          stat(e.path).then(
+            (st) => st,
+            (err: unknown) => (isErrnoGone(err) ? null : undefined),
+          ),
+          Math.min(STAT_TIMEOUT_MS, left),
+        );
+        if (got === TIMEOUT || got === undefined || got === null) continue;
+        const d = statDates(got);
+        e.mtimeMs = d.mtimeMs;
+        e.ctimeMs = d.ctimeMs;
+        e.size = got.isDirectory() ? null : got.size;
+      }
+      out = kept.filter((e) => e.isDirectory || (e.mtimeMs !== null && dateTest(e.mtimeMs, e.ctimeMs)));
+    }
+    return out.map((e) => rowsOf.row(e));
+  }
+
+  async function searchFiles(config: SearchConfig, params: SearchParams): Promise<SearchOutcome> {
+    const roots = config.roots;
+    const excludes = config.excludes ?? [];
+    await freshenLists(roots);
+    const notes = new Notes();
+    const scope = params.folder ? [params.folder] : [...roots];
+    const rawKeywords = params.keywords ?? [];
+    const keywords = cleanKeywords(rawKeywords);
+    const match = params.match === 'all' ? 'all' : 'any';
+    const searchContent = params.search_content !== false;
+    const extList = cleanExtensions(params.extensions);
+    const exts = extList.length ? new Set(extList) : null;
+    let limit = typeof params.limit === 'number' && params.limit >= 1 ? Math.floor(params.limit) : DEFAULT_LIMIT;
+    limit = Math.min(limit, MAX_LIMIT);
+    const fetch = Math.min(limit * 3, MAX_FETCH);
+    const kws = keywords.map(norm);
+    const matcher = new PathMatcher(kws, match, rules.sep);
+    const rowsOf = new EntryRows(matcher);
+    const excluder = makeExcluder(excludes, rules);
+    const allRoots = makeEntryFilter(excludes, rules);
+    const scopeTest = params.folder ? makeEntryFilter(excludes, rules, [params.folder]) : allRoots;
+    // Rows of every source stay inside the searched roots and outside the exclusions.
+    const confined = (p: string): boolean => !excluder(p) && isInsideRoots(p, roots, rules) && isInsideRoots(p, scope, rules);
+    const dateTest = dateFilter(params);
+    if (rawKeywords.length > 0 && keywords.length === 0) notes.add(NOTES.signsOnly);
+
+    const cloud: string[] = [];
+    const indexed: string[] = [];
+    const scanned: string[] = [];
+    for (const f of scope) {
+      if (isCloudDrive(f)) cloud.push(f);
+      else if (await isIndexed(listRootOf(f, roots))) indexed.push(f);
+      else scanned.push(f);
+    }
+    const query = (folders: readonly string[], extra: Partial<IndexQuery> = {}): IndexQuery => ({
+      roots: folders,
+      excludeDirs: excludes,
+      keywords,
+      match,
+      extensions: extList,
+      modifiedAfter: params.modified_after ?? null,
+      modifiedBefore: params.modified_before ?? null,
+      createdAfter: params.created_after ?? null,
+      createdBefore: params.created_before ?? null,
+      fetch,
+      ...extra,
+    });
+
+    const listRows: Array<Promise<Row[]>> = [];
+    const contentRows: Array<Promise<Row[]>> = [];
+    const walkRows: Array<Promise<Row[]>> = [];
+    const fromWalk = (r: { results: Array<{ path: string; isDirectory: boolean; mtimeMs?: number; ctimeMs?: number | null; size?: number }> }): Row[] =>
+      r.results.map((w) => ({
+        path: w.path,
+        key: key(w.path),
+        isDirectory: w.isDirectory,
+        mtimeMs: w.mtimeMs ?? null,
+        ctimeMs: w.ctimeMs ?? null,
+        size: w.size ?? null,
+        norm: null,
+        nameScore: null,
+        rank: 0,
+        score: 0,
+        alive: true,
+        fromList: false,
+      }));
+    const fromIndex = (rows: ReadonlyArray<{ path: string; isDirectory: boolean; rank: number }>): Row[] =>
+      rows.map((r) => ({
+        path: r.path,
+        key: key(r.path),
+        isDirectory: r.isDirectory,
+        mtimeMs: null,
+        ctimeMs: null,
+        size: null,
+        norm: null,
+        nameScore: null,
+        rank: Number.isFinite(r.rank) ? r.rank : 0,
+        score: 0,
+        alive: true,
+        fromList: false,
+      }));
+
+    // 6. Names from the lists; before a list exists, the index by name or a walk by name.
+    for (const f of [...indexed, ...cloud]) {
+      const kind: ListKind = cloud.includes(f) ? 'cloud' : 'indexed';
+      const lr = listRootOf(f, roots);
+      const folderScope = makeEntryFilter(excludes, rules, [f]);
+      const test = (e: CatalogueEntry): boolean => scopeTest(e) && folderScope(e);
+      listRows.push(
+        fromList(lr, kind, test, kws, match, matcher, rowsOf, exts, dateTest, notes).then(async (rows) => {
+          if (rows) return rows;
+          if (kind === 'cloud') {
+            notes.add(NOTES.cloudWalked(f));
+            return fromWalk(
+              await deps.walker.search({
+                roots: [f],
+                keywords,
+                match,
+                searchContent: false,
+                extensions: extList,
+                isExcluded: excluder,
+                inDateRange: dateTest,
+                limit: fetch,
+              }),
+            );
+          }
+          // No fallback: a failing name query fails the search.
+          return fromIndex(await deps.index.pathSearch(query([f])));
+        }),
+      );
+    }
+
+    // 7. Contents of indexed folders.
+    if (indexed.length && searchContent && keywords.length) {
+      deps.ocr.hold();
+      ensureOcr(roots, allRoots, false);
+      const everyListed: CatalogueEntry[] = [];
+      for (const f of indexed) {
+        const list = lists.entries(listRootOf(f, roots), 'indexed');
+        if (!list) continue;
+        const folderScope = makeEntryFilter(excludes, rules, [f]);
+        // The text index reads only plain-text notes, and OCR text exists only for pictures and PDFs.
+        const textCandidates: CatalogueEntry[] = [];
+        const ocrCandidates: OcrCandidate[] = [];
+        for (const e of list) {
+          if (e.isDirectory || !allRoots(e)) continue;
+          const text = isTextTarget(e);
+          if (text) everyListed.push(e);
+          if (!scopeTest(e) || !folderScope(e)) continue;
+          if (exts && !exts.has(e.ext)) continue;
+          if (dateTest && e.mtimeMs !== null && !dateTest(e.mtimeMs, e.ctimeMs)) continue;
+          if (text) textCandidates.push(e);
+          else if (isOcrKind(e)) ocrCandidates.push(new OcrCandidate(e, rowsOf.lower(e)));
+        }
+        contentRows.push(
+          (async () => {
+            const [text, ocr] = await Promise.all([
+              deps.textIndex.search(textCandidates, kws, match),
+              Promise.resolve(deps.ocr.search(ocrCandidates, kws, match)).catch((err: unknown) => {
+                log(`文字認識の索引の検索に失敗: ${messageOf(err)}`);
+                return [];
+              }),
+            ]);
+            return [...text.map((h) => rowsOf.row(h.entry, h.rank)), ...ocr.map((h) => rowsOf.row(h.entry, h.rank))];
+          })(),
+        );
+      }
+      void deps.textIndex.ensure(everyListed, { all: indexed.length === roots.length && !params.folder });
+      const ocrStats = safeOcrStats();
+      if (ocrStats && ocrStats.enabled && ocrStats.pending > 0) notes.add(NOTES.ocrPending(ocrStats.pending));
+      contentRows.push(
+        (async () => {
+          const job = deps.index.contentSearch(query(indexed));
+          try {
+            const got = await withTimeout(job, CONTENT_TIMEOUT_MS);
+            if (got === TIMEOUT) {
+              notes.add(NOTES.contentTimeout);
+              return [];
+            }
+            return fromIndex(got);
+          } catch (err) {
+            notes.add(NOTES.contentError(messageOf(err)));
+            return [];
+          }
+        })(),
+      );
+    }
+
+    // 8. Folders without an index are walked.
+    if (scanned.length) {
+      const label = scanned.join(', ');
+      walkRows.push(
+        deps.walker
+          .search({ roots: scanned, keywords, match, searchContent, extensions: extList, isExcluded: excluder, inDateRange: dateTest, limit: fetch })
+          .then((r) => {
+            if (r.truncated) notes.add(NOTES.walkCut(label));
+            return fromWalk(r);
+          }),
+      );
+      if (searchContent && keywords.length) notes.add(NOTES.walkTextOnly(label));
+    }
+    if (cloud.length && searchContent && keywords.length) notes.add(NOTES.cloudNamesOnly(cloud.join(', ')));
+
+    // 10. Merge in source order. Rows of one list entry are found by the entry, unless lists overlap
+    // (two lists then hold one file); other rows by their key, matched against list rows of the same name.
+    const order: Row[] = [];
+    const byEntry = new Map<CatalogueEntry, Row>();
+    const byKey = new Map<string, Row>();
+    const byIdentity = !overlappingRoots(roots, rules).some((o) => o);
+    // List rows by name, made when the first other row comes.
+    let listByName: Map<string, Row[]> | null = null;
+    const byName = (r: Row): void => {
+      const name = r.entry?.nameKey ?? '';
+      const same = listByName?.get(name);
+      if (same) same.push(r);
+      else listByName?.set(name, [r]);
+    };
+    const listRowOf = (key: string): Row | undefined => {
+      if (!listByName) {
+        listByName = new Map();
+        for (const r of byEntry.values()) byName(r);
+      }
+      return listByName.get(key.slice(key.lastIndexOf(rules.sep) + 1))?.find((r) => r.key === key);
+    };
+    const find = (r: Row): Row | undefined => {
+      if (!byIdentity) return byKey.get(r.key);
+      if (r.entry) return byEntry.get(r.entry);
+      return byKey.get(r.key) ?? (byEntry.size ? listRowOf(r.key) : undefined);
+    };
+    const add = (rows: readonly Row[]): void => {
+      for (const r of rows) {
+        // List rows are confined by the entry filters already; the rest are tested here.
+        if (!r.fromList && !confined(r.path)) continue;
+        if (exts && !r.fromList && !r.isDirectory && !exts.has(extOf(baseName(r.path, rules.sep)))) continue;
+        const old = find(r);
+        if (!old) {
+          // Rows are made afresh for each search: the first of a key becomes the merged row.
+          order.push(r);
+          if (byIdentity && r.entry) {
+            byEntry.set(r.entry, r);
+            byName(r);
+          } else byKey.set(r.key, r);
+          continue;
+        }
+        if (r.mtimeMs !== null) old.mtimeMs = r.mtimeMs;
+        if (r.ctimeMs !== null) old.ctimeMs = r.ctimeMs;
+        if (r.size !== null) old.size = r.size;
+        if (r.norm !== null) old.norm = r.norm;
+        if (r.nameScore !== null) old.nameScore = r.nameScore;
+        old.rank = Math.max(old.rank, r.rank);
+      }
+    };
+    for (const rows of await Promise.all(listRows)) add(rows);
+    for (const rows of await Promise.all(contentRows)) add(rows);
+    for (const rows of await Promise.all(walkRows)) add(rows);
+
+    let rows = order;
+    if (params.within_previous) {
+      const prev = config.previousSet;
+      if (prev) rows = rows.filter((r) => prev.has(r.key));
+      else notes.add(NOTES.noPrevious);
+    }
+    const t = now();
+    for (const r of rows) r.score = score(r, kws, t, rules.sep);
+    orderRows(rows, kws.length > 0);
+    const matched = rows.length;
+    const set = config.onSet !== undefined && config.onSet !== null ? rows.map((r) => r.key) : null;
+
+    // 13. The first rows are checked on disk; a drive that does not answer keeps the list's facts.
+    const top = rows.slice(0, fetch);
+    const realRoots = Promise.all(roots.map((r) => realpath(r).catch(() => r)));
+    // A row reached through a link that leads out of the roots is not a result.
+    const check = async (p: string): Promise<{ st: Stats } | { err: unknown } | { outside: true }> => {
+      try {
+        const [st, real, rr] = await Promise.all([stat(p), realpath(p), realRoots]);
+        return isInsideRoots(real, rr, rules) ? { st } : { outside: true };
+      } catch (err) {
+        return { err };
+      }
+    };
+    await Promise.all(
+      top.map(async (r) => {
+        const got = await withTimeout(check(r.path), STAT_TIMEOUT_MS);
+        if (got === TIMEOUT) {
+          r.alive = r.mtimeMs !== null;
+          notes.add(NOTES.slowDrive);
+        } else if ('outside' in got) {
+          r.alive = false;
+        } else if ('st' in got) {
+          const d = statDates(got.st);
+          r.mtimeMs = d.mtimeMs;
+          r.ctimeMs = d.ctimeMs;
+          r.isDirectory = got.st.isDirectory();
+          r.size = r.isDirectory ? null : got.st.size;
+          r.alive = true;
+        } else {
+          // Gone only when it is not there; a busy or denied status keeps what the list knows.
+          r.alive = isErrnoGone(got.err) ? false : r.mtimeMs !== null;
+        }
+      }),
+    );
+    const alive = top.filter((r) => r.alive && (!dateTest || r.isDirectory || dateTest(r.mtimeMs, r.ctimeMs)));
+    for (const r of alive) r.score = score(r, kws, t, rules.sep);
+    orderRows(alive, kws.length > 0);
+    const withCreated = !!(params.created_after || params.created_before);
+    const results = alive.slice(0, limit).map((r) => resultItem(r, withCreated));
+    const record: SearchRecord = set
+      ? { count: results.length, matched, has_more: matched > limit, results }
+      : { count: results.length, has_more: matched > limit, results };
+    if (notes.list.length) record.notes = notes.list;
+    return { record, set };
+  }
+
+  function safeOcrStats(): { enabled: boolean; pending: number } | null {
+    try {
+      return deps.ocr.stats();
+    } catch {
+      return null;
+    }
+  }
+
+  async function describeRoots(roots: readonly string[]): Promise<RootDescription[]> {
+    return Promise.all(
+      roots.map(async (root) => {
+        let method: SearchMethod;
+        if (isCloudDrive(root)) method = 'cloud_filename_index';
+        else {
+          const got = await withTimeout(isIndexed(root), DESCRIBE_WAIT_MS);
+          if (got === TIMEOUT) method = lists.cachedKind(root) === 'cloud' ? 'folder_scan' : 'windows_search_index';
+          else method = got ? 'windows_search_index' : 'folder_scan';
+        }
+        return { path: root, exists: await pathExists(root), method };
+      }),
+    );
+  }
+
+  async function warmUp(roots: readonly string[], excludes?: readonly string[] | null): Promise<void> {
+    try {
+      deps.index.warmUp?.();
+    } catch (err) {
+      log(`検索インデックスの準備に失敗: ${messageOf(err)}`);
+    }
+    const listed: string[] = [];
+    for (const r of roots) if (isCloudDrive(r) || (await isIndexed(r))) listed.push(r);
+    await lists.warmUp(listed, kindOf);
+    const keep = makeEntryFilter(excludes ?? [], rules);
+    const texts: CatalogueEntry[] = [];
+    for (const r of listed) {
+      if (kindOf(r) !== 'indexed') continue;
+      for (const e of lists.entries(r, 'indexed') ?? []) if (keep(e) && isTextTarget(e)) texts.push(e);
+    }
+    await deps.textIndex.ensure(texts, { all: listed.length === roots.length });
+    ensureOcr(roots, keep, true);
+  }
+
+  return {
+    searchFiles,
+    async previewFile(file, maxChars) {
+      const got = await deps.reader.extractText(file);
+      return tidyPreview(file, got, maxChars);
+    },
+    describeRoots,
+    warmUp,
+    rescanLists(roots) {
+      for (const r of roots) lists.rescan(r, kindOf(r));
+    },
+    freshenLists,
+    isInsideRoots: (target, folders) => isInsideRoots(target, folders, rules),
+    pathExists,
+    isIndexed,
+    knownIndexed: (root) => known.get(root),
+    kindOf,
+    kindNow,
+    isCloudDrive,
+    key,
+    async listKindFor(root) {
+      if (isCloudDrive(root)) return 'cloud';
+      return (await isIndexed(root)) ? 'indexed' : null;
+    },
+    ensureOcr,
+  };
+}
+
+/** Notes added once each, in the order their conditions arose. */
+class Notes {
+  readonly list: string[] = [];
+  add(note: string): void {
+    if (!this.list.includes(note)) this.list.push(note);
+  }
+}
+
+function resultItem(r: Row, withCreated: boolean): ResultItem {
+  // Key order of the record the AI reads: path, folder or size, modified, created.
+  const out: Record<string, unknown> = { path: r.path };
+  if (r.isDirectory) out.folder = true;
+  else if (r.size !== null) out.size = formatSize(r.size);
+  out.modified = ymd(r.mtimeMs);
+  if (withCreated) out.created = ymd(r.ctimeMs);
+  return out as unknown as ResultItem;
+}
