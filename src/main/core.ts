@@ -1,19 +1,31 @@
 // The composition root: builds every service of the core with what it needs, hands each to its
 // users, and ends them all at quit().
+import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { createAccount, type Account } from './account.ts';
+import { Conversation } from './agent/conversation.ts';
+import { agentCatalogue } from './agentCatalogue.ts';
+import { createInventory, type Inventory } from './audit/index.ts';
+import { diagReport, standInsOf } from './diag.ts';
 import type { OperationHandlers } from '../bridge/api.ts';
 import { createDispatch, type Dispatch } from '../bridge/dispatch.ts';
 import { createFavorites, FAVORITES_FILE, type Favorites } from './favorites.ts';
 import { DisposableStore } from './disposables.ts';
 import { createEvents, type CoreWindow, type Events } from './events.ts';
 import { createDebugLog, DEBUG_LOG_FILE, silentLog, type DebugLog } from './log.ts';
-import { createOpener, type Opener } from './opening.ts';
+import { createOpener, STAT_TIMEOUT_MS, type Opener } from './opening.ts';
 import { accountOperations } from './operations/account.ts';
+import { favoritesOperations } from './operations/favorites.ts';
+import { fileOperations } from './operations/files.ts';
 import { historyOperations } from './operations/history.ts';
+import { mapOperations } from './operations/map.ts';
+import { readinessOperations } from './operations/readiness.ts';
+import { requestOperations } from './operations/requests.ts';
 import { settingsOperations } from './operations/settings.ts';
 import { updateOperations } from './operations/updates.ts';
+import { checkOcrTools } from './platform/tesseractOcr.ts';
 import type { Platform } from './platform/types.ts';
+import { createRequests, type Requests } from './requests.ts';
 import { WindowsSearchClient } from './search/catalogue/windowsSearch.ts';
 import { createContentReader, decode, TEXT_EXTENSIONS, type ContentReader } from './search/content/extract.ts';
 import { startChecker } from './search/content/pdfPages.ts';
@@ -24,7 +36,7 @@ import { createOcrEngine, MAX_PDF_PAGES, type OcrEngine } from './search/ocr/ocr
 import { ocrTextCodec } from './search/ocr/ocrCodec.ts';
 import { createOcrIndex, type OcrIndex } from './search/ocr/ocrIndex.ts';
 import { createSentLog, SENT_LOG_FILE, type SentLog } from './sentLog.ts';
-import { createSysIndex } from '../sysindex/sysIndex.ts';
+import { createSysIndex, sysIndexStateText } from '../sysindex/sysIndex.ts';
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
 import { createStatusLimiter, type StatusLimiter } from './statusLimit.ts';
 import { createUpdates, type UpdateClient, type Updates } from './updates.ts';
@@ -57,7 +69,9 @@ export interface Core {
   /** File status asks, a few at a time per drive and each within a time limit. */
   status: StatusLimiter;
   opener: Opener;
-  operations: Partial<OperationHandlers>;
+  requests: Requests;
+  inventory: Inventory;
+  operations: OperationHandlers;
   /** Runs one operation for a host: its result, or the sentence the page shows. */
   dispatch: Dispatch;
   /** Start-up after the window exists; the window receives the events from then on. */
@@ -177,6 +191,85 @@ export function createCore(opts: CoreOptions): Core {
       log: (m) => log.line(m),
     }),
   );
+  // The folders to search and the excluded folders as the settings say now: every operation reads them anew.
+  const scope = (): { roots: string[]; excludes: string[] } => {
+    const r = settings.load();
+    return { roots: settings.roots(r), excludes: r.excludes };
+  };
+  /** The allowed-path guard for the screen's operations: the real path inside the roots and outside the excludes. */
+  const allowedPath = async (p: unknown): Promise<string> => {
+    const { roots, excludes } = scope();
+    return catalogue.guard.checkedPath(p, roots, excludes);
+  };
+
+  // Request handling: one request at a time into the current conversation over the catalogue.
+  const forAgent = agentCatalogue(catalogue, { sep: platform.sep, caseSensitive: platform.os === 'linux' });
+  const shownStat = async (p: string) => {
+    const got = await status.within(p, STAT_TIMEOUT_MS, () => fsp.stat(p));
+    if (got.ok) return got.value;
+    throw got.error ?? new Error('no answer in time');
+  };
+  const requests = createRequests({
+    settings,
+    account,
+    newConversation: () => new Conversation({ catalogue: forAgent, stat: shownStat }),
+    sentLog,
+    emit: (e) => events.emit('event', e),
+    reload: () => events.reload(),
+    log,
+    installed: opts.installed,
+    env,
+  });
+  owned.addFn(() => requests.dispose());
+
+  // The inventory over the catalogue's targets and guard.
+  const inventory = createInventory({
+    userDataDir,
+    scope,
+    auditTargets: (roots, excludes) => catalogue.auditTargets(roots, excludes),
+    auditKeywordFiles: (roots, excludes, keywords, extensions) => catalogue.auditKeywordFiles(roots, excludes, keywords, extensions),
+    unindexedFolders: (roots) =>
+      roots.flatMap((r) => {
+        const info = lists.info(r);
+        return info.ready ? info.unindexed : [];
+      }),
+    checkedPath: allowedPath,
+    trash: (file) => platform.trash(file),
+    chooseFolder: (title) => platform.chooseFolder(title),
+    vault: {
+      get: () => settings.load().auditVault,
+      set: (dir) => {
+        const r = settings.load();
+        r.auditVault = dir;
+        settings.save(r);
+      },
+    },
+    sendProgress: (record) => events.emit('auditProgress', record),
+    log: (m) => log.line(m),
+    sep: platform.sep,
+  });
+  owned.addFn(() => inventory.dispose());
+
+  // The readiness report; on Linux and macOS it names what stands in for Windows' own services.
+  const report = () =>
+    diagReport({
+      os: platform.os,
+      appVersion: opts.appVersion ?? '不明',
+      osVersion: () => platform.osVersion(),
+      settings,
+      serverUrl: account.serverUrl,
+      catalogue: async (roots) => ({ ...(await catalogue.diagnostics(roots)), ocrIndex: ocrIndex.stats() }),
+      searchRunning: async () => (platform.os === 'windows' ? platform.windowsSearchRunning() : (sysIndex?.running() ?? false)),
+      standIns: async () =>
+        platform.os === 'windows'
+          ? []
+          : standInsOf({
+              contentIndex: sysIndex ? { running: () => sysIndex.running(), stateText: () => sysIndexStateText(sysIndex.status()) } : null,
+              ocrTools: () => checkOcrTools(),
+            }),
+      updatesUnavailable: () => updates.unavailable(),
+    });
+
   const warmUp = (): void => {
     try {
       const view = settings.publicView(settings.load());
@@ -187,7 +280,7 @@ export function createCore(opts: CoreOptions): Core {
   };
 
   // The operations offered to the screen.
-  const operations: Partial<OperationHandlers> = {
+  const operations: OperationHandlers = {
     ...settingsOperations({
       settings,
       platform,
@@ -197,7 +290,23 @@ export function createCore(opts: CoreOptions): Core {
       warmUp,
       setOcrEnabled: (on) => void ocrIndex.setEnabled(on).catch((err: unknown) => log.failure('switch OCR', err)),
     }),
+    ...requestOperations(requests),
+    ...fileOperations({ allowedPath, opener }),
+    ...mapOperations({ catalogue, scope }),
+    ...readinessOperations({ report, writeClipboard: (text) => platform.writeClipboard(text), rescanLists: () => catalogue.rescanLists(scope().roots) }),
     ...historyOperations(sentLog),
+    ...favoritesOperations({
+      favorites,
+      allowedPath,
+      catalogueFiles: () => {
+        const { roots, excludes } = scope();
+        return catalogue.auditTargets(roots, excludes).files;
+      },
+      openPath: (p) => opener.open(p),
+      showInFolder: (p) => platform.showInFolder(p),
+      openFolder: (p) => platform.openPath(p),
+    }),
+    ...inventory.operations,
     ...accountOperations(account),
     ...updateOperations(updates),
   };
@@ -224,6 +333,8 @@ export function createCore(opts: CoreOptions): Core {
     updates,
     status,
     opener,
+    requests,
+    inventory,
     operations,
     dispatch,
     ready(window) {

@@ -2,7 +2,8 @@
 import { promises as fsp, type Stats } from 'node:fs';
 import nodePath, { type PlatformPath } from 'node:path';
 
-export const MAX_STATS_PER_DRIVE = 4;
+/** Below the file-system pool's four threads, so one drive that hangs always leaves threads for the rest. */
+export const MAX_STATS_PER_DRIVE = 2;
 
 export type FileStatus = { state: 'ok'; size: number; mtimeMs: number; isFile: boolean } | { state: 'missing' } | { state: 'unknown' };
 
