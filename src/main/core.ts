@@ -345,6 +345,20 @@ export function createCore(opts: CoreOptions): Core {
       pushScope();
       // The catalogue warms up in the background, so the first request does not wait.
       warmUp();
+      // The content index answers for a root only once its first crawl is done: a root crawled since
+      // whose list is neither there nor being built gets it now (asked again at each status until then).
+      if (sysIndex) {
+        owned.addFn(
+          sysIndex.onStatus((st) => {
+            const waiting = st.roots.some((r) => {
+              if (!r.ready) return false;
+              const info = lists.info(r.path);
+              return !info.ready && !info.building;
+            });
+            if (waiting) warmUp();
+          }),
+        );
+      }
       // The public view settles the default folders the first time. Settings that cannot be read
       // now fail the operations that need them; start-up goes on.
       let ocrOn = true;
