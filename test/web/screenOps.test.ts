@@ -18,7 +18,7 @@ import { startFakeMessagesApi, type FakeApi, type Reply, type Turn } from '../fa
 import { startFakeRelay, type FakeRelay } from '../fakes/relay.ts';
 import { tempDir, waitFor } from '../helpers.ts';
 import { call, show, turn } from '../agent/harness.ts';
-import { prepareTree, type Tree } from '../agent/tree.ts';
+import { prepareTree, SECRETS, type Tree } from '../agent/tree.ts';
 
 const OUTSIDE = '検索対象フォルダの外のパスは開けません';
 
@@ -235,4 +235,15 @@ test('the readiness report names the stand-ins and the web host’s updates; the
     progress.map((p) => [p.path, p.ready]),
     tree.roots.map((r) => [r, true]),
   );
+});
+
+test('the inventory reads the catalogue’s files and pushes its progress to the page; its actions take allowed paths only', async (t) => {
+  const page = await openPage(t);
+  assert.equal((await page.call('auditStart')).ok, true);
+  await waitFor(() => page.got.some((m) => m.kind === 'auditProgress' && m.payload.running === false && m.payload.ran), 'the run to its end', 60000, 100);
+  const results = (await page.call('auditResults')).result as Array<{ path: string; counts: Record<string, number>; samples: Array<{ masked: string }> }>;
+  const found = results.find((r) => r.path === tree.f.myNumber);
+  assert.equal(found?.counts.mynumber, 1);
+  assert.ok(!JSON.stringify(page.got).includes(SECRETS.myNumber), 'the number itself never reaches the page');
+  assert.equal((await page.call('auditIgnore', tree.f.excludedFile)).error, OUTSIDE);
 });
