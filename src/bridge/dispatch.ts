@@ -34,15 +34,22 @@ export function createDispatch(handlers: Partial<OperationHandlers>, log: Dispat
 }
 
 /**
- * One page's operations in the order OPERATION_ORDER gives: the changes one after another in the
- * order sent, everything else at once. Each host puts the operations of its page through one of these.
+ * One page's operations in the order OPERATION_ORDER gives: the changes one after another in the order
+ * sent, everything else after the changes sent before it, stop and reset at once. Each host puts the
+ * operations of its page through one of these.
  */
 export function orderedDispatch(dispatch: Dispatch): Dispatch {
   let changes: Promise<unknown> = Promise.resolve();
+  let pending = 0;
   return (op, args) => {
-    if (!isOperation(op) || OPERATION_ORDER[op] === 'now') return dispatch(op, args);
+    const order = isOperation(op) ? OPERATION_ORDER[op] : 'now';
+    // With no change under way an operation starts at once, so a stop sent after a request reaches it.
+    if (order === 'now' || (order === 'after' && pending === 0)) return dispatch(op, args);
     const turn = changes.then(() => dispatch(op, args));
-    changes = turn;
+    if (order === 'change') {
+      pending++;
+      changes = turn.finally(() => pending--);
+    }
     return turn;
   };
 }

@@ -345,17 +345,19 @@ export function createCore(opts: CoreOptions): Core {
       pushScope();
       // The catalogue warms up in the background, so the first request does not wait.
       warmUp();
-      // The content index answers for a root only once its first crawl is done: a root crawled since
-      // whose list is neither there nor being built gets it now (asked again at each status until then).
+      // The content index answers for a root only once its first crawl is done, and a root asked about
+      // before it took the folders in was answered "not indexed": a root crawled since whose list is
+      // neither there nor being built is asked again and gets its list (at each status until then).
       if (sysIndex) {
         owned.addFn(
           sysIndex.onStatus((st) => {
-            const waiting = st.roots.some((r) => {
+            const waiting = st.roots.filter((r) => {
               if (!r.ready) return false;
               const info = lists.info(r.path);
               return !info.ready && !info.building;
             });
-            if (waiting) warmUp();
+            for (const r of waiting) if (catalogue.kindNow(r.path) === 'scan') catalogue.forgetIndexed(r.path);
+            if (waiting.length) warmUp();
           }),
         );
       }

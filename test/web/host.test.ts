@@ -360,7 +360,7 @@ test('the operations of one connection run in the order they were sent', async (
   assert.equal(await settings.getApiKey(saved), 'sk-ant-1');
 });
 
-test('changes wait for the changes before them; a request, its stop and the reads never wait behind a change', async (t) => {
+test('changes run in the order sent, reads wait for the changes before them, and a stop reaches a request whatever waits', async (t) => {
   const gates: Record<string, () => void> = {};
   const gate = (name: string) => new Promise<void>((res) => (gates[name] = res));
   const order: string[] = [];
@@ -385,10 +385,10 @@ test('changes wait for the changes before them; a request, its stop and the read
   ];
   for (const f of frames) p.ws.send(JSON.stringify(f));
   await waitFor(() => p.got.some((m) => m.id === 1), 'the request ended by its stop while the dialog is open');
-  assert.deepEqual(order, ['getSettings', 'stop', 'send'], 'the dialog holds the change behind it, nothing else');
+  assert.deepEqual(order, ['stop', 'send'], 'the dialog holds the change and the read behind it, nothing else');
   gates.dialog?.();
-  await waitFor(() => p.got.some((m) => m.id === 3), 'the changes');
-  assert.deepEqual(order.slice(3), ['addRoot', 'removeRoot']);
+  await waitFor(() => p.got.some((m) => m.id === 4), 'the rest');
+  assert.deepEqual(order.slice(2), ['addRoot', 'removeRoot', 'getSettings']);
 });
 
 test('after every kind of probe the server still answers its page and its one page', async (t) => {

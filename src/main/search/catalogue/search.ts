@@ -302,6 +302,8 @@ export interface FileSearch {
   pathExists(p: string, options?: { timeoutMs?: number; ifSlow?: boolean }): Promise<boolean>;
   /** How this catalogue asks the file system about a path (a few at a time per drive). */
   ask: FileAsk;
+  /** Forgets whether the index holds the root, so the next use asks again (the index now covers it). */
+  forgetIndexed(root: string): void;
   isIndexed(root: string): Promise<boolean>;
   /** The membership answer if known, without asking. */
   knownIndexed(root: string): boolean | undefined;
@@ -814,6 +816,10 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     isInsideRoots: (target, folders) => isInsideRoots(target, folders, rules),
     pathExists,
     ask,
+    forgetIndexed(root) {
+      membership.delete(root);
+      known.delete(root);
+    },
     isIndexed,
     knownIndexed: (root) => known.get(root),
     kindOf,
