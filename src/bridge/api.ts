@@ -31,15 +31,15 @@ export type OperationResult<K extends OperationName> = OperationMap[K]['result']
  * How an operation takes its turn among the operations of one page:
  * - "change": changes the settings, a store, a file, the conversation or a run; the changes run one
  *   after another in the order the page sent them, so the last one sent is the one that stays;
- * - "now": runs at once and never waits behind another operation. Reads, and what the page must be
- *   able to do while a change waits for a dialog or the network or while a request runs: `send`
- *   answers only when its request has ended, and `stop` and `reset` must reach it meanwhile.
+ * - "after": reads and requests; each waits for the changes sent before it, so it sees them, and then
+ *   runs at once, never holding up what comes after it (`send` answers only when its request ends);
+ * - "now": `stop` and `reset`, which must reach a running request whatever else waits.
  */
-export type OperationOrder = 'change' | 'now';
+export type OperationOrder = 'change' | 'after' | 'now';
 
 // Listing every name here, and no other, is checked by the type: the runtime list cannot drift from the map.
 export const OPERATION_ORDER: { readonly [K in OperationName]: OperationOrder } = Object.freeze({
-  getSettings: 'now',
+  getSettings: 'after',
   updateSettings: 'change',
   addRoot: 'change',
   removeRoot: 'change',
@@ -49,51 +49,51 @@ export const OPERATION_ORDER: { readonly [K in OperationName]: OperationOrder } 
   testKey: 'change',
   finishOnboarding: 'change',
   setTheme: 'change',
-  openSite: 'now',
+  openSite: 'after',
 
-  send: 'now',
+  send: 'after',
   stop: 'now',
   gotoStep: 'change',
   reset: 'now',
 
-  openFile: 'now',
-  revealFile: 'now',
+  openFile: 'after',
+  revealFile: 'after',
 
-  mapFiles: 'now',
-  mapProgress: 'now',
+  mapFiles: 'after',
+  mapProgress: 'after',
 
-  getDiag: 'now',
-  copyDiag: 'now',
-  rescanLists: 'now',
+  getDiag: 'after',
+  copyDiag: 'after',
+  rescanLists: 'after',
 
-  listHistory: 'now',
+  listHistory: 'after',
   clearHistory: 'change',
 
-  favoritePaths: 'now',
+  favoritePaths: 'after',
   addFavorite: 'change',
   removeFavorite: 'change',
-  listFavorites: 'now',
+  listFavorites: 'after',
   relocateFavorite: 'change',
-  openFavorite: 'now',
-  revealFavorite: 'now',
+  openFavorite: 'after',
+  revealFavorite: 'after',
 
   auditStart: 'change',
   auditStop: 'change',
-  auditProgress: 'now',
-  auditSpots: 'now',
-  auditResults: 'now',
+  auditProgress: 'after',
+  auditSpots: 'after',
+  auditResults: 'after',
   auditTrash: 'change',
   auditMove: 'change',
   auditIgnore: 'change',
-  auditVault: 'now',
+  auditVault: 'after',
 
-  accountStatus: 'now',
+  accountStatus: 'after',
   loginStart: 'change',
   loginVerify: 'change',
   logout: 'change',
 
-  pendingUpdate: 'now',
-  installUpdate: 'now',
+  pendingUpdate: 'after',
+  installUpdate: 'after',
 });
 
 export const OPERATIONS: readonly OperationName[] = Object.freeze(Object.keys(OPERATION_ORDER) as OperationName[]);

@@ -1,22 +1,10 @@
 // The map's operations: every catalogued file (packed) and how far the file lists are.
+import type { MapPayload } from './mapData.ts';
+
+export type { MapPayload, MapRootInfo } from './mapData.ts';
 
 /** Where a root stands: "checking" while the search index has not answered whether it covers it. */
 export type RootKind = 'cloud' | 'indexed' | 'scan' | 'checking';
-
-export interface MapRootInfo {
-  path: string;
-  kind: string;
-  ready: boolean;
-  /** Files of this root in the packed data, which holds the roots' files one root after another. */
-  files: number;
-}
-
-/** What travels to the page: the roots and the packed files (folder table, names, times), compressed, in Base64. */
-export interface MapPayload {
-  sep: string;
-  roots: MapRootInfo[];
-  data: string;
-}
 
 /** A file list being built: listing folders, then reading dates. */
 export interface ListProgress {

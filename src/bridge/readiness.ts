@@ -36,6 +36,8 @@ export interface DiagReport {
   accountEmail: string | null;
   /** Whether the search service runs: Windows Search, or the stand-in content index elsewhere. */
   windowsSearch: boolean;
+  /** That service's name as the report shows it. */
+  searchService: string;
   /** Linux and macOS: the content index and the OCR engine that take Windows' place; empty on Windows. */
   standIns: StandIn[];
   /** Why this build does not update itself, or null when it does. */

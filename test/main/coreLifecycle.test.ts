@@ -61,8 +61,8 @@ test('two cores in one process keep their own folders, settings, lists and OCR s
   t.after(() => Promise.all([a.core.quit(), b.core.quit()]));
   assert.notEqual(a.core.userDataDir, b.core.userDataDir);
 
-  await a.core.operations.updateSettings!({ model: 'model-a', apiKey: 'sk-ant-only-a', ocrSearch: false });
-  const viewB = await b.core.operations.getSettings!();
+  await a.core.operations.updateSettings({ model: 'model-a', apiKey: 'sk-ant-only-a', ocrSearch: false });
+  const viewB = await b.core.operations.getSettings();
   assert.equal(viewB.hasApiKey, false);
   assert.notEqual(viewB.model, 'model-a');
   assert.deepEqual(viewB.roots, [b.docs]);

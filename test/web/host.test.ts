@@ -360,6 +360,37 @@ test('the operations of one connection run in the order they were sent', async (
   assert.equal(await settings.getApiKey(saved), 'sk-ant-1');
 });
 
+test('changes run in the order sent, reads wait for the changes before them, and a stop reaches a request whatever waits', async (t) => {
+  const gates: Record<string, () => void> = {};
+  const gate = (name: string) => new Promise<void>((res) => (gates[name] = res));
+  const order: string[] = [];
+  const host = await setup(
+    t,
+    {},
+    {
+      send: async () => (await gate('request'), order.push('send')) as never,
+      addRoot: async () => (await gate('dialog'), order.push('addRoot')) as never,
+      removeRoot: async () => order.push('removeRoot') as never,
+      stop: async () => (order.push('stop'), gates.request?.()) as never,
+      getSettings: async () => order.push('getSettings') as never,
+    },
+  );
+  const p = await page(host);
+  const frames = [
+    { id: 1, op: 'send', args: ['見積書'] },
+    { id: 2, op: 'addRoot', args: [] },
+    { id: 3, op: 'removeRoot', args: ['/a'] },
+    { id: 4, op: 'getSettings', args: [] },
+    { id: 5, op: 'stop', args: [] },
+  ];
+  for (const f of frames) p.ws.send(JSON.stringify(f));
+  await waitFor(() => p.got.some((m) => m.id === 1), 'the request ended by its stop while the dialog is open');
+  assert.deepEqual(order, ['stop', 'send'], 'the dialog holds the change and the read behind it, nothing else');
+  gates.dialog?.();
+  await waitFor(() => p.got.some((m) => m.id === 4), 'the rest');
+  assert.deepEqual(order.slice(2), ['addRoot', 'removeRoot', 'getSettings']);
+});
+
 test('after every kind of probe the server still answers its page and its one page', async (t) => {
   const host = await setup(t);
   const probes: Promise<unknown>[] = [];

@@ -258,6 +258,8 @@ export class Conversation {
       this.system = systemPrompt(locations, experimental, today);
       this.context = contextText(locations, today);
     }
+    // Stopped before anything was sent: the request never enters the messages.
+    if (options.signal?.aborted) throw new RequestStopped();
     this.messages.push({ role: 'user', content: note ? `${note}\n${label}` : label });
     const fresh = contextText(locations, today);
     if (fresh !== this.context) {

@@ -104,7 +104,8 @@ test('same-name groups: case, nested roots, deleted copies, busy statuses and do
     mkdirSync(join(p(rel), '..'), { recursive: true });
     writeFileSync(p(rel), 'x');
   }
-  const fresh = Date.now();
+  // Ahead of the files' own times, which the stats fill in for the unknown ones.
+  const fresh = Date.now() + 60_000;
   const entries = [
     f(p('a/見積.pdf'), T2024),
     f(p('b/見積.PDF'), T2024),
