@@ -1,18 +1,39 @@
-/** The window's frame and its regions; each region reads the one page store. */
+/** The window's frame: the sidebar and the main column (banners, the log or the map, the composer), the dialogs over them. */
+import { LiveStatus, LostCoreBanner, PreparationBanner, UpdateBanner } from './conversation/banners.tsx';
+import { Composer } from './conversation/composer.tsx';
+import { ConversationLog } from './conversation/log.tsx';
+import { FavoritesDialog } from './dialogs/favoritesDialog.tsx';
+import { HistoryDialog } from './dialogs/historyDialog.tsx';
+import { InventoryDialog } from './dialogs/inventoryDialog.tsx';
+import { ReadinessDialog } from './dialogs/readinessDialog.tsx';
+import { Guide } from './settings/guide.tsx';
+import { SettingsDialog } from './settings/settingsDialog.tsx';
+import { Sidebar } from './sidebar/sidebar.tsx';
 import type { PageStore } from './store.ts';
-import { SettingsRegion } from './settings/settingsRegion.tsx';
 
-// The sidebar, the conversation log with its composer, the map (a canvas class that a component
-// only mounts) and the dialogs each become a region here when their screens are built.
 export function App({ store }: { store: PageStore }) {
+  const mapShown = store.mapShown.value;
   return (
-    <>
-      <header class="top">
-        <h1 id="app-title">Kelvane</h1>
-      </header>
-      <main id="main">
-        <SettingsRegion store={store} />
+    <div class="app">
+      <Sidebar store={store} />
+      <main class="main-col" aria-label="会話">
+        <LostCoreBanner store={store} />
+        <UpdateBanner store={store} />
+        {/* The crumb bar of the narrowing steps stands here, in map and list mode alike (the map's screens). */}
+        <PreparationBanner store={store} />
+        <ConversationLog store={store} hidden={mapShown} />
+        {/* The map's region: the map mounts its canvas here and registers itself with store.attachMap. */}
+        <section id="map-region" class="map-region" aria-label="地図" hidden={!mapShown} />
+        {/* The narrow bar (which step the next request searches within) stands here, above the composer. */}
+        <Composer store={store} />
       </main>
-    </>
+      <LiveStatus store={store} />
+      <SettingsDialog store={store} />
+      <ReadinessDialog store={store} />
+      <HistoryDialog store={store} />
+      <FavoritesDialog store={store} />
+      <InventoryDialog store={store} />
+      <Guide store={store} />
+    </div>
   );
 }
