@@ -37,7 +37,7 @@ function firstLine(text: string): string {
  * that runs the application itself hands that stream on, and a pipe that closes with the core
  * would end the application at its next write.
  */
-export function runOpener(spec: SpawnSpec, target: string, waitMs: number = OPENER_WAIT_MS): Promise<void> {
+export function runOpener(program: SpawnSpec, target: string, waitMs: number = OPENER_WAIT_MS): Promise<void> {
   return new Promise((resolve, reject) => {
     let dir: string | null = null;
     let fd: number | null = null;
@@ -65,7 +65,7 @@ export function runOpener(spec: SpawnSpec, target: string, waitMs: number = OPEN
     };
     let child;
     try {
-      child = spawnProgram(spec, { stdio: ['ignore', 'ignore', fd ?? 'ignore'], ownGroup: true });
+      child = spawnProgram(program, { stdio: ['ignore', 'ignore', fd ?? 'ignore'], ownGroup: true });
     } catch (err) {
       cleanUp();
       reject(new UserError(openFailed(target, (err as Error).message), { cause: err }));
@@ -103,11 +103,11 @@ export function openPathWith(os: OsKind, env: NodeJS.ProcessEnv, target: string,
   if (os === 'mac') return runOpener({ command: '/usr/bin/open', args: ['--', target], env }, target, waitMs);
   if (os === 'windows') {
     // The path travels in the environment, never inside the script's text.
-    const spec = powerShellScript(
+    const program = powerShellScript(
       "$ErrorActionPreference='Stop'; try { Start-Process -LiteralPath $env:KELVANE_OPEN_PATH } catch { [Console]::Error.WriteLine($_.Exception.Message); exit 1 }",
       env,
     );
-    return runOpener({ ...spec, env: { ...env, KELVANE_OPEN_PATH: target } }, target, waitMs);
+    return runOpener({ ...program, env: { ...env, KELVANE_OPEN_PATH: target } }, target, waitMs);
   }
   const opener = which('xdg-open', env);
   if (!opener) return Promise.reject(new UserError(MSG_NO_OPENER));
@@ -156,30 +156,31 @@ export async function showInFolderWith(os: OsKind, env: NodeJS.ProcessEnv, file:
 
 /** Writes text to the clipboard through the system's own tool. */
 export async function writeClipboardWith(os: OsKind, env: NodeJS.ProcessEnv, text: string): Promise<void> {
-  let spec: SpawnSpec | null = null;
-  if (os === 'mac') spec = { command: '/usr/bin/pbcopy', args: [], env };
-  else if (os === 'windows') spec = powerShellScript('[Console]::InputEncoding = [Text.Encoding]::UTF8; Set-Clipboard -Value ([Console]::In.ReadToEnd())', env);
+  let program: SpawnSpec | null = null;
+  if (os === 'mac') program = { command: '/usr/bin/pbcopy', args: [], env };
+  else if (os === 'windows')
+    program = powerShellScript('[Console]::InputEncoding = [Text.Encoding]::UTF8; Set-Clipboard -Value ([Console]::In.ReadToEnd())', env);
   else {
     const wl = env.WAYLAND_DISPLAY ? which('wl-copy', env) : null;
     const xclip = which('xclip', env);
     const xsel = which('xsel', env);
-    if (wl) spec = { command: wl, args: [], env };
-    else if (xclip) spec = { command: xclip, args: ['-selection', 'clipboard'], env };
-    else if (xsel) spec = { command: xsel, args: ['--clipboard', '--input'], env };
+    if (wl) program = { command: wl, args: [], env };
+    else if (xclip) program = { command: xclip, args: ['-selection', 'clipboard'], env };
+    else if (xsel) program = { command: xsel, args: ['--clipboard', '--input'], env };
   }
-  if (!spec) throw new UserError(MSG_NO_CLIPBOARD);
-  await feed(spec, Buffer.from(text, 'utf8'));
+  if (!program) throw new UserError(MSG_NO_CLIPBOARD);
+  await feed(program, Buffer.from(text, 'utf8'));
 }
 
 /**
  * Writes the input to a program and waits for it to exit. Clipboard tools fork a helper that keeps
  * serving the text; it must neither hold our streams nor be killed with the tool.
  */
-function feed(spec: SpawnSpec, input: Buffer, waitMs = 10000): Promise<void> {
+function feed(program: SpawnSpec, input: Buffer, waitMs = 10000): Promise<void> {
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawnProgram(spec, { stdio: ['pipe', 'ignore', 'ignore'], ownGroup: true });
+      child = spawnProgram(program, { stdio: ['pipe', 'ignore', 'ignore'], ownGroup: true });
     } catch (err) {
       reject(new UserError(MSG_CLIPBOARD_FAILED, { cause: err }));
       return;
