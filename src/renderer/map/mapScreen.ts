@@ -152,6 +152,8 @@ export interface MapScreen extends MapPort {
   onFrame(now: number): void;
   /** Connects the canvas; gives the disconnect. */
   mount(canvas: MapCanvas): () => void;
+  /** The mounted canvas, for the page's tests and benchmarks. */
+  canvas(): MapCanvas | null;
   /** The page's copies of the current and the previous step's matched sets (sorted), for the page's tests. */
   matchedPaths(): { current: string[] | null; previous: string[] | null };
 }
@@ -622,6 +624,7 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
         clearInterval(waitTimer);
       };
     },
+    canvas: () => canvas,
     matchedPaths: () => ({ current: current ? [...current].sort() : null, previous: previous ? [...previous].sort() : null }),
   };
 }

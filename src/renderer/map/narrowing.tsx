@@ -92,7 +92,7 @@ export function NarrowBar({ store }: { store: PageStore }) {
   if (!n) return null;
   return (
     <div class="narrow-bar" id="narrow-bar" role="region" aria-label="絞り込み中の段階">
-      <span class="badge">絞り込み中</span>
+      <span class="narrow-badge">絞り込み中</span>
       <strong class="ellipsis">
         「{cut(n.label, 24)}」{groupDigits(n.count)} 件
       </strong>
