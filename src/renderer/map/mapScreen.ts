@@ -158,8 +158,14 @@ export interface MapScreen extends MapPort {
   matchedPaths(): { current: string[] | null; previous: string[] | null };
 }
 
+// The canvas keys points by lower-case path; the core keeps case where paths are case-sensitive.
+function* lowered(paths: Iterable<string> | null): Iterable<string> {
+  if (paths) for (const p of paths) yield p.toLowerCase();
+}
+
 export function createMapScreen(deps: MapScreenDeps): MapScreen {
   const { api } = deps;
+  const drawSets = () => canvas?.setMatched(current ? lowered(current) : null, previous ? lowered(previous) : null);
   const clock = deps.clock ?? (() => performance.now());
   const wall = deps.wallClock ?? (() => Date.now());
   let canvas: MapCanvas | null = null;
@@ -271,7 +277,7 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
     lastCounts = canvas?.dataset?.counts.slice() ?? [];
     doLegend();
     // The sets and marks stay: paths are looked up afresh in the new dataset.
-    if (current || previous) canvas?.setMatched(current, previous);
+    if (current || previous) drawSets();
   }
 
   function ensureLoaded(): Promise<void> {
@@ -360,12 +366,12 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
       // The turn's first set: the last step's set becomes the dim one behind it.
       previous = current;
       current = applySetDelta(new Set(), change);
-      canvas?.setMatched(current, previous);
+      drawSets();
     } else {
       current ??= new Set();
       applySetDelta(current, change);
-      if (change.kind === 'whole') canvas?.setMatched(current, previous);
-      else canvas?.changeMatched(change.added, change.removed);
+      if (change.kind === 'whole') drawSets();
+      else canvas?.changeMatched(lowered(change.added), lowered(change.removed));
     }
     turn.setCount = current.size;
     if (count !== current.size) console.warn(`map: the matched set has ${current.size} paths, the core counted ${count}`);
@@ -494,7 +500,7 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
     const parentData = step && step.parent !== null ? stepData.get(step.parent) : undefined;
     current = data ? new Set(data.paths) : null;
     previous = parentData ? new Set(parentData.paths) : null;
-    canvas?.setMatched(current, previous);
+    drawSets();
     canvas?.clearMarks();
     data?.shown.forEach((f, i) => mark(f.path, 'shown', { reason: f.reason, delay: 150 + 120 * i }));
     const now = clock();

@@ -161,7 +161,7 @@ test(
     const [plain] = await pixelsAt(page, [invoice]);
     assert.ok(
       lit && plain && !near(plain, `#${lit.map((x) => x.toString(16).padStart(2, '0')).join('')}`),
-      `the set layer lit the matched point: ${JSON.stringify([lit, plain])}`,
+      `the matched point's light goes with its set: ${JSON.stringify([lit, plain])}`,
     );
     // The funnel moves forward again to step 2, with step 1's set behind it.
     await page.click('.map-funnel .funnel-item[data-step="2"]');
