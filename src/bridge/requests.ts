@@ -1,4 +1,7 @@
 // The request operations and the conversation events the page receives while a request runs.
+import type { SetDelta } from './setDelta.ts';
+
+export type { SetDelta } from './setDelta.ts';
 
 /** One narrowing step as the page sees it: never its set of paths. */
 export interface PublicStep {
@@ -26,8 +29,10 @@ export interface ShownFile {
 export type TextEvent = { type: 'text'; text: string };
 export type NoticeEvent = { type: 'notice'; text: string };
 export type ToolStartEvent = { type: 'tool_start'; id: string; name: string; input: unknown };
-/** Every lower-cased path matched in this request so far. */
-export type SetEvent = { type: 'set'; paths: string[] };
+/** Every lower-cased path matched in this request so far, as the conversation loop emits it. */
+export type LoopSetEvent = { type: 'set'; paths: string[] };
+/** The page's form: the change since the request's previous "set" (the first one of a request is whole), and the new size. */
+export type SetEvent = { type: 'set'; count: number; change: SetDelta };
 export type ResultsEvent = { type: 'results'; files: ShownFile[] };
 export type ToolEndEvent = { type: 'tool_end'; id: string; name: string; summary?: string; paths?: string[]; error?: true };
 export type FunnelEvent = { type: 'funnel'; steps: PublicStep[]; currentId: number | null; newId: number | null };
@@ -41,14 +46,14 @@ export type LoopEvent =
   | TextEvent
   | NoticeEvent
   | ToolStartEvent
-  | SetEvent
+  | LoopSetEvent
   | ResultsEvent
   | ToolEndEvent
   | FunnelEvent
   | { type: 'stats'; latency_s: number; tokens: number; api_calls: number };
 
 /** A conversation event as the page receives it; every request ends with one "done" or "error". */
-export type ConversationEvent = Exclude<LoopEvent, { type: 'stats' }> | StatsEvent | DoneEvent | ErrorEvent;
+export type ConversationEvent = Exclude<LoopEvent, { type: 'stats' } | LoopSetEvent> | SetEvent | StatsEvent | DoneEvent | ErrorEvent;
 
 export interface RequestOperations {
   /** Runs one request; answers once it has ended, whatever the outcome (that comes as the final event). */

@@ -1,6 +1,7 @@
 // Request handling: one request at a time into the current conversation, its events to the page, its record in the sent log, and its end.
 import type Anthropic from '@anthropic-ai/sdk';
 import type { ConversationEvent, LoopEvent, PublicSteps } from '../bridge/requests.ts';
+import { setDelta } from '../bridge/setDelta.ts';
 import { relayMessagesClient } from './account.ts';
 import type { Conversation } from './agent/conversation.ts';
 import { aiClient, API_TIMEOUT_MS } from './aiClient.ts';
@@ -64,7 +65,8 @@ export function createRequests(deps: RequestDeps): Requests {
     return { client: aiClient({ credential: key, baseURL: r.baseURL, timeout: timeoutMs, maxRetries }), relay: false };
   }
 
-  function pass(event: LoopEvent, started: number): void {
+  /** `sent`: the matched set last sent to the page in this request, which the next "set" is the change from. */
+  function pass(event: LoopEvent, started: number, sent: { set: Set<string> | null }): void {
     if (event.type !== 'text') {
       let line = `turn+${now() - started}ms ${event.type}`;
       if ('name' in event) line += ` ${event.name}`;
@@ -74,11 +76,17 @@ export function createRequests(deps: RequestDeps): Requests {
     }
     // Token counts and AI calls are for development runs.
     if (event.type === 'stats' && deps.installed) deps.emit({ type: 'stats', latency_s: event.latency_s });
-    else deps.emit(event);
+    else if (event.type === 'set') {
+      // The set only grows during a search and can hold a whole catalogue: send what changed.
+      const change = setDelta(sent.set, event.paths);
+      sent.set = new Set(event.paths);
+      deps.emit({ type: 'set', count: event.paths.length, change });
+    } else deps.emit(event);
   }
 
   async function run(text: string, stop: AbortController): Promise<void> {
     const started = now();
+    const sent = { set: null as Set<string> | null };
     const conv = conversation;
     const start = conv.messages.length;
     let model = '';
@@ -99,7 +107,7 @@ export function createRequests(deps: RequestDeps): Requests {
           effort: r.effort,
           roots: deps.settings.roots(r),
           excludes: r.excludes,
-          emit: (e) => pass(e, started),
+          emit: (e) => pass(e, started, sent),
           signal: stop.signal,
           experimental: true,
         });

@@ -6,6 +6,8 @@ import { FavoritesDialog } from './dialogs/favoritesDialog.tsx';
 import { HistoryDialog } from './dialogs/historyDialog.tsx';
 import { InventoryDialog } from './dialogs/inventoryDialog.tsx';
 import { ReadinessDialog } from './dialogs/readinessDialog.tsx';
+import { MapRegion } from './map/mapRegion.tsx';
+import { CrumbBar, NarrowBar } from './map/narrowing.tsx';
 import { Guide } from './settings/guide.tsx';
 import { SettingsDialog } from './settings/settingsDialog.tsx';
 import { Sidebar } from './sidebar/sidebar.tsx';
@@ -19,12 +21,13 @@ export function App({ store }: { store: PageStore }) {
       <main class="main-col" aria-label="会話">
         <LostCoreBanner store={store} />
         <UpdateBanner store={store} />
-        {/* The crumb bar of the narrowing steps stands here, in map and list mode alike (the map's screens). */}
+        <CrumbBar store={store} />
         <PreparationBanner store={store} />
         <ConversationLog store={store} hidden={mapShown} />
-        {/* The map's region: the map mounts its canvas here and registers itself with store.attachMap. */}
-        <section id="map-region" class="map-region" aria-label="地図" hidden={!mapShown} />
-        {/* The narrow bar (which step the next request searches within) stands here, above the composer. */}
+        <section id="map-region" class="map-region" aria-label="地図" hidden={!mapShown}>
+          <MapRegion store={store} />
+        </section>
+        <NarrowBar store={store} />
         <Composer store={store} />
       </main>
       <LiveStatus store={store} />

@@ -6,6 +6,7 @@ import { createInventoryStore, type InventoryStore } from './dialogs/inventorySt
 import { createReadinessStore, systemWords, WINDOWS_WORDS, type ReadinessStore, type SystemWords } from './dialogs/readiness.ts';
 import { createFavoritesDialog, createHistoryStore, type FavoritesDialogStore, type HistoryStore } from './dialogs/recordDialogs.ts';
 import { createFavoritesStore, type FavoritesStore } from './favorites.ts';
+import { createMapScreen, type MapScreen } from './map/mapScreen.ts';
 import type { MapPort } from './mapPort.ts';
 import { SHOWN_IN_FOLDER } from './openNotice.ts';
 import type { PageStorage } from './pageStorage.ts';
@@ -32,6 +33,8 @@ export interface PageStore {
   readonly sidebarCollapsed: ReadonlySignal<boolean>;
   /** The map fills the main column (else the conversation log does). */
   readonly mapShown: ReadonlySignal<boolean>;
+  /** The map screen's state; its canvas registers with attachMap once mounted. */
+  readonly mapScreen: MapScreen;
   /** A map is mounted in the map region. */
   readonly mapAttached: ReadonlySignal<boolean>;
   /** The version of an update ready to install. */
@@ -116,6 +119,16 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
   }
 
   const fileAction = (work: () => Promise<unknown>) => work().then(() => undefined, conversation.showError);
+  // The list panel's open and reveal fail silently: the map shows no error line.
+  const mapScreen = createMapScreen({
+    api,
+    storage,
+    sep: () => sep.value,
+    openFile: async (path) => {
+      if ((await api.invoke('openFile', path)) === 'shownInFolder') conversation.showNotice(SHOWN_IN_FOLDER);
+    },
+    revealFile: (path) => api.invoke('revealFile', path),
+  });
 
   return {
     api,
@@ -129,6 +142,7 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
     history: createHistoryStore(api),
     readiness,
     sidebarCollapsed,
+    mapScreen,
     mapShown,
     mapAttached,
     update,

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ConversationEvent } from '../../src/bridge/requests.ts';
+import { applySetDelta } from '../../src/bridge/setDelta.ts';
 import { Conversation, MSG_NO_STEP } from '../../src/main/agent/conversation.ts';
 import { MSG_BAD_KEY, MSG_LOGIN_NEEDED, MSG_NO_KEY } from '../../src/main/friendlyError.ts';
 import { MSG_BUSY, MSG_GOTO_BUSY } from '../../src/main/requests.ts';
@@ -243,4 +244,36 @@ test('reset during a request stops it and reloads the page; the next request sta
   assert.throws(() => r.requests.gotoStep(7), { message: MSG_NO_STEP });
   assert.throws(() => r.requests.gotoStep('1'), { message: MSG_NO_STEP });
   assert.equal(r.requests.gotoStep(1).currentId, 1);
+});
+
+test("the page gets each request's matched set as changes: whole first, then only what was added, and whole again in the next request", async (t) => {
+  const r = await rig(t, {
+    replies: [
+      turn(call('search_files', { keywords: ['見積書'] })),
+      turn(call('search_files', { keywords: ['議事録'] })),
+      show('見積書と議事録です。', tree.f.quoteYamada, tree.f.minutes),
+      turn(call('search_files', { keywords: ['議事録'] })),
+      show('議事録です。', tree.f.minutes),
+    ],
+  });
+  const sets = () => r.events.filter((e) => e.type === 'set');
+  const applied = (from: number) => {
+    const page = new Set<string>();
+    for (const e of sets().slice(from)) applySetDelta(page, e.change);
+    return page;
+  };
+  await r.requests.send('見積書と議事録');
+  const first = sets();
+  assert.equal(first.length, 2);
+  assert.equal(first[0]?.change.kind, 'whole');
+  assert.deepEqual(first[1]?.change.kind === 'delta' && first[1].change.removed, [], 'a growing set sends no removals');
+  assert.ok(first[1]?.change.kind === 'delta' && first[1].change.added.every((p) => !(first[0]?.change.kind === 'whole' && first[0].change.paths.includes(p))));
+  const step1 = applied(0);
+  assert.equal(step1.size, first[1]?.count);
+  assert.ok([tree.f.quoteYamada, tree.f.minutes].every((p) => [...step1].some((k) => k.toLowerCase() === p.toLowerCase())));
+
+  await r.requests.send('議事録だけ');
+  const second = sets().slice(first.length);
+  assert.equal(second[0]?.change.kind, 'whole', 'a new request starts from its own set');
+  assert.equal(applied(first.length).size, second.at(-1)?.count);
 });

@@ -1,6 +1,9 @@
 // Page side of the screens' page tests and benchmarks: a core in the page that answers every operation from
 // plain state the test can change, records every call, and pushes events when the test says so.
-import type { EventKind, EventMap, KelvaneApi, OperationName, SettingsWithMode } from '../../../src/bridge/index.ts';
+import { deflateSync } from 'fflate';
+import type { EventKind, EventMap, KelvaneApi, MapPayload, OperationName, SettingsWithMode } from '../../../src/bridge/index.ts';
+import { packMapFiles, toBase64 } from '../../../src/bridge/mapData.ts';
+import { realisticCatalogue } from '../../fixtures/mapCatalogue.ts';
 
 type Handler = (...args: any[]) => unknown;
 
@@ -19,7 +22,7 @@ declare global {
   interface Window {
     kelvane: KelvaneApi;
     fakeCore: FakeCore;
-    fakeCoreSetup?: { settings?: Partial<SettingsWithMode>; favorites?: string[] };
+    fakeCoreSetup?: { settings?: Partial<SettingsWithMode>; favorites?: string[]; mapFiles?: number };
   }
 }
 
@@ -97,6 +100,7 @@ fake.handlers = {
   openFile: () => 'opened',
   revealFile: () => undefined,
   mapProgress: () => [],
+  mapFiles: () => mapPayload(setup.mapFiles ?? 0),
   getDiag: () => ({
     appVersion: '0.1.0',
     os: 'Linux 6.1 (6.1.0)',
@@ -190,6 +194,24 @@ const api: KelvaneApi = {
   onAuditProgress: subscribe('auditProgress'),
   onUpdate: subscribe('update'),
 };
+
+/** A generated catalogue of `n` files (none: no roots), packed as the core sends it. */
+function mapPayload(n: number): MapPayload {
+  if (!n) return { sep: '/', roots: [], data: toBase64(deflateSync(packMapFiles([], '/'))) };
+  const c = realisticCatalogue({ files: n, sep: '/' });
+  let at = 0;
+  const roots = c.roots.map((r) => {
+    const files = [];
+    for (let i = at; i < at + r.files; i++) files.push({ path: `${c.folders[c.folder[i] ?? 0]}/${c.names[i]}`, mtimeMs: c.mtime[i] ?? 0 });
+    at += r.files;
+    return { path: r.path, files };
+  });
+  return {
+    sep: '/',
+    roots: c.roots.map((r) => ({ path: r.path, kind: r.kind, ready: r.ready, files: r.files })),
+    data: toBase64(deflateSync(packMapFiles(roots, '/'))),
+  };
+}
 
 window.fakeCore = fake;
 window.kelvane = api;

@@ -116,6 +116,8 @@ test(
     await page.click('#guide-start');
     await page.waitForFunction(() => document.activeElement?.id === 'composer');
     assert.equal(JSON.parse(readFileSync(join(cfg, 'kelvane', 'settings.json'), 'utf8')).onboarded, true);
+    // The map is the first screen; this path follows the conversation log.
+    await page.click('#show-list');
 
     // A request with its cards.
     await sendRequest(page, '先月作った見積書を探して');

@@ -39,6 +39,10 @@ export interface ScreensPageOptions {
   storage?: Record<string, string>;
   settings?: Partial<SettingsWithMode>;
   favorites?: string[];
+  /** The page starts on the map; the log's tests switch to the list at once (the default). */
+  view?: 'map' | 'list';
+  /** Files of a generated catalogue the fake core's map view holds (none by default). */
+  mapFiles?: number;
   /** Runs in the page once the fake core exists and before the page starts (to change its answers). */
   beforeStart?: () => void;
 }
@@ -65,7 +69,7 @@ export async function openScreens(browser: Browser, o: ScreensPageOptions = {}):
       }
       (window as unknown as { fakeCoreSetup: unknown }).fakeCoreSetup = setup;
     },
-    { storage: o.storage ?? {}, setup: { settings: o.settings ?? {}, favorites: o.favorites ?? [] } },
+    { storage: o.storage ?? {}, setup: { settings: o.settings ?? {}, favorites: o.favorites ?? [], mapFiles: o.mapFiles ?? 0 } },
   );
   await context.addInitScript({ content: await fakeCoreScript() });
   if (o.beforeStart) await context.addInitScript(o.beforeStart);
@@ -85,6 +89,8 @@ export async function openScreens(browser: Browser, o: ScreensPageOptions = {}):
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   await page.goto(`${ORIGIN}/`);
   await page.waitForSelector('#composer');
+  if ((o.view ?? 'list') === 'list')
+    await page.evaluate(() => (window as unknown as { kelvaneStore?: { showMap(on: boolean): void } }).kelvaneStore?.showMap(false));
   return {
     page,
     errors,
