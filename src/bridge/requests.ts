@@ -29,8 +29,8 @@ export interface ShownFile {
 export type TextEvent = { type: 'text'; text: string };
 export type NoticeEvent = { type: 'notice'; text: string };
 export type ToolStartEvent = { type: 'tool_start'; id: string; name: string; input: unknown };
-/** Every lower-cased path matched in this request so far, as the conversation loop emits it. */
-export type LoopSetEvent = { type: 'set'; paths: string[] };
+/** What the set of paths matched in this request gained (it only grows), and its new size, as the conversation loop emits it. */
+export type LoopSetEvent = { type: 'set'; added: string[]; total: number };
 /** The page's form: the change since the request's previous "set" (the first one of a request is whole), and the new size. */
 export type SetEvent = { type: 'set'; count: number; change: SetDelta };
 export type ResultsEvent = { type: 'results'; files: ShownFile[] };

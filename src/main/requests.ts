@@ -1,7 +1,7 @@
 // Request handling: one request at a time into the current conversation, its events to the page, its record in the sent log, and its end.
 import type Anthropic from '@anthropic-ai/sdk';
 import type { ConversationEvent, LoopEvent, PublicSteps } from '../bridge/requests.ts';
-import { setDelta } from '../bridge/setDelta.ts';
+import type { SetDelta } from '../bridge/setDelta.ts';
 import { relayMessagesClient } from './account.ts';
 import type { Conversation } from './agent/conversation.ts';
 import { aiClient, API_TIMEOUT_MS } from './aiClient.ts';
@@ -65,28 +65,28 @@ export function createRequests(deps: RequestDeps): Requests {
     return { client: aiClient({ credential: key, baseURL: r.baseURL, timeout: timeoutMs, maxRetries }), relay: false };
   }
 
-  /** `sent`: the matched set last sent to the page in this request, which the next "set" is the change from. */
-  function pass(event: LoopEvent, started: number, sent: { set: Set<string> | null }): void {
+  /** `sent.first`: no "set" has gone to the page in this request yet (the first one is whole). */
+  function pass(event: LoopEvent, started: number, sent: { first: boolean }): void {
     if (event.type !== 'text') {
       let line = `turn+${now() - started}ms ${event.type}`;
       if ('name' in event) line += ` ${event.name}`;
-      if (event.type === 'set') line += ` ${event.paths.length}`;
+      if (event.type === 'set') line += ` +${event.added.length} ${event.total}`;
       if (event.type === 'tool_end' && event.error) line += ` ERROR ${event.summary ?? ''}`;
       log(line);
     }
     // Token counts and AI calls are for development runs.
     if (event.type === 'stats' && deps.installed) deps.emit({ type: 'stats', latency_s: event.latency_s });
     else if (event.type === 'set') {
-      // The set only grows during a search and can hold a whole catalogue: send what changed.
-      const change = setDelta(sent.set, event.paths);
-      sent.set = new Set(event.paths);
-      deps.emit({ type: 'set', count: event.paths.length, change });
+      // The set only grows during a request and can hold a whole catalogue: send what it gained.
+      const change: SetDelta = sent.first ? { kind: 'whole', paths: event.added } : { kind: 'delta', added: event.added, removed: [] };
+      sent.first = false;
+      deps.emit({ type: 'set', count: event.total, change });
     } else deps.emit(event);
   }
 
   async function run(text: string, stop: AbortController): Promise<void> {
     const started = now();
-    const sent = { set: null as Set<string> | null };
+    const sent = { first: true };
     const conv = conversation;
     const start = conv.messages.length;
     let model = '';

@@ -408,8 +408,14 @@ export class Conversation {
       ctx.onSet = (paths, within) => {
         if (within) st.within = true;
         const set = st.turnSet ?? (st.turnSet = new Set());
-        for (const p of paths) set.add(p);
-        o.emit({ type: 'set', paths: [...set] });
+        // The request's set only grows: tell what it gained, never the whole set again.
+        const added: string[] = [];
+        for (const p of paths) {
+          if (set.has(p)) continue;
+          set.add(p);
+          added.push(p);
+        }
+        o.emit({ type: 'set', added, total: set.size });
       };
     }
     try {

@@ -1,10 +1,9 @@
-// Counting, same-name groups, the map and inventory views, the packed map data, set changes and the path guard.
+// Counting, same-name groups, the map and inventory views, the packed map data and the path guard.
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { test } from 'node:test';
-import { applySetDelta, setDelta } from '../../../src/bridge/setDelta.ts';
 import { decodeMapPayload, fromBase64, packMapFiles, toBase64, unpackMapFiles } from '../../../src/bridge/mapData.ts';
 import { breakdownRows, createCounting, kindOfName } from '../../../src/main/search/catalogue/count.ts';
 import { makeEntry, type CatalogueEntry } from '../../../src/main/search/catalogue/listWalk.ts';
@@ -217,15 +216,6 @@ test('packed map data: folders shared, names kept whole, Base64 both ways', () =
   assert.deepEqual([...back.root], [0, 0, 1]);
   assert.equal(toBase64(new Uint8Array([1, 2, 3, 4])), Buffer.from([1, 2, 3, 4]).toString('base64'));
   assert.throws(() => unpackMapFiles(bytes.subarray(0, bytes.length - 2), '\\', [3]));
-});
-
-test('set changes: a delta when it is smaller, the whole set otherwise', () => {
-  const prev = new Set(['a', 'b', 'c', 'd']);
-  const d = setDelta(prev, ['a', 'b', 'c', 'e']);
-  assert.deepEqual(d, { kind: 'delta', added: ['e'], removed: ['d'] });
-  assert.deepEqual([...applySetDelta(new Set(prev), d)].sort(), ['a', 'b', 'c', 'e']);
-  assert.equal(setDelta(prev, ['x', 'y']).kind, 'whole');
-  assert.equal(setDelta(null, ['x']).kind, 'whole');
 });
 
 test('path guard: absolute paths inside the roots only, 「..old」 stays inside, links and the data folder stay out', async (t) => {
