@@ -11,6 +11,9 @@ let files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
   .sort();
 if (only.length) files = files.filter((f) => only.some((o) => f.includes(o)));
+// Benches of the page and the whole app run against the built page and core.
+const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);
 let failed = 0;
 for (const f of files) {
   console.log(`\n=== ${f}`);

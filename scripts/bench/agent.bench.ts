@@ -1,23 +1,65 @@
 // Agent: the core's own time per tool round with the fake service answering at once, over a 200,000-entry
 // catalogue; the token sizes of the system prompt, the tools and typical tool results; what a follow-up re-sends.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import type { AgentCatalogue } from '../../src/main/agent/catalogue.ts';
 import { Conversation, type TurnResult } from '../../src/main/agent/conversation.ts';
 import { systemPrompt } from '../../src/main/agent/prompt.ts';
 import { EXPERIMENTAL_TOOL_DEFS, TOOL_DEFS } from '../../src/main/agent/tools.ts';
+import { agentCatalogue } from '../../src/main/agentCatalogue.ts';
 import { aiClient } from '../../src/main/aiClient.ts';
-import { createTestCatalogue, type Entry } from '../../test/fakes/catalogue.ts';
+import { silentLog } from '../../src/main/log.ts';
+import type { IndexRow, OcrSearchIndex, SearchIndexClient } from '../../src/main/search/catalogue/deps.ts';
+import { createCatalogue } from '../../src/main/search/catalogue/index.ts';
+import { ListIndex, type IndexClient } from '../../src/main/search/catalogue/listIndex.ts';
+import type { ListedItem } from '../../src/main/search/catalogue/listedItem.ts';
+import { createContentReader, decode, TEXT_EXTENSIONS } from '../../src/main/search/content/extract.ts';
 import { scripted, startFakeMessagesApi, type Turn } from '../../test/fakes/messagesApi.ts';
 
 const N = Number(process.env.BENCH_ENTRIES ?? 200_000);
 const REQUESTS = 6;
 const ROUNDS = 10;
 
-/** The one place where the real catalogue goes in once it is wired to the agent. */
-function makeCatalogue(entries: Entry[]): AgentCatalogue {
-  return createTestCatalogue({ entries });
+type Entry = ListedItem;
+
+/** An index that holds exactly the generated tree (Windows Search does not run here), with no contents to search. */
+function memoryIndex(entries: readonly Entry[]): SearchIndexClient & IndexClient {
+  const none = async (): Promise<IndexRow[]> => [];
+  return {
+    isIndexed: async () => true,
+    listItems: async () => entries.map((e) => ({ ...e })),
+    excludedFolders: async () => [],
+    contentSearch: none,
+    pathSearch: none,
+    filesContainingAny: async () => [],
+  };
+}
+
+const noOcr: OcrSearchIndex = { hold() {}, ensure() {}, search: () => [], stats: () => ({ enabled: false, pending: 0 }) };
+
+/** The app's own catalogue over the generated tree: its file list, search, counts and the checks of the top rows on disk. */
+async function makeCatalogue(entries: readonly Entry[], root: string): Promise<AgentCatalogue> {
+  const index = memoryIndex(entries);
+  const reader = createContentReader({
+    ocr: { ocrFile: () => Promise.reject(new Error('no OCR')) },
+    ocrIndex: { stored: () => null },
+    maxPdfPages: 3,
+    log: silentLog,
+  });
+  const catalogue = createCatalogue({
+    lists: new ListIndex({ indexClient: index, caseSensitive: sep === '/' }),
+    index,
+    ocr: noOcr,
+    reader,
+    decode,
+    textExtensions: TEXT_EXTENSIONS,
+    sep,
+    os: sep === '/' ? 'linux' : 'windows',
+  });
+  await catalogue.warmUp([root], []);
+  while (!catalogue.listProgress([root]).every((r) => r.ready)) await new Promise((r) => setTimeout(r, 50));
+  return agentCatalogue(catalogue, { sep, caseSensitive: sep === '/' });
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -40,20 +82,24 @@ function tokens(text: string): number {
 
 const WORDS = ['見積書', '請求書', '契約書', '議事録', 'report', 'Budget', '社内報', 'minutes', '企画', '提案書', '発注書', '報告書'];
 const EXTS = ['.xlsx', '.docx', '.pdf', '.pptx', '.txt', '.csv', '.png', '.jpg'];
+/** The tree on disk (empty sparse files with their sizes and dates), so the checks of the top rows find what the list holds. */
 function generate(root: string, n: number): Entry[] {
   const out: Entry[] = [];
   const now = Date.now();
   for (let i = 0; out.length < n; i++) {
     const dir = `${root}${sep}${WORDS[i % WORDS.length]}_${i % 400}${sep}${2020 + (i % 6)}年度`;
-    if (i % 40 === 0) out.push({ path: dir, isDirectory: true, mtimeMs: now - i * 1000, birthtimeMs: null, size: null });
+    if (i < 2400) {
+      mkdirSync(dir, { recursive: true });
+      if (i % 40 === 0) out.push({ path: dir, isDirectory: true, mtimeMs: now - i * 1000, ctimeMs: null, size: null, attrs: 0 });
+    }
     const name = `${WORDS[(i * 7) % WORDS.length]}_${String(i).padStart(6, '0')}_${['山田商事', '田中工業', 'ABC', '社内'][i % 4]}${EXTS[i % EXTS.length]}`;
-    out.push({
-      path: `${dir}${sep}${name}`,
-      isDirectory: false,
-      mtimeMs: now - ((i * 7919) % (3 * 365)) * 86400000,
-      birthtimeMs: now - 4 * 365 * 86400000,
-      size: (i * 997) % 5_000_000,
-    });
+    const path = `${dir}${sep}${name}`;
+    const mtimeMs = now - ((i * 7919) % (3 * 365)) * 86400000;
+    const size = (i * 997) % 5_000_000;
+    writeFileSync(path, '');
+    truncateSync(path, size);
+    utimesSync(path, mtimeMs / 1000, mtimeMs / 1000);
+    out.push({ path, isDirectory: false, mtimeMs, ctimeMs: now - 4 * 365 * 86400000, size, attrs: 0 });
   }
   return out;
 }
@@ -66,7 +112,7 @@ async function rounds(tool: string, input: unknown, entries: Entry[], root: stri
   }
   const api = await startFakeMessagesApi(scripted(replies));
   const client = aiClient({ credential: 'sk-bench', baseURL: api.url, maxRetries: 0 });
-  const inner = makeCatalogue(entries);
+  const inner = await makeCatalogue(entries, root);
   const catalogueMs: number[] = [];
   const timed =
     <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
@@ -108,10 +154,12 @@ async function main() {
   const base = mkdtempSync(join(tmpdir(), 'kelvane-bench-agent-'));
   try {
     const root = join(base, 'Documents');
-    const { mkdirSync } = await import('node:fs');
     mkdirSync(root);
+    const made = performance.now();
     const entries = generate(root, N);
-    console.log(`catalogue: ${entries.length} entries — the tests' stand-in catalogue (a plain scan) until makeCatalogue hands in the real one`);
+    console.log(
+      `catalogue: ${entries.length} entries on disk (made in ${f1((performance.now() - made) / 1000)} s), the app's own catalogue over its file list`,
+    );
 
     const search = await rounds('search_files', { keywords: ['見積', 'quotation', '山田商事'], limit: 15 }, entries, root);
     const report = (tool: string, x: typeof search, target: number) => {
@@ -125,7 +173,7 @@ async function main() {
     report('count_files', count, 60);
 
     // The agent's own share: the same rounds against a catalogue that answers at once with a fixed record.
-    const instant = makeCatalogue(entries.slice(0, 2000));
+    const instant = await makeCatalogue(entries.slice(0, 2000), root);
     const canned = await instant.searchFiles({ roots: [root], excludes: [], onSet: true }, { keywords: ['見積'], limit: 15 });
     const fixed: AgentCatalogue = { ...instant, searchFiles: async () => canned };
     const api = await startFakeMessagesApi(
@@ -154,7 +202,7 @@ async function main() {
     ];
     line('system prompt (base / extended)', `${tokens(systemPrompt(loc, false))} / ${tokens(systemPrompt(loc, true))}`);
     line('tools (base / extended)', `${tokens(JSON.stringify(TOOL_DEFS))} / ${tokens(JSON.stringify(EXPERIMENTAL_TOOL_DEFS))}`);
-    const full = makeCatalogue(entries);
+    const full = await makeCatalogue(entries, root);
     const s15 = await full.searchFiles({ roots: [root], excludes: [], onSet: true }, { keywords: ['見積', '山田商事'], limit: 15 });
     line('search_files result, 15 items', `${tokens(JSON.stringify(s15.record))} (${JSON.stringify(s15.record).length} chars)`);
     const c = await full.countFiles({ roots: [root], excludes: [], onSet: true }, { extensions: ['pdf'] });

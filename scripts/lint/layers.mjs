@@ -39,11 +39,11 @@ export const layersPlugin = {
         const from = layerOf(context.filename);
         if (!from) return {};
         const check = (node) => {
-          const spec = node?.type === 'Literal' && typeof node.value === 'string' ? node.value : null;
-          if (!spec || !spec.startsWith('.')) return;
-          const to = layerOf(resolve(dirname(context.filename), spec));
+          const specifier = node?.type === 'Literal' && typeof node.value === 'string' ? node.value : null;
+          if (!specifier || !specifier.startsWith('.')) return;
+          const to = layerOf(resolve(dirname(context.filename), specifier));
           if (!to || to === from || ALLOWED[from].includes(to)) return;
-          context.report({ node, messageId: 'wrongWay', data: { from, to, path: spec } });
+          context.report({ node, messageId: 'wrongWay', data: { from, to, path: specifier } });
         };
         return {
           ImportDeclaration: (n) => check(n.source),

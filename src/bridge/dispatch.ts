@@ -1,6 +1,6 @@
 // The one dispatch of both hosts: a named operation from the page, run by the core, answered with
 // its result or one sentence.
-import { isOperation, type OperationHandlers } from './api.ts';
+import { isOperation, OPERATION_ORDER, type OperationHandlers } from './api.ts';
 import { MSG_INTERNAL, MSG_UNKNOWN_OP, UserError } from './errors.ts';
 
 export type Reply = { ok: true; result: unknown } | { ok: false; error: string };
@@ -30,5 +30,26 @@ export function createDispatch(handlers: Partial<OperationHandlers>, log: Dispat
       log?.failure(`op ${String(op)}`, err);
       return { ok: false, error: MSG_INTERNAL };
     }
+  };
+}
+
+/**
+ * One page's operations in the order OPERATION_ORDER gives: the changes one after another in the order
+ * sent, everything else after the changes sent before it, stop and reset at once. Each host puts the
+ * operations of its page through one of these.
+ */
+export function orderedDispatch(dispatch: Dispatch): Dispatch {
+  let changes: Promise<unknown> = Promise.resolve();
+  let pending = 0;
+  return (op, args) => {
+    const order = isOperation(op) ? OPERATION_ORDER[op] : 'now';
+    // With no change under way an operation starts at once, so a stop sent after a request reaches it.
+    if (order === 'now' || (order === 'after' && pending === 0)) return dispatch(op, args);
+    const turn = changes.then(() => dispatch(op, args));
+    if (order === 'change') {
+      pending++;
+      changes = turn.finally(() => pending--);
+    }
+    return turn;
   };
 }

@@ -3,7 +3,16 @@
 export * from './api.ts';
 export * from './dispatch.ts';
 export * from './errors.ts';
+export type * from './account.ts';
+export type * from './favorites.ts';
+export type * from './files.ts';
+export type * from './history.ts';
+export type * from './inventory.ts';
+export type * from './map.ts';
+export type * from './readiness.ts';
+export type * from './requests.ts';
 export type * from './settings.ts';
+export type * from './updates.ts';
 import type { EventKind } from './api.ts';
 
 // Web host wire format (JSON text frames over the WebSocket).

@@ -1,7 +1,8 @@
 // Talks to the relay server's account endpoints and keeps this PC's device token, encrypted.
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import { hostname as osHostname } from 'node:os';
-import { API_TIMEOUT_MS } from './aiClient.ts';
+import type { AccountStatus } from '../bridge/account.ts';
+import { aiClient, API_TIMEOUT_MS } from './aiClient.ts';
 import { BUILD_SERVER_URL } from './buildConfig.ts';
 import { messageOf, UserError } from './errors.ts';
 import type { Settings, SettingsStore } from './settings.ts';
@@ -26,10 +27,7 @@ export class RelayError extends UserError {
   }
 }
 
-export type AccountStatus =
-  | { serverMode: false }
-  | { serverMode: true; signedIn: false; error?: string }
-  | { serverMode: true; signedIn: true; email: string; error?: string; [field: string]: unknown };
+export type { AccountStatus };
 
 export interface Account {
   serverUrl(): string;
@@ -82,9 +80,16 @@ export function checkedRelayUrl(url: string): string {
   throw new UserError(MSG_SERVER_URL_INVALID);
 }
 
-/** A Messages API client that goes through the relay server, the device token in its x-api-key header. */
-export function relayMessagesClient(serverUrl: string, token: string, timeoutMs: number = API_TIMEOUT_MS): Anthropic {
-  return new Anthropic({ apiKey: token, baseURL: checkedRelayUrl(serverUrl), timeout: timeoutMs });
+/**
+ * A Messages API client that goes through the relay server with the device token as its key. Built
+ * like the direct client, so it sends nothing of the SDK's environment and every attempt has a deadline.
+ */
+export function relayMessagesClient(
+  serverUrl: string,
+  token: string,
+  opts: { timeoutMs?: number | undefined; maxRetries?: number | undefined } = {},
+): Anthropic {
+  return aiClient({ credential: token, baseURL: checkedRelayUrl(serverUrl), timeout: opts.timeoutMs ?? API_TIMEOUT_MS, maxRetries: opts.maxRetries });
 }
 
 // A token must fit in a header as it is; anything else (an HTML page's text, white space) is no token.

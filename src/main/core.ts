@@ -1,15 +1,31 @@
 // The composition root: builds every service of the core with what it needs, hands each to its
 // users, and ends them all at quit().
+import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { createAccount, type Account } from './account.ts';
+import { Conversation } from './agent/conversation.ts';
+import { agentCatalogue } from './agentCatalogue.ts';
+import { createInventory, type Inventory } from './audit/index.ts';
+import { diagReport, standInsOf } from './diag.ts';
 import type { OperationHandlers } from '../bridge/api.ts';
 import { createDispatch, type Dispatch } from '../bridge/dispatch.ts';
 import { createFavorites, FAVORITES_FILE, type Favorites } from './favorites.ts';
 import { DisposableStore } from './disposables.ts';
 import { createEvents, type CoreWindow, type Events } from './events.ts';
 import { createDebugLog, DEBUG_LOG_FILE, silentLog, type DebugLog } from './log.ts';
+import { createOpener, STAT_TIMEOUT_MS, type Opener } from './opening.ts';
+import { accountOperations } from './operations/account.ts';
+import { favoritesOperations } from './operations/favorites.ts';
+import { fileOperations } from './operations/files.ts';
+import { historyOperations } from './operations/history.ts';
+import { mapOperations } from './operations/map.ts';
+import { readinessOperations } from './operations/readiness.ts';
+import { requestOperations } from './operations/requests.ts';
 import { settingsOperations } from './operations/settings.ts';
+import { updateOperations } from './operations/updates.ts';
+import { checkOcrTools } from './platform/tesseractOcr.ts';
 import type { Platform } from './platform/types.ts';
+import { createRequests, type Requests } from './requests.ts';
 import { WindowsSearchClient } from './search/catalogue/windowsSearch.ts';
 import { createContentReader, decode, TEXT_EXTENSIONS, type ContentReader } from './search/content/extract.ts';
 import { startChecker } from './search/content/pdfPages.ts';
@@ -20,8 +36,9 @@ import { createOcrEngine, MAX_PDF_PAGES, type OcrEngine } from './search/ocr/ocr
 import { ocrTextCodec } from './search/ocr/ocrCodec.ts';
 import { createOcrIndex, type OcrIndex } from './search/ocr/ocrIndex.ts';
 import { createSentLog, SENT_LOG_FILE, type SentLog } from './sentLog.ts';
-import { createSysIndex } from '../sysindex/sysIndex.ts';
+import { createSysIndex, sysIndexStateText } from '../sysindex/sysIndex.ts';
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
+import { createStatusLimiter, type StatusLimiter } from './statusLimit.ts';
 import { createUpdates, type UpdateClient, type Updates } from './updates.ts';
 import { devProfile, prepareUserDataDir, takeOverFormer, userDataDirFor, type TakeoverResult } from './userData.ts';
 
@@ -49,6 +66,11 @@ export interface Core {
   sentLog: SentLog;
   favorites: Favorites;
   updates: Updates;
+  /** File status asks, a few at a time per drive and each within a time limit. */
+  status: StatusLimiter;
+  opener: Opener;
+  requests: Requests;
+  inventory: Inventory;
   operations: OperationHandlers;
   /** Runs one operation for a host: its result, or the sentence the page shows. */
   dispatch: Dispatch;
@@ -65,6 +87,8 @@ export interface CoreOptions {
   env?: NodeJS.ProcessEnv;
   /** The host's update client; none in the web host. */
   updateClient?: UpdateClient | null;
+  /** The application's version, for the readiness report. */
+  appVersion?: string;
 }
 
 export function createCore(opts: CoreOptions): Core {
@@ -86,10 +110,15 @@ export function createCore(opts: CoreOptions): Core {
   const settings = createSettingsStore({ file: join(userDataDir, SETTINGS_FILE), platform: { ...platform, secrets }, env });
   const events = createEvents();
 
+  // One cap on file status asks per drive for the whole core, so a hung drive cannot hold every
+  // thread of the file-system pool.
+  const status = createStatusLimiter();
+  const opener = createOpener({ platform, status });
+
   // The personal records and the account.
   const account = createAccount({ settings, env, log: (m) => log.line(m) });
-  const sentLog = createSentLog({ file: join(userDataDir, SENT_LOG_FILE), codec: ocrTextCodec(secrets) });
-  const favorites = createFavorites({ file: join(userDataDir, FAVORITES_FILE), caseSensitive: platform.os === 'linux' });
+  const sentLog = createSentLog({ file: join(userDataDir, SENT_LOG_FILE), codec: ocrTextCodec(secrets), log: (m) => log.line(m) });
+  const favorites = createFavorites({ file: join(userDataDir, FAVORITES_FILE), caseSensitive: platform.os === 'linux', status, log: (m) => log.line(m) });
   const updates = createUpdates({
     installed: opts.installed,
     serverUrl: account.serverUrl,
@@ -162,6 +191,85 @@ export function createCore(opts: CoreOptions): Core {
       log: (m) => log.line(m),
     }),
   );
+  // The folders to search and the excluded folders as the settings say now: every operation reads them anew.
+  const scope = (): { roots: string[]; excludes: string[] } => {
+    const r = settings.load();
+    return { roots: settings.roots(r), excludes: r.excludes };
+  };
+  /** The allowed-path guard for the screen's operations: the real path inside the roots and outside the excludes. */
+  const allowedPath = async (p: unknown): Promise<string> => {
+    const { roots, excludes } = scope();
+    return catalogue.guard.checkedPath(p, roots, excludes);
+  };
+
+  // Request handling: one request at a time into the current conversation over the catalogue.
+  const forAgent = agentCatalogue(catalogue, { sep: platform.sep, caseSensitive: platform.os === 'linux' });
+  const shownStat = async (p: string) => {
+    const got = await status.within(p, STAT_TIMEOUT_MS, () => fsp.stat(p));
+    if (got.ok) return got.value;
+    throw got.error ?? new Error('no answer in time');
+  };
+  const requests = createRequests({
+    settings,
+    account,
+    newConversation: () => new Conversation({ catalogue: forAgent, stat: shownStat }),
+    sentLog,
+    emit: (e) => events.emit('event', e),
+    reload: () => events.reload(),
+    log,
+    installed: opts.installed,
+    env,
+  });
+  owned.addFn(() => requests.dispose());
+
+  // The inventory over the catalogue's targets and guard.
+  const inventory = createInventory({
+    userDataDir,
+    scope,
+    auditTargets: (roots, excludes) => catalogue.auditTargets(roots, excludes),
+    auditKeywordFiles: (roots, excludes, keywords, extensions) => catalogue.auditKeywordFiles(roots, excludes, keywords, extensions),
+    unindexedFolders: (roots) =>
+      roots.flatMap((r) => {
+        const info = lists.info(r);
+        return info.ready ? info.unindexed : [];
+      }),
+    checkedPath: allowedPath,
+    trash: (file) => platform.trash(file),
+    chooseFolder: (title) => platform.chooseFolder(title),
+    vault: {
+      get: () => settings.load().auditVault,
+      set: (dir) => {
+        const r = settings.load();
+        r.auditVault = dir;
+        settings.save(r);
+      },
+    },
+    sendProgress: (record) => events.emit('auditProgress', record),
+    log: (m) => log.line(m),
+    sep: platform.sep,
+  });
+  owned.addFn(() => inventory.dispose());
+
+  // The readiness report; on Linux and macOS it names what stands in for Windows' own services.
+  const report = () =>
+    diagReport({
+      os: platform.os,
+      appVersion: opts.appVersion ?? '不明',
+      osVersion: () => platform.osVersion(),
+      settings,
+      serverUrl: account.serverUrl,
+      catalogue: async (roots) => ({ ...(await catalogue.diagnostics(roots)), ocrIndex: ocrIndex.stats() }),
+      searchRunning: async () => (platform.os === 'windows' ? platform.windowsSearchRunning() : (sysIndex?.running() ?? false)),
+      standIns: async () =>
+        platform.os === 'windows'
+          ? []
+          : standInsOf({
+              contentIndex: sysIndex ? { running: () => sysIndex.running(), stateText: () => sysIndexStateText(sysIndex.status()) } : null,
+              ocrTools: () => checkOcrTools(),
+            }),
+      updatesUnavailable: () => updates.unavailable(),
+    });
+
   const warmUp = (): void => {
     try {
       const view = settings.publicView(settings.load());
@@ -182,6 +290,25 @@ export function createCore(opts: CoreOptions): Core {
       warmUp,
       setOcrEnabled: (on) => void ocrIndex.setEnabled(on).catch((err: unknown) => log.failure('switch OCR', err)),
     }),
+    ...requestOperations(requests),
+    ...fileOperations({ allowedPath, opener }),
+    ...mapOperations({ catalogue, scope }),
+    ...readinessOperations({ report, writeClipboard: (text) => platform.writeClipboard(text), rescanLists: () => catalogue.rescanLists(scope().roots) }),
+    ...historyOperations(sentLog),
+    ...favoritesOperations({
+      favorites,
+      allowedPath,
+      catalogueFiles: () => {
+        const { roots, excludes } = scope();
+        return catalogue.auditTargets(roots, excludes).files;
+      },
+      openPath: (p) => opener.open(p),
+      showInFolder: (p) => platform.showInFolder(p),
+      openFolder: (p) => platform.openPath(p),
+    }),
+    ...inventory.operations,
+    ...accountOperations(account),
+    ...updateOperations(updates),
   };
   const dispatch = createDispatch(operations, log);
 
@@ -204,6 +331,10 @@ export function createCore(opts: CoreOptions): Core {
     sentLog,
     favorites,
     updates,
+    status,
+    opener,
+    requests,
+    inventory,
     operations,
     dispatch,
     ready(window) {
@@ -214,6 +345,22 @@ export function createCore(opts: CoreOptions): Core {
       pushScope();
       // The catalogue warms up in the background, so the first request does not wait.
       warmUp();
+      // The content index answers for a root only once its first crawl is done, and a root asked about
+      // before it took the folders in was answered "not indexed": a root crawled since whose list is
+      // neither there nor being built is asked again and gets its list (at each status until then).
+      if (sysIndex) {
+        owned.addFn(
+          sysIndex.onStatus((st) => {
+            const waiting = st.roots.filter((r) => {
+              if (!r.ready) return false;
+              const info = lists.info(r.path);
+              return !info.ready && !info.building;
+            });
+            for (const r of waiting) if (catalogue.kindNow(r.path) === 'scan') catalogue.forgetIndexed(r.path);
+            if (waiting.length) warmUp();
+          }),
+        );
+      }
       // The public view settles the default folders the first time. Settings that cannot be read
       // now fail the operations that need them; start-up goes on.
       let ocrOn = true;

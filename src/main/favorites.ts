@@ -1,6 +1,7 @@
 // Keeps the user's starred files in favorites.json, on this PC only, and finds where a moved one went.
 import { copyFileSync, readFileSync, renameSync, statSync } from 'node:fs';
 import nodePath, { type PlatformPath } from 'node:path';
+import type { FavoriteEntry, FavoriteItem } from '../bridge/favorites.ts';
 import { messageOf, UserError } from './errors.ts';
 import { writeFileAtomicSync } from './platform/fsAtomic.ts';
 import { removeStaleTemps } from './staleTemps.ts';
@@ -18,17 +19,7 @@ export const MSG_NOT_A_FAVORITE = 'お気に入りに入っていません';
 export const MSG_FAVORITES_UNREADABLE = 'お気に入りを読み取れませんでした。';
 export const MSG_FAVORITES_NOT_SAVED = 'お気に入りを保存できませんでした。';
 
-export interface FavoriteItem {
-  path: string;
-  addedAt: string;
-  size: number | null;
-  mtimeMs: number | null;
-}
-
-export interface FavoriteEntry extends FavoriteItem {
-  state: 'ok' | 'missing' | 'unknown';
-  movedTo?: string;
-}
+export type { FavoriteEntry, FavoriteItem };
 
 /** A file of the catalogue, as far as moved-file detection needs it. */
 export interface CatalogueFile {

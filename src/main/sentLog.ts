@@ -1,5 +1,6 @@
 // Keeps, on this PC only, what each request sent to the AI (the newest 300), its content encrypted.
 import { closeSync, fstatSync, lstatSync, openSync, readSync, rmSync } from 'node:fs';
+import type { SentItem, SentRecord } from '../bridge/history.ts';
 import { messageOf, UserError } from './errors.ts';
 import { writeFileAtomicSync } from './platform/fsAtomic.ts';
 import type { TextCodec } from './search/ocr/ocrCodec.ts';
@@ -15,18 +16,7 @@ export const MSG_LOG_UNREADABLE = '送信履歴を読み取れませんでした
 export const MSG_LOG_NOT_SAVED = '送信履歴を保存できませんでした。';
 export const MSG_LOG_NOT_CLEARED = '送信履歴を消せませんでした。';
 
-export interface SentItem {
-  kind: 'request' | 'tool_result';
-  tool?: string;
-  content: string;
-}
-
-export interface SentRecord {
-  time: string;
-  model: string;
-  request: string;
-  items: SentItem[];
-}
+export type { SentItem, SentRecord };
 
 export interface SentLog {
   /** Adds a record at the end; a record without items leaves the log as it is. */

@@ -2,13 +2,18 @@
 import { promises as fsp, type Stats } from 'node:fs';
 import nodePath, { type PlatformPath } from 'node:path';
 
-export const MAX_STATS_PER_DRIVE = 4;
+/** Below the file-system pool's four threads, so one drive that hangs always leaves threads for the rest. */
+export const MAX_STATS_PER_DRIVE = 2;
 
 export type FileStatus = { state: 'ok'; size: number; mtimeMs: number; isFile: boolean } | { state: 'missing' } | { state: 'unknown' };
+
+export type Within<T> = { ok: true; value: T } | { ok: false; error?: unknown; timedOut?: true };
 
 export interface StatusLimiter {
   /** "missing" when the path or one of its folders does not exist; "unknown" on other failures or when time ran out. */
   statusWithin(p: string, limitMs: number): Promise<FileStatus>;
+  /** Runs one file-system ask about `p` in its drive's turn, within the time limit; a late answer is dropped. */
+  within<T>(p: string, limitMs: number, ask: () => Promise<T>): Promise<Within<T>>;
 }
 
 export interface StatusLimiterDeps {
@@ -41,39 +46,47 @@ export function createStatusLimiter(deps: StatusLimiterDeps = {}): StatusLimiter
     return d;
   }
 
+  function within<T>(p: string, limitMs: number, ask: () => Promise<T>): Promise<Within<T>> {
+    return new Promise<Within<T>>((resolve) => {
+      const d = slot(driveOf(p, paths));
+      let settled = false;
+      const settle = (s: Within<T>) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(s);
+      };
+      const run = () => {
+        if (settled) return;
+        d.running++;
+        void Promise.resolve()
+          .then(ask)
+          .then(
+            (value) => settle({ ok: true, value }),
+            (error: unknown) => settle({ ok: false, error }),
+          )
+          .finally(() => {
+            d.running--;
+            d.waiting.shift()?.();
+          });
+      };
+      const timer = setTimeout(() => {
+        const i = d.waiting.indexOf(run);
+        if (i >= 0) d.waiting.splice(i, 1);
+        settle({ ok: false, timedOut: true });
+      }, limitMs);
+      if (d.running < perDrive) run();
+      else d.waiting.push(run);
+    });
+  }
+
   return {
-    statusWithin(p, limitMs) {
-      return new Promise<FileStatus>((resolve) => {
-        const d = slot(driveOf(p, paths));
-        let settled = false;
-        const settle = (s: FileStatus) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          resolve(s);
-        };
-        const run = () => {
-          if (settled) return;
-          d.running++;
-          void Promise.resolve()
-            .then(() => stat(p))
-            .then(
-              (st) => settle({ state: 'ok', size: st.size, mtimeMs: st.mtimeMs, isFile: st.isFile() }),
-              (err: NodeJS.ErrnoException) => settle(err?.code === 'ENOENT' || err?.code === 'ENOTDIR' ? { state: 'missing' } : { state: 'unknown' }),
-            )
-            .finally(() => {
-              d.running--;
-              d.waiting.shift()?.();
-            });
-        };
-        const timer = setTimeout(() => {
-          const i = d.waiting.indexOf(run);
-          if (i >= 0) d.waiting.splice(i, 1);
-          settle({ state: 'unknown' });
-        }, limitMs);
-        if (d.running < perDrive) run();
-        else d.waiting.push(run);
-      });
+    within,
+    async statusWithin(p, limitMs) {
+      const r = await within(p, limitMs, () => stat(p));
+      if (r.ok) return { state: 'ok', size: r.value.size, mtimeMs: r.value.mtimeMs, isFile: r.value.isFile() };
+      const code = (r.error as NodeJS.ErrnoException | undefined)?.code;
+      return code === 'ENOENT' || code === 'ENOTDIR' ? { state: 'missing' } : { state: 'unknown' };
     },
   };
 }

@@ -7,8 +7,8 @@ const MSG_OTHER_WINDOW = 'このアプリはほかのウィンドウで開かれ
 const CLOSE_OTHER_PAGE = 4409;
 const closeMessage = (code: number) => (code === CLOSE_OTHER_PAGE ? MSG_OTHER_WINDOW : MSG_DISCONNECTED);
 
-/** `window.kelvane` for the web host: operations and events over the page's one WebSocket. */
-export function connectWebBridge(): KelvaneApi {
+/** `window.kelvane` for the web host: operations and events over the page's one WebSocket; `onLost` hears when the core has gone. */
+export function connectWebBridge(onLost: (message: string) => void = () => {}): KelvaneApi {
   // The token comes in the fragment; keep it for this tab's reloads and take it out of the address bar.
   const fromHash = location.hash.slice(1);
   if (fromHash) {
@@ -58,6 +58,7 @@ export function connectWebBridge(): KelvaneApi {
     closedMessage = closeMessage(ev.code);
     for (const p of pending.values()) p.reject(new Error(closedMessage));
     pending.clear();
+    onLost(closedMessage);
   });
 
   const subscribe =

@@ -1,116 +1,214 @@
-/** What the page shows, as signals fed by the core's answers; components read it and call its actions. */
-import { signal, type ReadonlySignal } from '@preact/signals';
-import type { KelvaneApi } from '../bridge/index.ts';
+/** The one store of what the page shows: every screen's state, fed by the core's answers and events, and the page's start-up. */
+import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
+import type { DiagReport, KelvaneApi } from '../bridge/index.ts';
+import { createConversationStore, type ConversationStore } from './conversation/conversationStore.ts';
+import { createInventoryStore, type InventoryStore } from './dialogs/inventoryStore.ts';
+import { createReadinessStore, systemWords, WINDOWS_WORDS, type ReadinessStore, type SystemWords } from './dialogs/readiness.ts';
+import { createFavoritesDialog, createHistoryStore, type FavoritesDialogStore, type HistoryStore } from './dialogs/recordDialogs.ts';
+import { createFavoritesStore, type FavoritesStore } from './favorites.ts';
+import { createMapScreen, type MapScreen } from './map/mapScreen.ts';
+import type { MapPort } from './mapPort.ts';
+import { SHOWN_IN_FOLDER } from './openNotice.ts';
 import type { PageStorage } from './pageStorage.ts';
-import { applyThemeAttribute, asThemeChoice, THEME_KEY, type ThemeChoice } from './theme.ts';
+import { isPending, preparationParts, type RootProgress } from './preparation.ts';
+import { createSettingsStore, type SettingsStore } from './settings/settingsStore.ts';
+import { onSystemSchemeChange, systemPrefersDark } from './theme.ts';
 
-/** The settings view as every settings operation answers it (only `getSettings` adds `serverMode`). */
-export interface SettingsView {
-  roots: string[];
-  usingDefaultRoots: boolean;
-  excludes: string[];
-  model: string;
-  effort: string;
-  baseURL: string;
-  apiKeySource: 'app' | 'env' | 'none';
-  ocrSearch: boolean;
-  onboarded: boolean;
-  signedIn: boolean;
-  accountEmail: string;
-  serverMode?: boolean;
-}
-
-export interface AiFields {
-  model: string;
-  effort: string;
-  baseURL: string;
-}
+export const SIDEBAR_KEY = 'sidebar';
+export const PREPARATION_EVERY_MS = 2000;
 
 export interface PageStore {
-  /** Null until the core first answers. */
-  readonly settings: ReadonlySignal<SettingsView | null>;
-  /** Relay mode, known from the first settings answer (null before it). */
-  readonly relayMode: ReadonlySignal<boolean | null>;
-  /** The sentence of the last failed operation; empty when the last one went well. */
-  readonly error: ReadonlySignal<string>;
-  readonly theme: ReadonlySignal<ThemeChoice>;
-  loadSettings(): Promise<void>;
-  addRoot(): Promise<void>;
-  removeRoot(path: string): Promise<void>;
-  resetRoots(): Promise<void>;
-  addExclude(): Promise<void>;
-  removeExclude(path: string): Promise<void>;
-  /** Resolves true when the core saved the fields. */
-  saveAi(fields: AiFields): Promise<boolean>;
-  chooseTheme(choice: ThemeChoice): void;
-  /** Applies the current theme to the page and tells the core (for the window frame). */
-  applyTheme(): void;
+  readonly api: KelvaneApi;
+  /** The core's path separator. */
+  readonly sep: ReadonlySignal<string>;
+  /** How the page names the system's facilities. */
+  readonly words: ReadonlySignal<SystemWords>;
+  readonly settings: SettingsStore;
+  readonly conversation: ConversationStore;
+  readonly favorites: FavoritesStore;
+  readonly inventory: InventoryStore;
+  readonly favoritesDialog: FavoritesDialogStore;
+  readonly history: HistoryStore;
+  readonly readiness: ReadinessStore;
+  readonly sidebarCollapsed: ReadonlySignal<boolean>;
+  /** The map fills the main column (else the conversation log does). */
+  readonly mapShown: ReadonlySignal<boolean>;
+  /** The map screen's state; its canvas registers with attachMap once mounted. */
+  readonly mapScreen: MapScreen;
+  /** A map is mounted in the map region. */
+  readonly mapAttached: ReadonlySignal<boolean>;
+  /** The version of an update ready to install. */
+  readonly update: ReadonlySignal<string | null>;
+  /** The preparation banner's per-root parts, or null while hidden. */
+  readonly preparation: ReadonlySignal<string[] | null>;
+  /** The sentence shown once the core has gone away. */
+  readonly disconnected: ReadonlySignal<string>;
+  attachMap(port: MapPort): void;
+  showMap(on: boolean): void;
+  toggleSidebar(): void;
+  installUpdate(): Promise<void>;
+  openSite(): Promise<void>;
+  openFile(path: string): Promise<void>;
+  revealFile(path: string): Promise<void>;
+  /** The web host's connection ended. */
+  lostCore(message: string): void;
+  start(): Promise<void>;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+export interface PageStoreOptions {
+  api: KelvaneApi;
+  storage: PageStorage;
+  wait?: (ms: number) => Promise<void>;
 }
 
-export function createStore(api: KelvaneApi, storage: PageStorage): PageStore {
-  const settings = signal<SettingsView | null>(null);
-  const relayMode = signal<boolean | null>(null);
-  const error = signal('');
-  const theme = signal<ThemeChoice>(asThemeChoice(storage.read(THEME_KEY)));
+export function createPageStore(opts: PageStoreOptions): PageStore {
+  const { api, storage } = opts;
+  const wait = opts.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const sep = signal('\\');
+  const words = signal<SystemWords>(WINDOWS_WORDS);
+  const sidebarCollapsed = signal(storage.read(SIDEBAR_KEY) === 'collapsed');
+  const mapShown = signal(false);
+  const mapAttached = signal(false);
+  const update = signal<string | null>(null);
+  // The roots last reported while the banner shows; their short names follow the separator once the core tells it.
+  const preparing = signal<RootProgress[] | null>(null);
+  const preparation = computed(() => (preparing.value ? preparationParts(preparing.value, sep.value) : null));
+  const disconnected = signal('');
+  let map: MapPort | null = null;
 
-  // The core answers in the order it saved, so the last answer is the newest view.
-  async function settingsCall(call: () => Promise<unknown>): Promise<boolean> {
-    error.value = '';
-    try {
-      settings.value = (await call()) as SettingsView;
-      return true;
-    } catch (err) {
-      error.value = messageOf(err);
-      return false;
+  const favorites = createFavoritesStore(api);
+  let inventory: InventoryStore | null = null;
+  const conversation = createConversationStore({ api, map: () => map, inventoryRunning: () => inventory?.turnActive.value === true });
+  // The report tells which system the core runs on: the stand-ins for Windows' facilities exist only elsewhere.
+  const learnSystem = (r: Pick<DiagReport, 'standIns'>) => {
+    const standIns = Array.isArray(r.standIns) ? r.standIns : [];
+    batch(() => {
+      words.value = systemWords(standIns);
+      sep.value = standIns.length ? '/' : '\\';
+    });
+  };
+  const readiness = createReadinessStore(api, learnSystem, wait);
+  const settings = createSettingsStore({
+    api,
+    storage,
+    onThemeApplied: (dark) => map?.setTheme(dark),
+    onGuideClosed: () => conversation.focusComposer(),
+    loadReport: () => readiness.load(),
+  });
+
+  function showMap(on: boolean) {
+    const shown = on && map !== null;
+    map?.show(shown);
+    mapShown.value = shown;
+  }
+
+  inventory = createInventoryStore({ api, map: () => map, sep: () => sep.value, words: () => words.value, showMap, setBusy: conversation.setBusy, wait });
+  const inv = inventory;
+
+  async function watchPreparation() {
+    for (;;) {
+      const roots = (await api.invoke('mapProgress').catch(() => null)) as RootProgress[] | null;
+      if (Array.isArray(roots) && !roots.some(isPending)) {
+        preparing.value = null;
+        return;
+      }
+      preparing.value = Array.isArray(roots) && !(map?.isVisible() ?? false) ? roots : null;
+      if (disconnected.value) return;
+      await wait(PREPARATION_EVERY_MS);
     }
   }
 
-  function applyTheme(): void {
-    applyThemeAttribute(theme.value);
-    api.invoke('setTheme', theme.value).catch(() => {
-      // the window frame keeps its colours; the page itself is already right
-    });
-  }
+  const fileAction = (work: () => Promise<unknown>) => work().then(() => undefined, conversation.showError);
+  // The list panel's open and reveal fail silently: the map shows no error line.
+  const mapScreen = createMapScreen({
+    api,
+    storage,
+    sep: () => sep.value,
+    openFile: async (path) => {
+      if ((await api.invoke('openFile', path)) === 'shownInFolder') conversation.showNotice(SHOWN_IN_FOLDER);
+    },
+    revealFile: (path) => api.invoke('revealFile', path),
+  });
 
   return {
+    api,
+    sep,
+    words,
     settings,
-    relayMode,
-    error,
-    theme,
-    async loadSettings() {
-      await settingsCall(async () => {
-        const view = (await api.invoke('getSettings')) as SettingsView;
-        relayMode.value = view.serverMode === true;
-        return view;
+    conversation,
+    favorites,
+    inventory: inv,
+    favoritesDialog: createFavoritesDialog(api, favorites, conversation.showError),
+    history: createHistoryStore(api),
+    readiness,
+    sidebarCollapsed,
+    mapScreen,
+    mapShown,
+    mapAttached,
+    update,
+    preparation,
+    disconnected,
+    attachMap(port) {
+      map = port;
+      mapAttached.value = true;
+      port.onGoto((id) => conversation.gotoStep(id));
+      port.onAuditClick(() => void inv.openDialog());
+      port.setTheme(document.documentElement.dataset.theme === 'dark' || (!document.documentElement.dataset.theme && systemPrefersDark()));
+    },
+    showMap,
+    toggleSidebar() {
+      const collapsed = !sidebarCollapsed.value;
+      sidebarCollapsed.value = collapsed;
+      if (collapsed) document.documentElement.dataset.sidebar = 'collapsed';
+      else delete document.documentElement.dataset.sidebar;
+      storage.write(SIDEBAR_KEY, collapsed ? 'collapsed' : 'open');
+    },
+    async installUpdate() {
+      try {
+        await api.invoke('installUpdate');
+      } catch (err) {
+        conversation.showError(err);
+      }
+    },
+    openSite: () => fileAction(() => api.invoke('openSite')),
+    openFile: (path) =>
+      fileAction(async () => {
+        if ((await api.invoke('openFile', path)) === 'shownInFolder') conversation.showNotice(SHOWN_IN_FOLDER);
+      }),
+    revealFile: (path) => fileAction(() => api.invoke('revealFile', path)),
+    lostCore(message) {
+      batch(() => {
+        disconnected.value = message;
+        preparing.value = null;
       });
     },
-    async addRoot() {
-      await settingsCall(() => api.invoke('addRoot'));
+    async start() {
+      // The order of the page's start: stars and map, events, banner, map shown, controls, update, guide, focus.
+      void favorites.load();
+      api.onEvent((ev) => conversation.handleEvent(ev));
+      api.onAuditProgress((p) => inv.onProgress(p));
+      api.onUpdate((u) => {
+        if (u && typeof u.version === 'string') update.value = u.version;
+      });
+      void watchPreparation();
+      showMap(true);
+      settings.applyTheme();
+      onSystemSchemeChange(() =>
+        map?.setTheme(document.documentElement.dataset.theme === 'dark' || (!document.documentElement.dataset.theme && systemPrefersDark())),
+      );
+      void inv.start();
+      api
+        .invoke('pendingUpdate')
+        .then((u) => {
+          if (u && typeof u.version === 'string') update.value = u.version;
+        })
+        .catch(() => undefined);
+      api
+        .invoke('getDiag')
+        .then(learnSystem)
+        .catch(() => undefined);
+      await settings.start();
+      conversation.focusComposer();
     },
-    async removeRoot(path) {
-      await settingsCall(() => api.invoke('removeRoot', path));
-    },
-    async resetRoots() {
-      await settingsCall(() => api.invoke('resetRoots'));
-    },
-    async addExclude() {
-      await settingsCall(() => api.invoke('addExclude'));
-    },
-    async removeExclude(path) {
-      await settingsCall(() => api.invoke('removeExclude', path));
-    },
-    saveAi(fields) {
-      return settingsCall(() => api.invoke('updateSettings', fields));
-    },
-    chooseTheme(choice) {
-      theme.value = choice;
-      storage.write(THEME_KEY, choice);
-      applyTheme();
-    },
-    applyTheme,
   };
 }

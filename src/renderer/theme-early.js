@@ -1,11 +1,14 @@
-// Applied before the first drawing so that a dark page never flashes light.
+// Applied before the first drawing, so that the page never shows a frame in the wrong colours or layout.
 (function () {
-  var choice = null;
-  try {
-    choice = localStorage.getItem('theme');
-  } catch {
-    /* no page store: follow the system */
-  }
-  var dark = choice === 'dark' || (choice !== 'light' && window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches);
-  document.documentElement.dataset.theme = dark ? 'dark' : 'light';
+  var read = function (key) {
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  };
+  var root = document.documentElement;
+  var theme = read('theme');
+  if (theme === 'light' || theme === 'dark') root.dataset.theme = theme;
+  if (read('sidebar') === 'collapsed') root.dataset.sidebar = 'collapsed';
 })();

@@ -21,10 +21,10 @@ import { friendlyError, MSG_NO_CONNECTION } from '../../src/main/friendlyError.t
 import { serviceErrors } from '../fakes/messagesApi.ts';
 import { tempDir } from '../helpers.ts';
 import { call, harness, say, show, toolResults, trace, turn } from './harness.ts';
-import { prepareTree } from './tree.ts';
+import { prepareTree, setKey } from './tree.ts';
 
 const tree = prepareTree(tempDir('kelvane-conv-'));
-const lower = (...p: string[]) => new Set(p.map((x) => x.toLowerCase()));
+const lower = (...p: string[]) => new Set(p.map(setKey));
 
 async function rejection(p: Promise<unknown>): Promise<unknown> {
   try {

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { createToolRunner, RequestStopped, resultPaths, type ShownFile, type ToolContext } from '../../src/main/agent/toolRun.ts';
 import { tempDir } from '../helpers.ts';
 import { call, harness, show, toolResults, turn } from './harness.ts';
-import { catalogueFor, prepareTree, type Tree } from './tree.ts';
+import { catalogueFor, prepareTree, setKey, type Tree } from './tree.ts';
 
 const PER_TOOL = 10000;
 const TOOLS: Record<string, string[]> = {
@@ -182,7 +182,7 @@ function randomInput(tool: string, r: ReturnType<typeof rng>, paths: string[]): 
 
 test(`${PER_TOOL} random and hostile inputs per tool: only error results or valid records, nothing outside the roots`, async () => {
   const tree = prepareTree(tempDir('kelvane-fuzz-'));
-  const { runTool } = createToolRunner({ catalogue: catalogueFor(tree, { snapshot: true }), statusTimeoutMs: 500 });
+  const { runTool } = createToolRunner({ catalogue: catalogueFor(tree), statusTimeoutMs: 500 });
   const realRoots = tree.roots.map((p) => realpathSync(p));
   const realCache = new Map<string, boolean>();
   const allowed = (p: string) => {
@@ -221,7 +221,7 @@ test(`${PER_TOOL} random and hostile inputs per tool: only error results or vali
             roots: tree.roots,
             excludes: tree.excludes,
             onResults: (files) => shown.push(...files),
-            previousSet: r.next() < 0.5 ? new Set([tree.f.minutes.toLowerCase()]) : null,
+            previousSet: r.next() < 0.5 ? new Set([setKey(tree.f.minutes)]) : null,
             onSet: (p) => sets.push(...p),
           };
           let record: unknown;
@@ -241,7 +241,7 @@ test(`${PER_TOOL} random and hostile inputs per tool: only error results or vali
           for (const p of out) assert.ok(allowed(p), `seed ${seed}: ${tool} gave ${p.slice(0, 200)} for ${JSON.stringify(input).slice(0, 300)}`);
           for (const p of sets)
             assert.ok(
-              tree.roots.some((root) => p.startsWith(root.toLowerCase() + sep)),
+              tree.roots.some((root) => p.startsWith(setKey(root) + sep)),
               `seed ${seed}: set path ${p}`,
             );
         }),

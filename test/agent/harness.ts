@@ -1,7 +1,7 @@
 // Runs a conversation through the real SDK against the fake Messages API, with the AI's turns given as a table.
 import type { TestContext } from 'node:test';
 import type { AgentCatalogue } from '../../src/main/agent/catalogue.ts';
-import { Conversation, type ConversationEvent, type SendOptions } from '../../src/main/agent/conversation.ts';
+import { Conversation, type LoopEvent as ConversationEvent, type SendOptions } from '../../src/main/agent/conversation.ts';
 import type { FileStatus } from '../../src/main/agent/toolRun.ts';
 import { aiClient } from '../../src/main/aiClient.ts';
 import { scripted, startFakeMessagesApi, type Block, type Reply, type Turn } from '../fakes/messagesApi.ts';

@@ -15,7 +15,7 @@ import {
 } from '../../src/main/agent/toolRun.ts';
 import { ToolInputError } from '../../src/main/agent/tools.ts';
 import { tempDir } from '../helpers.ts';
-import { catalogueFor, prepareTree } from './tree.ts';
+import { catalogueFor, prepareTree, setKey } from './tree.ts';
 
 const tree = prepareTree(tempDir('kelvane-tools-'));
 
@@ -123,7 +123,7 @@ test('a blank folder counts as absent; limit and max_chars below 1 take the defa
 
 test('the matched set is reported only for inputs that narrow, with within only when there were previous candidates', async () => {
   const { runTool } = createToolRunner({ catalogue: catalogueFor(tree) });
-  const previous = new Set([tree.f.quoteYamada.toLowerCase(), tree.f.minutes.toLowerCase()]);
+  const previous = new Set([setKey(tree.f.quoteYamada), setKey(tree.f.minutes)]);
   const cases: Array<[string, Record<string, unknown>, ReadonlySet<string> | null, boolean | null]> = [
     ['search_files', { limit: 3, match: 'any' }, null, null],
     ['search_files', { keywords: [], extensions: [], within_previous: false }, null, null],

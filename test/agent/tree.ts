@@ -1,9 +1,18 @@
 // The prepared folder tree of the agent's tests: two roots with documents, scans, copies, an excluded folder,
 // links out of the roots, dot and skipped folders, the app's user-data folder and secrets that must never be sent.
 import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { createTestCatalogue, type TestCatalogueOptions } from '../fakes/catalogue.ts';
+import { dirname, join, sep } from 'node:path';
 import type { AgentCatalogue } from '../../src/main/agent/catalogue.ts';
+import { agentCatalogue } from '../../src/main/agentCatalogue.ts';
+import { silentLog } from '../../src/main/log.ts';
+import type { OcrSearchIndex, OcrTarget } from '../../src/main/search/catalogue/deps.ts';
+import { createCatalogue } from '../../src/main/search/catalogue/index.ts';
+import { ListIndex } from '../../src/main/search/catalogue/listIndex.ts';
+import { contentRank, norm, type MatchMode } from '../../src/main/search/catalogue/match.ts';
+import { createContentReader, decode, TEXT_EXTENSIONS } from '../../src/main/search/content/extract.ts';
+import { createStatusLimiter, type StatusLimiter } from '../../src/main/statusLimit.ts';
+import { tempDir, waitFor } from '../helpers.ts';
+import { clientFor, crawlInto } from '../sysindex/helpers.ts';
 
 export const SECRETS = {
   ocrNotPreviewed: 'OCR-ONLY-極秘-7731',
@@ -107,7 +116,92 @@ export function prepareTree(base: string, now = Date.now()): Tree {
   };
 }
 
-/** The catalogue the agent's tests search. */
-export function catalogueFor(tree: Tree, o: TestCatalogueOptions = {}): AgentCatalogue {
-  return createTestCatalogue({ userData: tree.userData, ocr: tree.ocr, ...o });
+/** A matched set's key of a path, as the catalogue gives it: the exact path where the file system tells case apart. */
+export const setKey = (p: string): string => (process.platform === 'linux' ? p : p.toLowerCase());
+
+export interface TreeCatalogueOptions {
+  /** Paths whose drive never answers a status or existence check. */
+  stalled?: (p: string) => boolean;
+}
+
+/** OCR results as the OCR index would hold them, from the tree's table. */
+function ocrFor(texts: Record<string, string>): OcrSearchIndex {
+  return {
+    hold() {},
+    ensure() {},
+    search<E extends OcrTarget>(entries: readonly E[], keywords: readonly string[], match?: MatchMode) {
+      const out: Array<E & { rank: number }> = [];
+      for (const e of entries) {
+        const t = texts[e.path];
+        const rank = t === undefined ? null : contentRank(norm(t), keywords, match ?? 'any');
+        if (rank !== null) out.push({ ...e, rank });
+      }
+      return out;
+    },
+    stats: () => ({ enabled: true, pending: 0 }),
+  };
+}
+
+async function build(tree: Tree, o: TreeCatalogueOptions): Promise<AgentCatalogue> {
+  // The real content index over the tree (crawled here), asked through the real worker program.
+  // Built lazily inside some test, but shared by the whole file: removed when the process ends.
+  const indexDir = tempDir('kelvane-tree-index-', { after: (fn) => void process.once('exit', () => fn()) });
+  const crawled = await crawlInto(indexDir, tree.roots, tree.excludes);
+  await crawled.close();
+  const index = clientFor(indexDir);
+  const lists = new ListIndex({ indexClient: index, caseSensitive: true });
+  const reader = createContentReader({
+    ocr: { ocrFile: () => Promise.reject(new Error('この PC では文字認識を使えません')) },
+    ocrIndex: { stored: (file) => (tree.ocr[file] === undefined ? null : { text: tree.ocr[file] ?? '', pages: null, read: [] }) },
+    maxPdfPages: 3,
+    log: silentLog,
+  });
+  const limiter = createStatusLimiter();
+  const stalled = o.stalled;
+  const status: StatusLimiter = stalled
+    ? {
+        ...limiter,
+        within: (p, ms, ask) => (stalled(p) ? new Promise((r) => setTimeout(() => r({ ok: false, timedOut: true }), ms)) : limiter.within(p, ms, ask)),
+      }
+    : limiter;
+  const catalogue = createCatalogue({
+    lists,
+    index,
+    ocr: ocrFor(tree.ocr),
+    reader,
+    decode,
+    textExtensions: TEXT_EXTENSIONS,
+    sep,
+    os: 'linux',
+    userDataDir: tree.userData,
+    status,
+  });
+  await catalogue.warmUp(tree.roots, tree.excludes);
+  await waitFor(() => catalogue.listProgress(tree.roots).every((r) => r.ready), 'the file lists of the tree');
+  return agentCatalogue(catalogue, { sep, caseSensitive: true });
+}
+
+const built = new Map<string, Promise<AgentCatalogue>>();
+
+/**
+ * The catalogue the agent's tests search: the app's own catalogue over the tree, its file lists
+ * and content search from the real content index. Built once per tree, at its first use.
+ */
+export function catalogueFor(tree: Tree, o: TreeCatalogueOptions = {}): AgentCatalogue {
+  const key = o.stalled ? `${tree.base}#stalled-${built.size}` : tree.base;
+  let ready = built.get(key);
+  if (!ready) {
+    ready = build(tree, o);
+    built.set(key, ready);
+  }
+  const real = ready;
+  return {
+    describeRoots: async (...a) => (await real).describeRoots(...a),
+    searchFiles: async (...a) => (await real).searchFiles(...a),
+    countFiles: async (...a) => (await real).countFiles(...a),
+    findSameNameFiles: async (...a) => (await real).findSameNameFiles(...a),
+    previewFile: async (...a) => (await real).previewFile(...a),
+    pathExists: async (...a) => (await real).pathExists(...a),
+    isAllowedPath: async (...a) => (await real).isAllowedPath(...a),
+  };
 }

@@ -41,7 +41,7 @@ function setup(over: Partial<FavoritesDeps> = {}) {
       return real;
     },
     catalogueFiles: () => catalogue,
-    openPath: async (p) => void calls.push(`open ${p}`),
+    openPath: async (p) => (calls.push(`open ${p}`), 'opened' as const),
     showInFolder: async (p) => void calls.push(`show ${p}`),
     openFolder: async (p) => void calls.push(`folder ${p}`),
   });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import {
   type StoredOcr,
 } from '../../src/main/search/content/extract.ts';
 import { silentLog } from '../../src/main/log.ts';
+import { notRegular, readRegularFile } from '../../src/main/platform/regularFile.ts';
 import { buildPdf, docx, png, pptx, xlsx } from '../fixtures/make.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
@@ -285,9 +287,16 @@ describe('extractText', () => {
       [at('壊れた.pdf'), /^「壊れた\.pdf」は壊れているか PDF ではないため読めませんでした/],
       [at('途中まで.pdf'), /^「途中まで\.pdf」は壊れているか PDF ではないため読めませんでした/],
       [dir, /はフォルダーのため中身を読めません$/],
+      // A pipe under a document's name: refused at once, before anything waits for a writer.
+      [at('x.txt'), /^「x\.txt」は普通のファイルではないため中身を読めません$/],
+      [at('x.docx'), /^「x\.docx」は普通のファイルではないため中身を読めません$/],
+      [at('x.pdf'), /^「x\.pdf」は普通のファイルではないため中身を読めません$/],
     ];
+    for (const f of ['x.txt', 'x.docx', 'x.pdf']) execFileSync('mkfifo', [at(f)]);
     for (const [file, re] of cases) {
       await assert.rejects(extractText(file), (e: Error) => re.test(e.message) && !/\n\s+at /.test(e.message), file);
     }
+    // The reader itself checks the handle it opened, whatever status was seen before.
+    await assert.rejects(readRegularFile(at('x.txt')), { message: notRegular(at('x.txt')) });
   });
 });

@@ -231,8 +231,9 @@ test('a folder renamed inside the root: the old name leaves, the new one is walk
   const { root, li } = await cloudList(t, ['old/sub/a.txt', 'other.txt']);
   await li.watchReady(root);
   renameSync(join(root, 'old'), join(root, 'new'));
-  await waitFor(() => has(li, root, join(root, 'new', 'sub', 'a.txt')), 'renamed folder walked');
-  assert.ok(!li.entries(root, 'cloud')!.some((e) => e.path.startsWith(join(root, 'old'))));
+  // The two names may arrive as two notices: wait for both sides of the rename.
+  const oldGone = () => !li.entries(root, 'cloud')!.some((e) => e.path.startsWith(join(root, 'old')));
+  await waitFor(() => has(li, root, join(root, 'new', 'sub', 'a.txt')) && oldGone(), 'renamed folder walked, old name gone');
   await new Promise((r) => setTimeout(r, 200));
   const later = join(root, 'new', 'sub', 'b.txt');
   writeFileSync(later, 'b');

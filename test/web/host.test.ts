@@ -315,7 +315,7 @@ test('one page at a time: a second is refused while the first is open; the reloa
   assert.equal(second.outcome, CLOSE_OTHER_PAGE, 'refused, with the code the page turns into a sentence');
   assert.deepEqual(second.got, []);
   assert.deepEqual((await first.call('getSettings')).result, { roots: ['/a'] });
-  host.send('event', { type: 'x' });
+  host.send('event', { type: 'notice', text: 'x' });
   await waitFor(() => first.got.some((m) => m.kind === 'event'), 'the event');
 
   // The core reloads the page (reset): the reloaded copy gets in even before the old socket is gone.
@@ -324,10 +324,10 @@ test('one page at a time: a second is refused while the first is open; the reloa
   const reloaded = await page(host);
   assert.equal(reloaded.outcome, 'authed');
   await first.closed;
-  host.send('event', { type: 'y' });
-  await waitFor(() => reloaded.got.some((m) => m.kind === 'event' && m.payload.type === 'y'), 'the event on the new page');
+  host.send('event', { type: 'notice', text: 'y' });
+  await waitFor(() => reloaded.got.some((m) => m.kind === 'event' && m.payload.text === 'y'), 'the event on the new page');
   assert.equal(
-    first.got.some((m) => m.payload?.type === 'y'),
+    first.got.some((m) => m.payload?.text === 'y'),
     false,
   );
   assert.equal((await page(host)).outcome, CLOSE_OTHER_PAGE, 'the new page is now the one');
@@ -358,6 +358,37 @@ test('the operations of one connection run in the order they were sent', async (
   const saved = settings.load();
   assert.equal(saved.model, 'second');
   assert.equal(await settings.getApiKey(saved), 'sk-ant-1');
+});
+
+test('changes run in the order sent, reads wait for the changes before them, and a stop reaches a request whatever waits', async (t) => {
+  const gates: Record<string, () => void> = {};
+  const gate = (name: string) => new Promise<void>((res) => (gates[name] = res));
+  const order: string[] = [];
+  const host = await setup(
+    t,
+    {},
+    {
+      send: async () => (await gate('request'), order.push('send')) as never,
+      addRoot: async () => (await gate('dialog'), order.push('addRoot')) as never,
+      removeRoot: async () => order.push('removeRoot') as never,
+      stop: async () => (order.push('stop'), gates.request?.()) as never,
+      getSettings: async () => order.push('getSettings') as never,
+    },
+  );
+  const p = await page(host);
+  const frames = [
+    { id: 1, op: 'send', args: ['見積書'] },
+    { id: 2, op: 'addRoot', args: [] },
+    { id: 3, op: 'removeRoot', args: ['/a'] },
+    { id: 4, op: 'getSettings', args: [] },
+    { id: 5, op: 'stop', args: [] },
+  ];
+  for (const f of frames) p.ws.send(JSON.stringify(f));
+  await waitFor(() => p.got.some((m) => m.id === 1), 'the request ended by its stop while the dialog is open');
+  assert.deepEqual(order, ['stop', 'send'], 'the dialog holds the change and the read behind it, nothing else');
+  gates.dialog?.();
+  await waitFor(() => p.got.some((m) => m.id === 4), 'the rest');
+  assert.deepEqual(order.slice(2), ['addRoot', 'removeRoot', 'getSettings']);
 });
 
 test('after every kind of probe the server still answers its page and its one page', async (t) => {

@@ -25,7 +25,7 @@ async function startApp(t: { after: (fn: () => unknown) => void }, env: NodeJS.P
   return { url: url as string, lines: () => out.split('\n').filter(Boolean) };
 }
 
-test('the page shows Kelvane and the folders of a prepared settings file, and changes them through the core', async (t) => {
+test('the settings dialog shows the folders of a prepared settings file and changes them through the core', async (t) => {
   const dir = tempDir();
   const home = join(dir, 'home');
   const cfg = join(dir, 'cfg');
@@ -34,7 +34,7 @@ test('the page shows Kelvane and the folders of a prepared settings file, and ch
   const picked = join(home, 'Picked');
   for (const d of [a, b, picked, join(cfg, 'kelvane')]) mkdirSync(d, { recursive: true });
   const settingsFile = join(cfg, 'kelvane', 'settings.json');
-  writeFileSync(settingsFile, JSON.stringify({ version: 2, roots: [a, b], excludes: [] }, null, 2));
+  writeFileSync(settingsFile, JSON.stringify({ version: 2, roots: [a, b], excludes: [], onboarded: true }, null, 2));
   // The folder dialog: a zenity on PATH that answers with the folder written to the gate file, once it is there.
   const bin = join(dir, 'bin');
   mkdirSync(bin);
@@ -67,8 +67,9 @@ test('the page shows Kelvane and the folders of a prepared settings file, and ch
   await page.goto(app.url);
 
   assert.equal(await page.title(), 'Kelvane');
-  assert.equal(await page.textContent('h1'), 'Kelvane');
+  assert.equal(await page.textContent('.brand-name'), 'Kelvane');
   assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'dark', 'the stored theme wins before drawing');
+  await page.click('#account-button');
   await page.waitForSelector('#roots li .path');
   assert.deepEqual(await page.$$eval('#roots li .path', (els) => els.map((e) => e.textContent)), [a, b]);
   assert.equal(page.url().includes('#'), false, 'the token leaves the address bar');
@@ -83,6 +84,7 @@ test('the page shows Kelvane and the folders of a prepared settings file, and ch
   assert.deepEqual(JSON.parse(readFileSync(settingsFile, 'utf8')).roots, [b, picked]);
 
   // No new windows, no navigation.
+  await page.keyboard.press('Escape');
   const before = page.url();
   await page.evaluate(() => {
     const link = document.createElement('a');
@@ -101,6 +103,7 @@ test('the page shows Kelvane and the folders of a prepared settings file, and ch
   // An answer that redraws the page while the user types keeps the field's text, focus and caret.
   const left = join(home, 'Private');
   mkdirSync(left);
+  await page.click('#account-button');
   await page.click('#add-exclude');
   await page.click('#ai-model');
   await page.keyboard.press('Control+A');
@@ -120,7 +123,8 @@ test('the page shows Kelvane and the folders of a prepared settings file, and ch
   await waitFor(() => JSON.parse(readFileSync(settingsFile, 'utf8')).model === 'claude-typedX-model', 'the saved model');
   assert.deepEqual(JSON.parse(readFileSync(settingsFile, 'utf8')).excludes, [left]);
 
-  await page.selectOption('#theme', 'light');
+  await page.keyboard.press('Escape');
+  await page.click('#theme-light');
   assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'light');
   assert.deepEqual(consoleErrors, []);
 

@@ -98,8 +98,8 @@ test(
       'the app page',
       15000,
     );
-    await page.waitForSelector('#roots li .path');
-    assert.deepEqual(await page.$$eval('#roots li .path', (els) => els.map((e) => e.textContent)), [mine]);
+    // The settings answered: a profile not yet onboarded gets the first-run guide.
+    await page.waitForSelector('#guide[open]');
     assert.equal(page.url().includes('#'), false);
 
     // The launch page goes once the page is in; the token is on no command line of the machine.
@@ -138,19 +138,19 @@ test('in Chromium: the reload the core asks for gets back in; a second page is t
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(host.url);
-  await page.waitForSelector('#roots li .path');
+  await page.waitForSelector('#guide[open]');
   await waitFor(() => host.hasPage(), 'the page connected');
 
   const reloaded = page.waitForEvent('load');
   host.reload();
   await reloaded;
-  await page.waitForSelector('#roots li .path');
+  await page.waitForSelector('#guide[open]');
   await waitFor(() => views === 2 && host.hasPage(), 'the reloaded page connected');
 
   // Another tab with the very same address (token included) is refused while the window is open.
   const other = await (await browser.newContext()).newPage();
   await other.goto(host.url);
-  await other.waitForSelector('.error');
-  assert.equal(await other.textContent('.error'), 'このアプリはほかのウィンドウで開かれています。そちらのウィンドウをお使いください。');
+  await other.waitForSelector('.banner.lost');
+  assert.equal(await other.textContent('.banner.lost'), 'このアプリはほかのウィンドウで開かれています。そちらのウィンドウをお使いください。');
   assert.equal(views, 2);
 });

@@ -1,9 +1,10 @@
 // The installed build's host: one BrowserWindow, IPC per operation, Electron's own OS services.
-import { app, BrowserWindow, dialog, ipcMain, Menu, nativeTheme, powerMonitor, safeStorage, shell } from 'electron';
+import { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeTheme, powerMonitor, safeStorage, shell } from 'electron';
 import { join } from 'node:path';
-import { MSG_UNKNOWN_OP, UserError, type Reply } from '../../bridge/index.ts';
+import { MSG_UNKNOWN_OP, orderedDispatch, UserError, type Reply } from '../../bridge/index.ts';
 import { createCore } from '../../main/core.ts';
 import { createPlatform } from '../../main/platform/index.ts';
+import { openFailed } from '../../main/platform/shell.ts';
 import { windowsRecycleCheck } from '../../main/platform/trash.ts';
 import type { PowerSource, SecretStore } from '../../main/platform/types.ts';
 import { EVENT_CHANNEL_PREFIX, INVOKE_CHANNEL } from './channels.ts';
@@ -50,6 +51,17 @@ const platform = createPlatform({
   // safeStorage keeps its key with the user's account, not in the user-data folder.
   secretStore: () => secrets,
   openExternal: (url) => shell.openExternal(url),
+  async openPath(target) {
+    // The shell answers with the system's message, or nothing when it worked.
+    const said = await shell.openPath(target);
+    if (said) throw new UserError(openFailed(target, said));
+  },
+  async showInFolder(file) {
+    shell.showItemInFolder(file);
+  },
+  async writeClipboard(text) {
+    clipboard.writeText(text);
+  },
   // The shell's recycle bin, where the drive has one that would keep the file.
   ...(process.platform === 'win32'
     ? {
@@ -72,15 +84,18 @@ const platform = createPlatform({
 });
 
 // Steps before the platform is ready: the user-data folder, the takeover, the stores, the operations.
-const core = createCore({ platform, installed: app.isPackaged, updateClient: installerUpdateClient() });
+const core = createCore({ platform, installed: app.isPackaged, updateClient: installerUpdateClient(), appVersion: app.getVersion() });
 app.setPath('userData', core.userDataDir);
 
 const pageFile = join(__dirname, 'renderer', 'index.html');
 
+// ipcMain runs the handlers at once; the page's changes must still run in the order it sent them.
+const pageDispatch = orderedDispatch(core.dispatch);
+
 ipcMain.handle(INVOKE_CHANNEL, async (event, op: unknown, args: unknown): Promise<Reply> => {
   // Only our own page in our own window may call.
   if (!win || event.sender !== win.webContents || !event.senderFrame?.url.startsWith('file://')) return { ok: false, error: MSG_UNKNOWN_OP };
-  return core.dispatch(op, args);
+  return pageDispatch(op, args);
 });
 
 // No application menu: its shortcuts would reload the page or open the developer tools past the navigation guard.

@@ -1,5 +1,5 @@
 // The web host's start-up: the core, the loopback page server and the browser window, and the quit of all three.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openAppWindow, removeLaunchPage } from './browser.ts';
@@ -8,6 +8,19 @@ import { createCore } from '../../main/core.ts';
 import { createPlatform } from '../../main/platform/index.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+/** The version in the project's package.json, beside the bundle's folder or above the sources. */
+function appVersion(): string {
+  for (const dir of [join(here, '..'), join(here, '..', '..', '..')]) {
+    try {
+      const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name?: unknown; version?: unknown };
+      if (pkg.name === 'kelvane' && typeof pkg.version === 'string') return pkg.version;
+    } catch {
+      // not here
+    }
+  }
+  return '不明';
+}
 
 function pageDir(): string {
   // Bundled: dist/main.js beside dist/renderer. From source: the built page in dist/renderer.
@@ -18,7 +31,7 @@ function pageDir(): string {
 /** The web host: serves the page on loopback and opens it in a Chromium-family app window. */
 export async function startApp(args: string[]): Promise<void> {
   const noBrowser = args.includes('--no-browser');
-  const core = createCore({ platform: createPlatform(), installed: false });
+  const core = createCore({ platform: createPlatform(), installed: false, appVersion: appVersion() });
   const host = await startWebHost({ pageDir: pageDir(), dispatch: core.dispatch });
   core.ready({ send: host.send, reload: host.reload, exists: host.hasPage });
   // The launch page holds the token: gone once the window's page has connected, and at every end.

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { CallFrame, Dispatch, EventKind, EventMap, ReplyFrame } from '../../bridge/index.ts';
+import { orderedDispatch, type CallFrame, type Dispatch, type EventKind, type EventMap, type ReplyFrame } from '../../bridge/index.ts';
 
 export const BRIDGE_PATH = '/bridge';
 const MAX_FRAME = 4 * 1024 * 1024;
@@ -146,8 +146,9 @@ export async function startWebHost(opts: WebHostOptions): Promise<WebHost> {
   function accept(ws: WebSocket): void {
     let state: 'auth' | 'page' | 'closed' = 'auth';
     const deadline = Date.now() + authTimeoutMs;
-    // Operations of one connection run one after another, in the order they were sent.
-    let queue: Promise<void> = Promise.resolve();
+    // The page's changes run one after another in the order sent; everything else (a request that
+    // answers only when it ends, its stop, the reads) at once.
+    const run = orderedDispatch(opts.dispatch);
 
     /** Tells the reason, then drops the socket at once; nothing more is read from it. */
     const refuse = (code: number, reason: string) => {
@@ -185,9 +186,7 @@ export async function startWebHost(opts: WebHostOptions): Promise<WebHost> {
         for (const l of connectedListeners) l();
         return;
       }
-      const frame = msg as CallFrame;
-      // A reply that cannot be sent must not stop the operations queued behind it.
-      queue = queue.then(() => call(ws, frame)).catch(() => {});
+      void call(ws, msg as CallFrame, run);
     });
     ws.on('close', () => {
       state = 'closed';
@@ -199,9 +198,10 @@ export async function startWebHost(opts: WebHostOptions): Promise<WebHost> {
     ws.on('error', () => ws.terminate());
   }
 
-  async function call(ws: WebSocket, frame: CallFrame): Promise<void> {
+  async function call(ws: WebSocket, frame: CallFrame, run: Dispatch): Promise<void> {
     const id = typeof frame?.id === 'number' ? frame.id : -1;
-    const reply: ReplyFrame = { id, ...(await opts.dispatch(frame?.op, frame?.args)) };
+    const reply: ReplyFrame = { id, ...(await run(frame?.op, frame?.args)) };
+    // A page that has gone gets no reply.
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
   }
 

@@ -43,7 +43,8 @@ export interface SearchItem {
   path: string;
   folder?: true;
   size?: string;
-  modified?: string;
+  /** null when the list does not know it yet. */
+  modified?: string | null;
   created?: string | null;
 }
 

@@ -10,6 +10,8 @@ import type {
   BetaToolUnion,
 } from '@anthropic-ai/sdk/resources/beta/messages/messages';
 import { messageOf, UserError } from '../errors.ts';
+import type { SentItem } from '../../bridge/history.ts';
+import type { LoopEvent, PublicStep, PublicSteps } from '../../bridge/requests.ts';
 import type { AgentCatalogue } from './catalogue.ts';
 import { contextText, CONTEXT_UPDATE_TEXT, MAX_OUTPUT_TOKENS, requestParams, systemPrompt } from './prompt.ts';
 import {
@@ -52,33 +54,11 @@ export const PRICES: Readonly<Record<string, { input: number; output: number }>>
   'claude-fable-5-1': { input: 10, output: 50 },
 };
 
-export interface PublicStep {
-  id: number;
-  label: string;
-  count: number;
-  parent: number | null;
-}
+export type { LoopEvent, PublicStep, PublicSteps, SentItem };
 
 export interface Step extends PublicStep {
   set: ReadonlySet<string>;
 }
-
-export interface PublicSteps {
-  steps: PublicStep[];
-  currentId: number | null;
-}
-
-export type ConversationEvent =
-  | { type: 'text'; text: string }
-  | { type: 'notice'; text: string }
-  | { type: 'tool_start'; id: string; name: string; input: unknown }
-  | { type: 'set'; paths: string[] }
-  | { type: 'results'; files: ShownFile[] }
-  | { type: 'tool_end'; id: string; name: string; summary?: string; paths?: string[]; error?: true }
-  | { type: 'funnel'; steps: PublicStep[]; currentId: number | null; newId: number | null }
-  | { type: 'stats'; latency_s: number; tokens: number; api_calls: number };
-
-export type SentItem = { kind: 'request'; content: string } | { kind: 'tool_result'; tool: string; content: string };
 
 export interface Usage {
   input_tokens: number;
@@ -112,7 +92,7 @@ export interface SendOptions {
   effort: string;
   roots: readonly string[];
   excludes: readonly string[];
-  emit: (event: ConversationEvent) => void;
+  emit: (event: LoopEvent) => void;
   signal?: AbortSignal | undefined;
   experimental?: boolean | undefined;
 }
@@ -278,6 +258,8 @@ export class Conversation {
       this.system = systemPrompt(locations, experimental, today);
       this.context = contextText(locations, today);
     }
+    // Stopped before anything was sent: the request never enters the messages.
+    if (options.signal?.aborted) throw new RequestStopped();
     this.messages.push({ role: 'user', content: note ? `${note}\n${label}` : label });
     const fresh = contextText(locations, today);
     if (fresh !== this.context) {
@@ -426,8 +408,14 @@ export class Conversation {
       ctx.onSet = (paths, within) => {
         if (within) st.within = true;
         const set = st.turnSet ?? (st.turnSet = new Set());
-        for (const p of paths) set.add(p);
-        o.emit({ type: 'set', paths: [...set] });
+        // The request's set only grows: tell what it gained, never the whole set again.
+        const added: string[] = [];
+        for (const p of paths) {
+          if (set.has(p)) continue;
+          set.add(p);
+          added.push(p);
+        }
+        o.emit({ type: 'set', added, total: set.size });
       };
     }
     try {

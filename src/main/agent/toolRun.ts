@@ -1,5 +1,6 @@
 /** Runs one checked tool call against the catalogue, keeping every path the AI names inside the folders to search. */
 import { promises as fsp } from 'node:fs';
+import type { ShownFile } from '../../bridge/requests.ts';
 import { UserError } from '../errors.ts';
 import type {
   AgentCatalogue,
@@ -36,13 +37,7 @@ export class RequestStopped extends UserError {
 }
 
 /** One file of `show_results` as the screen receives it. */
-export interface ShownFile {
-  path: string;
-  reason: string;
-  is_folder: boolean;
-  size_bytes: number | null;
-  modified: string;
-}
+export type { ShownFile };
 
 export interface ShowResultsRecord {
   displayed: number;

@@ -1,19 +1,23 @@
 // The inventory run: one at a time in the background, reading what changed since the memo of
 // audit.json, reporting progress, and keeping the found files (kinds, counts, masked samples only).
+import type {
+  AuditPendingRoot as PendingRoot,
+  AuditProgress as ProgressRecord,
+  AuditResultFile as ResultFile,
+  AuditSample as ResultSample,
+  AuditSkipped as Skipped,
+  AuditSpots as SpotsRecord,
+} from '../../bridge/inventory.ts';
 import { DETECT_VERSION, KIND_LABELS, KINDS, nameFindings, type DetectResult, type Kind, type Sample } from './detect.ts';
 import { readPlan, TooLargeError, type AuditTarget, type ReadKind, type ReadPlan } from './read.ts';
-import { createStateStore, type Counts, type LastRun, type MemoEntry, type StateStore } from './state.ts';
+import { createStateStore, type Counts, type MemoEntry, type StateStore } from './state.ts';
 
 export const SAVE_EVERY_MS = 30 * 1000;
 export const PROGRESS_EVERY_MS = 250;
 export const ESTIMATE_AFTER = 20;
 export const ORDER: Readonly<Record<ReadKind, number>> = { text: 0, office: 1, pdf: 2 };
 
-/** A root without a file list at this moment, with its kind as the catalogue reports it. */
-export interface PendingRoot {
-  path: string;
-  kind: string;
-}
+export type { PendingRoot, ProgressRecord, ResultFile, ResultSample, Skipped, SpotsRecord };
 
 /** Reads one file by its plan and detects in it; gives only the masked result. */
 export interface Scanner {
@@ -21,50 +25,6 @@ export interface Scanner {
   /** Files it reads at once. */
   readonly parallel: number;
   dispose(): void;
-}
-
-export interface Skipped {
-  online: number;
-  large: number;
-  nokeyword: number;
-}
-
-export interface ProgressRecord {
-  running: boolean;
-  ran: boolean;
-  lastRun: LastRun | null;
-  canceled?: boolean;
-  done?: number;
-  total?: number;
-  targets?: number;
-  reused?: number;
-  failed?: number;
-  skipped?: Skipped;
-  pendingRoots?: PendingRoot[];
-  elapsedMs?: number;
-  etaMs?: number | null;
-  files?: number;
-  byKind?: Counts;
-  preparing?: boolean;
-}
-
-export interface ResultSample {
-  kind: Kind;
-  label: string;
-  masked: string;
-  near: string;
-}
-
-export interface ResultFile {
-  path: string;
-  mtimeMs: number;
-  read: boolean;
-  counts: Counts;
-  samples: ResultSample[];
-}
-
-export interface SpotsRecord {
-  spots: [lower: string, labels: string][];
 }
 
 interface Found {

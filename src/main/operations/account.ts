@@ -1,8 +1,10 @@
 // The account operations of the screen: they never fail, they answer `ok` and a sentence.
-import type { Account, AccountStatus } from '../account.ts';
+import type { AccountAnswer, AccountOperations, AccountStatus } from '../../bridge/account.ts';
+import type { Handlers } from '../../bridge/api.ts';
+import type { Account } from '../account.ts';
 import { messageOf } from '../errors.ts';
 
-export type AccountAnswer<T extends object = object> = ({ ok: true } & T) | { ok: false; message: string };
+export type { AccountAnswer };
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
@@ -14,7 +16,7 @@ async function answer<T extends object>(work: () => Promise<T>): Promise<Account
   }
 }
 
-export function accountOperations(account: Account) {
+export function accountOperations(account: Account): Handlers<AccountOperations> {
   return {
     accountStatus: (): Promise<AccountStatus> => account.status(),
     loginStart: (email?: unknown) => answer(() => account.loginStart(text(email))),

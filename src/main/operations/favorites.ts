@@ -1,5 +1,8 @@
 // The favorites operations of the screen, with their guards.
 import { dirname } from 'node:path';
+import type { Handlers } from '../../bridge/api.ts';
+import type { FavoriteOperations } from '../../bridge/favorites.ts';
+import type { OpenOutcome } from '../../bridge/files.ts';
 import { UserError } from '../errors.ts';
 import type { CatalogueFile, FavoriteEntry, FavoriteItem, Favorites } from '../favorites.ts';
 
@@ -12,8 +15,8 @@ export interface FavoritesOperationDeps {
   allowedPath(p: unknown): Promise<string>;
   /** Every file of the catalogue for the current roots and excludes (the inventory's view). */
   catalogueFiles(): Iterable<CatalogueFile>;
-  /** Opens a file with its default application; fails with the system's message. */
-  openPath(p: string): Promise<void>;
+  /** Opens a file with its default application (or shows it in its folder when that would run code); fails with the system's message. */
+  openPath(p: string): Promise<OpenOutcome>;
   /** Shows a file selected in its folder. */
   showInFolder(p: string): Promise<void>;
   /** Opens a folder. */
@@ -22,7 +25,7 @@ export interface FavoritesOperationDeps {
 
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-export function favoritesOperations(deps: FavoritesOperationDeps) {
+export function favoritesOperations(deps: FavoritesOperationDeps): Handlers<FavoriteOperations> {
   const { favorites } = deps;
 
   /** Opening from the favorites is allowed for exactly the starred paths, wherever they lie now. */
@@ -46,9 +49,7 @@ export function favoritesOperations(deps: FavoritesOperationDeps) {
       return favorites.relocate(asText(oldPath), to);
     },
 
-    openFavorite: async (p?: unknown): Promise<void> => {
-      await deps.openPath(favoritePath(p).path);
-    },
+    openFavorite: async (p?: unknown): Promise<OpenOutcome> => deps.openPath(favoritePath(p).path),
 
     revealFavorite: async (p?: unknown): Promise<void> => {
       const { path } = favoritePath(p);

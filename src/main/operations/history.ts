@@ -1,7 +1,9 @@
 // The sent-log operations of the history dialog.
+import type { Handlers } from '../../bridge/api.ts';
+import type { HistoryOperations } from '../../bridge/history.ts';
 import type { SentLog, SentRecord } from '../sentLog.ts';
 
-export function historyOperations(sentLog: SentLog) {
+export function historyOperations(sentLog: SentLog): Handlers<HistoryOperations> {
   return {
     listHistory: (): Promise<SentRecord[]> => sentLog.list(),
     /** True once the log is gone; a failure is an error with its sentence. */

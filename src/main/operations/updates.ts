@@ -1,7 +1,9 @@
 // The update operations of the screen.
+import type { Handlers } from '../../bridge/api.ts';
+import type { UpdateOperations } from '../../bridge/updates.ts';
 import type { Updates } from '../updates.ts';
 
-export function updateOperations(updates: Updates) {
+export function updateOperations(updates: Updates): Handlers<UpdateOperations> {
   return {
     /** The ready version, or null; a failure counts as none. */
     pendingUpdate: async (): Promise<{ version: string } | null> => {

@@ -8,6 +8,7 @@ import { createFileSecretStore } from './secretFile.ts';
 import type { OsKind, Platform } from './types.ts';
 import { which } from './which.ts';
 import { powerShellScript } from './powershell.ts';
+import { openPathWith, osVersionText, showInFolderWith, windowsSearchRunningWith, writeClipboardWith } from './shell.ts';
 import { sysIndexExcludesReader, sysIndexWorker } from './sysIndexPrograms.ts';
 import { portableOcrOneShot, portableOcrWorker } from './tesseractOcr.ts';
 import { freedesktopTrash, macTrash, TRASH_FAILED, windowsTrash } from './trash.ts';
@@ -72,6 +73,11 @@ export function createPlatform(overrides: Partial<Platform> = {}, env: NodeJS.Pr
       if (!opener) throw new UserError('ブラウザを開けませんでした。');
       return detached(opener, [url]);
     },
+    openPath: (target) => openPathWith(os, env, target),
+    showInFolder: (file) => showInFolderWith(os, env, file),
+    writeClipboard: (text) => writeClipboardWith(os, env, text),
+    osVersion: () => osVersionText(os),
+    windowsSearchRunning: async () => (os === 'windows' ? windowsSearchRunningWith(env) : false),
     async trash(file) {
       try {
         if (os === 'windows') return await windowsTrash(file, env);

@@ -52,6 +52,15 @@ export interface Platform {
   /** The secret store of the user; where the platform keeps its own state for it, that lies in the user-data folder given. */
   secretStore(userDataDir: string): SecretStore;
   openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with its default application; fails with a sentence that holds the system's message. */
+  openPath(target: string): Promise<void>;
+  /** Shows a file selected in its folder (or opens the folder where the file manager cannot select). */
+  showInFolder(file: string): Promise<void>;
+  writeClipboard(text: string): Promise<void>;
+  /** The system's version name and release number: "{version} ({release})". */
+  osVersion(): string;
+  /** Whether the Windows Search service runs; false where there is none. */
+  windowsSearchRunning(): Promise<boolean>;
   /**
    * Moves a file to the system's recycle bin or trash, where it can be restored. Where none exists
    * (network and removable drives, a mount without a trash) it fails with a Japanese sentence and

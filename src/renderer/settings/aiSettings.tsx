@@ -1,6 +1,7 @@
 /** The AI settings fields (model, effort, connection URL) and their save button. */
 import { useSignal } from '@preact/signals';
-import type { AiFields, PageStore, SettingsView } from '../store.ts';
+import type { SettingsView } from '../../bridge/index.ts';
+import type { AiFields, SettingsStore } from './settingsStore.ts';
 
 const EFFORT_CHOICES = [
   ['low', 'low（速い・安い）'],
@@ -8,8 +9,8 @@ const EFFORT_CHOICES = [
   ['high', 'high（丁寧）'],
 ] as const;
 
-export function AiSettings({ view, store }: { view: SettingsView; store: PageStore }) {
-  // What the user typed stays in the fields while other answers redraw the page; a field shows the stored value until it is edited.
+export function AiSettings({ view, settings }: { view: SettingsView; settings: SettingsStore }) {
+  // What the user typed stays in the fields while other answers redraw the dialog; a field shows the stored value until it is edited.
   const edits = useSignal<Partial<AiFields>>({});
   const shown: AiFields = {
     model: edits.value.model ?? view.model,
@@ -21,7 +22,7 @@ export function AiSettings({ view, store }: { view: SettingsView; store: PageSto
   };
   const save = async () => {
     const sent = shown;
-    if (!(await store.saveAi(sent))) return;
+    if (!(await settings.saveAi(sent))) return;
     // Only what was saved goes back to the stored value; typing done meanwhile stays.
     const left: Partial<AiFields> = {};
     for (const key of ['model', 'effort', 'baseURL'] as const) {
@@ -32,8 +33,8 @@ export function AiSettings({ view, store }: { view: SettingsView; store: PageSto
   };
 
   return (
-    <section id="ai">
-      <h2>AI の設定</h2>
+    <section class="settings-section" aria-labelledby="ai-heading">
+      <h3 id="ai-heading">AI の設定</h3>
       <label class="field">
         <span>モデル</span>
         <input id="ai-model" type="text" value={shown.model} onInput={edit('model')} spellcheck={false} autocomplete="off" />

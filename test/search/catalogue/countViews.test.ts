@@ -1,11 +1,10 @@
-// Counting, same-name groups, the map and inventory views, the packed map data, set changes and the path guard.
+// Counting, same-name groups, the map and inventory views, the packed map data and the path guard.
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { inflateSync } from 'fflate';
 import { test } from 'node:test';
-import { applySetDelta, setDelta } from '../../../src/bridge/setDelta.ts';
 import { decodeMapData, decodeMapPayload, fromBase64, packMapFiles, toBase64, unpackMapData, unpackMapFiles } from '../../../src/bridge/mapData.ts';
 import { breakdownRows, createCounting, kindOfName } from '../../../src/main/search/catalogue/count.ts';
 import { makeEntry, type CatalogueEntry } from '../../../src/main/search/catalogue/listWalk.ts';
@@ -268,15 +267,6 @@ test('deflate in parts: one stream that both inflaters read back', async () => {
     assert.deepEqual(new Uint8Array(inflateRawSync(z)), raw);
     assert.deepEqual(inflateSync(z), raw);
   }
-});
-
-test('set changes: a delta when it is smaller, the whole set otherwise', () => {
-  const prev = new Set(['a', 'b', 'c', 'd']);
-  const d = setDelta(prev, ['a', 'b', 'c', 'e']);
-  assert.deepEqual(d, { kind: 'delta', added: ['e'], removed: ['d'] });
-  assert.deepEqual([...applySetDelta(new Set(prev), d)].sort(), ['a', 'b', 'c', 'e']);
-  assert.equal(setDelta(prev, ['x', 'y']).kind, 'whole');
-  assert.equal(setDelta(null, ['x']).kind, 'whole');
 });
 
 test('path guard: absolute paths inside the roots only, 「..old」 stays inside, links and the data folder stay out', async (t) => {

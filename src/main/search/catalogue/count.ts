@@ -14,13 +14,14 @@ import {
   overlappingRoots,
   prefixesOf,
   statDates,
+  TIMEOUT,
   ymd,
   type DateConditions,
   type PathRules,
 } from './locations.ts';
 import { cleanKeywords, matchesNorm, norm } from './match.ts';
 import { PathMatcher } from './pathMatch.ts';
-import { withMatchedSet, type FileSearch } from './search.ts';
+import { STAT_TIMEOUT_MS, withMatchedSet, type FileSearch } from './search.ts';
 
 export const FILE_TYPES = [
   { key: 'image', label: '画像', exts: 'jpg jpeg jfif png gif bmp webp heic heif tif tiff svg raw cr2 nef arw dng' },
@@ -236,7 +237,9 @@ export function createCounting(deps: CountDeps): Counting {
         const e = todo[next++];
         if (!e) continue;
         try {
-          const st = await stat(e.path);
+          // A drive that does not answer leaves the date unknown.
+          const st = await search.ask(e.path, STAT_TIMEOUT_MS, () => stat(e.path));
+          if (st === TIMEOUT) continue;
           const d = statDates(st);
           e.mtimeMs = d.mtimeMs;
           e.ctimeMs = d.ctimeMs;

@@ -4,7 +4,7 @@ import { linuxDriveMounts, type OsName } from './cloudRoots.ts';
 import { createCounting, FILE_TYPE_KEYS, type Counting } from './count.ts';
 import type { ContentReader, ListSource, OcrSearchIndex, SearchIndexClient } from './deps.ts';
 import { catalogueDiagnostics, type CatalogueDiagnostics } from './diagnostics.ts';
-import type { PathRules } from './locations.ts';
+import { limitedAsk, type PathRules } from './locations.ts';
 import { createPathGuard, type PathGuard } from './pathGuard.ts';
 import { createFileSearch, type FileSearch } from './search.ts';
 import { createTextIndex, type TextIndex, type TextIndexStats } from './textIndex.ts';
@@ -28,6 +28,8 @@ export interface CatalogueDeps {
   /** KELVANE_DEMO_ROOTS. */
   demoRoots?: string | undefined;
   log?: (line: string) => void;
+  /** Status checks a few at a time per drive, each within its time limit. */
+  status?: { within<T>(p: string, ms: number, ask: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error?: unknown; timedOut?: true }> };
 }
 
 export interface Catalogue extends FileSearch, Counting, Views {
@@ -56,6 +58,7 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
     demoRoots: deps.demoRoots,
     ...(deps.os === 'linux' ? { cloudMounts: linuxDriveMounts } : {}),
     ...(deps.log ? { log: deps.log } : {}),
+    ...(deps.status ? { ask: limitedAsk(deps.status) } : {}),
   });
   const counting = createCounting({ lists: deps.lists, search, rules });
   const views = createViews({ lists: deps.lists, search, index: deps.index, rules });
@@ -64,11 +67,21 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
     windows: deps.os === 'windows',
     denied: deps.userDataDir && isAbsolute(deps.userDataDir) ? [deps.userDataDir] : [],
   });
+  // The app's own data folder counts as excluded everywhere: no result, count, dot or inventory target comes from it.
+  const denied = deps.userDataDir && isAbsolute(deps.userDataDir) ? [deps.userDataDir] : [];
+  const withDenied = (ex: readonly string[] | null | undefined): readonly string[] => (denied.length ? [...(ex ?? []), ...denied] : (ex ?? []));
   let disposed = false;
   return {
     ...search,
     ...counting,
     ...views,
+    searchFiles: (config, params) => search.searchFiles({ ...config, excludes: withDenied(config.excludes) }, params),
+    countFiles: (config, params) => counting.countFiles({ ...config, excludes: withDenied(config.excludes) }, params),
+    findSameNameFiles: (config, params) => counting.findSameNameFiles({ ...config, excludes: withDenied(config.excludes) }, params),
+    mapFiles: (roots, excludes) => views.mapFiles(roots, withDenied(excludes)),
+    mapPayload: (roots, excludes) => views.mapPayload(roots, withDenied(excludes)),
+    auditTargets: (roots, excludes) => views.auditTargets(roots, withDenied(excludes)),
+    auditKeywordFiles: (roots, excludes, keywords, extensions) => views.auditKeywordFiles(roots, withDenied(excludes), keywords, extensions),
     guard,
     textIndex,
     FILE_TYPE_KEYS,

@@ -1,5 +1,6 @@
 // Pure location, date and size rules shared by the search, the counts and the views.
 import { posix, win32 } from 'node:path';
+import { localDayStartMs, localYmd } from '../../localDay.ts';
 import { FolderMemo, isSystemName, type CatalogueEntry, type Folder } from './listStore.ts';
 
 /** How paths are spelled and compared on the system the catalogue runs on. */
@@ -206,11 +207,10 @@ export interface DateConditions {
   created_before?: string | null | undefined;
 }
 
-/** The instant 00:00 UTC of a "YYYY-MM-DD" day; null for anything else (and for the instant 0). */
+/** The instant a "YYYY-MM-DD" day begins on the user's own clock, as the AI is told its dates; null for anything else. */
 export function dayStart(d: string | null | undefined): number | null {
-  if (typeof d !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(d)) return null;
-  const t = Date.parse(d + 'T00:00:00Z');
-  return Number.isFinite(t) && t !== 0 ? t : null;
+  if (typeof d !== 'string') return null;
+  return localDayStartMs(d);
 }
 
 export type DateTest = (mtimeMs: number | null, ctimeMs: number | null) => boolean;
@@ -243,10 +243,10 @@ export function hasDateCondition(c: DateConditions): boolean {
   return dateFilter(c) !== null;
 }
 
-/** The calendar day of an instant in UTC, "YYYY-MM-DD"; null when unknown. */
+/** The user's local calendar day of an instant, "YYYY-MM-DD"; null when unknown. */
 export function ymd(ms: number | null | undefined): string | null {
   if (ms === null || ms === undefined || !Number.isFinite(ms) || ms <= 0) return null;
-  return new Date(ms).toISOString().slice(0, 10);
+  return localYmd(ms);
 }
 
 export function formatSize(bytes: number): string {
@@ -268,6 +268,27 @@ export async function withTimeout<T>(job: Promise<T>, ms: number): Promise<T | t
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * One file-system ask about a path within a time limit: "timeout" when it has not answered. The
+ * composition root hands in one that also takes its drive's turn, so a drive that hangs cannot hold
+ * every thread of the file-system pool.
+ */
+export type FileAsk = <T>(p: string, ms: number, ask: () => Promise<T>) => Promise<T | typeof TIMEOUT>;
+
+export const directAsk: FileAsk = (_p, ms, ask) => withTimeout(ask(), ms);
+
+/** A file ask over a per-drive limiter: a failure of the ask itself is thrown, as without it. */
+export function limitedAsk(limiter: {
+  within<T>(p: string, ms: number, ask: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error?: unknown; timedOut?: true }>;
+}): FileAsk {
+  return async (p, ms, ask) => {
+    const r = await limiter.within(p, ms, ask);
+    if (r.ok) return r.value;
+    if (r.timedOut) return TIMEOUT;
+    throw r.error;
+  };
 }
 
 /** Modification and birth time of a status; a birth time of 0 means the file system keeps none. */

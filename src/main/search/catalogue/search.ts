@@ -20,8 +20,10 @@ import {
   statDates,
   withTimeout,
   ymd,
+  directAsk,
   type DateConditions,
   type DateTest,
+  type FileAsk,
   type PathRules,
 } from './locations.ts';
 import { cleanKeywords, matchesNorm, norm, normBase } from './match.ts';
@@ -164,6 +166,8 @@ export interface FileSearchDeps {
   /** Background failures, for the debug log (never contents or found values). */
   log?: (line: string) => void;
   now?: () => number;
+  /** How a status check about a path is asked (a few at a time per drive); directly by default. */
+  ask?: FileAsk;
 }
 
 const isErrnoGone = (err: unknown): boolean => {
@@ -381,6 +385,10 @@ export interface FileSearch {
   freshenLists(roots: readonly string[]): Promise<void>;
   isInsideRoots(target: string, roots: readonly string[]): boolean;
   pathExists(p: string, options?: { timeoutMs?: number; ifSlow?: boolean }): Promise<boolean>;
+  /** How this catalogue asks the file system about a path (a few at a time per drive). */
+  ask: FileAsk;
+  /** Forgets whether the index holds the root, so the next use asks again (the index now covers it). */
+  forgetIndexed(root: string): void;
   isIndexed(root: string): Promise<boolean>;
   /** The membership answer if known, without asking. */
   knownIndexed(root: string): boolean | undefined;
@@ -396,6 +404,7 @@ export interface FileSearch {
 export function createFileSearch(deps: FileSearchDeps): FileSearch {
   const { lists, rules } = deps;
   const now = deps.now ?? Date.now;
+  const ask = deps.ask ?? directAsk;
   const log = deps.log ?? (() => {});
   const demo = parseDemoRoots(deps.demoRoots, rules);
   const membership = new Map<string, Promise<boolean>>();
@@ -448,12 +457,11 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
   };
 
   const pathExists = async (p: string, o: { timeoutMs?: number; ifSlow?: boolean } = {}): Promise<boolean> => {
-    const got = await withTimeout(
+    const got = await ask(p, o.timeoutMs ?? STAT_TIMEOUT_MS, () =>
       stat(p).then(
         () => true,
         () => false,
       ),
-      o.timeoutMs ?? STAT_TIMEOUT_MS,
     );
     return got === TIMEOUT ? (o.ifSlow ?? true) : got;
   };
@@ -551,12 +559,11 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
           notes.add(NOTES.cloudStatsSlow);
           break;
         }
-        const got = await withTimeout(
+        const got = await ask(e.path, Math.min(STAT_TIMEOUT_MS, left), () =>
           stat(e.path).then(
             (st) => st,
             (err: unknown) => (isErrnoGone(err) ? null : undefined),
           ),
-          Math.min(STAT_TIMEOUT_MS, left),
         );
         if (got === TIMEOUT || got === undefined || got === null) continue;
         const d = statDates(got);
@@ -838,7 +845,7 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     };
     await Promise.all(
       top.map(async (r) => {
-        const got = await withTimeout(check(r.path), STAT_TIMEOUT_MS);
+        const got = await ask(r.path, STAT_TIMEOUT_MS, () => check(r.path));
         if (got === TIMEOUT) {
           r.alive = r.mtimeMs !== null;
           notes.add(NOTES.slowDrive);
@@ -931,6 +938,11 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     freshenLists,
     isInsideRoots: (target, folders) => isInsideRoots(target, folders, rules),
     pathExists,
+    ask,
+    forgetIndexed(root) {
+      membership.delete(root);
+      known.delete(root);
+    },
     isIndexed,
     knownIndexed: (root) => known.get(root),
     kindOf,

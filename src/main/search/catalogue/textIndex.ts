@@ -1,9 +1,13 @@
 // Reads plain-text notes that the search index does not read, keeps their normalised text in memory, and finds them by contents.
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { setImmediate as yieldLoop } from 'node:timers/promises';
 import { distinctKeywords, norm, rankOfDistinct, type MatchMode } from './match.ts';
 import { extOf } from './locations.ts';
 import { EntryText, type CatalogueEntry } from './listStore.ts';
+
+// A pipe under a text file's name answers at once instead of waiting for a writer; no effect on a regular file.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 export const TEXT_ONLY_EXTENSIONS: ReadonlySet<string> = new Set(['.md', '.markdown', '.tsv', '.log', '.yaml', '.yml']);
 export const MAX_FILE_BYTES = 2 * 1024 * 1024;
@@ -73,7 +77,7 @@ export function isTarget(e: Pick<TextEntry, 'name' | 'ext' | 'isDirectory' | 'si
 async function readCapped(file: string, max: number): Promise<Uint8Array | null> {
   let fh;
   try {
-    fh = await open(file, 'r');
+    fh = await open(file, READ_FLAGS);
   } catch {
     return null;
   }

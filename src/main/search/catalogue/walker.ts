@@ -1,8 +1,11 @@
 // Walks folders that no index covers within a time budget, matching paths and the contents of plain-text files.
-import type { Dirent, Stats } from 'node:fs';
+import { constants, type Dirent, type Stats } from 'node:fs';
 import { lstat, open, readdir } from 'node:fs/promises';
 import { matches, type MatchMode } from './match.ts';
 import { extOf, statDates, type DateTest } from './locations.ts';
+
+// The name may have become a pipe since it was listed: never wait for a writer.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '$recycle.bin', 'system volume information', 'appdata', '.cache']);
 export const MAX_ENTRIES = 200000;
@@ -83,10 +86,10 @@ export function createWalker(opts: WalkerOptions): Walker {
       const readSmallText = async (file: string): Promise<string | null | typeof LATE> => {
         const got = await bounded(
           (async () => {
-            const fh = await open(file, 'r');
+            const fh = await open(file, READ_FLAGS);
             try {
               const st = await fh.stat();
-              if (st.size > MAX_CONTENT_BYTES) return null;
+              if (!st.isFile() || st.size > MAX_CONTENT_BYTES) return null;
               const buf = Buffer.allocUnsafe(Math.min(st.size, MAX_CONTENT_BYTES) + 1);
               const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
               return bytesRead > MAX_CONTENT_BYTES ? null : opts.decode(buf.subarray(0, bytesRead));

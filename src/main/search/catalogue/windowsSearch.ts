@@ -217,16 +217,16 @@ export class WindowsSearchClient {
   }
 
   private startWorker(): Worker {
-    let spec: SpawnSpec | null;
+    let launch: SpawnSpec | null;
     try {
-      spec = this.source ? this.source.searchWorker(SEARCH_WORKER_SCRIPT) : null;
+      launch = this.source ? this.source.searchWorker(SEARCH_WORKER_SCRIPT) : null;
     } catch (err) {
       throw cannotStart(messageOf(err));
     }
-    if (!spec) throw cannotStart(NO_WORKER);
+    if (!launch) throw cannotStart(NO_WORKER);
     let program: RunningProgram;
     try {
-      program = startProgram(spec);
+      program = startProgram(launch);
     } catch (err) {
       throw cannotStart(messageOf(err));
     }
@@ -316,17 +316,17 @@ export class WindowsSearchClient {
   }
 
   private async readExcluded(): Promise<string[]> {
-    let spec: SpawnSpec | null = null;
+    let launch: SpawnSpec | null = null;
     try {
-      spec = this.source ? this.source.excludedFoldersReader(EXCLUDED_FOLDERS_SCRIPT) : null;
+      launch = this.source ? this.source.excludedFoldersReader(EXCLUDED_FOLDERS_SCRIPT) : null;
     } catch (err) {
       // No reader: no excluded folders.
       this.log.failure('excluded folders reader', err);
-      spec = null;
+      launch = null;
     }
-    if (!spec) return [];
+    if (!launch) return [];
     // Over its limit it is killed, and what it printed before counts.
-    const r = await runProgram(spec, { timeLimitMs: this.excludeReadTimeoutMs, maxOutputBytes: MAX_EXCLUDE_OUTPUT_BYTES });
+    const r = await runProgram(launch, { timeLimitMs: this.excludeReadTimeoutMs, maxOutputBytes: MAX_EXCLUDE_OUTPUT_BYTES });
     if (r.startError || r.stopped || r.code !== 0) {
       this.log.line(`excluded folders reader ended: ${r.startError ? r.startError.message : (r.stopped ?? `code ${r.code}`)}`);
     }

@@ -1,10 +1,11 @@
 // The text of one file for previews, and the low-level readers the indexes and the audit reuse.
 import type { Stats } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { unzipSync } from 'fflate';
 import { UserError, messageOf } from '../../errors.ts';
 import type { Log } from '../../log.ts';
+import { notRegular, readRegularFile } from '../../platform/regularFile.ts';
 import { isImagePath } from '../fileKinds.ts';
 import { fileFailure } from './fileErrors.ts';
 import { openPdfFile, pdfFailure } from './pdfReader.ts';
@@ -106,7 +107,7 @@ export function decode(bytes: Uint8Array): string {
 }
 
 export async function readText(file: string): Promise<string> {
-  return decode(await readFile(file));
+  return decode(await readRegularFile(file));
 }
 
 // ---- XML and Office ----
@@ -211,7 +212,7 @@ export function officeContentOf(bytes: Uint8Array, ext: string, file: string): O
 
 async function officeContent(file: string, ext: string): Promise<OfficeContent> {
   if (!OFFICE_EXTENSIONS.has(ext)) return { text: '', skipped: [] };
-  return officeContentOf(await readFile(file), ext, file);
+  return officeContentOf(await readRegularFile(file), ext, file);
 }
 
 /** Text of a ".docx", ".pptx" or ".xlsx" file; an empty string for any other extension. */
@@ -323,6 +324,7 @@ export function createContentReader(options: ContentReaderOptions): ContentReade
     const ext = extname(basename(file)).toLowerCase();
     const st = await stat(file);
     if (st.isDirectory()) throw new UserError(`「${basename(file)}」はフォルダーのため中身を読めません`);
+    if (!st.isFile()) throw new UserError(notRegular(file));
     if (st.size > MAX_READ_BYTES) return { text: '', note: 'ファイルが大きすぎるため中身は読みませんでした' };
 
     if (TEXT_EXTENSIONS.has(ext)) return { text: await readText(file), note: '' };

@@ -1,10 +1,10 @@
 // Opening untrusted PDFs with pdf.js: no code evaluation, no font faces, no network,
 // only the package's own local data files (CMaps for Japanese text, JPEG 2000 decoder).
-import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, sep } from 'node:path';
 import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { UserError } from '../../errors.ts';
+import { readRegularFile } from '../../platform/regularFile.ts';
 import { fileFailure } from './fileErrors.ts';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -61,7 +61,7 @@ export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
 export async function openPdfFile(file: string): Promise<PDFDocumentProxy> {
   let bytes: Uint8Array;
   try {
-    bytes = new Uint8Array(await readFile(file));
+    bytes = new Uint8Array(await readRegularFile(file));
   } catch (err) {
     throw fileFailure(file, err);
   }

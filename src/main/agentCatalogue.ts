@@ -1,0 +1,51 @@
+// The file catalogue as the agent's tools see it: the same operations, with the matched set beside each record.
+import { realpath } from 'node:fs/promises';
+import type { AgentCatalogue, CountParams, SearchParams } from './agent/catalogue.ts';
+import type { Catalogue } from './search/catalogue/index.ts';
+import { hasSkipSegment, pathApi, type PathRules } from './search/catalogue/locations.ts';
+import type { Dimension } from './search/catalogue/count.ts';
+
+const DIMENSIONS: ReadonlySet<string> = new Set<Dimension>(['type', 'extension', 'year', 'folder']);
+const isDimension = (d: string): d is Dimension => DIMENSIONS.has(d);
+
+export function agentCatalogue(catalogue: Catalogue, rules: PathRules): AgentCatalogue {
+  const api = pathApi(rules.sep);
+  const { guard } = catalogue;
+
+  /** Below the root it lies in: no folder whose name begins with "." and none that is never searched. */
+  function hiddenBelow(real: string, roots: readonly string[]): boolean {
+    for (const root of roots) {
+      if (!guard.isInsideRoots(real, [root])) continue;
+      const rel = api.relative(root, real);
+      if (rel.split(rules.sep).some((seg) => seg.startsWith('.')) || hasSkipSegment(rel, rules.sep)) return true;
+    }
+    return false;
+  }
+
+  return {
+    describeRoots: (roots) => catalogue.describeRoots(roots),
+    async searchFiles(config, params: SearchParams) {
+      const out = await catalogue.searchFiles(config, params);
+      return { record: out.record, matchedSet: out.set ?? undefined };
+    },
+    async countFiles(config, params: CountParams) {
+      const { group_by, ...rest } = params;
+      const out = await catalogue.countFiles(config, { ...rest, ...(group_by ? { group_by: group_by.filter(isDimension) } : {}) });
+      return { record: out.record, matchedSet: out.set };
+    },
+    findSameNameFiles: (config, params) => catalogue.findSameNameFiles(config, params),
+    previewFile: (file, maxChars) => catalogue.previewFile(file, maxChars),
+    pathExists: (p, options) => catalogue.pathExists(p, options),
+    async isAllowedPath(target, roots, excludes) {
+      try {
+        const real = await guard.allowedPath(target, roots, excludes);
+        if (!real) return false;
+        // The real roots decide where the file lies; a root may itself be reached through a link.
+        const realRoots = await Promise.all(roots.map((r) => realpath(r).catch(() => r)));
+        return !hiddenBelow(real, realRoots);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
