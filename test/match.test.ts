@@ -47,7 +47,10 @@ test('countOf counts without overlap and stops at 50; contentRank follows its sc
   assert.equal(countOf('aaaa', 'aa'), 2);
   assert.equal(countOf('x'.repeat(200), 'x'), 50);
   assert.equal(contentRank('見積 です', ['見積'], 'any'), 550);
+  assert.equal(contentRank('見積'.repeat(9), ['見積'], 'any'), 950);
   assert.equal(contentRank('見積'.repeat(10), ['見積'], 'any'), 1000);
+  assert.equal(contentRank('見積 見積 請求', ['見積', '請求', '見積'], 'any'), 1000);
+  assert.equal(contentRank('見積 見積', ['見積', '請求', '見積'], 'any'), 600);
   assert.equal(contentRank('見積 請求', ['見積', '請求'], 'all'), 1000);
   assert.equal(contentRank('見積', ['見積', '請求'], 'all'), null);
   assert.equal(contentRank('見積', ['見積', '請求'], 'any'), 550);

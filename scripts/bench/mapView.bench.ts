@@ -46,7 +46,11 @@ interface Row {
   decode: string;
 }
 
-/** The catalogue's own packed payload, when this tree has it: bytes per file and the page's decoding time. */
+/**
+ * The catalogue's own packed payload, when this tree has it: bytes per file, the page's decoding into the map's
+ * input (beside decoding to whole paths and splitting them again), and from the payload arriving to the first
+ * full drawing on screen.
+ */
 async function decodeFigures(page: Page, n: number): Promise<string> {
   const file = join(root, 'src/bridge/mapData.ts');
   if (!existsSync(file)) return 'no packed form in this tree';
@@ -54,6 +58,7 @@ async function decodeFigures(page: Page, n: number): Promise<string> {
   const pack = mod['packMapFiles'];
   const toBase64 = mod['toBase64'];
   if (typeof pack !== 'function' || typeof toBase64 !== 'function') return 'packed form without packMapFiles/toBase64';
+  const direct = typeof mod['decodeMapData'] === 'function';
   const { deflateSync } = await import('fflate');
   const input = realisticCatalogue({ files: n });
   let at = 0;
@@ -70,8 +75,14 @@ async function decodeFigures(page: Page, n: number): Promise<string> {
   const bundle = await build({
     stdin: {
       contents:
-        "import { decodeMapPayload } from './src/bridge/mapData.ts'; import { inflateSync } from 'fflate'; import { mapInputFromPaths } from './src/renderer/mapView/input.ts';" +
-        'window.mapDecode = (p) => { const t0 = performance.now(); const c = decodeMapPayload(p, inflateSync); const t1 = performance.now(); const input = mapInputFromPaths(p.sep, p.roots, c.paths, c.mtimeMs); return { decode: t1 - t0, split: performance.now() - t1, n: input.names.length }; };',
+        "import * as md from './src/bridge/mapData.ts'; import { inflateSync } from 'fflate'; import * as inp from './src/renderer/mapView/input.ts';" +
+        'const viaPaths = (p) => { const c = md.decodeMapPayload(p, inflateSync); return inp.mapInputFromPaths(p.sep, p.roots, c.paths, c.mtimeMs); };' +
+        'const toInput = inp.mapInputFromPayload ? (p) => inp.mapInputFromPayload(p) : async (p) => viaPaths(p);' +
+        'const scripted = md.decodeMapData ? (p) => md.decodeMapData(p, inflateSync) : viaPaths;' +
+        'window.mapDecode = async (p) => { const t0 = performance.now(); const a = await toInput(p); const t1 = performance.now(); scripted(p); const t2 = performance.now(); const b = viaPaths(p); const t3 = performance.now();' +
+        ' if (a.names.length !== b.names.length || a.names[a.names.length - 1] !== b.names[b.names.length - 1]) throw new Error("the decodings differ");' +
+        ' return { decode: t1 - t0, scripted: t2 - t1, viaPaths: t3 - t2 }; };' +
+        'window.mapToInput = toInput;',
       resolveDir: root,
       loader: 'ts',
     },
@@ -82,11 +93,47 @@ async function decodeFigures(page: Page, n: number): Promise<string> {
     logLevel: 'warning',
   });
   await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
-  const r = await page.evaluate(
-    (p) => (window as unknown as { mapDecode: (p: unknown) => { decode: number; split: number; n: number } }).mapDecode(p),
-    payload,
+  type Times = { decode: number; scripted: number; viaPaths: number };
+  const runs: Times[] = [];
+  for (let k = 0; k < 3; k++) runs.push(await page.evaluate((p) => (window as unknown as { mapDecode: (p: unknown) => Promise<Times> }).mapDecode(p), payload));
+  // The payload as it arrives from the core, to the first full drawing: decoding, placement, pictures, a frame, the paint.
+  const arrival = await page.evaluate(
+    async ({ p, runs }) => {
+      const h = window.harness;
+      const toInput = (window as unknown as { mapToInput: (p: unknown) => Promise<MapInput> }).mapToInput;
+      const out: number[] = [];
+      for (let k = 0; k < runs; k++) {
+        const v = h.mount();
+        await h.frames(2);
+        out.push(
+          await new Promise<number>((resolve) => {
+            const t0 = performance.now();
+            void toInput(p).then((input) => {
+              v.setData(input);
+              v.frame();
+              const mc = new MessageChannel();
+              mc.port1.onmessage = () => resolve(performance.now() - t0);
+              requestAnimationFrame(() => mc.port2.postMessage(0));
+            });
+          }),
+        );
+      }
+      return out;
+    },
+    { p: payload, runs: n >= 1e6 ? 1 : 3 },
   );
-  return `${f1(data.length / n)} B/file as sent, decode ${f1(r.decode)} ms + split into folders ${f1(r.split)} ms`;
+  const med = (k: keyof Times): string =>
+    f1(
+      pct(
+        runs.map((r) => r[k]),
+        50,
+      ),
+    );
+  const form = direct ? 'decode to the map input' : 'decode (no direct form: whole paths, then split)';
+  return (
+    `${f1(data.length / n)} B/file as sent, ${form} ${med('decode')} ms (inflated in script: ${med('scripted')} ms; ` +
+    `whole paths, then split: ${med('viaPaths')} ms); payload to first drawing ${f1(pct(arrival, 50))} ms`
+  );
 }
 
 async function heap(page: Page): Promise<{ used: number; backing: number }> {

@@ -135,13 +135,49 @@ try {
   console.log(`survey with ${renamed} renamed scans: ${ms(t0).toFixed(0)} ms (pending ${index.stats().pending}, records ${index.stats().files})`);
   await index.flush();
 
+  // Entries with their key alone, and as the catalogue hands them: with name and folder at hand, each a
+  // string of its own (the lists keep names so, and put folders together once per search).
+  const own = (s: string): string => {
+    const c = s.slice(0, 1) + s.slice(1);
+    c.charCodeAt(0);
+    return c;
+  };
+  const parts = moved.map((e) => {
+    const lower = e.lower ?? e.path.toLowerCase();
+    const cut = lower.lastIndexOf(sep) + 1;
+    // Written out: an object spread with more fields after it reads several times slower.
+    const { path, isDirectory, size, mtimeMs, attrs, skip } = e;
+    return {
+      path,
+      lower,
+      isDirectory,
+      size,
+      mtimeMs,
+      attrs: attrs ?? 0,
+      skip: skip ?? false,
+      nameLower: own(lower.slice(cut)),
+      folderLower: own(lower.slice(0, cut)),
+    };
+  });
   const kws = [['スウェーデン'], ['請求書', '株式会社'], ['存在しない語']];
   for (const k of kws) {
-    const rounds = 5;
-    t0 = process.hrtime.bigint();
-    let hits = 0;
-    for (let r = 0; r < rounds; r++) hits = index.search(moved, k, 'all').length;
-    console.log(`search ${JSON.stringify(k)} over ${moved.length} entries: ${(ms(t0) / rounds).toFixed(1)} ms, ${hits} hits`);
+    const rounds = 7;
+    const time = (es: readonly OcrEntry[]): { ms: number; hits: number } => {
+      const t: number[] = [];
+      let hits = 0;
+      for (let r = 0; r < rounds; r++) {
+        const s = process.hrtime.bigint();
+        hits = index.search(es, k, 'all').length;
+        t.push(ms(s));
+      }
+      return { ms: t.sort((a, b) => a - b)[rounds >> 1] as number, hits };
+    };
+    const byName = time(parts);
+    const byKey = time(moved);
+    const bare = time([]);
+    console.log(
+      `search ${JSON.stringify(k)} over ${moved.length} entries (median): ${byName.ms.toFixed(1)} ms with name and folder, ${byKey.ms.toFixed(1)} ms by key, ${byName.hits} hits   (the texts alone ${bare.ms.toFixed(1)} ms)`,
+    );
   }
 
   const big = pageText(7, 1_000_000);

@@ -8,12 +8,14 @@ import { createCounting } from '../../src/main/search/catalogue/count.ts';
 import type { IndexRow, OcrTarget } from '../../src/main/search/catalogue/deps.ts';
 import { ListIndex, cacheFileName, type CatalogueEntry } from '../../src/main/search/catalogue/listIndex.ts';
 import { ListStore } from '../../src/main/search/catalogue/listStore.ts';
-import { contentRank, matchesNorm, norm } from '../../src/main/search/catalogue/match.ts';
+import { matchesNorm, norm } from '../../src/main/search/catalogue/match.ts';
 import { createFileSearch } from '../../src/main/search/catalogue/search.ts';
 import { createTextIndex } from '../../src/main/search/catalogue/textIndex.ts';
 import { createViews } from '../../src/main/search/catalogue/views.ts';
 import { createWalker } from '../../src/main/search/catalogue/walker.ts';
 import { TEXT_EXTENSIONS, decode } from '../../src/main/search/content/extract.ts';
+import { createOcrIndex } from '../../src/main/search/ocr/ocrIndex.ts';
+import { silentLog } from '../../src/main/log.ts';
 
 const N = Number(process.env.BENCH_ENTRIES ?? 200_000);
 const ROOTS = 5;
@@ -110,32 +112,75 @@ if (all.length !== N) throw new Error(`${all.length} entries listed`);
 const contentRows: IndexRow[] = listed(roots[0] as string)
   .slice(0, 150)
   .map((e) => ({ path: e.path, isDirectory: false, rank: 700 }));
-// OCR records of 50,000 files, searched the way the OCR index searches them (one text per file).
-const ocrTexts = new Map<string, string>();
-for (const e of listed(roots[1] as string).slice(0, OCR_RECORDS)) ocrTexts.set(e.lower, norm(`${WORDS[rnd(10)]} の書類 ${rnd(100000)} 株式会社`));
+// The OCR index itself, loaded from a store of 50,000 records: scans and pictures with a page or so of text each,
+// a quarter of them naming a company, a tenth an estimate. Its survey stays out (that is the OCR bench's).
+const OCR_FILLER = [
+  '請 求 書',
+  '納品書',
+  '合計金額',
+  '担当',
+  '第3条',
+  '契約',
+  '御中',
+  '税込',
+  '振込先',
+  '普通預金',
+  '数量',
+  '単価',
+  '備考',
+  '発行日',
+  '東京都千代田区',
+  'TEL 03-1234-5678',
+  'No. 123',
+];
+const ocrLines: string[] = [];
+let ocrChars = 0;
+for (const e of all) {
+  if (ocrLines.length >= OCR_RECORDS) break;
+  if (e.isDirectory || !['.pdf', '.jpg', '.png'].includes(e.ext)) continue;
+  const parts: string[] = [];
+  if (rnd(4) === 0) parts.push('株式会社');
+  if (rnd(10) === 0) parts.push('御 見 積 書');
+  for (let n = 20 + rnd(100); n > 0; n--) parts.push(OCR_FILLER[rnd(OCR_FILLER.length)] as string);
+  parts.splice(rnd(parts.length), 0, String(rnd(100000)));
+  const text = parts.join(rnd(3) ? ' ' : '\n');
+  ocrChars += text.length;
+  ocrLines.push(JSON.stringify({ v: 1, p: e.path, m: e.mtimeMs, s: e.size, r: 'ocr', t: text }));
+}
+const ocrStore = join(tmp, 'ocr-index.jsonl');
+writeFileSync(ocrStore, ocrLines.join('\n') + '\n');
+const asIs = { encode: (t: string) => t, decode: (t: string) => t };
+const noEngines = {
+  startWorker: (): never => {
+    throw new Error('no OCR in the bench');
+  },
+  startChecker: (): never => {
+    throw new Error('no PDF checker in the bench');
+  },
+};
+const ocrFull = createOcrIndex({ file: ocrStore, codec: asIs, engines: noEngines, log: silentLog, sep });
+const ocrEmpty = createOcrIndex({ file: null, codec: null, engines: noEngines, log: silentLog, sep });
+const first = all.find((e) => e.path === (JSON.parse(ocrLines[0] as string) as { p: string }).p) as CatalogueEntry;
+await ocrFull.stored(first.path, { size: first.size ?? 0, mtimeMs: first.mtimeMs ?? 0 });
+if (ocrFull.stats().files !== ocrLines.length) throw new Error(`${ocrFull.stats().files} OCR records loaded`);
+let ocrIndex = ocrFull;
+let ocrMs = 0;
+const ocr = {
+  hold: (ms?: number) => ocrIndex.hold(ms),
+  ensure() {},
+  search<E extends OcrTarget>(entries: readonly E[], kws: readonly string[], match?: string) {
+    const t = performance.now();
+    const out = ocrIndex.search(entries, kws, match);
+    ocrMs += performance.now() - t;
+    return out;
+  },
+  stats: () => ocrIndex.stats(),
+};
 const index = {
   isIndexed: async () => true,
   contentSearch: () => new Promise<IndexRow[]>((r) => setTimeout(() => r(contentRows), 20)),
   pathSearch: async () => [],
   filesContainingAny: async () => [],
-};
-let ocrMs = 0;
-const ocr = {
-  hold() {},
-  ensure() {},
-  search<E extends OcrTarget>(entries: readonly E[], kws: readonly string[]) {
-    const t = performance.now();
-    const out: Array<E & { rank: number }> = [];
-    for (const e of entries) {
-      if (e.isDirectory) continue;
-      const text = ocrTexts.get(e.lower);
-      const rank = text === undefined ? null : contentRank(text, kws, 'any');
-      if (rank !== null) out.push({ ...e, rank });
-    }
-    ocrMs += performance.now() - t;
-    return out;
-  },
-  stats: () => ({ enabled: true, pending: 0 }),
 };
 const rules = { sep, caseSensitive: process.platform === 'linux' };
 const textIndex = createTextIndex({ decode });
@@ -194,18 +239,27 @@ const full = await median(async () => {
   ocrTimes.push(ocrMs);
 });
 ocrTimes.sort((a, b) => a - b);
+// The matched set is put together when read: a caller that narrows pays for it then.
+let fullSet = 0;
+const fullWithSet = await median(async () => {
+  fullSet = (await search.searchFiles(config, fullQuery)).set?.length ?? 0;
+});
 const ocrShare = ocrTimes[Math.floor(ocrTimes.length / 2)] as number;
 // The same with an OCR index that holds no records: what the rest of the merge costs on its own.
-const records = new Map(ocrTexts);
-ocrTexts.clear();
+ocrIndex = ocrEmpty;
 const fullNoOcr = await median(() => search.searchFiles(config, fullQuery));
-for (const [k, v] of records) ocrTexts.set(k, v);
+ocrIndex = ocrFull;
 const loop = await median(() => {
   let n = 0;
   for (const e of all) if (!e.isDirectory) n++;
   return n;
 });
-const count = await median(() => counting.countFiles(config, { group_by: ['type', 'extension', 'year', 'folder'] }));
+const countQuery = { group_by: ['type', 'extension', 'year', 'folder'] } as const;
+const count = await median(() => counting.countFiles(config, countQuery));
+let countSet = 0;
+const countWithSet = await median(async () => {
+  countSet = (await counting.countFiles(config, countQuery)).set.length;
+});
 const same = await median(() => counting.findSameNameFiles(config, { extensions: ['.xlsx'] }), 5);
 for (const r of roots) await search.isIndexed(r);
 let payloadBytes = 0;
@@ -238,13 +292,16 @@ console.log(`${N} entries in ${ROOTS} roots and ${folders} folders (${shape} sha
 console.log(
   `lists hold ${bytesPerEntry.toFixed(0)} bytes per entry (heap and buffers)   (the paths alone as strings: ${(pathBytes / N).toFixed(0)} bytes per entry)`,
 );
+console.log(`OCR index: ${ocrFull.stats().files} records, ${(ocrChars / 1e6).toFixed(1)} M characters of text`);
 console.log(`warm-up: the text index read ${textIndex.stats().files} of the ${main.notes} notes in ${warmMs.toFixed(0)} ms`);
 console.log(`  in the ${other} shape, ${otherShape.folders} folders: ${otherLoad.bytes.toFixed(0)} bytes per entry, loaded in ${otherLoad.ms.toFixed(0)} ms`);
 row('search_files by name and folder words (median)', byName, `bare keyword pass ${bare.toFixed(1)} ms`);
 row('search_files with dates and extensions (median)', byDate);
 row('search_files, content source + 50,000 OCR records (median)', full, `same words by name only ${fullNames.toFixed(1)} ms`);
+row(`  and its matched set of ${fullSet} keys read`, fullWithSet);
 row('  of which the OCR records searched', ocrShare, `the rest ${(full - ocrShare).toFixed(1)} ms; with no OCR records ${fullNoOcr.toFixed(1)} ms`);
 row('count_files with four breakdowns (median)', count, `bare loop over the entries ${loop.toFixed(1)} ms`);
+row(`  and its matched set of ${countSet} keys read`, countWithSet);
 row('find_same_name_files (median)', same);
 row('map view, packed (median)', map, `pairs view ${pairs.toFixed(1)} ms`);
 console.log(
@@ -252,3 +309,5 @@ console.log(
 );
 row(`deleting ${gone.size} folders from a list of ${one.length}, one pass`, oncePerBatch, `one pass per folder, estimated ${perFolder.toFixed(0)} ms`);
 lists.close();
+ocrFull.stop();
+ocrEmpty.stop();

@@ -1,9 +1,10 @@
 // The map's file data in a packed form (folder table, names, times) that core and page encode and decode alike.
 // Layout before compression, little-endian varints ("v"):
-//   v version | v folder count | per folder: v parent+1 (0: a root's own path), v byte length, UTF-8 segment
-//   v file count | per file: v folder | per file: v name length, UTF-8 name | per file: u32 seconds (0: unknown)
+//   v version | v folder count | per folder: v parent+1 (0: a root's own path) | v byte length, UTF-8 segments
+//   joined by NUL | v file count | per file: v folder | v byte length, UTF-8 names joined by NUL | per file: u32 seconds
+//   (0: unknown). Names and segments travel as one text each, so the page decodes them in one call.
 
-export const MAP_DATA_VERSION = 1;
+export const MAP_DATA_VERSION = 2;
 
 export interface MapRootInfo {
   path: string;
@@ -20,7 +21,20 @@ export interface MapPayload {
   data: string;
 }
 
-/** The files as the page uses them: parallel columns. */
+/** The files as the map draws them: a folder table and per-file columns, the paths never joined. */
+export interface MapFilesData {
+  sep: string;
+  roots: MapRootInfo[];
+  /** Full folder paths. */
+  folders: string[];
+  /** Per file: index into `folders`. */
+  folder: Uint32Array;
+  names: string[];
+  /** Modification time in ms, 0 when not known (to the second). */
+  mtime: Float64Array;
+}
+
+/** The files with whole paths (core-side checks and tests). */
 export interface MapColumns {
   paths: string[];
   /** Modification time in ms, 0 when not known (to the second). */
@@ -32,6 +46,104 @@ export interface MapColumns {
 export interface MapFileInput {
   path: string;
   mtimeMs: number;
+}
+
+const TRUNCATED = '地図のデータが途中で切れています';
+const BROKEN = '地図のデータが壊れています';
+
+/**
+ * Puts the packed form together file by file. Folders are given as full paths, each split into its
+ * parents once; callers that know their files' folders ask for each folder once.
+ */
+export class MapPacker {
+  private readonly folderIndex = new Map<string, number>();
+  /** Per folder, its subfolders by name. */
+  private readonly childIndex: Array<Map<string, number> | undefined> = [];
+  private readonly parents: number[] = [];
+  private readonly segments: string[] = [];
+  private fileFolder: Uint32Array = new Uint32Array(1024);
+  private times: Uint32Array = new Uint32Array(1024);
+  private readonly names: string[] = [];
+
+  constructor(private readonly sep: string) {}
+
+  /** The root's path without trailing separators, as `folder` wants it. */
+  rootPath(path: string): string {
+    let p = path;
+    while (p.length > 1 && p.endsWith(this.sep)) p = p.slice(0, -1);
+    return p;
+  }
+
+  /** The number of a folder below (or at) a root; `rootPath` as given by `rootPath()`. */
+  folder(dir: string, rootPath: string): number {
+    const known = this.folderIndex.get(dir);
+    if (known !== undefined) return known;
+    let idx = -1;
+    if (dir.length > rootPath.length) {
+      const cut = dir.lastIndexOf(this.sep);
+      if (cut >= rootPath.length) idx = this.child(this.folder(dir.slice(0, cut), rootPath), dir.slice(cut + 1));
+    }
+    if (idx < 0) {
+      idx = this.parents.length;
+      this.parents.push(-1);
+      this.segments.push(dir);
+    }
+    this.folderIndex.set(dir, idx);
+    return idx;
+  }
+
+  /** The number of the folder `seg` right inside folder `parent`. */
+  child(parent: number, seg: string): number {
+    let inside = this.childIndex[parent];
+    if (!inside) {
+      inside = new Map<string, number>();
+      this.childIndex[parent] = inside;
+    }
+    const known = inside.get(seg);
+    if (known !== undefined) return known;
+    const idx = this.parents.length;
+    this.parents.push(parent);
+    this.segments.push(seg);
+    inside.set(seg, idx);
+    return idx;
+  }
+
+  file(folder: number, name: string, mtimeMs: number): void {
+    const i = this.names.length;
+    if (i === this.times.length) {
+      this.fileFolder = grown(this.fileFolder);
+      this.times = grown(this.times);
+    }
+    this.fileFolder[i] = folder;
+    this.times[i] = mtimeMs > 0 ? Math.min(0xffffffff, Math.round(mtimeMs / 1000)) : 0;
+    this.names.push(name);
+  }
+
+  /** A file by its whole path. */
+  path(path: string, mtimeMs: number, rootPath: string): void {
+    const cut = path.lastIndexOf(this.sep);
+    this.file(this.folder(cut > 0 ? path.slice(0, cut) : path.slice(0, cut + 1), rootPath), path.slice(cut + 1), mtimeMs);
+  }
+
+  bytes(): Uint8Array {
+    const w = new Writer();
+    w.v(MAP_DATA_VERSION);
+    w.v(this.parents.length);
+    for (const p of this.parents) w.v(p + 1);
+    w.str(this.segments.join('\0'));
+    const n = this.names.length;
+    w.v(n);
+    w.vs(this.fileFolder.subarray(0, n));
+    w.str(this.names.join('\0'));
+    w.u32s(this.times.subarray(0, n));
+    return w.bytes();
+  }
+}
+
+function grown(a: Uint32Array): Uint32Array {
+  const b = new Uint32Array(a.length * 2);
+  b.set(a);
+  return b;
 }
 
 class Writer {
@@ -62,6 +174,27 @@ class Writer {
     this.buf[this.n++] = (x >>> 16) & 0xff;
     this.buf[this.n++] = (x >>> 24) & 0xff;
   }
+  vs(xs: Uint32Array): void {
+    this.room(xs.length * 5);
+    const buf = this.buf;
+    let n = this.n;
+    for (const x of xs) {
+      let y = x;
+      while (y >= 0x80) {
+        buf[n++] = (y & 0x7f) | 0x80;
+        y >>>= 7;
+      }
+      buf[n++] = y;
+    }
+    this.n = n;
+  }
+  u32s(xs: Uint32Array): void {
+    this.room(xs.length * 4);
+    // Little-endian on every machine, whatever the machine's own order.
+    const view = new DataView(this.buf.buffer, this.buf.byteOffset + this.n, xs.length * 4);
+    for (let k = 0; k < xs.length; k++) view.setUint32(k * 4, xs[k] as number, true);
+    this.n += xs.length * 4;
+  }
   str(s: string): void {
     // A UTF-8 character takes at most 3 bytes per UTF-16 code unit.
     this.room(s.length * 3 + 10);
@@ -85,7 +218,7 @@ class Reader {
     let x = 0;
     let mul = 1;
     for (;;) {
-      if (this.i >= this.b.length) throw new Error('地図のデータが途中で切れています');
+      if (this.i >= this.b.length) throw new Error(TRUNCATED);
       const c = this.b[this.i++] as number;
       x += (c & 0x7f) * mul;
       if (c < 0x80) return x;
@@ -93,15 +226,21 @@ class Reader {
     }
   }
   u32(): number {
-    if (this.i + 4 > this.b.length) throw new Error('地図のデータが途中で切れています');
+    if (this.i + 4 > this.b.length) throw new Error(TRUNCATED);
     const b = this.b;
     const x = ((b[this.i] as number) | ((b[this.i + 1] as number) << 8) | ((b[this.i + 2] as number) << 16) | ((b[this.i + 3] as number) << 24)) >>> 0;
     this.i += 4;
     return x;
   }
+  times(n: number): Float64Array {
+    if (this.i + n * 4 > this.b.length) throw new Error(TRUNCATED);
+    const out = new Float64Array(n);
+    for (let k = 0; k < n; k++) out[k] = this.u32() * 1000;
+    return out;
+  }
   str(): string {
     const len = this.v();
-    if (this.i + len > this.b.length) throw new Error('地図のデータが途中で切れています');
+    if (this.i + len > this.b.length) throw new Error(TRUNCATED);
     const s = this.dec.decode(this.b.subarray(this.i, this.i + len));
     this.i += len;
     return s;
@@ -110,89 +249,82 @@ class Reader {
 
 /** Packs the files of each root (paths below that root) with shared folder prefixes. */
 export function packMapFiles(roots: ReadonlyArray<{ path: string; files: readonly MapFileInput[] }>, sep: string): Uint8Array {
-  const folderIndex = new Map<string, number>();
-  const parents: number[] = [];
-  const segments: string[] = [];
-  const folderOf = (dir: string, rootPath: string): number => {
-    const known = folderIndex.get(dir);
-    if (known !== undefined) return known;
-    let parent = -1;
-    let seg = dir;
-    if (dir.length > rootPath.length) {
-      const cut = dir.lastIndexOf(sep);
-      if (cut >= rootPath.length) {
-        parent = folderOf(dir.slice(0, cut), rootPath);
-        seg = dir.slice(cut + 1);
-      }
-    }
-    const idx = parents.length;
-    parents.push(parent);
-    segments.push(seg);
-    folderIndex.set(dir, idx);
-    return idx;
-  };
-  const fileFolder: number[] = [];
-  const names: string[] = [];
-  const times: number[] = [];
+  const packer = new MapPacker(sep);
   for (const r of roots) {
-    let rootPath = r.path;
-    while (rootPath.length > 1 && rootPath.endsWith(sep)) rootPath = rootPath.slice(0, -1);
-    for (const f of r.files) {
-      const cut = f.path.lastIndexOf(sep);
-      fileFolder.push(folderOf(cut > 0 ? f.path.slice(0, cut) : f.path.slice(0, cut + 1), rootPath));
-      names.push(f.path.slice(cut + 1));
-      times.push(f.mtimeMs > 0 ? Math.min(0xffffffff, Math.round(f.mtimeMs / 1000)) : 0);
-    }
+    const rootPath = packer.rootPath(r.path);
+    for (const f of r.files) packer.path(f.path, f.mtimeMs, rootPath);
   }
-  const w = new Writer();
-  w.v(MAP_DATA_VERSION);
-  w.v(parents.length);
-  for (let i = 0; i < parents.length; i++) {
-    w.v((parents[i] as number) + 1);
-    w.str(segments[i] as string);
-  }
-  w.v(names.length);
-  for (const f of fileFolder) w.v(f);
-  for (const n of names) w.str(n);
-  for (const t of times) w.u32(t);
-  return w.bytes();
+  return packer.bytes();
 }
 
-/** Unpacks what packMapFiles made; `counts` are the roots' file counts in order. */
-export function unpackMapFiles(bytes: Uint8Array, sep: string, counts: readonly number[]): MapColumns {
+/** Splits one decoded text at NUL into exactly `n` parts. */
+function parts(text: string, n: number): string[] {
+  if (n === 0) {
+    if (text.length) throw new Error(BROKEN);
+    return [];
+  }
+  const out = text.split('\0');
+  if (out.length !== n) throw new Error(BROKEN);
+  return out;
+}
+
+/** Unpacks what packMapFiles made into the map's own form; the roots' file counts must add up to the files. */
+export function unpackMapData(bytes: Uint8Array, sep: string, roots: MapRootInfo[]): MapFilesData {
   const r = new Reader(bytes);
   if (r.v() !== MAP_DATA_VERSION) throw new Error('地図のデータの形式が違います');
   const nFolders = r.v();
-  const folders: string[] = new Array<string>(nFolders);
+  if (nFolders > bytes.length) throw new Error(TRUNCATED);
+  const parents = new Int32Array(nFolders);
   for (let i = 0; i < nFolders; i++) {
     const parent = r.v() - 1;
-    const seg = r.str();
-    if (parent >= i) throw new Error('地図のデータが壊れています');
+    if (parent >= i) throw new Error(BROKEN);
+    parents[i] = parent;
+  }
+  const segs = parts(r.str(), nFolders);
+  const folders: string[] = new Array<string>(nFolders);
+  for (let i = 0; i < nFolders; i++) {
+    const parent = parents[i] as number;
+    const seg = segs[i] as string;
     const p = parent >= 0 ? (folders[parent] as string) : '';
     folders[i] = parent < 0 ? seg : p.endsWith(sep) ? p + seg : p + sep + seg;
   }
   const n = r.v();
-  const folderOfFile = new Uint32Array(n);
+  if (n > bytes.length) throw new Error(TRUNCATED);
+  let total = 0;
+  for (const root of roots) total += root.files;
+  if (total !== n) throw new Error(BROKEN);
+  const folder = new Uint32Array(n);
   for (let i = 0; i < n; i++) {
     const f = r.v();
-    if (f >= nFolders) throw new Error('地図のデータが壊れています');
-    folderOfFile[i] = f;
+    if (f >= nFolders) throw new Error(BROKEN);
+    folder[i] = f;
   }
+  const names = parts(r.str(), n);
+  const mtime = r.times(n);
+  return { sep, roots, folders, folder, names, mtime };
+}
+
+/** Unpacks into whole paths; `counts` are the roots' file counts in order. */
+export function unpackMapFiles(bytes: Uint8Array, sep: string, counts: readonly number[]): MapColumns {
+  const d = unpackMapData(
+    bytes,
+    sep,
+    counts.map((files) => ({ path: '', kind: '', ready: true, files })),
+  );
+  const n = d.names.length;
   const paths: string[] = new Array<string>(n);
   for (let i = 0; i < n; i++) {
-    const dir = folders[folderOfFile[i] as number] as string;
-    const name = r.str();
+    const dir = d.folders[d.folder[i] as number] as string;
+    const name = d.names[i] as string;
     paths[i] = dir.endsWith(sep) ? dir + name : dir + sep + name;
   }
-  const mtimeMs = new Float64Array(n);
-  for (let i = 0; i < n; i++) mtimeMs[i] = r.u32() * 1000;
   const root = new Uint16Array(n);
   let at = 0;
   counts.forEach((c, ri) => {
     root.fill(ri, at, Math.min(n, at + c));
     at += c;
   });
-  return { paths, mtimeMs, root };
+  return { paths, mtimeMs: d.mtime, root };
 }
 
 /** Base64 without Node's Buffer or the page's atob, so both sides use the same code. */
@@ -216,19 +348,34 @@ export function toBase64(b: Uint8Array): string {
   return parts.join('');
 }
 
-const B64_INDEX = new Int16Array(128).fill(-1);
+// Every UTF-16 code unit, so a character outside the alphabet is found by one look-up.
+const B64_INDEX = new Int8Array(65536).fill(-1);
 for (let i = 0; i < B64.length; i++) B64_INDEX[B64.charCodeAt(i)] = i;
 
 export function fromBase64(s: string): Uint8Array {
-  const clean = s.replace(/=+$/, '');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let len = s.length;
+  while (len > 0 && s.charCodeAt(len - 1) === 61) len--;
+  if (len % 4 === 1) throw new Error(BROKEN);
+  const out = new Uint8Array(Math.floor((len * 3) / 4));
+  const full = len - (len % 4);
   let o = 0;
+  for (let i = 0; i < full; i += 4) {
+    const a = B64_INDEX[s.charCodeAt(i)] as number;
+    const b = B64_INDEX[s.charCodeAt(i + 1)] as number;
+    const c = B64_INDEX[s.charCodeAt(i + 2)] as number;
+    const d = B64_INDEX[s.charCodeAt(i + 3)] as number;
+    if ((a | b | c | d) < 0) throw new Error(BROKEN);
+    const x = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = x >> 16;
+    out[o++] = (x >> 8) & 0xff;
+    out[o++] = x & 0xff;
+  }
+  // The last two or three characters.
   let acc = 0;
   let bits = 0;
-  for (let i = 0; i < clean.length; i++) {
-    const c = clean.charCodeAt(i);
-    const v = c < 128 ? (B64_INDEX[c] as number) : -1;
-    if (v < 0) throw new Error('地図のデータが壊れています');
+  for (let i = full; i < len; i++) {
+    const v = B64_INDEX[s.charCodeAt(i)] as number;
+    if (v < 0) throw new Error(BROKEN);
     acc = (acc << 6) | v;
     bits += 6;
     if (bits >= 8) {
@@ -237,6 +384,11 @@ export function fromBase64(s: string): Uint8Array {
     }
   }
   return out.subarray(0, o);
+}
+
+/** Decodes a payload into the map's own form; `inflate` undoes the raw deflate (fflate's inflateSync on the page). */
+export function decodeMapData(p: MapPayload, inflate: (b: Uint8Array) => Uint8Array): MapFilesData {
+  return unpackMapData(inflate(fromBase64(p.data)), p.sep, p.roots);
 }
 
 /** Decodes a payload; `inflate` undoes the raw deflate (fflate's inflateSync on the page, zlib in the core). */

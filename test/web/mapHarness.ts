@@ -1,10 +1,11 @@
 // Browser side of the map's page tests and benchmarks: the map class and the generated catalogues on a bare page.
-import { MapView } from '../../src/renderer/mapView/index.ts';
+import { MapView, mapInputFromPayload } from '../../src/renderer/mapView/index.ts';
 import type { MapViewOptions } from '../../src/renderer/mapView/index.ts';
 import { AWKWARD_KINDS, PATHS_IN_NO_SECTION, awkwardCatalogue, realisticCatalogue } from '../fixtures/mapCatalogue.ts';
 
 const harness = {
   MapView,
+  mapInputFromPayload,
   realisticCatalogue,
   awkwardCatalogue,
   AWKWARD_KINDS,

@@ -1,6 +1,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
+import { packMapFiles } from '../../src/bridge/mapData.ts';
+import { deflateInParts } from '../../src/main/search/catalogue/views.ts';
+import { realisticCatalogue } from '../fixtures/mapCatalogue.ts';
 import { buildMapSite, launchChromium, openMapPage, pageErrors, type MapPageOptions, type MapPageSite } from './mapPage.ts';
 
 let site: MapPageSite;
@@ -172,7 +175,9 @@ test('hit testing finds the file under the pointer; only answers open on click, 
   const r = await page.evaluate(() => {
     const h = window.harness;
     const v = h.mount();
-    v.setData(h.realisticCatalogue({ files: 20000, seed: 4 }));
+    // A fixed day: the points' places follow the files' ages, and on some days no two stand apart.
+    const now = Date.UTC(2025, 5, 16);
+    v.setData(h.realisticCatalogue({ files: 20000, seed: 4, now }), now);
     const ds = v.dataset;
     if (!ds) throw new Error('no data');
     const { xs, ys } = v.positions;
@@ -390,4 +395,43 @@ test('disc view: tilts for a search at 30 frames a second, flattens for the answ
   assert.ok(Math.abs(r.turnedPerSecond - (2 * Math.PI) / 75) < 0.002, `one turn per 75 s: ${r.turnedPerSecond}`);
   assert.ok(r.flat < 0.05, `a mouse move flattens it within 0.6 s: ${r.flat}`);
   assert.deepEqual(pageErrors(page), []);
+});
+
+test("the core's payload decodes in the page straight into the map's input, and a damaged one is refused", async (t) => {
+  const page = await open(t, { width: 900, height: 600 });
+  // Enough files that the core deflates the payload in several parts.
+  const input = realisticCatalogue({ files: 30_000, seed: 5 });
+  let at = 0;
+  const roots = input.roots.map((r) => {
+    const files = [];
+    for (let k = 0; k < r.files; k++, at++)
+      files.push({ path: `${input.folders[input.folder[at] ?? 0]}${input.sep}${input.names[at]}`, mtimeMs: input.mtime[at] ?? 0 });
+    return { path: r.path, files };
+  });
+  const data = (await deflateInParts(packMapFiles(roots, input.sep))).toString('base64');
+  const payload = { sep: input.sep, roots: input.roots, data };
+  const got = await page.evaluate(async (p) => {
+    const h = window.harness;
+    const d = await h.mapInputFromPayload(p);
+    const v = h.mount();
+    v.setData(d);
+    v.frame();
+    const paths = d.names.map((name, i) => `${d.folders[d.folder[i] ?? 0]}${p.sep}${name}`);
+    const cut = { ...p, data: p.data.slice(0, Math.floor(p.data.length / 2)) };
+    const refused = await h.mapInputFromPayload(cut).then(
+      () => false,
+      () => true,
+    );
+    return { paths, mtime: [...d.mtime], drawn: v.dataset?.n ?? 0, refused };
+  }, payload);
+  assert.deepEqual(
+    got.paths,
+    roots.flatMap((r) => r.files.map((f) => f.path)),
+  );
+  assert.deepEqual(
+    got.mtime,
+    [...input.mtime].map((m) => (m > 0 ? Math.round(m / 1000) * 1000 : 0)),
+  );
+  assert.equal(got.drawn, 30_000);
+  assert.ok(got.refused);
 });

@@ -269,7 +269,7 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
   async function load(): Promise<void> {
     const payload = (await api.invoke('mapFiles')) as MapPayload;
     const at = wall();
-    const input = mapInputOf(payload);
+    const input = await mapInputOf(payload);
     canvas?.setData(input, at);
     points = input.names.length;
     dataRoots = input.roots.map((r) => ({ path: r.path, kind: r.kind, ready: r.ready }));

@@ -1,4 +1,5 @@
 // The decoded map-files view the map is drawn from: flat arrays per file, a folder table, and the roots in order.
+import { fromBase64, unpackMapData, type MapPayload } from '../../bridge/mapData.ts';
 
 /** One configured root, in the order of the roots; its files are the next `files` entries of the file arrays. */
 export interface MapRootInput {
@@ -68,4 +69,19 @@ export function mapInputFromPaths(sep: string, roots: MapRootInput[], paths: rea
     names[i] = p.slice(cut + 1);
   }
   return { sep, roots, folders, folder, names, mtime };
+}
+
+/** Undoes the core's raw deflate with the browser's own decompressor, several times faster than one in script. */
+export async function inflateRaw(b: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([b as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/**
+ * The input straight from the core's payload, the paths never joined. Rejects a payload that does not decode
+ * (the map then shows its sentence for bad data).
+ */
+export async function mapInputFromPayload(p: MapPayload, inflate: (b: Uint8Array) => Uint8Array | Promise<Uint8Array> = inflateRaw): Promise<MapInput> {
+  const raw = await inflate(fromBase64(p.data));
+  return unpackMapData(raw, p.sep, p.roots);
 }

@@ -3,14 +3,15 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
+import { inflateSync } from 'fflate';
 import { test } from 'node:test';
-import { decodeMapPayload, fromBase64, packMapFiles, toBase64, unpackMapFiles } from '../../../src/bridge/mapData.ts';
+import { decodeMapData, decodeMapPayload, fromBase64, packMapFiles, toBase64, unpackMapData, unpackMapFiles } from '../../../src/bridge/mapData.ts';
 import { breakdownRows, createCounting, kindOfName } from '../../../src/main/search/catalogue/count.ts';
 import { makeEntry, type CatalogueEntry } from '../../../src/main/search/catalogue/listWalk.ts';
 import { createPathGuard } from '../../../src/main/search/catalogue/pathGuard.ts';
 import { createFileSearch } from '../../../src/main/search/catalogue/search.ts';
 import { createTextIndex } from '../../../src/main/search/catalogue/textIndex.ts';
-import { createViews } from '../../../src/main/search/catalogue/views.ts';
+import { createViews, deflateInParts } from '../../../src/main/search/catalogue/views.ts';
 import { createWalker } from '../../../src/main/search/catalogue/walker.ts';
 import { isCloudPath } from '../../../src/main/search/catalogue/cloudRoots.ts';
 import { TEXT_EXTENSIONS, decode } from '../../../src/main/search/content/extract.ts';
@@ -186,6 +187,13 @@ test('views: each file once, system files and gone entries left out, packed map 
   const cols = decodeMapPayload(JSON.parse(JSON.stringify(payload)), (b) => new Uint8Array(inflateRawSync(b)));
   assert.deepEqual(cols.paths, ['/u/Desktop/a.txt', '/u/ok.txt']);
   assert.deepEqual([...cols.mtimeMs], [5000, 0]);
+  // The page's own form, decoded with the page's inflater: folders and names apart.
+  const data = decodeMapData(JSON.parse(JSON.stringify(payload)), inflateSync);
+  assert.deepEqual(data.names, ['a.txt', 'ok.txt']);
+  assert.deepEqual(
+    [...data.folder].map((f) => data.folders[f]),
+    ['/u/Desktop', '/u'],
+  );
   const targets = views.auditTargets(['/u'], ['/u/Desktop']);
   assert.deepEqual(
     targets.files.map((x) => x.path),
@@ -216,6 +224,49 @@ test('packed map data: folders shared, names kept whole, Base64 both ways', () =
   assert.deepEqual([...back.root], [0, 0, 1]);
   assert.equal(toBase64(new Uint8Array([1, 2, 3, 4])), Buffer.from([1, 2, 3, 4]).toString('base64'));
   assert.throws(() => unpackMapFiles(bytes.subarray(0, bytes.length - 2), '\\', [3]));
+  const d = unpackMapData(bytes, '\\', [
+    { path: 'C:\\Users\\u\\', kind: 'indexed', ready: true, files: 2 },
+    { path: 'D:\\', kind: 'indexed', ready: true, files: 1 },
+  ]);
+  assert.deepEqual(d.folders, ['C:\\Users\\u', 'C:\\Users\\u\\a', 'C:\\Users\\u\\a\\b', 'D:']);
+  assert.deepEqual([...d.folder], [2, 0, 3]);
+  assert.deepEqual(d.names, ['見積.xlsx', 'top.txt', 'x.pdf']);
+});
+
+test('packed map data that does not add up is refused', () => {
+  const root = (files: number) => [{ path: '/r', kind: 'indexed', ready: true, files }];
+  const two = packMapFiles(
+    [
+      {
+        path: '/r',
+        files: [
+          { path: '/r/a', mtimeMs: 0 },
+          { path: '/r/b', mtimeMs: 0 },
+        ],
+      },
+    ],
+    '/',
+  );
+  const cases: Array<[string, Uint8Array, number]> = [
+    ['cut short', two.subarray(0, two.length - 1), 2],
+    ['roots count other files', two, 3],
+    ['a name holding NUL splits apart', packMapFiles([{ path: '/r', files: [{ path: '/r/a\0b', mtimeMs: 0 }] }], '/'), 1],
+  ];
+  for (const [what, bytes, files] of cases) assert.throws(() => unpackMapData(bytes, '/', root(files)), /地図のデータ/, what);
+  assert.deepEqual(unpackMapData(packMapFiles([], '/'), '/', []).names, []);
+});
+
+test('deflate in parts: one stream that both inflaters read back', async () => {
+  let seed = 1;
+  const text = new Uint8Array(1 << 20).map(() => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return 0x61 + ((seed >>> 16) % 8);
+  });
+  for (const raw of [new Uint8Array(0), text.subarray(0, 1000), text]) {
+    const z = await deflateInParts(raw);
+    assert.deepEqual(new Uint8Array(inflateRawSync(z)), raw);
+    assert.deepEqual(inflateSync(z), raw);
+  }
 });
 
 test('path guard: absolute paths inside the roots only, 「..old」 stays inside, links and the data folder stay out', async (t) => {

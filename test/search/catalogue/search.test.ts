@@ -6,7 +6,7 @@ import { test, type TestContext } from 'node:test';
 import type { IndexQuery, IndexRow, ListSource, SearchIndexClient } from '../../../src/main/search/catalogue/deps.ts';
 import type { ListInfo, ListKind } from '../../../src/main/search/catalogue/listIndex.ts';
 import { makeEntry, type CatalogueEntry } from '../../../src/main/search/catalogue/listWalk.ts';
-import { createFileSearch, score, type FileSearch } from '../../../src/main/search/catalogue/search.ts';
+import { createFileSearch, score, sortByKeyDesc, type FileSearch } from '../../../src/main/search/catalogue/search.ts';
 import { createTextIndex } from '../../../src/main/search/catalogue/textIndex.ts';
 import { createWalker } from '../../../src/main/search/catalogue/walker.ts';
 import { norm } from '../../../src/main/search/catalogue/match.ts';
@@ -123,6 +123,32 @@ test('score: names over folders, contents up to 3, fresh files first', () => {
     const got = score({ path, norm: norm(path), rank, mtimeMs: age === null ? null : now - age }, kws, now, '/');
     assert.ok(Math.abs(got - want) < 1e-9, `${path} ${rank} ${age}: ${got} vs ${want}`);
   }
+});
+
+test('rows sorted by key come in the order of the comparator sort: highest first, ties in their order', () => {
+  let seed = 3;
+  const rnd = (n: number): number => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed >>> 8) % n;
+  };
+  // Few distinct keys (many ties), zeros, negatives, fractions; sizes below and above the direct sort.
+  const someKey = (): number => [0, 3, 6, 1.25, 3 + 1 / 7, -2, 1000][rnd(7)] as number;
+  for (const n of [0, 1, 255, 256, 3000]) {
+    const items = Array.from({ length: n }, (_, i) => ({ i, k: someKey() }));
+    const want = [...items].sort((a, b) => b.k - a.k).map((x) => x.i);
+    assert.deepEqual(
+      sortByKeyDesc(items, (x) => x.k).map((x) => x.i),
+      want,
+      `${n} items`,
+    );
+  }
+  // A key that is not a number falls back to the comparator sort rather than scrambling the rows.
+  const odd = Array.from({ length: 300 }, (_, i) => ({ i, k: i === 7 ? NaN : i % 3 }));
+  const want = [...odd].sort((a, b) => b.k - a.k).map((x) => x.i);
+  assert.deepEqual(
+    sortByKeyDesc(odd, (x) => x.k).map((x) => x.i),
+    want,
+  );
 });
 
 test('search: order, limits, folders, the same file from two sources, deleted rows', async (t) => {

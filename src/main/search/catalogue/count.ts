@@ -21,7 +21,7 @@ import {
 } from './locations.ts';
 import { cleanKeywords, matchesNorm, norm } from './match.ts';
 import { PathMatcher } from './pathMatch.ts';
-import { STAT_TIMEOUT_MS, type FileSearch } from './search.ts';
+import { STAT_TIMEOUT_MS, withMatchedSet, type FileSearch } from './search.ts';
 
 export const FILE_TYPES = [
   { key: 'image', label: '画像', exts: 'jpg jpeg jfif png gif bmp webp heic heif tif tiff svg raw cr2 nef arw dng' },
@@ -343,7 +343,8 @@ export function createCounting(deps: CountDeps): Counting {
     // Values of one root come from that root's list alone, one per folder of its tree, unless lists overlap,
     // hold files outside their root or entries of other trees: then values of the same text are added up.
     let mergeFolders = overlap.some((o) => o);
-    const set: string[] = [];
+    // The matched files; their keys are put together only when the set is read.
+    const matched: CatalogueEntry[] = [];
     const recent: Array<{ e: CatalogueEntry; m: number }> = [];
     let undated = 0;
     for (const { index, list } of await usableLists(roots, note, COUNT_NOTES.notIndexed, COUNT_NOTES.building)) {
@@ -379,7 +380,7 @@ export function createCounting(deps: CountDeps): Counting {
           }
           if (!dateTest(m, e.ctimeMs)) continue;
         }
-        set.push(k || keys.of(e));
+        matched.push(e);
         if (cell.files++ === 0) extOrder.push(cell);
         if (byYear) {
           // Unknown times as NaN.
@@ -428,11 +429,22 @@ export function createCounting(deps: CountDeps): Counting {
       breakdown[dim] = rowsOfCounts(dim, counts);
     }
     const record: CountRecord = prev
-      ? { total: set.length, previous_total: prev.size, breakdown, recent_examples: [] }
-      : { total: set.length, breakdown, recent_examples: [] };
+      ? { total: matched.length, previous_total: prev.size, breakdown, recent_examples: [] }
+      : { total: matched.length, breakdown, recent_examples: [] };
     record.recent_examples = recent.map(({ e }) => ({ path: e.path, modified: ymd(e.mtimeMs) }));
     if (notes.length) record.notes = notes;
-    return { record, set };
+    return withMatchedSet(record, () => {
+      // The matched files lie folder by folder: each folder's part looked up once per run of its files.
+      let last: Folder | null = null;
+      let prefix = '';
+      return matched.map((e) => {
+        if (e.folder !== last) {
+          last = e.folder;
+          prefix = keys.prefix(last);
+        }
+        return prefix + e.nameKey;
+      });
+    });
   }
 
   async function findSameNameFiles(config: CountConfig, params: SameNameParams): Promise<SameNameRecord> {

@@ -48,6 +48,9 @@ export interface SearchIndexClient {
 export interface OcrTarget {
   path: string;
   lower: string;
+  /** The parts of `lower` after and up to its last separator (kept with the folder): the index then needs no `lower`. */
+  nameLower?: string;
+  folderLower?: string;
   isDirectory: boolean;
   size: number | null;
   mtimeMs: number | null;

@@ -32,12 +32,12 @@ export function matches(haystack: string, keywords: readonly string[], match?: M
 
 const MAX_COUNT = 50;
 
-/** Non-overlapping occurrences of k in text, at most 50. */
-export function countOf(text: string, k: string): number {
+/** Non-overlapping occurrences of k in text, at most `max` (50 unless told). */
+export function countOf(text: string, k: string, max = MAX_COUNT): number {
   if (!k) return 0;
   let n = 0;
   let from = 0;
-  while (n < MAX_COUNT) {
+  while (n < max) {
     const i = text.indexOf(k, from);
     if (i < 0) break;
     n++;
@@ -46,18 +46,30 @@ export function countOf(text: string, k: string): number {
   return n;
 }
 
+/** The keywords without repeats: a keyword given twice is one keyword and must not count double. */
+export function distinctKeywords(keywords: readonly string[]): readonly string[] {
+  return keywords.length > 1 ? [...new Set(keywords)] : keywords;
+}
+
 /** Relevance 0..1000 of a normalised text for normalised keywords, on Windows Search's scale; null when it does not match. */
 export function contentRank(text: string, keywords: readonly string[], match?: MatchMode): number | null {
+  return rankOfDistinct(text, distinctKeywords(keywords), match);
+}
+
+/** `contentRank` for keywords without repeats, for callers that rank many texts with the same keywords. */
+export function rankOfDistinct(text: string, distinct: readonly string[], match?: MatchMode): number | null {
   let found = 0;
-  let total = 0;
-  // A keyword given twice is one keyword: it must not count double.
-  const distinct = keywords.length > 1 ? [...new Set(keywords)] : keywords;
-  for (const k of distinct) {
-    const c = countOf(text, k);
-    if (c > 0) found++;
-    total += c;
-  }
+  for (const k of distinct) if (k && text.includes(k)) found++;
   if (match === 'all' ? found < distinct.length : found === 0) return null;
+  // Occurrences only count until the rank reaches its ceiling: most texts that match stop early.
+  let room = (1000 - 500 * found) / 50;
+  let total = 0;
+  for (const k of distinct) {
+    if (room <= 0) break;
+    const c = countOf(text, k, Math.min(MAX_COUNT, room));
+    total += c;
+    room -= c;
+  }
   return Math.min(1000, 500 * found + 50 * total);
 }
 

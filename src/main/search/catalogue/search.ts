@@ -4,7 +4,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { isCloudPath, parseDemoRoots, type OsName } from './cloudRoots.ts';
 import type { ContentReader, IndexQuery, ListSource, OcrSearchIndex, SearchIndexClient } from './deps.ts';
 import type { ListKind } from './listIndex.ts';
-import { EntryText, type CatalogueEntry } from './listStore.ts';
+import { EntryText, FolderMemo, type CatalogueEntry } from './listStore.ts';
 import {
   TIMEOUT,
   baseName,
@@ -108,6 +108,21 @@ export interface SearchOutcome {
   set: string[] | null;
 }
 
+/**
+ * A record with its matched set put together when first read (then kept): tens of thousands of keys cost
+ * tens of milliseconds, and a caller that does not narrow never reads them.
+ */
+export function withMatchedSet<R, S>(record: R, make: () => S): { record: R; set: S } {
+  let made: { set: S } | null = null;
+  return {
+    record,
+    get set(): S {
+      made ??= { set: make() };
+      return made.set;
+    },
+  };
+}
+
 export interface RootDescription {
   path: string;
   exists: boolean;
@@ -206,7 +221,40 @@ function nameScoreOf(row: Pick<Row, 'path' | 'norm'>, keywords: readonly string[
 
 /** Orders rows: by score with keywords, by modification time without; equal rows keep their order. */
 export function orderRows(rows: Row[], withKeywords: boolean): Row[] {
-  return withKeywords ? rows.sort((a, b) => b.score - a.score) : rows.sort((a, b) => (b.mtimeMs ?? 0) - (a.mtimeMs ?? 0));
+  return withKeywords ? sortByKeyDesc(rows, (r) => r.score) : sortByKeyDesc(rows, (r) => r.mtimeMs ?? 0);
+}
+
+/**
+ * Sorts in place by a number, highest first, equal keys keeping their order: the order of the comparator
+ * sort, several times faster on tens of thousands of rows (the keys are sorted as numbers, not by calls).
+ */
+export function sortByKeyDesc<T>(items: T[], keyOf: (t: T) => number): T[] {
+  const n = items.length;
+  const byCalls = (): T[] => items.sort((a, b) => keyOf(b) - keyOf(a));
+  if (n < 256) return byCalls();
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    // Negated, so that ascending is highest first; + 0 makes every zero the same zero.
+    const k = keyOf(items[i] as T) + 0;
+    if (Number.isNaN(k)) return byCalls();
+    keys[i] = -k;
+  }
+  const sorted = keys.slice().sort();
+  const copy = items.slice();
+  // Each item goes to the first place of its key plus the items of that key placed before it.
+  const taken = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const k = keys[i] as number;
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((sorted[mid] as number) < k) lo = mid + 1;
+      else hi = mid;
+    }
+    items[lo + (taken[lo] as number)++] = copy[i] as T;
+  }
+  return items;
 }
 
 /** Rows of list entries; the strings of each folder are put together once per search. */
@@ -214,6 +262,13 @@ class EntryRows {
   readonly paths = new EntryText('path');
   readonly keys = new EntryText('key');
   private readonly lowers = new EntryText('lower');
+  // Flat strings: they are compared with the OCR index's, which a string made of parts does slowly.
+  private readonly lowerFolders = new FolderMemo<string>((f, parent) => {
+    if (f.none) return '';
+    const s = (parent ?? '') + f.segLower + f.spelling.sep;
+    s.charCodeAt(0);
+    return s;
+  });
   constructor(private readonly matcher: PathMatcher) {}
 
   row(e: CatalogueEntry, rank = 0): Row {
@@ -222,6 +277,11 @@ class EntryRows {
 
   lower(e: CatalogueEntry): string {
     return this.lowers.of(e);
+  }
+
+  /** The lower-case folder part of the entry's path, with its separator ("" for a bare name). */
+  lowerFolder(e: CatalogueEntry): string {
+    return this.lowerFolders.get(e.folder);
   }
 }
 
@@ -260,14 +320,26 @@ class EntryRow implements Row {
 }
 
 /**
- * What the OCR index is handed of an entry: the key it looks records up by and the entry itself, as own
- * fields (the index copies those into its hits); the rest is read through from the entry.
+ * What the OCR index is handed of an entry: the entry itself as an own field (the index copies own fields
+ * into its hits), its name and folder for the index to match its records by, its key put together only when read.
  */
 class OcrCandidate {
+  private l: string | null = null;
   constructor(
     readonly entry: CatalogueEntry,
-    readonly lower: string,
+    private readonly texts: EntryRows,
+    /** Which searched folder it came from. */
+    readonly part: number,
   ) {}
+  get lower(): string {
+    return (this.l ??= this.texts.lower(this.entry));
+  }
+  get nameLower(): string {
+    return this.entry.nameLower;
+  }
+  get folderLower(): string {
+    return this.texts.lowerFolder(this.entry);
+  }
   get isDirectory(): boolean {
     return false;
   }
@@ -286,6 +358,19 @@ class OcrCandidate {
   get skip(): boolean {
     return this.entry.skip;
   }
+}
+
+/** The contents' candidates of one folder, taken during its list's pass. */
+interface ContentPicks {
+  /** Which searched folder they belong to. */
+  part: number;
+  /** Plain-text notes for the text index, and pictures and PDFs for the OCR index (those of every folder). */
+  text: CatalogueEntry[];
+  ocr: OcrCandidate[];
+  /** Every listed note, for the text index to keep up to date; null when not gathered on the way. */
+  everyListed: CatalogueEntry[] | null;
+  /** The lists that were read. */
+  lists: Array<readonly CatalogueEntry[]>;
 }
 
 /** Only pictures and PDFs can have text from OCR. */
@@ -407,6 +492,22 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     }
   };
 
+  // What the text index was handed last: lists that did not change keep their array, and then it has them all.
+  let textsAsked: { lists: Array<readonly CatalogueEntry[]>; excludes: string; all: boolean } | null = null;
+  const ensureTexts = (excludes: readonly string[], all: boolean, read: Array<readonly CatalogueEntry[]>, gathered: CatalogueEntry[] | null): void => {
+    const ex = JSON.stringify(excludes);
+    const last = textsAsked;
+    if (last && last.all === all && last.excludes === ex && last.lists.length === read.length && last.lists.every((l, i) => l === read[i])) return;
+    let entries = gathered;
+    if (!entries) {
+      const keep = makeEntryFilter(excludes, rules);
+      entries = [];
+      for (const l of read) for (const e of l) if (!e.isDirectory && keep(e) && isTextTarget(e)) entries.push(e);
+    }
+    textsAsked = { lists: [...read], excludes: ex, all };
+    void deps.textIndex.ensure(entries, { all });
+  };
+
   /** The list root for a scope folder: the first configured root that holds it, else the folder itself. */
   const listRootOf = (folder: string, roots: readonly string[]): string => roots.find((r) => isInsideRoots(folder, [r], rules)) ?? folder;
 
@@ -421,9 +522,11 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     exts: ReadonlySet<string> | null,
     dateTest: DateTest | null,
     notes: Notes,
+    picks?: ContentPicks,
   ): Promise<Row[] | null> {
     const list = lists.entries(listRoot, kind);
     if (!list) return null;
+    if (picks) picks.lists.push(list);
     const kept: CatalogueEntry[] = [];
     const folderRows = kws.length > 0 && !exts && !dateTest;
     for (const e of list) {
@@ -432,8 +535,15 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
         if (folderRows && matchesNorm(e.nameNorm, kws, match)) kept.push(e);
         continue;
       }
+      // The contents' candidates are taken in the same pass: a second one over every entry costs as much.
+      const text = picks ? isTextTarget(e) : false;
+      if (text && picks?.everyListed) picks.everyListed.push(e);
       if (exts && !exts.has(e.ext)) continue;
       if (dateTest && e.mtimeMs !== null && !dateTest(e.mtimeMs, e.ctimeMs)) continue;
+      if (picks) {
+        if (text) picks.text.push(e);
+        else if (isOcrKind(e)) picks.ocr.push(new OcrCandidate(e, rowsOf, picks.part));
+      }
       if (!matcher.test(e)) continue;
       kept.push(e);
     }
@@ -548,14 +658,26 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
         fromList: false,
       }));
 
-    // 6. Names from the lists; before a list exists, the index by name or a walk by name.
+    // 6. Names from the lists; before a list exists, the index by name or a walk by name. The lists of
+    // indexed folders give the contents' candidates in the same pass.
+    const withContent = indexed.length > 0 && searchContent && keywords.length > 0;
+    // The text index is handed every listed note; within a folder only the folder's are met on the way.
+    const everyListed: CatalogueEntry[] | null = withContent && !params.folder ? [] : null;
+    const textParts: CatalogueEntry[][] = [];
+    const ocrCandidates: OcrCandidate[] = [];
+    const contentLists: Array<readonly CatalogueEntry[]> = [];
     for (const f of [...indexed, ...cloud]) {
       const kind: ListKind = cloud.includes(f) ? 'cloud' : 'indexed';
       const lr = listRootOf(f, roots);
       const folderScope = makeEntryFilter(excludes, rules, [f]);
       const test = (e: CatalogueEntry): boolean => scopeTest(e) && folderScope(e);
+      let picks: ContentPicks | undefined;
+      if (withContent && kind === 'indexed') {
+        picks = { part: textParts.length, text: [], ocr: ocrCandidates, everyListed, lists: contentLists };
+        textParts.push(picks.text);
+      }
       listRows.push(
-        fromList(lr, kind, test, kws, match, matcher, rowsOf, exts, dateTest, notes).then(async (rows) => {
+        fromList(lr, kind, test, kws, match, matcher, rowsOf, exts, dateTest, notes, picks).then(async (rows) => {
           if (rows) return rows;
           if (kind === 'cloud') {
             notes.add(NOTES.cloudWalked(f));
@@ -579,41 +701,28 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     }
 
     // 7. Contents of indexed folders.
-    if (indexed.length && searchContent && keywords.length) {
+    if (withContent) {
       deps.ocr.hold();
       ensureOcr(roots, allRoots, false);
-      const everyListed: CatalogueEntry[] = [];
-      for (const f of indexed) {
-        const list = lists.entries(listRootOf(f, roots), 'indexed');
-        if (!list) continue;
-        const folderScope = makeEntryFilter(excludes, rules, [f]);
-        // The text index reads only plain-text notes, and OCR text exists only for pictures and PDFs.
-        const textCandidates: CatalogueEntry[] = [];
-        const ocrCandidates: OcrCandidate[] = [];
-        for (const e of list) {
-          if (e.isDirectory || !allRoots(e)) continue;
-          const text = isTextTarget(e);
-          if (text) everyListed.push(e);
-          if (!scopeTest(e) || !folderScope(e)) continue;
-          if (exts && !exts.has(e.ext)) continue;
-          if (dateTest && e.mtimeMs !== null && !dateTest(e.mtimeMs, e.ctimeMs)) continue;
-          if (text) textCandidates.push(e);
-          else if (isOcrKind(e)) ocrCandidates.push(new OcrCandidate(e, rowsOf.lower(e)));
+      // The OCR index is asked once for all folders: it goes through all its texts at each call.
+      const ocrHits = (async (): Promise<Row[][]> => {
+        const byPart: Row[][] = textParts.map(() => []);
+        try {
+          for (const h of await deps.ocr.search(ocrCandidates, kws, match)) byPart[h.part]?.push(rowsOf.row(h.entry, h.rank));
+        } catch (err) {
+          log(`文字認識の索引の検索に失敗: ${messageOf(err)}`);
         }
+        return byPart;
+      })();
+      textParts.forEach((candidates, part) => {
         contentRows.push(
           (async () => {
-            const [text, ocr] = await Promise.all([
-              deps.textIndex.search(textCandidates, kws, match),
-              Promise.resolve(deps.ocr.search(ocrCandidates, kws, match)).catch((err: unknown) => {
-                log(`文字認識の索引の検索に失敗: ${messageOf(err)}`);
-                return [];
-              }),
-            ]);
-            return [...text.map((h) => rowsOf.row(h.entry, h.rank)), ...ocr.map((h) => rowsOf.row(h.entry, h.rank))];
+            const [text, ocr] = await Promise.all([deps.textIndex.search(candidates, kws, match), ocrHits]);
+            return [...text.map((h) => rowsOf.row(h.entry, h.rank)), ...(ocr[part] ?? [])];
           })(),
         );
-      }
-      void deps.textIndex.ensure(everyListed, { all: indexed.length === roots.length && !params.folder });
+      });
+      ensureTexts(excludes, indexed.length === roots.length && !params.folder, contentLists, everyListed);
       const ocrStats = safeOcrStats();
       if (ocrStats && ocrStats.enabled && ocrStats.pending > 0) notes.add(NOTES.ocrPending(ocrStats.pending));
       contentRows.push(
@@ -655,38 +764,42 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     const byEntry = new Map<CatalogueEntry, Row>();
     const byKey = new Map<string, Row>();
     const byIdentity = !overlappingRoots(roots, rules).some((o) => o);
-    // List rows by name, made when the first other row comes.
-    let listByName: Map<string, Row[]> | null = null;
-    const byName = (r: Row): void => {
-      const name = r.entry?.nameKey ?? '';
-      const same = listByName?.get(name);
-      if (same) same.push(r);
-      else listByName?.set(name, [r]);
+    const nameOfKey = (key: string): string => key.slice(key.lastIndexOf(rules.sep) + 1);
+    const keep = (r: Row): boolean => {
+      // List rows are confined by the entry filters already; the rest are tested here.
+      if (!r.fromList && !confined(r.path)) return false;
+      return !(exts && !r.fromList && !r.isDirectory && !exts.has(extOf(baseName(r.path, rules.sep))));
     };
-    const listRowOf = (key: string): Row | undefined => {
-      if (!listByName) {
-        listByName = new Map();
-        for (const r of byEntry.values()) byName(r);
+    /** The list rows that rows without an entry in this batch stand for, by key: one pass over the list rows by name. */
+    const listRowsFor = (rows: readonly Row[]): Map<string, Row> => {
+      const found = new Map<string, Row>();
+      if (!byIdentity || !byEntry.size) return found;
+      const names = new Set<string>();
+      for (const r of rows) if (!r.entry && !byKey.has(r.key) && keep(r)) names.add(nameOfKey(r.key));
+      if (!names.size) return found;
+      const wanted = new Set<string>();
+      for (const r of rows) if (!r.entry) wanted.add(r.key);
+      for (const r of byEntry.values()) {
+        const e = r.entry as CatalogueEntry;
+        if (names.has(e.nameKey) && wanted.has(r.key) && !found.has(r.key)) found.set(r.key, r);
       }
-      return listByName.get(key.slice(key.lastIndexOf(rules.sep) + 1))?.find((r) => r.key === key);
-    };
-    const find = (r: Row): Row | undefined => {
-      if (!byIdentity) return byKey.get(r.key);
-      if (r.entry) return byEntry.get(r.entry);
-      return byKey.get(r.key) ?? (byEntry.size ? listRowOf(r.key) : undefined);
+      return found;
     };
     const add = (rows: readonly Row[]): void => {
+      // Worked out at the first row without an entry, and again after a list row joins.
+      let listed: Map<string, Row> | null = null;
       for (const r of rows) {
-        // List rows are confined by the entry filters already; the rest are tested here.
-        if (!r.fromList && !confined(r.path)) continue;
-        if (exts && !r.fromList && !r.isDirectory && !exts.has(extOf(baseName(r.path, rules.sep)))) continue;
-        const old = find(r);
+        if (!keep(r)) continue;
+        let old: Row | undefined;
+        if (!byIdentity) old = byKey.get(r.key);
+        else if (r.entry) old = byEntry.get(r.entry);
+        else old = byKey.get(r.key) ?? (listed ??= listRowsFor(rows)).get(r.key);
         if (!old) {
           // Rows are made afresh for each search: the first of a key becomes the merged row.
           order.push(r);
           if (byIdentity && r.entry) {
             byEntry.set(r.entry, r);
-            byName(r);
+            listed = null;
           } else byKey.set(r.key, r);
           continue;
         }
@@ -710,9 +823,13 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     }
     const t = now();
     for (const r of rows) r.score = score(r, kws, t, rules.sep);
+    const wantSet = config.onSet !== undefined && config.onSet !== null;
+    // Keys are put together fastest in list order, where each folder's entries lie together.
+    const inListOrder = wantSet ? rows.slice() : null;
     orderRows(rows, kws.length > 0);
     const matched = rows.length;
-    const set = config.onSet !== undefined && config.onSet !== null ? rows.map((r) => r.key) : null;
+    // The rows stay as they are from here on (the checks below work on a copy of the first ones).
+    const setRows = wantSet ? rows : null;
 
     // 13. The first rows are checked on disk; a drive that does not answer keeps the list's facts.
     const top = rows.slice(0, fetch);
@@ -752,11 +869,16 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     orderRows(alive, kws.length > 0);
     const withCreated = !!(params.created_after || params.created_before);
     const results = alive.slice(0, limit).map((r) => resultItem(r, withCreated));
-    const record: SearchRecord = set
+    const record: SearchRecord = setRows
       ? { count: results.length, matched, has_more: matched > limit, results }
       : { count: results.length, has_more: matched > limit, results };
     if (notes.list.length) record.notes = notes.list;
-    return { record, set };
+    return withMatchedSet(record, () => {
+      if (!setRows || !inListOrder) return null;
+      // Rows keep their key once read: put together in list order, then read in score order.
+      for (const r of inListOrder) void r.key;
+      return setRows.map((r) => r.key);
+    });
   }
 
   function safeOcrStats(): { enabled: boolean; pending: number } | null {
@@ -797,6 +919,7 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
       if (kindOf(r) !== 'indexed') continue;
       for (const e of lists.entries(r, 'indexed') ?? []) if (keep(e) && isTextTarget(e)) texts.push(e);
     }
+    textsAsked = null;
     await deps.textIndex.ensure(texts, { all: listed.length === roots.length });
     ensureOcr(roots, keep, true);
   }

@@ -2,7 +2,7 @@
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { setImmediate as yieldLoop } from 'node:timers/promises';
-import { contentRank, norm, type MatchMode } from './match.ts';
+import { distinctKeywords, norm, rankOfDistinct, type MatchMode } from './match.ts';
 import { extOf } from './locations.ts';
 import { EntryText, type CatalogueEntry } from './listStore.ts';
 
@@ -222,13 +222,14 @@ export function createTextIndex(opts: TextIndexOptions): TextIndex {
       if (!keywords.length || !stored.size) return out;
       const targets = entries.filter((e) => isTarget(e, maxBytes));
       const keys = keysOf(targets);
+      const kws = distinctKeywords(keywords);
       await myTurn();
       let chars = 0;
       for (let i = 0; i < targets.length; i++) {
         const e = targets[i] as (typeof entries)[number];
         const s = stored.get(keys[i] as string);
         if (!s) continue;
-        const rank = contentRank(s.text, keywords, match);
+        const rank = rankOfDistinct(s.text, kws, match);
         if (rank !== null) out.push(new TextHit(e, rank));
         chars += s.text.length;
         if (chars >= SLICE_CHARS) {

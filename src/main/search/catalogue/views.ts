@@ -1,9 +1,10 @@
 // Views of the whole catalogue for the map, the inventory and the favorites; none of them waits.
-import { deflateRawSync } from 'node:zlib';
-import { packMapFiles, type MapPayload, type MapRootInfo } from '../../../bridge/mapData.ts';
+import { promisify } from 'node:util';
+import { constants, deflateRaw } from 'node:zlib';
+import { MapPacker, type MapPayload, type MapRootInfo } from '../../../bridge/mapData.ts';
 import type { ListSource, SearchIndexClient } from './deps.ts';
 import type { ListInfo } from './listIndex.ts';
-import { EntryText, type CatalogueEntry } from './listStore.ts';
+import { EntryText, type CatalogueEntry, type Folder } from './listStore.ts';
 import { makeEntryFilter, makeKeyFilter, overlappingRoots, type PathRules } from './locations.ts';
 import type { FileSearch } from './search.ts';
 
@@ -55,6 +56,26 @@ export interface Views {
   ): Promise<Set<string> | null>;
 }
 
+const deflateRawAsync = promisify(deflateRaw);
+
+/**
+ * Raw deflate in a few parts at once on the thread pool, off the event loop. Every part but the last ends
+ * on a full flush, so the parts joined are one stream (without matches across parts, which costs little).
+ */
+export async function deflateInParts(raw: Uint8Array): Promise<Buffer> {
+  const parts = raw.length < 1 << 18 ? 1 : 4;
+  const step = Math.ceil(raw.length / parts);
+  const out = await Promise.all(
+    Array.from({ length: parts }, (_, i) =>
+      deflateRawAsync(raw.subarray(i * step, Math.min(raw.length, (i + 1) * step)), {
+        level: 1,
+        finishFlush: i < parts - 1 ? constants.Z_FULL_FLUSH : constants.Z_FINISH,
+      }),
+    ),
+  );
+  return Buffer.concat(out);
+}
+
 export function createViews(deps: ViewDeps): Views {
   const { lists, search, rules } = deps;
 
@@ -102,15 +123,41 @@ export function createViews(deps: ViewDeps): Views {
 
     async mapPayload(roots, excludes) {
       const info: MapRootInfo[] = [];
-      const packed: Array<{ path: string; files: Array<{ path: string; mtimeMs: number }> }> = [];
+      const packer = new MapPacker(rules.sep);
       const paths = new EntryText('path');
       walkRoots(roots, excludes, (path, kind, files) => {
         info.push({ path, kind, ready: files !== null, files: files ? files.length : 0 });
-        // A snapshot of the times: later changes to the shared entries do not reach a view already given.
-        packed.push({ path, files: files ? files.map((e) => ({ path: paths.of(e), mtimeMs: e.mtimeMs ?? 0 })) : [] });
+        if (!files) return;
+        // Packed now: later changes to the shared entries do not reach a view already given.
+        const rootPath = packer.rootPath(path);
+        // Each list folder's number in the packed table: below the root from its parent's, at or above it by its path.
+        const numbers = new Map<Folder, number>();
+        const numberOf = (f: Folder): number => {
+          const known = numbers.get(f);
+          if (known !== undefined) return known;
+          const prefix = paths.prefix(f);
+          const dir = prefix.length > 1 ? prefix.slice(0, -1) : prefix;
+          const k = f.parent && !f.parent.none && dir.length > rootPath.length ? packer.child(numberOf(f.parent), f.seg) : packer.folder(dir, rootPath);
+          numbers.set(f, k);
+          return k;
+        };
+        let last: Folder | null = null;
+        let lastNumber = 0;
+        for (const e of files) {
+          const own = e.ownPath;
+          if (own !== null || e.folder.none) {
+            packer.path(own ?? paths.of(e), e.mtimeMs ?? 0, rootPath);
+            continue;
+          }
+          if (e.folder !== last) {
+            last = e.folder;
+            lastNumber = numberOf(last);
+          }
+          packer.file(lastNumber, e.name, e.mtimeMs ?? 0);
+        }
       });
-      const raw = packMapFiles(packed, rules.sep);
-      return { sep: rules.sep, roots: info, data: Buffer.from(deflateRawSync(raw, { level: 1 })).toString('base64') };
+      const raw = packer.bytes();
+      return { sep: rules.sep, roots: info, data: (await deflateInParts(raw)).toString('base64') };
     },
 
     listProgress(roots) {

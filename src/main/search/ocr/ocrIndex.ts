@@ -5,9 +5,10 @@ import { sep as pathSep } from 'node:path';
 import { messageOf, UserError } from '../../errors.ts';
 import type { Log } from '../../log.ts';
 import { extensionOf, isImagePath, isJpegPath, isPdfPath } from '../fileKinds.ts';
-import { contentRank, norm, type MatchMode } from '../catalogue/match.ts';
+import { norm, type MatchMode } from '../catalogue/match.ts';
 import type { TextCodec } from './ocrCodec.ts';
 import { createOcrPacer, type IdleSource, type OcrTiming } from './ocrPacer.ts';
+import { OcrSearchTable } from './ocrSearchTable.ts';
 import { createOcrStore, type OcrRecord } from './ocrStore.ts';
 
 export { VERSION, type OcrRecord, type OcrResult } from './ocrStore.ts';
@@ -76,6 +77,9 @@ export type OcrEngines = OcrEngine & PdfPageChecker;
 export interface OcrEntry {
   path: string;
   lower?: string;
+  /** The parts of `lower` after and up to its last separator (kept with the folder), where the entry has them at hand: searches then need no `lower`. */
+  nameLower?: string;
+  folderLower?: string;
   isDirectory: boolean;
   size: number | null;
   mtimeMs: number | null;
@@ -290,6 +294,8 @@ export function createOcrIndex(options: OcrIndexOptions): OcrIndex {
   let checker: PdfChecker | null = null;
   let totalChars = 0;
   const records = new Map<string, OcrRecord>();
+  // The records a search can find (a text, a picture or PDF), so that searches test nothing else.
+  const searchable = new OcrSearchTable(sep);
 
   // Bumped by stop and by turning off: work begun under an older generation is abandoned.
   let gen = 0;
@@ -299,20 +305,44 @@ export function createOcrIndex(options: OcrIndexOptions): OcrIndex {
 
   // ---- records in memory ----
 
+  // Counts for stats, kept as records come and go: the search asks for them at every call.
+  const counts = { files: 0, pdfs: 0, failed: 0 };
+  function count(rec: OcrRecord, by: number): void {
+    if (rec.r === 'ocr') {
+      counts.files += by;
+      if (rec.n !== undefined) counts.pdfs += by;
+    } else if (rec.r === 'fail') counts.failed += by;
+  }
+
   function put(rec: OcrRecord): void {
     const key = rec.path.toLowerCase();
     const old = records.get(key);
-    if (old) totalChars -= old.q.length;
+    if (old) {
+      totalChars -= old.q.length;
+      count(old, -1);
+    }
     rec.q = formOfRecordText(rec.text);
     totalChars += rec.q.length;
+    count(rec, 1);
     records.set(key, rec);
+    if (rec.q && (isPdfPath(key) || isImagePath(key))) searchable.set(key, rec.q);
+    else searchable.delete(key);
   }
 
   function remove(key: string): void {
     const old = records.get(key);
     if (!old) return;
     totalChars -= old.q.length;
+    count(old, -1);
     records.delete(key);
+    searchable.delete(key);
+  }
+
+  function clear(): void {
+    records.clear();
+    searchable.clear();
+    counts.files = counts.pdfs = counts.failed = 0;
+    totalChars = 0;
   }
 
   function isFresh(rec: OcrRecord | undefined, e: OcrEntry, t: number): boolean {
@@ -611,18 +641,9 @@ export function createOcrIndex(options: OcrIndexOptions): OcrIndex {
 
   function search<E extends OcrEntry>(entries: readonly E[], keywords: readonly string[], match?: MatchMode): Array<E & { rank: number }> {
     const kws = keywords.map((k) => searchForm(k)).filter((k) => k.length > 0);
-    if (!kws.length || !records.size) return [];
-    const out: Array<E & { rank: number }> = [];
-    for (const e of entries) {
-      if (e.isDirectory) continue;
-      const key = keyOf(e);
-      const rec = records.get(key);
-      if (!rec || !rec.q) continue;
-      if (!isPdfPath(key) && !isImagePath(key)) continue;
-      const rank = contentRank(rec.q, kws, match);
-      if (rank !== null) out.push({ ...e, rank });
-    }
-    return out;
+    const { found, ranks } = searchable.search(entries, kws, match, keyOf);
+    // A copy of each entry found (assign is several times faster than a spread here).
+    return found.map((e, i) => Object.assign({}, e, { rank: ranks[i] ?? 0 }));
   }
 
   async function stored(path: string, stat: { size: number; mtimeMs: number }): Promise<StoredResult | null> {
@@ -639,20 +660,9 @@ export function createOcrIndex(options: OcrIndexOptions): OcrIndex {
   }
 
   function stats(): OcrStats {
-    let files = 0;
-    let pdfs = 0;
-    let failed = 0;
-    for (const rec of records.values()) {
-      if (rec.r === 'ocr') {
-        files++;
-        if (rec.n !== undefined) pdfs++;
-      } else if (rec.r === 'fail') failed++;
-    }
     return {
       enabled,
-      files,
-      pdfs,
-      failed,
+      ...counts,
       pending: enabled ? mainQueue.length + laterQueue.length + (inHand ? 1 : 0) : 0,
       paused: pacer.pauses(),
       chars: totalChars,
@@ -678,8 +688,7 @@ export function createOcrIndex(options: OcrIndexOptions): OcrIndex {
       return;
     }
     stop();
-    records.clear();
-    totalChars = 0;
+    clear();
     loaded = true;
     await store.delete();
   }
