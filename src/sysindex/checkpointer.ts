@@ -1,4 +1,5 @@
 // Copies the index's write-ahead log into the file on a thread of its own, so that the crawl's commits never wait for it.
+import { statSync } from 'node:fs';
 import { parentPort, workerData, type Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { lowerPriority } from '../main/platform/spawnProgram.ts';
@@ -10,6 +11,8 @@ import { lowerPriority } from '../main/platform/spawnProgram.ts';
  * figures show (a first crawl 10–20% slower at 10,000 pages than at 50,000).
  */
 export const FALLBACK_CHECKPOINT_PAGES = 50_000;
+/** A smaller log is left as it is (SQLite's own default copies at about this size): a paced crawl then costs no copy a second. */
+export const MIN_LOG_BYTES = 4 * 1024 * 1024;
 /** What is left of the log on disk once it starts over. */
 export const LOG_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
@@ -56,17 +59,27 @@ export class Checkpointer {
   constructor(
     private readonly file: string,
     private readonly start: (workerData: unknown) => Worker,
+    private readonly minLogBytes = MIN_LOG_BYTES,
   ) {}
 
-  /** Settles once the checkpoint running or started now is over. */
+  /** Settles once the checkpoint running or started now is over (at once when the log is small). */
   nudge(): Promise<void> {
     if (this.disposed) return Promise.resolve();
     if (this.running) return this.running.done;
+    if (this.logBytes() < this.minLogBytes) return Promise.resolve();
     let settle = () => {};
     const done = new Promise<void>((resolve) => (settle = resolve));
     this.running = { done, settle };
     this.workerOf().postMessage('checkpoint' satisfies Message);
     return done;
+  }
+
+  private logBytes(): number {
+    try {
+      return statSync(`${this.file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+    } catch {
+      return 0;
+    }
   }
 
   private over(): void {

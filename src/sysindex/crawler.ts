@@ -332,11 +332,14 @@ export class Crawler {
         return { id: existing.id, changed: false, added: false };
       }
       const tstate = isdir || !wantsText(existing.ext, size) ? TEXT_NONE : TEXT_PENDING;
+      if (tstate === TEXT_PENDING) this.textIdle = false;
       this.q.update.run(parent, st.mtimeMs, birth(st), size, tstate, existing.id);
       return { id: existing.id, changed: !isdir, added: false };
     }
     const ext = isdir ? '' : extOf(path);
     const tstate = isdir || !wantsText(ext, size) ? TEXT_NONE : TEXT_PENDING;
+    // Texts to read: the merges wait again.
+    if (tstate === TEXT_PENDING) this.textIdle = false;
     const info = this.q.insert.run(path, parent, isdir ? 1 : 0, ext, st.mtimeMs, birth(st), size, tstate);
     const id = Number(info.lastInsertRowid);
     // A file whose text is to be read gets its full-text row (name and text) once it is read:

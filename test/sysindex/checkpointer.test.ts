@@ -18,7 +18,7 @@ test('the log is copied into the index file on the thread while the writer goes 
     })();
   write(0);
   const before = statSync(file).size;
-  const ck = new Checkpointer(file, startThread);
+  const ck = new Checkpointer(file, startThread, 0);
   const first = ck.nudge();
   // Asked again while one runs: the same checkpoint, and writing meanwhile is never refused.
   assert.equal(ck.nudge(), first);
