@@ -16,8 +16,13 @@ export const CHANGE_DEBOUNCE_MS = 250;
 export const PACE_FILES = 4;
 /** A paced step is followed by a pause at least this long, and as long as the step took. */
 export const PACE_MIN_PAUSE_MS = 30;
-/** Files in hand per reading thread when unpaced. */
-const UNPACED_FILES_PER_THREAD = 32;
+/**
+ * Files read per batch when unpaced, and written in one transaction: each commit adds a segment to
+ * the full-text index, and a few large segments cost far less to write and merge than many small.
+ */
+const UNPACED_FILES = 2048;
+/** A batch also ends at this many bytes of files, so that a batch of large files stays small in memory. */
+const BATCH_BYTES = 32 * 1024 * 1024;
 /** Status reads at once while a folder is listed. */
 const STAT_CONCURRENCY = 16;
 const PURGE_BATCH = 2000;
@@ -118,6 +123,8 @@ export class Crawler {
   private inflight: Promise<{ batch: FileRow[]; results: ExtractResult[] }> | null = null;
   /** The full-text index has small segments to merge, a little at a time when nothing else is to do. */
   private mergeWanted = true;
+  /** The last reading step found nothing to read: merging now would not hold up the writes. */
+  private textIdle = false;
   private readonly q: ReturnType<Crawler['prepare']>;
 
   constructor(db: Db, opts: CrawlerOptions) {
@@ -151,7 +158,9 @@ export class Crawler {
       nextFolder: db.prepare('SELECT path FROM queue ORDER BY id DESC LIMIT 1'),
       queueCount: db.prepare('SELECT count(*) AS n FROM queue'),
       // Files whose read was cut short by a dead service go after the others.
-      pendingBatch: db.prepare(`SELECT id, path, parent, isdir, ext, mtime, size, tstate FROM files WHERE tstate = ${TEXT_PENDING} ORDER BY attempts LIMIT ?`),
+      pendingBatch: db.prepare(
+        `SELECT id, path, parent, isdir, ext, mtime, size, tstate, attempts FROM files WHERE tstate = ${TEXT_PENDING} ORDER BY attempts, id LIMIT ?`,
+      ),
       markReading: db.prepare(`UPDATE files SET tstate = ${TEXT_READING}, attempts = attempts + 1 WHERE id = ?`),
       setText: db.prepare('UPDATE files SET tstate = ?, chars = ? WHERE id = ?'),
       setTimes: db.prepare('UPDATE files SET mtime = ?, size = ? WHERE id = ?'),
@@ -323,11 +332,14 @@ export class Crawler {
         return { id: existing.id, changed: false, added: false };
       }
       const tstate = isdir || !wantsText(existing.ext, size) ? TEXT_NONE : TEXT_PENDING;
+      if (tstate === TEXT_PENDING) this.textIdle = false;
       this.q.update.run(parent, st.mtimeMs, birth(st), size, tstate, existing.id);
       return { id: existing.id, changed: !isdir, added: false };
     }
     const ext = isdir ? '' : extOf(path);
     const tstate = isdir || !wantsText(ext, size) ? TEXT_NONE : TEXT_PENDING;
+    // Texts to read: the merges wait again.
+    if (tstate === TEXT_PENDING) this.textIdle = false;
     const info = this.q.insert.run(path, parent, isdir ? 1 : 0, ext, st.mtimeMs, birth(st), size, tstate);
     const id = Number(info.lastInsertRowid);
     // A file whose text is to be read gets its full-text row (name and text) once it is read:
@@ -480,18 +492,34 @@ export class Crawler {
 
   // ---- reading text
 
+  /**
+   * Files to read next. A file whose read was cut short by a dead service is read alone, so that
+   * a file which brings the service down is told from the many read beside it.
+   */
   private takeBatch(n: number): FileRow[] {
     const out: FileRow[] = [];
+    const taken = new Set<number>();
+    let bytes = 0;
+    const add = (r: FileRow) => {
+      out.push(r);
+      taken.add(r.id);
+      bytes += r.size ?? 0;
+    };
     for (const id of this.hot) {
       if (out.length >= n) break;
       this.hot.delete(id);
       const r = this.q.byId.get(id) as FileRow | undefined;
-      if (r && r.tstate === TEXT_PENDING) out.push(r);
+      if (r && r.tstate === TEXT_PENDING && !taken.has(r.id)) add(r);
     }
     if (out.length < n && !this.paused) {
-      for (const r of this.q.pendingBatch.all(n) as FileRow[]) {
-        if (out.length >= n) break;
-        if (!out.some((o) => o.id === r.id)) out.push(r);
+      for (const r of this.q.pendingBatch.iterate(n) as IterableIterator<FileRow & { attempts: number }>) {
+        if (out.length >= n || (out.length && bytes + (r.size ?? 0) > BATCH_BYTES)) break;
+        if (taken.has(r.id)) continue;
+        if (r.attempts > 0) {
+          if (!out.length) add(r);
+          break;
+        }
+        add(r);
       }
     }
     if (out.length) {
@@ -572,7 +600,8 @@ export class Crawler {
 
   /** Merges some of the full-text index's segments (queries read fewer of them); false when none are left. */
   private mergeStep(): boolean {
-    if (!this.mergeWanted || this.changes.size) return false;
+    // Merging while texts are still written would only merge segments that are about to grow again.
+    if (!this.mergeWanted || this.changes.size || !this.textIdle) return false;
     const before = this.db.prepare('SELECT total_changes() AS n').pluck().get() as number;
     this.db.prepare("INSERT INTO fts(fts, rank) VALUES('merge', ?)").run(MERGE_PAGES);
     const after = this.db.prepare('SELECT total_changes() AS n').pluck().get() as number;
@@ -589,8 +618,19 @@ export class Crawler {
    * this one is written, so the threads and the writes overlap.
    */
   async readStep(): Promise<boolean> {
+    const worked = await this.readSome();
+    if (worked) this.textIdle = false;
+    else if (!this.textIdle) {
+      this.textIdle = true;
+      // The merges were held back while texts were written.
+      if (this.mergeWanted) this.wake();
+    }
+    return worked;
+  }
+
+  private async readSome(): Promise<boolean> {
     if (!this.scoped) return false;
-    const n = this.o.pacing ? PACE_FILES : this.o.extractor.threads * UNPACED_FILES_PER_THREAD;
+    const n = this.o.pacing ? PACE_FILES : UNPACED_FILES;
     const batch = this.takeBatch(n);
     const reading = batch.length ? this.readBatch(batch) : null;
     if (this.o.pacing) {

@@ -1,7 +1,7 @@
 // Reads one file's text for the index and turns it into tokens, on a thread of the index service.
 import { readFileSync, statSync, type Stats } from 'node:fs';
 import { basename } from 'node:path';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { messageOf } from '../main/errors.ts';
 import { MAX_READ_BYTES, TEXT_EXTENSIONS, decode, officeContentOf } from '../main/search/content/extract.ts';
 import { fileFailure } from '../main/search/content/fileErrors.ts';
@@ -91,10 +91,14 @@ export async function extractOne(req: ExtractRequest): Promise<ExtractResult> {
   return { kind: 'text', tokens: indexTokens(text), chars: text.length, mtime: before.mtimeMs, size: before.size };
 }
 
-/** The thread's main: one request at a time from the service. */
+/** The thread's main: one request at a time from the service (or the checkpoint thread's). */
 export function threadMain(): void {
   const port = parentPort;
   if (!port) throw new Error('not a thread');
+  if ((workerData as { role?: unknown } | null)?.role === 'checkpoint') {
+    void import('./checkpointer.ts').then((m) => m.checkpointThreadMain());
+    return;
+  }
   // Threads keep their own priority on Linux: lower this one too.
   lowerPriority(0);
   port.on('message', (req: ExtractRequest) => {

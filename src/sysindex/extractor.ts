@@ -12,15 +12,15 @@ const THREAD_HEAP_MB = 1024;
 const here = fileURLToPath(import.meta.url);
 const bundled = !here.endsWith('.ts');
 
-/** A thread running this program's entry with the thread marker (as children.ts routes it). */
-function startThread(): Worker {
+/** A thread running this program's entry with the thread marker (as children.ts routes it); `workerData` tells it its part. */
+export function startThread(workerData?: unknown): Worker {
   const resourceLimits = { maxOldGenerationSizeMb: THREAD_HEAP_MB };
-  if (bundled) return new Worker(here, { argv: [SYSINDEX_THREAD_MARKER], resourceLimits });
+  if (bundled) return new Worker(here, { argv: [SYSINDEX_THREAD_MARKER], resourceLimits, workerData });
   // From source: the TypeScript loader registered inside the thread first.
   const api = import.meta.resolve('tsx/esm/api');
   const entry = pathToFileURL(join(dirname(here), '..', 'main', 'childEntry.ts')).href;
   const code = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
-  return new Worker(code, { eval: true, argv: [SYSINDEX_THREAD_MARKER], resourceLimits });
+  return new Worker(code, { eval: true, argv: [SYSINDEX_THREAD_MARKER], resourceLimits, workerData });
 }
 
 interface Job {

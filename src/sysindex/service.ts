@@ -4,7 +4,8 @@ import { availableParallelism, constants, setPriority } from 'node:os';
 import { SKIP_DIRS } from '../main/search/catalogue/listIndex.ts';
 import { watchFolderTree, type WatchHandle } from '../main/search/catalogue/listWalk.ts';
 import { Crawler, type CrawlStatus } from './crawler.ts';
-import { Extractor } from './extractor.ts';
+import { Checkpointer, FALLBACK_CHECKPOINT_PAGES, LOG_SIZE_LIMIT_BYTES } from './checkpointer.ts';
+import { Extractor, startThread } from './extractor.ts';
 import { networkMounts } from './mounts.ts';
 import { isDamage, openIndex, setAside, type Db } from './store.ts';
 
@@ -50,6 +51,7 @@ class Service {
   private db!: Db;
   private crawler!: Crawler;
   private extractor!: Extractor;
+  private checkpointer!: Checkpointer;
   private readonly watchers = new Map<string, WatchHandle>();
   private readonly retry = new Map<string, NodeJS.Timeout>();
   private scope: { roots: string[]; excludes: string[] } | null = null;
@@ -59,6 +61,7 @@ class Service {
   private verifyTimer: NodeJS.Timeout | null = null;
   private lastSent = 0;
   private lastMerging = false;
+  private lastBusy = false;
   private stopping: Promise<void> | null = null;
   private rebuilding = false;
 
@@ -78,6 +81,10 @@ class Service {
       this.aside = r.setAside;
       this.log(`sysindex: damaged index set aside as ${r.setAside}`);
     }
+    // The log is copied into the file on a thread of its own while the crawl writes (see schedule).
+    this.db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+    this.db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
+    this.checkpointer = new Checkpointer(this.o.file, startThread);
     this.extractor = new Extractor({ threads: this.o.threads });
     this.crawler = new Crawler(this.db, {
       extractor: this.extractor,
@@ -118,6 +125,7 @@ class Service {
     try {
       await this.extractor.dispose();
       await this.crawler.stop().catch(() => {});
+      await this.checkpointer.dispose();
       this.closeWatchers();
       try {
         this.db.close();
@@ -203,6 +211,7 @@ class Service {
     try {
       const status = this.status(fresh);
       this.lastMerging = status.merging;
+      this.lastBusy = status.state === 'crawling' || status.state === 'paused';
       this.send({ type: 'status', status });
     } catch (err) {
       this.stepFailed(err);
@@ -218,7 +227,9 @@ class Service {
     const tick = () => {
       if (this.stopping) return;
       const busy = !this.rebuilding && this.crawler.busy();
-      if (busy || this.crawler.merging() !== this.lastMerging || Date.now() - this.lastSent >= STATUS_IDLE_MS) this.report();
+      if (!this.rebuilding && (busy || this.crawler.merging())) void this.checkpointer.nudge();
+      // The end of a crawl is told at once, even while the merges after it go on.
+      if (busy || busy !== this.lastBusy || this.crawler.merging() !== this.lastMerging || Date.now() - this.lastSent >= STATUS_IDLE_MS) this.report();
       this.statusTimer = setTimeout(tick, STATUS_BUSY_MS);
     };
     this.statusTimer = setTimeout(tick, 0);
@@ -231,6 +242,7 @@ class Service {
       this.closeWatchers();
       await this.extractor.dispose();
       await this.crawler.stop().catch(() => {});
+      await this.checkpointer.dispose();
       try {
         this.db.close();
       } catch {

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 /** Text states of a file row. */
 export const TEXT_PENDING = 0;
@@ -22,6 +22,11 @@ export const TEXT_READING = 4;
  * most deaths are kills from outside, hence room for a few.
  */
 export const MAX_READ_ATTEMPTS = 3;
+
+/** Memory for the full-text index's pending tokens before they are written out as a segment. */
+export const FTS_HASH_BYTES = 32 * 1024 * 1024;
+/** Segments of one level merged at once while writing. */
+export const FTS_AUTOMERGE = 8;
 
 const SCHEMA = `
 CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -46,7 +51,14 @@ CREATE INDEX files_parent ON files(parent);
 CREATE INDEX files_list ON files(path, isdir, ext, mtime, ctime, size);
 CREATE INDEX files_todo ON files(tstate, attempts);
 CREATE TABLE queue(id INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL UNIQUE);
-CREATE VIRTUAL TABLE fts USING fts5(name, body, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 0');
+-- The text comes as tokens already (tokenize.ts: letters, digits and marks, one space between):
+-- the ascii tokenizer splits at the spaces just as unicode61 would, at less cost per character.
+CREATE VIRTUAL TABLE fts USING fts5(name, body, content='', contentless_delete=1, tokenize='ascii');
+-- A crawl commits large batches: pending tokens held in memory up to this size give one segment
+-- per commit, and merging eight segments of a level at once keeps the tree shallow while writing.
+-- (Integers as literals: FTS5 refuses a setting bound as REAL, as better-sqlite3 binds numbers.)
+INSERT INTO fts(fts, rank) VALUES('hashsize', ${FTS_HASH_BYTES});
+INSERT INTO fts(fts, rank) VALUES('automerge', ${FTS_AUTOMERGE});
 `;
 
 export interface OpenResult {

@@ -4,10 +4,11 @@ import { copyFileSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { TEXT_DONE, TEXT_FAILED, TEXT_NONE } from '../../src/sysindex/store.ts';
+import { Crawler } from '../../src/sysindex/crawler.ts';
+import { TEXT_DONE, TEXT_FAILED, TEXT_NONE, TEXT_READING, openIndex } from '../../src/sysindex/store.ts';
 import { docx, xlsx } from '../fixtures/make.ts';
 import { tempDir } from '../helpers.ts';
-import { clientFor, crawlInto, drain } from './helpers.ts';
+import { clientFor, countingReader, crawlInto, drain } from './helpers.ts';
 
 const PROTECTED_PDF = fileURLToPath(new URL('../fixtures/protected.pdf', import.meta.url));
 
@@ -136,4 +137,33 @@ test('network mounts inside a root are left to the file lists and reported as ex
     client.dispose();
     await b.close();
   }
+});
+
+test('a file in hand when the service died is read alone, after the others, so that it cannot take them down with it', async () => {
+  const base = tempDir('kelvane-si-retry-');
+  const root = join(base, 'root');
+  mkdirSync(root);
+  const names = ['a.txt', 'b.txt', 'c.txt', 'd.txt', 'e.txt'];
+  for (const n of names) writeFileSync(join(root, n), `見積 ${n}`);
+  const { db } = openIndex(join(base, 'ud', 'index.sqlite'));
+  const opts = { pacing: false, caseless: () => false, mounts: () => new Set<string>() };
+  const first = new Crawler(db, { ...opts, extractor: countingReader() });
+  first.startPass();
+  first.setScope([root], []);
+  while (await first.listStep());
+  await first.stop();
+  // As a service killed while reading b.txt leaves it.
+  db.prepare('UPDATE files SET tstate = ?, attempts = 1 WHERE path = ?').run(TEXT_READING, join(root, 'b.txt'));
+
+  const reader = countingReader();
+  const c = new Crawler(db, { ...opts, extractor: reader });
+  c.setScope([root], []);
+  // Unpaced, each step starts reading its batch at once: the reads it adds are that batch.
+  const batches: string[][] = [];
+  for (let seen = 0; await c.readStep(); seen = reader.reads.length)
+    if (reader.reads.length > seen) batches.push(reader.reads.slice(seen).map((p) => p.slice(root.length + 1)));
+  assert.deepEqual(batches, [['a.txt', 'c.txt', 'd.txt', 'e.txt'], ['b.txt']]);
+  for (const n of names) assert.equal(stateOf(db, join(root, n))?.tstate, TEXT_DONE, n);
+  await c.stop();
+  db.close();
 });
