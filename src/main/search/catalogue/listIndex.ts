@@ -1,5 +1,6 @@
 // In-memory file lists per searched root: built from the search index or by walking, saved on the PC,
 // kept fresh from change notices and the index's recent changes. Nothing here fails towards a caller.
+import type { ListInfo, ListProgress } from '../../../bridge/map.ts';
 import { createHash } from 'node:crypto';
 import { promises as fsp, readFileSync } from 'node:fs';
 import { sep as SEP } from 'node:path';
@@ -88,29 +89,8 @@ export interface BuildProgress {
   phaseStartedAt?: number;
 }
 
-/** Progress as the screen sees it. */
-export interface ListProgress {
-  phase: 'list' | 'dates';
-  loaded: number;
-  total: number | null;
-  expected: number | null;
-  elapsedMs: number;
-  phaseElapsedMs: number;
-  expectedMs: number | null;
-}
-
-export type ListInfo =
-  | { ready: false; building: boolean; files: 0; folders: 0; builtAt: null; progress: ListProgress | null }
-  | {
-      ready: true;
-      building: boolean;
-      files: number;
-      folders: number;
-      builtAt: number;
-      fromCache: boolean;
-      unindexed: string[];
-      progress: ListProgress | null;
-    };
+// What the screen is told of a list is the bridge's record.
+export type { ListInfo, ListProgress };
 
 interface FileList {
   root: string;
