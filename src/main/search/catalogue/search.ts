@@ -106,19 +106,37 @@ export interface SearchRecord {
 export interface SearchOutcome {
   record: SearchRecord;
   set: string[] | null;
+  /** The same set by member, for a caller that keeps a union of sets. */
+  matched: MatchedSet | null;
+}
+
+/**
+ * The files a search or count matched. A file of a list is the same entry object each time it is met,
+ * so a caller keeping a union skips the members it holds already without putting their keys together.
+ */
+export interface MatchedSet {
+  readonly size: number;
+  /** Each member's identity: its list entry, or its key when it came from elsewhere. */
+  readonly ids: ReadonlyArray<object | string>;
+  key(i: number): string;
 }
 
 /**
  * A record with its matched set put together when first read (then kept): tens of thousands of keys cost
  * tens of milliseconds, and a caller that does not narrow never reads them.
  */
-export function withMatchedSet<R, S>(record: R, make: () => S): { record: R; set: S } {
+export function withMatchedSet<R, S, M>(record: R, make: () => S, members: () => M): { record: R; set: S; matched: M } {
   let made: { set: S } | null = null;
+  let by: { m: M } | null = null;
   return {
     record,
     get set(): S {
       made ??= { set: make() };
       return made.set;
+    },
+    get matched(): M {
+      by ??= { m: members() };
+      return by.m;
     },
   };
 }
@@ -873,12 +891,20 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
       ? { count: results.length, matched, has_more: matched > limit, results }
       : { count: results.length, has_more: matched > limit, results };
     if (notes.list.length) record.notes = notes.list;
-    return withMatchedSet(record, () => {
-      if (!setRows || !inListOrder) return null;
-      // Rows keep their key once read: put together in list order, then read in score order.
-      for (const r of inListOrder) void r.key;
-      return setRows.map((r) => r.key);
-    });
+    return withMatchedSet(
+      record,
+      () => {
+        if (!setRows || !inListOrder) return null;
+        // Rows keep their key once read: put together in list order, then read in score order.
+        for (const r of inListOrder) void r.key;
+        return setRows.map((r) => r.key);
+      },
+      () => {
+        if (!setRows) return null;
+        const ids = setRows.map((r) => r.entry ?? r.key);
+        return { size: ids.length, ids, key: (i: number) => (setRows[i] as Row).key };
+      },
+    );
   }
 
   function safeOcrStats(): { enabled: boolean; pending: number } | null {
