@@ -128,17 +128,19 @@ export interface MatchedSet {
 export function withMatchedSet<R, S, M>(record: R, make: () => S, members: () => M): { record: R; set: S; matched: M } {
   let made: { set: S } | null = null;
   let by: { m: M } | null = null;
-  return {
+  const out = {
     record,
     get set(): S {
       made ??= { set: make() };
       return made.set;
     },
-    get matched(): M {
-      by ??= { m: members() };
-      return by.m;
-    },
-  };
+  } as { record: R; set: S; matched: M };
+  // Not enumerable: the same set as `set`, seen by member; comparing outcomes compares their keys.
+  Object.defineProperty(out, 'matched', {
+    get: (): M => (by ??= { m: members() }).m,
+    enumerable: false,
+  });
+  return out;
 }
 
 export interface RootDescription {
