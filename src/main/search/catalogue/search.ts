@@ -239,9 +239,71 @@ function nameScoreOf(row: Pick<Row, 'path' | 'norm'>, keywords: readonly string[
   return s;
 }
 
-/** Orders rows: by score with keywords, by modification time without; equal rows keep their order. */
+/** What rows are ordered by: score with keywords, modification time without. */
+const rowKey = (withKeywords: boolean): ((r: Row) => number) => (withKeywords ? (r) => r.score : (r) => r.mtimeMs ?? 0);
+
+/** Orders rows, highest first; equal rows keep their order. */
 export function orderRows(rows: Row[], withKeywords: boolean): Row[] {
-  return withKeywords ? sortByKeyDesc(rows, (r) => r.score) : sortByKeyDesc(rows, (r) => r.mtimeMs ?? 0);
+  return sortByKeyDesc(rows, rowKey(withKeywords));
+}
+
+/**
+ * The first `k` items of `sortByKeyDesc(items, keyOf)`, leaving `items` as they are: the rest of tens of
+ * thousands of rows need no order when only the first are shown.
+ */
+export function topByKeyDesc<T>(items: readonly T[], keyOf: (t: T) => number, k: number): T[] {
+  const n = items.length;
+  if (k <= 0) return [];
+  if (k >= n || n < 256) return sortByKeyDesc(items.slice(), keyOf).slice(0, k);
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const v = keyOf(items[i] as T) + 0;
+    if (Number.isNaN(v)) return sortByKeyDesc(items.slice(), keyOf).slice(0, k);
+    keys[i] = v;
+  }
+  // A heap of the best k so far, the worst on top: lower key, or the same key met later.
+  const heap = new Int32Array(k);
+  let size = 0;
+  const worse = (a: number, b: number): boolean => {
+    const ka = keys[a] as number;
+    const kb = keys[b] as number;
+    return ka < kb || (ka === kb && a > b);
+  };
+  const down = (from: number): void => {
+    let i = from;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= size) return;
+      const r = l + 1;
+      const c = r < size && worse(heap[r] as number, heap[l] as number) ? r : l;
+      if (!worse(heap[c] as number, heap[i] as number)) return;
+      const t = heap[i] as number;
+      heap[i] = heap[c] as number;
+      heap[c] = t;
+      i = c;
+    }
+  };
+  for (let i = 0; i < n; i++) {
+    if (size < k) {
+      // Sift up.
+      let j = size++;
+      heap[j] = i;
+      while (j > 0) {
+        const p = (j - 1) >> 1;
+        if (!worse(heap[j] as number, heap[p] as number)) break;
+        const t = heap[j] as number;
+        heap[j] = heap[p] as number;
+        heap[p] = t;
+        j = p;
+      }
+    } else if ((keys[i] as number) > (keys[heap[0] as number] as number)) {
+      // A later item with the same key stays behind the ones kept.
+      heap[0] = i;
+      down(0);
+    }
+  }
+  const picked = Array.from(heap).sort((a, b) => (keys[b] as number) - (keys[a] as number) || a - b);
+  return picked.map((i) => items[i] as T);
 }
 
 /**
@@ -844,15 +906,15 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     const t = now();
     for (const r of rows) r.score = score(r, kws, t, rules.sep);
     const wantSet = config.onSet !== undefined && config.onSet !== null;
-    // Keys are put together fastest in list order, where each folder's entries lie together.
-    const inListOrder = wantSet ? rows.slice() : null;
-    orderRows(rows, kws.length > 0);
-    const matched = rows.length;
-    // The rows stay as they are from here on (the checks below work on a copy of the first ones).
+    const keyOf = rowKey(kws.length > 0);
+    // Only the rows checked below need order now; the set is ordered when read, by the keys of this moment
+    // (the checks change the scores and times of the first rows).
     const setRows = wantSet ? rows : null;
+    const orderKeys = wantSet ? Float64Array.from(rows, keyOf) : null;
+    const matched = rows.length;
 
     // 13. The first rows are checked on disk; a drive that does not answer keeps the list's facts.
-    const top = rows.slice(0, fetch);
+    const top = topByKeyDesc(rows, keyOf, fetch);
     const realRoots = Promise.all(roots.map((r) => realpath(r).catch(() => r)));
     // A row reached through a link that leads out of the roots is not a result.
     const check = async (p: string): Promise<{ st: Stats } | { err: unknown } | { outside: true }> => {
@@ -896,10 +958,15 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     return withMatchedSet(
       record,
       () => {
-        if (!setRows || !inListOrder) return null;
-        // Rows keep their key once read: put together in list order, then read in score order.
-        for (const r of inListOrder) void r.key;
-        return setRows.map((r) => r.key);
+        if (!setRows || !orderKeys) return null;
+        // Rows keep their key once read: put together in list order, where each folder's entries lie
+        // together, then read in result order.
+        for (const r of setRows) void r.key;
+        const at = sortByKeyDesc(
+          Array.from(setRows, (_, i) => i),
+          (i) => orderKeys[i] as number,
+        );
+        return at.map((i) => (setRows[i] as Row).key);
       },
       () => {
         if (!setRows) return null;
