@@ -144,10 +144,14 @@ async function rounds(tool: string, input: unknown, entries: Entry[], root: stri
   // The first request warms the catalogue's normalised paths; it is left out.
   const kept = results.slice(1);
   const toolMs = kept.flatMap((x) => x.tool_times.filter((t) => t.name === tool).map((t) => t.s * 1000));
+  // A request's first round meets only files new to its set; later rounds of the same query meet them again.
+  const byRound = kept.map((x) => x.tool_times.filter((t) => t.name === tool).map((t) => t.s * 1000));
+  const firstMs = median(byRound.map((ts) => ts[0] ?? NaN));
+  const laterMs = median(byRound.flatMap((ts) => ts.slice(1)));
   const coreMs = kept.map((x) => ((x.latency_s - x.model_s) * 1000) / (x.api_calls - 1));
   const roundMs = kept.map((x) => (x.latency_s * 1000) / (x.api_calls - 1));
   const catMs = median(catalogueMs.slice(ROUNDS));
-  return { toolMs: median(toolMs), coreMs: median(coreMs), roundMs: median(roundMs), catMs, ownMs: median(coreMs) - catMs, conv, api };
+  return { toolMs: median(toolMs), firstMs, laterMs, coreMs: median(coreMs), roundMs: median(roundMs), catMs, ownMs: median(coreMs) - catMs, conv, api };
 }
 
 async function main() {
@@ -167,6 +171,7 @@ async function main() {
       line(`${tool}:   of which the catalogue call`, `${f1(x.catMs)} ms`);
       line(`${tool}:   of which the agent (checks, results, events, SDK)`, `${f2(x.ownMs)} ms`);
       line(`${tool}: whole round with the fake answering at once`, `${f1(x.roundMs)} ms`);
+      line(`${tool}: tool time, a request's first round / later rounds`, `${f1(x.firstMs)} / ${f1(x.laterMs)} ms`);
     };
     report('search_files', search, 150);
     const count = await rounds('count_files', { extensions: ['pdf'], group_by: ['type', 'folder'] }, entries, root);
