@@ -104,10 +104,12 @@ function generate(root: string, n: number): Entry[] {
   return out;
 }
 
+/** `input` is the same tool input every round, or one per round in turn. */
 async function rounds(tool: string, input: unknown, entries: Entry[], root: string) {
+  const inputs = Array.isArray(input) ? input : [input];
   const replies: Turn[] = [];
   for (let r = 0; r < REQUESTS; r++) {
-    for (let k = 0; k < ROUNDS; k++) replies.push({ blocks: [{ type: 'tool_use', name: tool, input }] });
+    for (let k = 0; k < ROUNDS; k++) replies.push({ blocks: [{ type: 'tool_use', name: tool, input: inputs[k % inputs.length] }] });
     replies.push({ blocks: [{ type: 'text', text: '完了' }] });
   }
   const api = await startFakeMessagesApi(scripted(replies));
@@ -144,10 +146,14 @@ async function rounds(tool: string, input: unknown, entries: Entry[], root: stri
   // The first request warms the catalogue's normalised paths; it is left out.
   const kept = results.slice(1);
   const toolMs = kept.flatMap((x) => x.tool_times.filter((t) => t.name === tool).map((t) => t.s * 1000));
+  // A request's first round meets only files new to its set; later rounds of the same query meet them again.
+  const byRound = kept.map((x) => x.tool_times.filter((t) => t.name === tool).map((t) => t.s * 1000));
+  const firstMs = median(byRound.map((ts) => ts[0] ?? NaN));
+  const laterMs = median(byRound.flatMap((ts) => ts.slice(1)));
   const coreMs = kept.map((x) => ((x.latency_s - x.model_s) * 1000) / (x.api_calls - 1));
   const roundMs = kept.map((x) => (x.latency_s * 1000) / (x.api_calls - 1));
   const catMs = median(catalogueMs.slice(ROUNDS));
-  return { toolMs: median(toolMs), coreMs: median(coreMs), roundMs: median(roundMs), catMs, ownMs: median(coreMs) - catMs, conv, api };
+  return { toolMs: median(toolMs), firstMs, laterMs, coreMs: median(coreMs), roundMs: median(roundMs), catMs, ownMs: median(coreMs) - catMs, conv, api };
 }
 
 async function main() {
@@ -167,8 +173,23 @@ async function main() {
       line(`${tool}:   of which the catalogue call`, `${f1(x.catMs)} ms`);
       line(`${tool}:   of which the agent (checks, results, events, SDK)`, `${f2(x.ownMs)} ms`);
       line(`${tool}: whole round with the fake answering at once`, `${f1(x.roundMs)} ms`);
+      line(`${tool}: tool time, a request's first round / later rounds`, `${f1(x.firstMs)} / ${f1(x.laterMs)} ms`);
     };
     report('search_files', search, 150);
+    // Rounds that narrow or widen each other: their sets overlap only in part.
+    const varied = await rounds(
+      'search_files',
+      [
+        ['見積', 'quotation', '山田商事'],
+        ['請求書', '田中工業'],
+        ['見積', '2024年度'],
+        ['report', 'Budget', 'ABC'],
+      ].map((keywords) => ({ keywords, limit: 15 })),
+      entries,
+      root,
+    );
+    line('search_files, another query each round: core time per round', `${f1(varied.coreMs)} ms`, '≤ 150 ms', varied.coreMs <= 150);
+    line('search_files, another query each round: agent share', `${f2(varied.ownMs)} ms`);
     const count = await rounds('count_files', { extensions: ['pdf'], group_by: ['type', 'folder'] }, entries, root);
     report('count_files', count, 60);
 

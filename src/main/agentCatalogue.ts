@@ -26,12 +26,12 @@ export function agentCatalogue(catalogue: Catalogue, rules: PathRules): AgentCat
     describeRoots: (roots) => catalogue.describeRoots(roots),
     async searchFiles(config, params: SearchParams) {
       const out = await catalogue.searchFiles(config, params);
-      return { record: out.record, matchedSet: out.set ?? undefined };
+      return { record: out.record, matchedSet: out.matched ?? undefined };
     },
     async countFiles(config, params: CountParams) {
       const { group_by, ...rest } = params;
       const out = await catalogue.countFiles(config, { ...rest, ...(group_by ? { group_by: group_by.filter(isDimension) } : {}) });
-      return { record: out.record, matchedSet: out.set };
+      return { record: out.record, matchedSet: out.matched };
     },
     findSameNameFiles: (config, params) => catalogue.findSameNameFiles(config, params),
     previewFile: (file, maxChars) => catalogue.previewFile(file, maxChars),

@@ -2,6 +2,7 @@
 process.env.TZ = 'Asia/Tokyo';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import type { AgentCatalogue } from '../../src/main/agent/catalogue.ts';
 import { APIConnectionError, APIConnectionTimeoutError, APIUserAbortError } from '@anthropic-ai/sdk';
 import {
   MAX_TOOL_ROUNDS,
@@ -21,7 +22,7 @@ import { friendlyError, MSG_NO_CONNECTION } from '../../src/main/friendlyError.t
 import { serviceErrors } from '../fakes/messagesApi.ts';
 import { tempDir } from '../helpers.ts';
 import { call, harness, say, show, toolResults, trace, turn } from './harness.ts';
-import { prepareTree, setKey } from './tree.ts';
+import { catalogueFor, prepareTree, setKey } from './tree.ts';
 
 const tree = prepareTree(tempDir('kelvane-conv-'));
 const lower = (...p: string[]) => new Set(p.map(setKey));
@@ -231,6 +232,37 @@ test('a refusal after a search: the notice, nothing kept of the refused response
   assert.deepEqual(trace(h.events), ['start:search_files', 'set', 'end:search_files', `notice:${NOTICE_REFUSAL}`, 'funnel', 'stats']);
   assert.equal(h.conv.messages.at(-1)!.role, 'user');
   assert.deepEqual(h.conv.steps[0]!.set, lower(tree.f.reportDocs, tree.f.reportDesktop));
+});
+
+test("the request's set across rounds: a file met again, as another list's entry or by key alone, counts once", async (t) => {
+  // Entries stand for listed files; a list read again holds new entries for the same files.
+  const [a, b, c] = ['a.pdf', 'b.pdf', 'c.pdf'].map((n) => setKey(`${tree.docs}/${n}`)) as [string, string, string];
+  const entryA = {};
+  const rounds = [
+    { ids: [entryA, {}], keys: [a, b] },
+    { ids: [entryA, {}, c, b], keys: [a, a, c, b] },
+  ];
+  let round = 0;
+  const base = catalogueFor(tree);
+  const catalogue: AgentCatalogue = {
+    ...base,
+    searchFiles: async () => {
+      const m = rounds[round++]!;
+      return {
+        record: { count: 0, matched: m.ids.length, has_more: false, results: [] },
+        matchedSet: { size: m.ids.length, ids: m.ids, key: (i) => m.keys[i]! },
+      };
+    },
+  };
+  const q = call('search_files', { keywords: ['見積'] });
+  const h = await harness(t, { tree, catalogue, replies: [turn(q), turn(q), turn(say('ありません'))] });
+  await h.send('見積');
+  const sets = h.events.flatMap((e) => (e.type === 'set' ? [{ added: e.added, total: e.total }] : []));
+  assert.deepEqual(sets, [
+    { added: [a, b], total: 2 },
+    { added: [c], total: 3 },
+  ]);
+  assert.deepEqual(h.conv.steps[0]!.set, new Set([a, b, c]));
 });
 
 test('sixteen responses that all call tools end at the round limit', async (t) => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { realpathSync } from 'node:fs';
 import { join, relative, isAbsolute, sep } from 'node:path';
 import { test } from 'node:test';
+import { matchedKeys } from '../../src/main/agent/catalogue.ts';
 import { createToolRunner, RequestStopped, resultPaths, type ShownFile, type ToolContext } from '../../src/main/agent/toolRun.ts';
 import { tempDir } from '../helpers.ts';
 import { call, harness, show, toolResults, turn } from './harness.ts';
@@ -222,7 +223,7 @@ test(`${PER_TOOL} random and hostile inputs per tool: only error results or vali
             excludes: tree.excludes,
             onResults: (files) => shown.push(...files),
             previousSet: r.next() < 0.5 ? new Set([setKey(tree.f.minutes)]) : null,
-            onSet: (p) => sets.push(...p),
+            onSet: (p) => sets.push(...matchedKeys(p)),
           };
           let record: unknown;
           try {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { AgentCatalogue } from '../../src/main/agent/catalogue.ts';
+import { matchedKeys, type AgentCatalogue } from '../../src/main/agent/catalogue.ts';
 import {
   createToolRunner,
   MSG_COUNT_OFF,
@@ -40,7 +40,7 @@ function context(over: Partial<ToolContext> = {}) {
     excludes: tree.excludes,
     onResults: (files) => shown.push(files),
     previousSet: null,
-    onSet: (paths, within) => sets.push({ paths, within }),
+    onSet: (set, within) => sets.push({ paths: matchedKeys(set), within }),
     ...over,
   };
   return { ctx, shown, sets };

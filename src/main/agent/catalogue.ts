@@ -104,10 +104,28 @@ export interface PreviewRecord {
   note?: string;
 }
 
-/** A record with the lower-case paths of everything it matched beside it; the paths never go to the AI. */
+/**
+ * Everything a search or count matched, by member: an identity that stays the same object each time the
+ * same listed file is met (else the key itself), and the key (the lower-case path, the exact one where
+ * case tells files apart) put together only when asked.
+ */
+export interface MatchedFiles {
+  readonly size: number;
+  readonly ids: ReadonlyArray<object | string>;
+  key(i: number): string;
+}
+
+/** Every key of a matched set, in its order. */
+export function matchedKeys(set: MatchedFiles): string[] {
+  const out = new Array<string>(set.size);
+  for (let i = 0; i < set.size; i++) out[i] = set.key(i);
+  return out;
+}
+
+/** A record with what it matched beside it; the paths never go to the AI. */
 export interface WithMatchedSet<R> {
   record: R;
-  matchedSet?: readonly string[] | undefined;
+  matchedSet?: MatchedFiles | undefined;
 }
 
 /**

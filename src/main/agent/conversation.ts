@@ -144,6 +144,8 @@ interface TurnState {
   experimental: boolean;
   text: string;
   turnSet: Set<string> | null;
+  /** The members of turnSet met as list entries: met again, their keys need not be put together. */
+  turnMembers: Set<object> | null;
   within: boolean;
   baseStep: Step | null;
   showRetries: number;
@@ -273,6 +275,7 @@ export class Conversation {
       experimental,
       text: '',
       turnSet: null,
+      turnMembers: null,
       within: false,
       baseStep: this.baseStep(),
       showRetries: 0,
@@ -405,12 +408,22 @@ export class Conversation {
     };
     if (st.experimental) {
       ctx.previousSet = st.baseStep?.set ?? null;
-      ctx.onSet = (paths, within) => {
+      ctx.onSet = (matched, within) => {
         if (within) st.within = true;
         const set = st.turnSet ?? (st.turnSet = new Set());
+        const members = st.turnMembers ?? (st.turnMembers = new Set());
         // The request's set only grows: tell what it gained, never the whole set again.
         const added: string[] = [];
-        for (const p of paths) {
+        const { ids } = matched;
+        for (let i = 0; i < ids.length; i++) {
+          const id = ids[i];
+          let p: string;
+          if (typeof id === 'object') {
+            if (members.has(id)) continue;
+            members.add(id);
+            p = matched.key(i);
+          } else if (id === undefined) continue;
+          else p = id;
           if (set.has(p)) continue;
           set.add(p);
           added.push(p);

@@ -7,6 +7,7 @@ import type {
   CatalogueConfig,
   CountParams,
   CountRecord,
+  MatchedFiles,
   PreviewRecord,
   SameNameParams,
   SameNameRecord,
@@ -53,7 +54,7 @@ export interface ToolContext {
   /** Extended mode: the previous candidates (lower-case paths), or null when there are none. */
   previousSet?: ReadonlySet<string> | null | undefined;
   /** Extended mode: receives the matched set of a search or count that narrowed. */
-  onSet?: ((paths: readonly string[], within: boolean) => void) | undefined;
+  onSet?: ((set: MatchedFiles, within: boolean) => void) | undefined;
   /** Stops a running tool at its next wait. */
   signal?: AbortSignal | undefined;
 }
@@ -179,7 +180,7 @@ export function createToolRunner(deps: ToolDeps): ToolRunner {
     if (typeof folder === 'string' && !(await allowed(folder, ctx))) throw new UserError(msgOutside(folder));
   }
 
-  function report(params: Input, matchedSet: readonly string[] | undefined, ctx: ToolContext): void {
+  function report(params: Input, matchedSet: MatchedFiles | undefined, ctx: ToolContext): void {
     if (!ctx.onSet || !matchedSet || !hasCondition(params)) return;
     ctx.onSet(matchedSet, params.within_previous === true && ctx.previousSet != null);
   }

@@ -6,7 +6,7 @@ import { test, type TestContext } from 'node:test';
 import type { IndexQuery, IndexRow, ListSource, SearchIndexClient } from '../../../src/main/search/catalogue/deps.ts';
 import type { ListInfo, ListKind } from '../../../src/main/search/catalogue/listIndex.ts';
 import { makeEntry, type CatalogueEntry } from '../../../src/main/search/catalogue/listWalk.ts';
-import { createFileSearch, score, sortByKeyDesc, type FileSearch } from '../../../src/main/search/catalogue/search.ts';
+import { createFileSearch, score, sortByKeyDesc, topByKeyDesc, type FileSearch } from '../../../src/main/search/catalogue/search.ts';
 import { createTextIndex } from '../../../src/main/search/catalogue/textIndex.ts';
 import { createWalker } from '../../../src/main/search/catalogue/walker.ts';
 import { norm } from '../../../src/main/search/catalogue/match.ts';
@@ -136,6 +136,16 @@ test('rows sorted by key come in the order of the comparator sort: highest first
   for (const n of [0, 1, 255, 256, 3000]) {
     const items = Array.from({ length: n }, (_, i) => ({ i, k: someKey() }));
     const want = [...items].sort((a, b) => b.k - a.k).map((x) => x.i);
+    // The first k alone, the items left as they were.
+    for (const k of [0, 1, 45, 150, n]) {
+      const before = items.slice();
+      assert.deepEqual(
+        topByKeyDesc(items, (x) => x.k, k).map((x) => x.i),
+        want.slice(0, k),
+        `first ${k} of ${n} items`,
+      );
+      assert.deepEqual(items, before);
+    }
     assert.deepEqual(
       sortByKeyDesc(items, (x) => x.k).map((x) => x.i),
       want,
@@ -145,6 +155,10 @@ test('rows sorted by key come in the order of the comparator sort: highest first
   // A key that is not a number falls back to the comparator sort rather than scrambling the rows.
   const odd = Array.from({ length: 300 }, (_, i) => ({ i, k: i === 7 ? NaN : i % 3 }));
   const want = [...odd].sort((a, b) => b.k - a.k).map((x) => x.i);
+  assert.deepEqual(
+    topByKeyDesc(odd, (x) => x.k, 10).map((x) => x.i),
+    want.slice(0, 10),
+  );
   assert.deepEqual(
     sortByKeyDesc(odd, (x) => x.k).map((x) => x.i),
     want,

@@ -21,7 +21,7 @@ import {
 } from './locations.ts';
 import { cleanKeywords, matchesNorm, norm } from './match.ts';
 import { PathMatcher } from './pathMatch.ts';
-import { STAT_TIMEOUT_MS, withMatchedSet, type FileSearch } from './search.ts';
+import { STAT_TIMEOUT_MS, withMatchedSet, type FileSearch, type MatchedSet } from './search.ts';
 
 export const FILE_TYPES = [
   { key: 'image', label: '画像', exts: 'jpg jpeg jfif png gif bmp webp heic heif tif tiff svg raw cr2 nef arw dng' },
@@ -154,7 +154,7 @@ export interface CountDeps {
 }
 
 export interface Counting {
-  countFiles(config: CountConfig, params: CountParams): Promise<{ record: CountRecord; set: string[] }>;
+  countFiles(config: CountConfig, params: CountParams): Promise<{ record: CountRecord; set: string[]; matched: MatchedSet }>;
   findSameNameFiles(config: CountConfig, params: SameNameParams): Promise<SameNameRecord>;
   fillDates(entries: readonly CatalogueEntry[]): Promise<void>;
 }
@@ -307,7 +307,7 @@ export function createCounting(deps: CountDeps): Counting {
     return fv.depth === 1 ? root + sep + f.seg : root + sep + (f.parent as Folder).seg + sep + f.seg;
   };
 
-  async function countFiles(config: CountConfig, params: CountParams): Promise<{ record: CountRecord; set: string[] }> {
+  async function countFiles(config: CountConfig, params: CountParams): Promise<{ record: CountRecord; set: string[]; matched: MatchedSet }> {
     const roots = config.roots;
     await search.freshenLists(roots);
     const notes: string[] = [];
@@ -433,18 +433,22 @@ export function createCounting(deps: CountDeps): Counting {
       : { total: matched.length, breakdown, recent_examples: [] };
     record.recent_examples = recent.map(({ e }) => ({ path: e.path, modified: ymd(e.mtimeMs) }));
     if (notes.length) record.notes = notes;
-    return withMatchedSet(record, () => {
-      // The matched files lie folder by folder: each folder's part looked up once per run of its files.
-      let last: Folder | null = null;
-      let prefix = '';
-      return matched.map((e) => {
-        if (e.folder !== last) {
-          last = e.folder;
-          prefix = keys.prefix(last);
-        }
-        return prefix + e.nameKey;
-      });
-    });
+    return withMatchedSet(
+      record,
+      () => {
+        // The matched files lie folder by folder: each folder's part looked up once per run of its files.
+        let last: Folder | null = null;
+        let prefix = '';
+        return matched.map((e) => {
+          if (e.folder !== last) {
+            last = e.folder;
+            prefix = keys.prefix(last);
+          }
+          return prefix + e.nameKey;
+        });
+      },
+      () => ({ size: matched.length, ids: matched, key: (i: number) => keys.of(matched[i] as CatalogueEntry) }),
+    );
   }
 
   async function findSameNameFiles(config: CountConfig, params: SameNameParams): Promise<SameNameRecord> {

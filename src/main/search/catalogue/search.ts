@@ -106,21 +106,41 @@ export interface SearchRecord {
 export interface SearchOutcome {
   record: SearchRecord;
   set: string[] | null;
+  /** The same set by member, for a caller that keeps a union of sets. */
+  matched: MatchedSet | null;
+}
+
+/**
+ * The files a search or count matched. A file of a list is the same entry object each time it is met,
+ * so a caller keeping a union skips the members it holds already without putting their keys together.
+ */
+export interface MatchedSet {
+  readonly size: number;
+  /** Each member's identity: its list entry, or its key when it came from elsewhere. */
+  readonly ids: ReadonlyArray<object | string>;
+  key(i: number): string;
 }
 
 /**
  * A record with its matched set put together when first read (then kept): tens of thousands of keys cost
  * tens of milliseconds, and a caller that does not narrow never reads them.
  */
-export function withMatchedSet<R, S>(record: R, make: () => S): { record: R; set: S } {
+export function withMatchedSet<R, S, M>(record: R, make: () => S, members: () => M): { record: R; set: S; matched: M } {
   let made: { set: S } | null = null;
-  return {
+  let by: { m: M } | null = null;
+  const out = {
     record,
     get set(): S {
       made ??= { set: make() };
       return made.set;
     },
-  };
+  } as { record: R; set: S; matched: M };
+  // Not enumerable: the same set as `set`, seen by member; comparing outcomes compares their keys.
+  Object.defineProperty(out, 'matched', {
+    get: (): M => (by ??= { m: members() }).m,
+    enumerable: false,
+  });
+  return out;
 }
 
 export interface RootDescription {
@@ -219,9 +239,71 @@ function nameScoreOf(row: Pick<Row, 'path' | 'norm'>, keywords: readonly string[
   return s;
 }
 
-/** Orders rows: by score with keywords, by modification time without; equal rows keep their order. */
+/** What rows are ordered by: score with keywords, modification time without. */
+const rowKey = (withKeywords: boolean): ((r: Row) => number) => (withKeywords ? (r) => r.score : (r) => r.mtimeMs ?? 0);
+
+/** Orders rows, highest first; equal rows keep their order. */
 export function orderRows(rows: Row[], withKeywords: boolean): Row[] {
-  return withKeywords ? sortByKeyDesc(rows, (r) => r.score) : sortByKeyDesc(rows, (r) => r.mtimeMs ?? 0);
+  return sortByKeyDesc(rows, rowKey(withKeywords));
+}
+
+/**
+ * The first `k` items of `sortByKeyDesc(items, keyOf)`, leaving `items` as they are: the rest of tens of
+ * thousands of rows need no order when only the first are shown.
+ */
+export function topByKeyDesc<T>(items: readonly T[], keyOf: (t: T) => number, k: number): T[] {
+  const n = items.length;
+  if (k <= 0) return [];
+  if (k >= n || n < 256) return sortByKeyDesc(items.slice(), keyOf).slice(0, k);
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const v = keyOf(items[i] as T) + 0;
+    if (Number.isNaN(v)) return sortByKeyDesc(items.slice(), keyOf).slice(0, k);
+    keys[i] = v;
+  }
+  // A heap of the best k so far, the worst on top: lower key, or the same key met later.
+  const heap = new Int32Array(k);
+  let size = 0;
+  const worse = (a: number, b: number): boolean => {
+    const ka = keys[a] as number;
+    const kb = keys[b] as number;
+    return ka < kb || (ka === kb && a > b);
+  };
+  const down = (from: number): void => {
+    let i = from;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= size) return;
+      const r = l + 1;
+      const c = r < size && worse(heap[r] as number, heap[l] as number) ? r : l;
+      if (!worse(heap[c] as number, heap[i] as number)) return;
+      const t = heap[i] as number;
+      heap[i] = heap[c] as number;
+      heap[c] = t;
+      i = c;
+    }
+  };
+  for (let i = 0; i < n; i++) {
+    if (size < k) {
+      // Sift up.
+      let j = size++;
+      heap[j] = i;
+      while (j > 0) {
+        const p = (j - 1) >> 1;
+        if (!worse(heap[j] as number, heap[p] as number)) break;
+        const t = heap[j] as number;
+        heap[j] = heap[p] as number;
+        heap[p] = t;
+        j = p;
+      }
+    } else if ((keys[i] as number) > (keys[heap[0] as number] as number)) {
+      // A later item with the same key stays behind the ones kept.
+      heap[0] = i;
+      down(0);
+    }
+  }
+  const picked = Array.from(heap).sort((a, b) => (keys[b] as number) - (keys[a] as number) || a - b);
+  return picked.map((i) => items[i] as T);
 }
 
 /**
@@ -824,15 +906,15 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     const t = now();
     for (const r of rows) r.score = score(r, kws, t, rules.sep);
     const wantSet = config.onSet !== undefined && config.onSet !== null;
-    // Keys are put together fastest in list order, where each folder's entries lie together.
-    const inListOrder = wantSet ? rows.slice() : null;
-    orderRows(rows, kws.length > 0);
-    const matched = rows.length;
-    // The rows stay as they are from here on (the checks below work on a copy of the first ones).
+    const keyOf = rowKey(kws.length > 0);
+    // Only the rows checked below need order now; the set is ordered when read, by the keys of this moment
+    // (the checks change the scores and times of the first rows).
     const setRows = wantSet ? rows : null;
+    const orderKeys = wantSet ? Float64Array.from(rows, keyOf) : null;
+    const matched = rows.length;
 
     // 13. The first rows are checked on disk; a drive that does not answer keeps the list's facts.
-    const top = rows.slice(0, fetch);
+    const top = topByKeyDesc(rows, keyOf, fetch);
     const realRoots = Promise.all(roots.map((r) => realpath(r).catch(() => r)));
     // A row reached through a link that leads out of the roots is not a result.
     const check = async (p: string): Promise<{ st: Stats } | { err: unknown } | { outside: true }> => {
@@ -873,12 +955,25 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
       ? { count: results.length, matched, has_more: matched > limit, results }
       : { count: results.length, has_more: matched > limit, results };
     if (notes.list.length) record.notes = notes.list;
-    return withMatchedSet(record, () => {
-      if (!setRows || !inListOrder) return null;
-      // Rows keep their key once read: put together in list order, then read in score order.
-      for (const r of inListOrder) void r.key;
-      return setRows.map((r) => r.key);
-    });
+    return withMatchedSet(
+      record,
+      () => {
+        if (!setRows || !orderKeys) return null;
+        // Rows keep their key once read: put together in list order, where each folder's entries lie
+        // together, then read in result order.
+        for (const r of setRows) void r.key;
+        const at = sortByKeyDesc(
+          Array.from(setRows, (_, i) => i),
+          (i) => orderKeys[i] as number,
+        );
+        return at.map((i) => (setRows[i] as Row).key);
+      },
+      () => {
+        if (!setRows) return null;
+        const ids = setRows.map((r) => r.entry ?? r.key);
+        return { size: ids.length, ids, key: (i: number) => (setRows[i] as Row).key };
+      },
+    );
   }
 
   function safeOcrStats(): { enabled: boolean; pending: number } | null {
