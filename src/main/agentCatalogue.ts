@@ -2,7 +2,7 @@
 import { realpath } from 'node:fs/promises';
 import type { AgentCatalogue, CountParams, SearchParams } from './agent/catalogue.ts';
 import type { Catalogue } from './search/catalogue/index.ts';
-import { hasSkipSegment, pathApi, type PathRules } from './search/catalogue/locations.ts';
+import { hasSkipSegment, keyOfPath, pathApi, type PathRules } from './search/catalogue/locations.ts';
 import type { Dimension } from './search/catalogue/count.ts';
 
 const DIMENSIONS: ReadonlySet<string> = new Set<Dimension>(['type', 'extension', 'year', 'folder']);
@@ -36,6 +36,7 @@ export function agentCatalogue(catalogue: Catalogue, rules: PathRules): AgentCat
     findSameNameFiles: (config, params) => catalogue.findSameNameFiles(config, params),
     previewFile: (file, maxChars) => catalogue.previewFile(file, maxChars),
     pathExists: (p, options) => catalogue.pathExists(p, options),
+    setKey: (p) => keyOfPath(p, rules),
     async isAllowedPath(target, roots, excludes) {
       try {
         const real = await guard.allowedPath(target, roots, excludes);

@@ -413,3 +413,30 @@ test('follow-ups re-send the earlier request byte for byte, so only the new turn
   );
   assert.equal(r.cost_usd, (2 * 1200 * 0.1 + 2 * 180 * 0.5) / 1_000_000);
 });
+
+test('an answer picked from earlier results narrows by the keys the catalogue gives, capital letters and all', async (t) => {
+  // Where paths keep their case, a key lower-cased by mistake matches nothing later.
+  const upper = prepareTree(tempDir('kelvane-Conv-Upper-'));
+  const h = await harness(t, {
+    tree: upper,
+    replies: [
+      turn(call('search_files', { keywords: ['見積'] })),
+      show('見積書です。', upper.f.quoteYamada, upper.f.quoteTanaka),
+      show('山田商事の見積書です。', upper.f.quoteYamada),
+      turn(call('search_files', { within_previous: true })),
+      show('その中の 1 件です。', upper.f.quoteYamada),
+    ],
+  });
+  await h.send('見積書');
+  await h.send('山田商事のもの');
+  assert.deepEqual(h.conv.steps[1]!.set, lower(upper.f.quoteYamada));
+  await h.send('その中で');
+  assert.deepEqual(
+    h.conv.steps.map((s) => [s.count, s.parent]),
+    [
+      [4, null],
+      [1, 1],
+      [1, 2],
+    ],
+  );
+});

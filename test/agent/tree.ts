@@ -8,6 +8,7 @@ import { silentLog } from '../../src/main/log.ts';
 import type { OcrSearchIndex, OcrTarget } from '../../src/main/search/catalogue/deps.ts';
 import { createCatalogue } from '../../src/main/search/catalogue/index.ts';
 import { ListIndex } from '../../src/main/search/catalogue/listIndex.ts';
+import { keyOfPath } from '../../src/main/search/catalogue/locations.ts';
 import { contentRank, norm, type MatchMode } from '../../src/main/search/catalogue/match.ts';
 import { createContentReader, decode, TEXT_EXTENSIONS } from '../../src/main/search/content/extract.ts';
 import { createStatusLimiter, type StatusLimiter } from '../../src/main/statusLimit.ts';
@@ -117,6 +118,8 @@ export function prepareTree(base: string, now = Date.now()): Tree {
 }
 
 /** A matched set's key of a path, as the catalogue gives it: the exact path where the file system tells case apart. */
+/** The tree's catalogue keeps paths as they are written. */
+const TREE_RULES = { sep, caseSensitive: true };
 export const setKey = (p: string): string => (process.platform === 'linux' ? p : p.toLowerCase());
 
 export interface TreeCatalogueOptions {
@@ -178,7 +181,7 @@ async function build(tree: Tree, o: TreeCatalogueOptions): Promise<AgentCatalogu
   });
   await catalogue.warmUp(tree.roots, tree.excludes);
   await waitFor(() => catalogue.listProgress(tree.roots).every((r) => r.ready), 'the file lists of the tree');
-  return agentCatalogue(catalogue, { sep, caseSensitive: true });
+  return agentCatalogue(catalogue, TREE_RULES);
 }
 
 const built = new Map<string, Promise<AgentCatalogue>>();
@@ -203,5 +206,6 @@ export function catalogueFor(tree: Tree, o: TreeCatalogueOptions = {}): AgentCat
     previewFile: async (...a) => (await real).previewFile(...a),
     pathExists: async (...a) => (await real).pathExists(...a),
     isAllowedPath: async (...a) => (await real).isAllowedPath(...a),
+    setKey: (p) => keyOfPath(p, TREE_RULES),
   };
 }

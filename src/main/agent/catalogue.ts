@@ -146,4 +146,6 @@ export interface AgentCatalogue {
    * not the app's own user-data folder, not inside a skipped or dot folder. Never throws: false for any doubt.
    */
   isAllowedPath(target: string, roots: readonly string[], excludes: readonly string[]): Promise<boolean>;
+  /** The key matched sets hold for a path: the path itself where paths keep their case, lower-cased where they do not. */
+  setKey(path: string): string;
 }

@@ -455,7 +455,7 @@ export class Conversation {
     const o = st.options;
     if (st.experimental && !st.turnSet && st.shown.length) {
       // An answer picked from earlier results without a new search still narrows.
-      st.turnSet = new Set(st.shown.filter((f) => !f.is_folder).map((f) => f.path.toLowerCase()));
+      st.turnSet = new Set(st.shown.filter((f) => !f.is_folder).map((f) => this.#deps.catalogue.setKey(f.path)));
       st.within = st.baseStep !== null;
     }
     let newId: number | null = null;
