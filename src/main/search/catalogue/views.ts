@@ -150,12 +150,12 @@ export function createViews(deps: ViewDeps): Views {
     const packer = new MapPacker(rules.sep);
     const rootPath = packer.rootPath(path);
     // Each list folder's number in the packed table: below the root from its parent's, at or above it by its path
-    // (-1: a folder above the root, never asked for its own files).
+    // (-1: a folder above the root, never asked for its own files). Only those few have their paths put together.
     const numbers = new FolderMemo<number>((f, parent) => {
       if (f.none) return -1;
+      if (parent !== undefined && parent >= 0) return packer.child(parent, f.seg);
       const d = dir(paths.prefix(f));
-      if (d.length < rootPath.length) return -1;
-      return parent !== undefined && parent >= 0 && d.length > rootPath.length ? packer.child(parent, f.seg) : packer.folder(d, rootPath);
+      return d.length < rootPath.length ? -1 : packer.folder(d, rootPath);
     });
     let last: Folder | null = null;
     let lastNumber = 0;
