@@ -277,7 +277,11 @@ const oneChanging: ListSource = Object.assign(Object.create(lists) as ListIndex,
     return l && root === roots[0] && (flip = !flip) ? l.slice(1) : l;
   },
 });
+const kept0 = heap();
 const oneChangingViews = createViews({ lists: oneChanging, search, index, rules });
+await oneChangingViews.mapPayload(roots, []);
+// What a view keeps between views: each root's files, folder table and deflated names.
+const mapKept = (heap() - kept0) / N;
 const mapOneRoot = await median(() => oneChangingViews.mapPayload(roots, []));
 let pairsBytes = 0;
 const pairs = await median(async () => {
@@ -317,7 +321,7 @@ row(`  and its matched set of ${countSet} keys read`, countWithSet);
 row('find_same_name_files (median)', same);
 row('map view, packed, lists unchanged since the last (median)', map, `pairs view ${pairs.toFixed(1)} ms`);
 row('  one root of five changed since the last (median)', mapOneRoot);
-row('  first view, every root packed (median)', mapFirst);
+row('  first view, every root packed (median)', mapFirst, `kept between views: ${mapKept.toFixed(1)} bytes per file`);
 console.log(
   `map payload as sent: ${(payloadBytes / N).toFixed(1)} bytes per file (pairs as JSON: ${(pairsBytes / N).toFixed(1)}; raw packed before deflate in the view)`,
 );
