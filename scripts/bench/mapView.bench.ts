@@ -46,6 +46,39 @@ interface Row {
   decode: string;
 }
 
+/** The payload's data as the core's map view makes it from file lists holding these files, when this tree has that view. */
+async function coreData(roots: Array<{ path: string; files: Array<{ path: string; mtimeMs: number }> }>, sep: string): Promise<string | null> {
+  const viewsFile = join(root, 'src/main/search/catalogue/views.ts');
+  const storeFile = join(root, 'src/main/search/catalogue/listStore.ts');
+  if (!existsSync(viewsFile) || !existsSync(storeFile)) return null;
+  type Entry = unknown;
+  type Store = { set(e: Entry): Entry; make(p: string, d: boolean, m: number | null, c: null, s: number, a: number): Entry; entries(): readonly Entry[] };
+  const { createViews } = (await import(pathToFileURL(viewsFile).href)) as {
+    createViews?: (deps: unknown) => { mapPayload?: (roots: string[], ex: string[]) => Promise<{ data: string }> };
+  };
+  const { ListStore } = (await import(pathToFileURL(storeFile).href)) as { ListStore?: new (s: { sep: string; cs: boolean }) => Store };
+  if (!createViews || !ListStore) return null;
+  const lists = new Map<string, Store>();
+  for (const r of roots) {
+    const store = new ListStore({ sep, cs: true });
+    for (const f of r.files) store.set(store.make(f.path, false, f.mtimeMs || null, null, 1, 0));
+    lists.set(r.path, store);
+  }
+  const views = createViews({
+    lists: { entries: (p: string) => lists.get(p)?.entries() ?? null },
+    search: { kindNow: () => 'indexed' },
+    index: {},
+    rules: { sep, caseSensitive: true },
+  });
+  if (!views.mapPayload) return null;
+  return (
+    await views.mapPayload(
+      roots.map((r) => r.path),
+      [],
+    )
+  ).data;
+}
+
 /**
  * The catalogue's own packed payload, when this tree has it: bytes per file, the page's decoding into the map's
  * input (beside decoding to whole paths and splitting them again), and from the payload arriving to the first
@@ -70,7 +103,9 @@ async function decodeFigures(page: Page, n: number): Promise<string> {
     }
     return { path: r.path, files };
   });
-  const data = (toBase64 as (b: Uint8Array) => string)(deflateSync((pack as (r: unknown, s: string) => Uint8Array)(roots, input.sep)));
+  const data =
+    (await coreData(roots, input.sep)) ??
+    (toBase64 as (b: Uint8Array) => string)(deflateSync((pack as (r: unknown, s: string) => Uint8Array)(roots, input.sep)));
   const payload = { sep: input.sep, roots: input.roots, data };
   const bundle = await build({
     stdin: {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createCounting } from '../../src/main/search/catalogue/count.ts';
-import type { IndexRow, OcrTarget } from '../../src/main/search/catalogue/deps.ts';
+import type { IndexRow, ListSource, OcrTarget } from '../../src/main/search/catalogue/deps.ts';
 import { ListIndex, cacheFileName, type CatalogueEntry } from '../../src/main/search/catalogue/listIndex.ts';
 import { ListStore } from '../../src/main/search/catalogue/listStore.ts';
 import { matchesNorm, norm } from '../../src/main/search/catalogue/match.ts';
@@ -267,6 +267,22 @@ const map = await median(async () => {
   const p = await views.mapPayload(roots, []);
   payloadBytes = JSON.stringify(p).length;
 });
+// The first view packs every root; later views pack again only the roots whose files changed.
+const mapFirst = await median(() => createViews({ lists, search, index, rules }).mapPayload(roots, []));
+let flip = false;
+const oneChanging: ListSource = Object.assign(Object.create(lists) as ListIndex, {
+  entries(root: string, kind: 'cloud' | 'indexed') {
+    const l = lists.entries(root, kind);
+    // A file of the first root comes and goes from one view to the next.
+    return l && root === roots[0] && (flip = !flip) ? l.slice(1) : l;
+  },
+});
+const kept0 = heap();
+const oneChangingViews = createViews({ lists: oneChanging, search, index, rules });
+await oneChangingViews.mapPayload(roots, []);
+// What a view keeps between views: each root's files, folder table and deflated names.
+const mapKept = (heap() - kept0) / N;
+const mapOneRoot = await median(() => oneChangingViews.mapPayload(roots, []));
 let pairsBytes = 0;
 const pairs = await median(async () => {
   const p = await views.mapFiles(roots, []);
@@ -303,7 +319,9 @@ row('  of which the OCR records searched', ocrShare, `the rest ${(full - ocrShar
 row('count_files with four breakdowns (median)', count, `bare loop over the entries ${loop.toFixed(1)} ms`);
 row(`  and its matched set of ${countSet} keys read`, countWithSet);
 row('find_same_name_files (median)', same);
-row('map view, packed (median)', map, `pairs view ${pairs.toFixed(1)} ms`);
+row('map view, packed, lists unchanged since the last (median)', map, `pairs view ${pairs.toFixed(1)} ms`);
+row('  one root of five changed since the last (median)', mapOneRoot);
+row('  first view, every root packed (median)', mapFirst, `kept between views: ${mapKept.toFixed(1)} bytes per file`);
 console.log(
   `map payload as sent: ${(payloadBytes / N).toFixed(1)} bytes per file (pairs as JSON: ${(pairsBytes / N).toFixed(1)}; raw packed before deflate in the view)`,
 );

@@ -51,6 +51,20 @@ export interface MapFileInput {
 const TRUNCATED = '地図のデータが途中で切れています';
 const BROKEN = '地図のデータが壊れています';
 
+/** One packer's files ready to be laid out: its folder table and its per-file columns, names as UTF-8. */
+export interface MapPiece {
+  /** Per folder: its parent in this piece, -1 for a folder given by its whole path. */
+  parents: Int32Array;
+  /** The folders' segments, UTF-8, joined by NUL. */
+  segments: Uint8Array;
+  /** Per file: its folder in this piece. */
+  folder: Uint32Array;
+  /** The files' names, UTF-8, joined by NUL. */
+  names: Uint8Array;
+  /** Per file: seconds, 0 when unknown. */
+  times: Uint32Array;
+}
+
 /**
  * Puts the packed form together file by file. Folders are given as full paths, each split into its
  * parents once; callers that know their files' folders ask for each folder once.
@@ -63,7 +77,8 @@ export class MapPacker {
   private readonly segments: string[] = [];
   private fileFolder: Uint32Array = new Uint32Array(1024);
   private times: Uint32Array = new Uint32Array(1024);
-  private readonly names: string[] = [];
+  private count = 0;
+  private readonly names = new JoinedText();
 
   constructor(private readonly sep: string) {}
 
@@ -109,14 +124,14 @@ export class MapPacker {
   }
 
   file(folder: number, name: string, mtimeMs: number): void {
-    const i = this.names.length;
+    const i = this.count++;
     if (i === this.times.length) {
       this.fileFolder = grown(this.fileFolder);
       this.times = grown(this.times);
     }
     this.fileFolder[i] = folder;
-    this.times[i] = mtimeMs > 0 ? Math.min(0xffffffff, Math.round(mtimeMs / 1000)) : 0;
-    this.names.push(name);
+    this.times[i] = mapSeconds(mtimeMs);
+    this.names.add(name);
   }
 
   /** A file by its whole path. */
@@ -125,18 +140,116 @@ export class MapPacker {
     this.file(this.folder(cut > 0 ? path.slice(0, cut) : path.slice(0, cut + 1), rootPath), path.slice(cut + 1), mtimeMs);
   }
 
+  /** What was packed so far, for `mapHead` and its like. */
+  piece(): MapPiece {
+    const segs = new JoinedText();
+    for (const s of this.segments) segs.add(s);
+    const n = this.count;
+    return {
+      parents: Int32Array.from(this.parents),
+      segments: segs.bytes(),
+      folder: this.fileFolder.slice(0, n),
+      names: this.names.bytes(),
+      times: this.times.slice(0, n),
+    };
+  }
+
   bytes(): Uint8Array {
-    const w = new Writer();
-    w.v(MAP_DATA_VERSION);
-    w.v(this.parents.length);
-    for (const p of this.parents) w.v(p + 1);
-    w.str(this.segments.join('\0'));
-    const n = this.names.length;
-    w.v(n);
-    w.vs(this.fileFolder.subarray(0, n));
-    w.str(this.names.join('\0'));
-    w.u32s(this.times.subarray(0, n));
-    return w.bytes();
+    const p = this.piece();
+    const head = mapHead([p]);
+    const times = mapTimes(p.times);
+    const out = new Uint8Array(head.length + p.names.length + times.length);
+    out.set(head);
+    out.set(p.names, head.length);
+    out.set(times, head.length + p.names.length);
+    return out;
+  }
+}
+
+/** A file's time as the packed form keeps it: whole seconds, 0 when unknown. */
+export function mapSeconds(mtimeMs: number): number {
+  return mtimeMs > 0 ? Math.min(0xffffffff, Math.round(mtimeMs / 1000)) : 0;
+}
+
+/**
+ * The packed bytes up to the names, for pieces laid one after another (their folders numbered on). The names
+ * follow: each piece's that has files, joined by one NUL; then `mapTimes` of all files.
+ */
+export function mapHead(pieces: ReadonlyArray<Pick<MapPiece, 'parents' | 'segments' | 'folder'> & { names: { length: number } }>): Uint8Array {
+  const w = new Writer();
+  w.v(MAP_DATA_VERSION);
+  let folders = 0;
+  let files = 0;
+  let segBytes = -1;
+  let nameBytes = -1;
+  for (const p of pieces) {
+    folders += p.parents.length;
+    files += p.folder.length;
+    if (p.parents.length) segBytes += p.segments.length + 1;
+    if (p.folder.length) nameBytes += p.names.length + 1;
+  }
+  w.v(folders);
+  let at = 0;
+  for (const p of pieces) {
+    for (const parent of p.parents) w.v(parent < 0 ? 0 : parent + at + 1);
+    at += p.parents.length;
+  }
+  w.v(Math.max(0, segBytes));
+  let first = true;
+  for (const p of pieces) {
+    if (!p.parents.length) continue;
+    if (!first) w.byte(0);
+    first = false;
+    w.raw(p.segments);
+  }
+  w.v(files);
+  at = 0;
+  for (const p of pieces) {
+    w.vs(p.folder, at);
+    at += p.parents.length;
+  }
+  w.v(Math.max(0, nameBytes));
+  return w.bytes();
+}
+
+/** The times at the end of the packed bytes. */
+export function mapTimes(times: Uint32Array): Uint8Array {
+  const w = new Writer();
+  w.u32s(times);
+  return w.bytes();
+}
+
+/** Texts joined by NUL as UTF-8, encoded a batch at a time (one call per text costs more than the encoding). */
+class JoinedText {
+  private buf = new Uint8Array(1 << 12);
+  private n = 0;
+  private pending: string[] = [];
+  private any = false;
+  private readonly enc = new TextEncoder();
+
+  add(s: string): void {
+    this.pending.push(s);
+    if (this.pending.length >= 1024) this.flush();
+  }
+
+  private flush(): void {
+    if (!this.pending.length) return;
+    const text = (this.any ? '\0' : '') + this.pending.join('\0');
+    this.any = true;
+    this.pending = [];
+    // A UTF-8 character takes at most 3 bytes per UTF-16 code unit.
+    const need = this.n + text.length * 3;
+    if (need > this.buf.length) {
+      const b = new Uint8Array(Math.max(need, this.buf.length * 2));
+      b.set(this.buf.subarray(0, this.n));
+      this.buf = b;
+    }
+    this.n += this.enc.encodeInto(text, this.buf.subarray(this.n)).written;
+  }
+
+  bytes(): Uint8Array {
+    this.flush();
+    return this.buf.slice(0, this.n);
   }
 }
 
@@ -167,6 +280,15 @@ class Writer {
     }
     this.buf[this.n++] = y;
   }
+  byte(x: number): void {
+    this.room(1);
+    this.buf[this.n++] = x;
+  }
+  raw(b: Uint8Array): void {
+    this.room(b.length);
+    this.buf.set(b, this.n);
+    this.n += b.length;
+  }
   u32(x: number): void {
     this.room(4);
     this.buf[this.n++] = x & 0xff;
@@ -174,12 +296,13 @@ class Writer {
     this.buf[this.n++] = (x >>> 16) & 0xff;
     this.buf[this.n++] = (x >>> 24) & 0xff;
   }
-  vs(xs: Uint32Array): void {
+  /** Varints of `xs`, each plus `add`. */
+  vs(xs: Uint32Array, add = 0): void {
     this.room(xs.length * 5);
     const buf = this.buf;
     let n = this.n;
     for (const x of xs) {
-      let y = x;
+      let y = x + add;
       while (y >= 0x80) {
         buf[n++] = (y & 0x7f) | 0x80;
         y >>>= 7;

@@ -1,8 +1,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { packMapFiles } from '../../src/bridge/mapData.ts';
-import { deflateInParts } from '../../src/main/search/catalogue/views.ts';
+import type { ListSource } from '../../src/main/search/catalogue/deps.ts';
+import { ListStore } from '../../src/main/search/catalogue/listStore.ts';
+import type { FileSearch } from '../../src/main/search/catalogue/search.ts';
+import { createViews } from '../../src/main/search/catalogue/views.ts';
 import { realisticCatalogue } from '../fixtures/mapCatalogue.ts';
 import { buildMapSite, launchChromium, openMapPage, pageErrors, type MapPageOptions, type MapPageSite } from './mapPage.ts';
 
@@ -408,8 +410,28 @@ test("the core's payload decodes in the page straight into the map's input, and 
       files.push({ path: `${input.folders[input.folder[at] ?? 0]}${input.sep}${input.names[at]}`, mtimeMs: input.mtime[at] ?? 0 });
     return { path: r.path, files };
   });
-  const data = (await deflateInParts(packMapFiles(roots, input.sep))).toString('base64');
-  const payload = { sep: input.sep, roots: input.roots, data };
+  // Made by the core's view from file lists holding these files.
+  const lists = new Map<string, ListStore>();
+  for (const r of roots) {
+    const store = new ListStore({ sep: input.sep, cs: true });
+    for (const f of r.files) store.set(store.make(f.path, false, f.mtimeMs || null, null, 1, 0));
+    lists.set(r.path, store);
+  }
+  const views = createViews({
+    lists: { entries: (root: string) => lists.get(root)?.entries() ?? null } as unknown as ListSource,
+    search: { kindNow: () => 'indexed' } as unknown as FileSearch,
+    index: { filesContainingAny: async () => [] } as never,
+    rules: { sep: input.sep, caseSensitive: true },
+  });
+  const sent = await views.mapPayload(
+    roots.map((r) => r.path),
+    [],
+  );
+  const payload = { sep: input.sep, roots: input.roots, data: sent.data };
+  assert.deepEqual(
+    sent.roots.map((r) => r.files),
+    input.roots.map((r) => r.files),
+  );
   const got = await page.evaluate(async (p) => {
     const h = window.harness;
     const d = await h.mapInputFromPayload(p);

@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import { decodeMapData, decodeMapPayload, fromBase64, packMapFiles, toBase64, unpackMapData, unpackMapFiles } from '../../../src/bridge/mapData.ts';
 import { breakdownRows, createCounting, kindOfName } from '../../../src/main/search/catalogue/count.ts';
 import { makeEntry, type CatalogueEntry } from '../../../src/main/search/catalogue/listWalk.ts';
+import { ListStore } from '../../../src/main/search/catalogue/listStore.ts';
 import { createPathGuard } from '../../../src/main/search/catalogue/pathGuard.ts';
 import { createFileSearch } from '../../../src/main/search/catalogue/search.ts';
 import { createTextIndex } from '../../../src/main/search/catalogue/textIndex.ts';
@@ -204,6 +205,48 @@ test('views: each file once, system files and gone entries left out, packed map 
   await new Promise((r) => setTimeout(r, 0));
   assert.deepEqual(unindexed.auditTargets(['/s'], []).pending, [{ path: '/s', kind: 'scan' }]);
   assert.deepEqual(unindexed.listProgress(['/s']), [{ path: '/s', kind: 'scan', ready: false, progress: null }]);
+});
+
+test('map payload follows the lists from one view to the next: changed roots packed again, times read anew', async () => {
+  // A list whose entries share their folders, large enough that its names, folders and times travel in several parts.
+  const store = new ListStore({ sep: '/', cs: true });
+  for (let i = 0; i < 70_000; i++) store.set(store.make(`/a/d${i % 700}/sub/見積_${i}.xlsx`, false, T2024 + i * 1000, null, 1, 0));
+  const a = [...store.entries()];
+  const e: CatalogueEntry[] = [];
+  const b = [f('/b/x/y.txt', 7000), f('/b/z.txt', null)];
+  const { views, search } = setup(
+    new Map([
+      ['/a', a],
+      ['/e', e],
+      ['/b', b],
+    ]),
+  );
+  const roots = ['/a', '/e', '/b'];
+  for (const r of roots) await search.isIndexed(r);
+  const sent = async () => {
+    const payload = await views.mapPayload(roots, []);
+    const cols = decodeMapPayload(JSON.parse(JSON.stringify(payload)), (z) => new Uint8Array(inflateRawSync(z)));
+    const pairs = (await views.mapFiles(roots, [])).roots.flatMap((r) => r.files.map(([p, m]) => [p, m > 0 ? Math.round(m / 1000) * 1000 : 0]));
+    assert.deepEqual(
+      cols.paths.map((p, i) => [p, cols.mtimeMs[i]]),
+      pairs,
+    );
+    assert.deepEqual(
+      payload.roots.map((r) => r.files),
+      roots.map((r) => pairs.filter(([p]) => String(p).startsWith(r + '/')).length),
+    );
+    return payload.data;
+  };
+  const first = await sent();
+  assert.equal(await sent(), first, 'nothing changed');
+  // Changed in place, as status reads do: a time in a root otherwise as it was, a file found gone.
+  (b[0] as CatalogueEntry & { mtimeMs: number }).mtimeMs = 9000;
+  (a[5] as CatalogueEntry).gone = true;
+  e.push(f('/e/new.txt'));
+  await sent();
+  b.length = 0;
+  a.length = 0;
+  await sent();
 });
 
 test('packed map data: folders shared, names kept whole, Base64 both ways', () => {

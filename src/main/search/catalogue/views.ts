@@ -1,10 +1,10 @@
 // Views of the whole catalogue for the map, the inventory and the favorites; none of them waits.
 import { promisify } from 'node:util';
-import { constants, deflateRaw } from 'node:zlib';
-import { MapPacker, type MapPayload, type MapRootInfo } from '../../../bridge/mapData.ts';
+import { constants, deflateRaw, deflateRawSync } from 'node:zlib';
+import { MapPacker, mapHead, mapSeconds, mapTimes, type MapPayload, type MapPiece, type MapRootInfo } from '../../../bridge/mapData.ts';
 import type { ListSource, SearchIndexClient } from './deps.ts';
 import type { ListInfo } from './listIndex.ts';
-import { EntryText, type CatalogueEntry, type Folder } from './listStore.ts';
+import { EntryText, FolderMemo, type CatalogueEntry, type Folder } from './listStore.ts';
 import { makeEntryFilter, makeKeyFilter, overlappingRoots, type PathRules } from './locations.ts';
 import type { FileSearch } from './search.ts';
 
@@ -66,14 +66,45 @@ export async function deflateInParts(raw: Uint8Array): Promise<Buffer> {
   const parts = raw.length < 1 << 18 ? 1 : 4;
   const step = Math.ceil(raw.length / parts);
   const out = await Promise.all(
-    Array.from({ length: parts }, (_, i) =>
-      deflateRawAsync(raw.subarray(i * step, Math.min(raw.length, (i + 1) * step)), {
-        level: 1,
-        finishFlush: i < parts - 1 ? constants.Z_FULL_FLUSH : constants.Z_FINISH,
-      }),
-    ),
+    Array.from({ length: parts }, (_, i) => deflatePart(raw.subarray(i * step, Math.min(raw.length, (i + 1) * step)), i === parts - 1)),
   );
   return Buffer.concat(out);
+}
+
+function deflatePart(raw: Uint8Array, last: boolean, strategy: number = constants.Z_DEFAULT_STRATEGY): Promise<Buffer> {
+  return deflateRawAsync(raw, { level: 1, strategy, finishFlush: last ? constants.Z_FINISH : constants.Z_FULL_FLUSH });
+}
+
+/** Deflates in parts of at most `part` bytes, started now, so they run while the caller packs on. */
+function deflateSoon(raw: Uint8Array, last: boolean, part: number, strategy?: number): Array<Promise<Buffer>> {
+  const out: Array<Promise<Buffer>> = [];
+  for (let at = 0; at < raw.length || !out.length; at += part) {
+    const end = Math.min(raw.length, at + part);
+    out.push(deflatePart(raw.subarray(at, end), last && end === raw.length, strategy));
+  }
+  return out;
+}
+
+/** The NUL between two roots' names, as a part of the stream. */
+const NUL_PART = deflateRawSync(Uint8Array.of(0), { level: 1, finishFlush: constants.Z_FULL_FLUSH });
+
+/** A root's files as last packed for the map: used again while the root gives the same entries in the same order. */
+interface PackedRoot {
+  files: readonly CatalogueEntry[];
+  head: Pick<MapPiece, 'parents' | 'segments' | 'folder'> & { names: { length: number } };
+  /** The names, deflated. */
+  names: Promise<Buffer[]>;
+}
+
+function sameFiles(a: readonly CatalogueEntry[], b: readonly CatalogueEntry[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** A folder prefix without its trailing separator (a drive's or the top's kept). */
+function dir(prefix: string): string {
+  return prefix.length > 1 ? prefix.slice(0, -1) : prefix;
 }
 
 export function createViews(deps: ViewDeps): Views {
@@ -111,6 +142,43 @@ export function createViews(deps: ViewDeps): Views {
     });
   };
 
+  /** Packed roots by kind and path, from the last map view. */
+  let packed = new Map<string, PackedRoot>();
+
+  /** Packs one root's files and starts deflating their names. */
+  const packRoot = (path: string, files: readonly CatalogueEntry[], paths: EntryText): PackedRoot => {
+    const packer = new MapPacker(rules.sep);
+    const rootPath = packer.rootPath(path);
+    // Each list folder's number in the packed table: below the root from its parent's, at or above it by its path
+    // (-1: a folder above the root, never asked for its own files). Only those few have their paths put together.
+    const numbers = new FolderMemo<number>((f, parent) => {
+      if (f.none) return -1;
+      if (parent !== undefined && parent >= 0) return packer.child(parent, f.seg);
+      const d = dir(paths.prefix(f));
+      return d.length < rootPath.length ? -1 : packer.folder(d, rootPath);
+    });
+    let last: Folder | null = null;
+    let lastNumber = 0;
+    for (const e of files) {
+      const own = e.ownPath;
+      if (own !== null || e.folder.none) {
+        packer.path(own ?? paths.of(e), 0, rootPath);
+        continue;
+      }
+      if (e.folder !== last) {
+        last = e.folder;
+        lastNumber = numbers.get(last);
+        if (lastNumber < 0) lastNumber = packer.folder(dir(paths.prefix(last)), rootPath);
+      }
+      packer.file(lastNumber, e.name, 0);
+    }
+    const piece = packer.piece();
+    const names = Promise.all(deflateSoon(piece.names, false, 1 << 20));
+    // Kept from failing unhandled while the caller packs on; the caller awaits it.
+    names.catch(() => undefined);
+    return { files, head: { parents: piece.parents, segments: piece.segments, folder: piece.folder, names: { length: piece.names.length } }, names };
+  };
+
   return {
     async mapFiles(roots, excludes) {
       const out: MapRoot[] = [];
@@ -123,41 +191,48 @@ export function createViews(deps: ViewDeps): Views {
 
     async mapPayload(roots, excludes) {
       const info: MapRootInfo[] = [];
-      const packer = new MapPacker(rules.sep);
+      const pieces: PackedRoot[] = [];
+      const kept = new Map<string, PackedRoot>();
       const paths = new EntryText('path');
       walkRoots(roots, excludes, (path, kind, files) => {
         info.push({ path, kind, ready: files !== null, files: files ? files.length : 0 });
         if (!files) return;
-        // Packed now: later changes to the shared entries do not reach a view already given.
-        const rootPath = packer.rootPath(path);
-        // Each list folder's number in the packed table: below the root from its parent's, at or above it by its path.
-        const numbers = new Map<Folder, number>();
-        const numberOf = (f: Folder): number => {
-          const known = numbers.get(f);
-          if (known !== undefined) return known;
-          const prefix = paths.prefix(f);
-          const dir = prefix.length > 1 ? prefix.slice(0, -1) : prefix;
-          const k = f.parent && !f.parent.none && dir.length > rootPath.length ? packer.child(numberOf(f.parent), f.seg) : packer.folder(dir, rootPath);
-          numbers.set(f, k);
-          return k;
-        };
-        let last: Folder | null = null;
-        let lastNumber = 0;
-        for (const e of files) {
-          const own = e.ownPath;
-          if (own !== null || e.folder.none) {
-            packer.path(own ?? paths.of(e), e.mtimeMs ?? 0, rootPath);
-            continue;
-          }
-          if (e.folder !== last) {
-            last = e.folder;
-            lastNumber = numberOf(last);
-          }
-          packer.file(lastNumber, e.name, e.mtimeMs ?? 0);
-        }
+        // Names and folders of entries never change, so a root giving the same entries is not packed again.
+        const key = `${kind}\0${path}`;
+        const before = packed.get(key);
+        const piece = before && sameFiles(before.files, files) ? before : packRoot(path, files, paths);
+        kept.set(key, piece);
+        pieces.push(piece);
       });
-      const raw = packer.bytes();
-      return { sep: rules.sep, roots: info, data: (await deflateInParts(raw)).toString('base64') };
+      // Roots no longer shown are let go.
+      packed = kept;
+      // Times are read now: later changes to the shared entries do not reach a view already given.
+      const n = pieces.reduce((sum, p) => sum + p.files.length, 0);
+      const times = new Uint32Array(n);
+      let at = 0;
+      for (const p of pieces) for (const e of p.files) times[at++] = mapSeconds(e.mtimeMs ?? 0);
+      const head = deflateSoon(mapHead(pieces.map((p) => p.head)), false, 1 << 18);
+      // Seconds repeat little byte for byte: coding their bytes alone saves as much as matching, at a third of the time.
+      const tail = deflateSoon(mapTimes(times), true, 1 << 18, constants.Z_HUFFMAN_ONLY);
+      const parts: Buffer[] = [];
+      for (const z of await Promise.all(head)) parts.push(z);
+      let first = true;
+      for (const p of pieces) {
+        if (!p.files.length) continue;
+        let names: Buffer[];
+        try {
+          names = await p.names;
+        } catch (err) {
+          // Packed again next time rather than failing for good.
+          for (const [k, v] of packed) if (v === p) packed.delete(k);
+          throw err;
+        }
+        if (!first) parts.push(NUL_PART);
+        first = false;
+        for (const z of names) parts.push(z);
+      }
+      for (const z of await Promise.all(tail)) parts.push(z);
+      return { sep: rules.sep, roots: info, data: Buffer.concat(parts).toString('base64') };
     },
 
     listProgress(roots) {
