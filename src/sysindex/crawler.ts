@@ -238,6 +238,7 @@ export class Crawler {
       this.checkTops();
     })();
     this.scoped = true;
+    this.ahead.clear();
     this.wake();
   }
 
@@ -450,6 +451,10 @@ export class Crawler {
 
   // ---- leaving the scope
 
+  private purgeDue(): boolean {
+    return this.q.meta.get('purge') !== undefined;
+  }
+
   private purgeStep(): boolean {
     const from = Number((this.q.meta.get('purge') as { value: string } | undefined)?.value ?? -1);
     if (from < 0) return false;
@@ -566,9 +571,11 @@ export class Crawler {
       this.wake();
       return true;
     }
+    const next = this.q.nextFolder.get() as { path: string } | undefined;
+    // Listings taken ahead hold only while the crawl goes straight from folder to folder.
+    if (!next || this.paused || !this.scoped || this.purgeDue()) this.ahead.clear();
     if (this.purgeStep()) return true;
     if (!this.scoped || this.paused) return false;
-    const next = this.q.nextFolder.get() as { path: string } | undefined;
     if (next) {
       this.listAhead();
       await this.crawlFolder(next.path);
