@@ -93,7 +93,8 @@ class Service {
     this.lister = new ThreadLister(() => startThread({ role: 'list' }));
     this.crawler = new Crawler(this.db, {
       extractor: this.extractor,
-      list: this.lister.list,
+      // Paced, the listing costs the writes nothing worth a thread's memory.
+      ...(this.o.pacing ? {} : { list: this.lister.list }),
       pacing: this.o.pacing,
       mounts: networkMounts,
       log: (l) => this.log(l),
