@@ -7,7 +7,7 @@ import type { ExtractResult } from './extractThread.ts';
 import { wantsText } from './extractThread.ts';
 import { entryOf, listFolder, statMany, type Entry, type ListFolder, type Listing } from './lister.ts';
 import { cleanFolder, isInside, isSkippedFolderName, probeCaseless, subtreeBounds } from './paths.ts';
-import { MAX_READ_ATTEMPTS, TEXT_DONE, TEXT_FAILED, TEXT_NONE, TEXT_PENDING, TEXT_READING, type Db } from './store.ts';
+import { MAX_READ_ATTEMPTS, setMerging, TEXT_DONE, TEXT_FAILED, TEXT_NONE, TEXT_PENDING, TEXT_READING, type Db } from './store.ts';
 import { indexTokens } from './tokenize.ts';
 
 /** Change notices are gathered this long before they are applied. */
@@ -107,6 +107,8 @@ export class Crawler {
   private inflight: Promise<{ batch: FileRow[]; results: ExtractResult[] }> | null = null;
   /** The full-text index has small segments to merge, a little at a time when nothing else is to do. */
   private mergeWanted = true;
+  /** Merging while writing is off: an unpaced crawl writes all its segments first and merges them once, at its end. */
+  private bulk = false;
   /** The last reading step found nothing to read: merging now would not hold up the writes. */
   private textIdle = false;
   private readonly q: ReturnType<Crawler['prepare']>;
@@ -608,6 +610,10 @@ export class Crawler {
   private mergeStep(): boolean {
     // Merging while texts are still written would only merge segments that are about to grow again.
     if (!this.mergeWanted || this.changes.size || !this.textIdle) return false;
+    if (this.bulk) {
+      setMerging(this.db, true);
+      this.bulk = false;
+    }
     const before = this.db.prepare('SELECT total_changes() AS n').pluck().get() as number;
     this.db.prepare("INSERT INTO fts(fts, rank) VALUES('merge', ?)").run(MERGE_PAGES);
     const after = this.db.prepare('SELECT total_changes() AS n').pluck().get() as number;
@@ -670,8 +676,15 @@ export class Crawler {
 
   private writeBatch({ batch, results }: { batch: FileRow[]; results: ExtractResult[] }): void {
     if (this.stopped && results.every((res) => res.kind === 'changed')) return;
+    // More to read after this batch: merges wait until the crawl is done (a merge now would be
+    // rewritten by the next). The files of this batch and the one read meanwhile count as pending.
+    const more = !this.o.pacing && (this.q.pendingCount.get() as { n: number }).n > 2 * batch.length;
     // One transaction for the batch: each commit adds a segment to the full-text index.
     this.db.transaction(() => {
+      if (more && !this.bulk) {
+        setMerging(this.db, false);
+        this.bulk = true;
+      }
       batch.forEach((r, i) => {
         const res = results[i];
         if (res) this.storeResult(r, res);

@@ -8,7 +8,7 @@ import { Checkpointer, FALLBACK_CHECKPOINT_PAGES, LOG_SIZE_LIMIT_BYTES } from '.
 import { Extractor, startThread } from './extractor.ts';
 import { ThreadLister } from './lister.ts';
 import { networkMounts } from './mounts.ts';
-import { FTS_AUTOMERGE, isDamage, openIndex, setAside, type Db } from './store.ts';
+import { isDamage, openIndex, setAside, setMerging, type Db } from './store.ts';
 
 /** How often a busy service reports; an idle one still reports this often as a sign of life. */
 export const STATUS_BUSY_MS = 1000;
@@ -87,8 +87,8 @@ class Service {
     this.db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
     this.db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
     this.checkpointer = new Checkpointer(this.o.file, startThread);
-    // Indexes made before keep the setting they were made with.
-    this.db.exec(`INSERT INTO fts(fts, rank) VALUES('automerge', ${FTS_AUTOMERGE})`);
+    // Indexes made before keep the settings they were made with, and a crawl killed unpaced its own.
+    setMerging(this.db, true);
     this.extractor = new Extractor({ threads: this.o.threads });
     this.lister = new ThreadLister(() => startThread({ role: 'list' }));
     this.crawler = new Crawler(this.db, {

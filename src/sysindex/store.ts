@@ -30,6 +30,14 @@ export const FTS_HASH_BYTES = 32 * 1024 * 1024;
  * rewrites its segments as few times as it can; what is left is merged once the crawl is done.
  */
 export const FTS_AUTOMERGE = 16;
+/** Segments of one level past which FTS5 merges them whatever the setting above (its own default). */
+export const FTS_CRISISMERGE = 16;
+
+/** The merge settings for writing as usual; a crawl without pauses turns merging off until it ends. */
+export function setMerging(db: Db, on: boolean): void {
+  db.exec(`INSERT INTO fts(fts, rank) VALUES('automerge', ${on ? FTS_AUTOMERGE : 0})`);
+  db.exec(`INSERT INTO fts(fts, rank) VALUES('crisismerge', ${on ? FTS_CRISISMERGE : 64})`);
+}
 
 const SCHEMA = `
 CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
