@@ -1,13 +1,13 @@
 // Keeps the index equal to the folders in scope: crawls them (resuming a crawl cut short), takes in
 // change notices, reads the text of new and changed files, and drops what left the scope.
-import type { Dirent, Stats } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import type { TextReader } from './extractor.ts';
 import type { ExtractResult } from './extractThread.ts';
 import { wantsText } from './extractThread.ts';
+import { entryOf, listFolder, statMany, type Entry, type ListFolder, type Listing } from './lister.ts';
 import { cleanFolder, isInside, isSkippedFolderName, probeCaseless, subtreeBounds } from './paths.ts';
-import { MAX_READ_ATTEMPTS, TEXT_DONE, TEXT_FAILED, TEXT_NONE, TEXT_PENDING, TEXT_READING, type Db } from './store.ts';
+import { MAX_READ_ATTEMPTS, setMerging, TEXT_DONE, TEXT_FAILED, TEXT_NONE, TEXT_PENDING, TEXT_READING, type Db } from './store.ts';
 import { indexTokens } from './tokenize.ts';
 
 /** Change notices are gathered this long before they are applied. */
@@ -23,18 +23,20 @@ export const PACE_MIN_PAUSE_MS = 30;
 const UNPACED_FILES = 2048;
 /** A batch also ends at this many bytes of files, so that a batch of large files stays small in memory. */
 const BATCH_BYTES = 32 * 1024 * 1024;
-/** Status reads at once while a folder is listed. */
-const STAT_CONCURRENCY = 16;
 const PURGE_BATCH = 2000;
 /** Per-root counts in a status are at most this old, unless asked for fresh. */
 const COUNTS_MAX_AGE_MS = 5000;
 /** Pages of the full-text index merged per idle step. */
 const MERGE_PAGES = 400;
+/** Folders listed ahead of the one stored, unpaced: the listing thread works while this one writes. */
+const LIST_AHEAD = 8;
 /** Files read from change notices even while the crawl waits (battery). */
 const HOT_MAX = 500;
 
 export interface CrawlerOptions {
   extractor: TextReader;
+  /** Lists a folder with its entries' status (on a thread in the service; here by default). */
+  list?: ListFolder;
   /** Off for measurements: no pauses, every thread busy. */
   pacing: boolean;
   /** Network mount points, left out of the crawl. */
@@ -78,25 +80,7 @@ export interface CrawlStatus {
 }
 
 const extOf = (path: string): string => extname(basename(path)).toLowerCase();
-const birth = (st: Stats): number | null => (st.birthtimeMs > 0 ? st.birthtimeMs : null);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-function codeOf(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
-
-async function lstatMany(paths: string[], conc: number): Promise<(Stats | null)[]> {
-  const out: (Stats | null)[] = new Array(paths.length).fill(null);
-  let next = 0;
-  const lane = async () => {
-    while (next < paths.length) {
-      const i = next++;
-      out[i] = await lstat(paths[i] ?? '').catch(() => null);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(conc, paths.length) }, lane));
-  return out;
-}
 
 function joinChild(dir: string, name: string): string {
   return dir === '/' ? '/' + name : dir + '/' + name;
@@ -123,9 +107,13 @@ export class Crawler {
   private inflight: Promise<{ batch: FileRow[]; results: ExtractResult[] }> | null = null;
   /** The full-text index has small segments to merge, a little at a time when nothing else is to do. */
   private mergeWanted = true;
+  /** Merging while writing is off: an unpaced crawl writes all its segments first and merges them once, at its end. */
+  private bulk = false;
   /** The last reading step found nothing to read: merging now would not hold up the writes. */
   private textIdle = false;
   private readonly q: ReturnType<Crawler['prepare']>;
+  /** Listings started ahead, by folder. */
+  private readonly ahead = new Map<string, Promise<Listing>>();
 
   constructor(db: Db, opts: CrawlerOptions) {
     this.db = db;
@@ -156,6 +144,7 @@ export class Crawler {
       enqueue: db.prepare('INSERT OR IGNORE INTO queue(path) VALUES (?)'),
       dequeue: db.prepare('DELETE FROM queue WHERE path = ?'),
       nextFolder: db.prepare('SELECT path FROM queue ORDER BY id DESC LIMIT 1'),
+      nextFolders: db.prepare('SELECT path FROM queue ORDER BY id DESC LIMIT ?').pluck(),
       queueCount: db.prepare('SELECT count(*) AS n FROM queue'),
       // Files whose read was cut short by a dead service go after the others.
       pendingBatch: db.prepare(
@@ -165,6 +154,7 @@ export class Crawler {
       setText: db.prepare('UPDATE files SET tstate = ?, chars = ? WHERE id = ?'),
       setTimes: db.prepare('UPDATE files SET mtime = ?, size = ? WHERE id = ?'),
       setState: db.prepare('UPDATE files SET tstate = ? WHERE id = ?'),
+      pendingUpTo: db.prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM files WHERE tstate = ${TEXT_PENDING} LIMIT ?)`),
       pendingCount: db.prepare(`SELECT count(*) AS n FROM files WHERE tstate IN (${TEXT_PENDING}, ${TEXT_READING})`),
       meta: db.prepare('SELECT value FROM meta WHERE key = ?'),
       setMeta: db.prepare('INSERT INTO meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
@@ -250,6 +240,7 @@ export class Crawler {
       this.checkTops();
     })();
     this.scoped = true;
+    this.ahead.clear();
     this.wake();
   }
 
@@ -319,28 +310,28 @@ export class Crawler {
   }
 
   /** Adds or updates one item from its status; gives its row id and whether its content may have changed. */
-  private upsert(path: string, st: Stats, parent: number, existing: FileRow | undefined): { id: number; changed: boolean; added: boolean } {
-    const isdir = st.isDirectory();
-    const size = isdir ? null : st.size;
+  private upsert(path: string, st: Entry, parent: number, existing: FileRow | undefined): { id: number; changed: boolean; added: boolean } {
+    const isdir = st.isdir;
+    const size = st.size;
     if (existing && (existing.isdir === 1) !== isdir) {
       this.deleteSubtree(path);
       existing = undefined;
     }
     if (existing) {
-      if (existing.mtime === st.mtimeMs && existing.size === size) {
+      if (existing.mtime === st.mtime && existing.size === size) {
         if (existing.parent !== parent) this.q.setParent.run(parent, existing.id);
         return { id: existing.id, changed: false, added: false };
       }
       const tstate = isdir || !wantsText(existing.ext, size) ? TEXT_NONE : TEXT_PENDING;
       if (tstate === TEXT_PENDING) this.textIdle = false;
-      this.q.update.run(parent, st.mtimeMs, birth(st), size, tstate, existing.id);
+      this.q.update.run(parent, st.mtime, st.birth, size, tstate, existing.id);
       return { id: existing.id, changed: !isdir, added: false };
     }
     const ext = isdir ? '' : extOf(path);
     const tstate = isdir || !wantsText(ext, size) ? TEXT_NONE : TEXT_PENDING;
     // Texts to read: the merges wait again.
     if (tstate === TEXT_PENDING) this.textIdle = false;
-    const info = this.q.insert.run(path, parent, isdir ? 1 : 0, ext, st.mtimeMs, birth(st), size, tstate);
+    const info = this.q.insert.run(path, parent, isdir ? 1 : 0, ext, st.mtime, st.birth, size, tstate);
     const id = Number(info.lastInsertRowid);
     // A file whose text is to be read gets its full-text row (name and text) once it is read:
     // a row written twice costs the full-text index more than twice.
@@ -351,9 +342,9 @@ export class Crawler {
     return { id, changed: !isdir, added: true };
   }
 
-  private usableChild(path: string, st: Stats | null): st is Stats {
-    if (!st || (!st.isFile() && !st.isDirectory())) return false;
-    if (st.isDirectory() && (isSkippedFolderName(basename(path)) || this.mountSet.has(path))) return false;
+  private usableChild(path: string, st: Entry | null): st is Entry {
+    if (!st) return false;
+    if (st.isdir && (isSkippedFolderName(basename(path)) || this.mountSet.has(path))) return false;
     return !this.excluded(path);
   }
 
@@ -364,9 +355,9 @@ export class Crawler {
     const isTop = this.tops.includes(dir);
     let row = this.q.byPath.get(dir) as FileRow | undefined;
     if (!row) {
-      const st = await lstat(dir).catch(() => null);
+      const st = entryOf(await lstat(dir).catch(() => null));
       const parent = isTop ? undefined : (this.q.byPath.get(dirname(dir)) as FileRow | undefined);
-      if (!st || !st.isDirectory() || (!isTop && !parent) || !this.inScope(dir)) {
+      if (!st || !st.isdir || (!isTop && !parent) || !this.inScope(dir)) {
         this.q.dequeue.run(dir);
         return;
       }
@@ -376,11 +367,12 @@ export class Crawler {
       row = this.q.byPath.get(dir) as FileRow | undefined;
       if (!row) return;
     }
-    let list: Dirent[];
-    try {
-      list = await readdir(dir, { withFileTypes: true });
-    } catch (err) {
-      const gone = codeOf(err) === 'ENOENT' || codeOf(err) === 'ENOTDIR';
+    const early = this.ahead.get(dir);
+    this.ahead.delete(dir);
+    const listing = await (early ?? (this.o.list ?? listFolder)(dir));
+    if (this.stopped) return;
+    if (!listing.ok) {
+      const gone = listing.code === 'ENOENT' || listing.code === 'ENOTDIR';
       this.db.transaction(() => {
         // A root that is not there (a drive not plugged in) keeps its rows; a folder gone loses them.
         if (gone && !isTop) this.deleteSubtree(dir);
@@ -388,14 +380,7 @@ export class Crawler {
       })();
       return;
     }
-    const paths: string[] = [];
-    for (const d of list) {
-      if (d.isSymbolicLink()) continue;
-      if (d.isDirectory() && isSkippedFolderName(d.name)) continue;
-      paths.push(joinChild(dir, d.name));
-    }
-    const stats = await lstatMany(paths, STAT_CONCURRENCY);
-    if (this.stopped) return;
+    const { paths, entries: stats } = listing;
     const parentId = row.id;
     this.db.transaction(() => {
       const known = new Map<string, FileRow>();
@@ -405,7 +390,7 @@ export class Crawler {
         if (!this.usableChild(p, st)) return;
         this.upsert(p, st, parentId, known.get(p));
         known.delete(p);
-        if (st.isDirectory()) this.q.enqueue.run(p);
+        if (st.isdir) this.q.enqueue.run(p);
       });
       for (const gone of known.values()) this.deleteSubtree(gone.path);
       this.q.dequeue.run(dir);
@@ -443,7 +428,7 @@ export class Crawler {
     // Folders before what they hold.
     const paths = [...this.changes].sort((a, b) => a.length - b.length);
     this.changes.clear();
-    const stats = await lstatMany(paths, STAT_CONCURRENCY);
+    const stats = await statMany(paths);
     if (this.stopped) return;
     this.db.transaction(() => {
       paths.forEach((p, i) => {
@@ -460,13 +445,17 @@ export class Crawler {
           return;
         }
         const r = this.upsert(p, st, parent.id, row);
-        if (st.isDirectory() && r.added) this.q.enqueue.run(p);
+        if (st.isdir && r.added) this.q.enqueue.run(p);
         if (r.changed && this.hot.size < HOT_MAX) this.hot.add(r.id);
       });
     })();
   }
 
   // ---- leaving the scope
+
+  private purgeDue(): boolean {
+    return this.q.meta.get('purge') !== undefined;
+  }
 
   private purgeStep(): boolean {
     const from = Number((this.q.meta.get('purge') as { value: string } | undefined)?.value ?? -1);
@@ -578,14 +567,19 @@ export class Crawler {
   /** One unit of listing work; false when there was none. */
   async listStep(): Promise<boolean> {
     if (this.changesDue()) {
+      // A listing taken before these changes must not undo them.
+      this.ahead.clear();
       await this.applyChanges();
       this.wake();
       return true;
     }
+    const next = this.q.nextFolder.get() as { path: string } | undefined;
+    // Listings taken ahead hold only while the crawl goes straight from folder to folder.
+    if (!next || this.paused || !this.scoped || this.purgeDue()) this.ahead.clear();
     if (this.purgeStep()) return true;
     if (!this.scoped || this.paused) return false;
-    const next = this.q.nextFolder.get() as { path: string } | undefined;
     if (next) {
+      this.listAhead();
       await this.crawlFolder(next.path);
       this.wake();
       return true;
@@ -598,10 +592,28 @@ export class Crawler {
     return this.mergeStep();
   }
 
+  private listAhead(): void {
+    if (this.o.pacing) return;
+    // Listings of folders that left the queue otherwise (a subtree deleted) are dropped.
+    if (this.ahead.size > 4 * LIST_AHEAD) this.ahead.clear();
+    const list = this.o.list ?? listFolder;
+    for (const path of this.q.nextFolders.all(LIST_AHEAD) as string[]) {
+      if (this.ahead.has(path)) continue;
+      const p = list(path);
+      // Failures surface when the folder's turn comes; one dropped unused must not go unhandled.
+      p.catch(() => {});
+      this.ahead.set(path, p);
+    }
+  }
+
   /** Merges some of the full-text index's segments (queries read fewer of them); false when none are left. */
   private mergeStep(): boolean {
     // Merging while texts are still written would only merge segments that are about to grow again.
     if (!this.mergeWanted || this.changes.size || !this.textIdle) return false;
+    if (this.bulk) {
+      setMerging(this.db, true);
+      this.bulk = false;
+    }
     const before = this.db.prepare('SELECT total_changes() AS n').pluck().get() as number;
     this.db.prepare("INSERT INTO fts(fts, rank) VALUES('merge', ?)").run(MERGE_PAGES);
     const after = this.db.prepare('SELECT total_changes() AS n').pluck().get() as number;
@@ -619,6 +631,8 @@ export class Crawler {
    */
   async readStep(): Promise<boolean> {
     const worked = await this.readSome();
+    // Waiting for the listing to gather a full batch is not being idle.
+    if (worked === 'wait') return false;
     if (worked) this.textIdle = false;
     else if (!this.textIdle) {
       this.textIdle = true;
@@ -628,10 +642,11 @@ export class Crawler {
     return worked;
   }
 
-  private async readSome(): Promise<boolean> {
+  private async readSome(): Promise<boolean | 'wait'> {
     if (!this.scoped) return false;
     const n = this.o.pacing ? PACE_FILES : UNPACED_FILES;
-    const batch = this.takeBatch(n);
+    const wait = !this.o.pacing && this.gathering();
+    const batch = wait ? [] : this.takeBatch(n);
     const reading = batch.length ? this.readBatch(batch) : null;
     if (this.o.pacing) {
       if (!reading) return false;
@@ -640,9 +655,19 @@ export class Crawler {
     }
     const previous = this.inflight;
     this.inflight = reading;
-    if (!previous && !reading) return false;
+    if (!previous && !reading) return wait ? 'wait' : false;
     if (previous) this.writeBatch(await previous);
     return true;
+  }
+
+  /**
+   * While folders are still being listed, the next batch waits until a full one is known: reading
+   * each folder's files as it is listed would commit a small segment per folder, and the full-text
+   * index would spend the crawl merging them.
+   */
+  private gathering(): boolean {
+    if (this.hot.size || this.paused || (this.q.queueCount.get() as { n: number }).n === 0) return false;
+    return (this.q.pendingUpTo.get(UNPACED_FILES) as { n: number }).n < UNPACED_FILES;
   }
 
   private async readBatch(batch: FileRow[]): Promise<{ batch: FileRow[]; results: ExtractResult[] }> {
@@ -651,8 +676,15 @@ export class Crawler {
 
   private writeBatch({ batch, results }: { batch: FileRow[]; results: ExtractResult[] }): void {
     if (this.stopped && results.every((res) => res.kind === 'changed')) return;
+    // More to read after this batch: merges wait until the crawl is done (a merge now would be
+    // rewritten by the next). The files of this batch and the one read meanwhile count as pending.
+    const more = !this.o.pacing && (this.q.pendingCount.get() as { n: number }).n > 2 * batch.length;
     // One transaction for the batch: each commit adds a segment to the full-text index.
     this.db.transaction(() => {
+      if (more && !this.bulk) {
+        setMerging(this.db, false);
+        this.bulk = true;
+      }
       batch.forEach((r, i) => {
         const res = results[i];
         if (res) this.storeResult(r, res);

@@ -91,7 +91,7 @@ export async function extractOne(req: ExtractRequest): Promise<ExtractResult> {
   return { kind: 'text', tokens: indexTokens(text), chars: text.length, mtime: before.mtimeMs, size: before.size };
 }
 
-/** The thread's main: one request at a time from the service (or the checkpoint thread's). */
+/** The thread's main: files read one at a time for the service (or the checkpoint or listing thread's part). */
 export function threadMain(): void {
   const port = parentPort;
   if (!port) throw new Error('not a thread');
@@ -101,7 +101,13 @@ export function threadMain(): void {
   }
   // Threads keep their own priority on Linux: lower this one too.
   lowerPriority(0);
+  if ((workerData as { role?: unknown } | null)?.role === 'list') {
+    void import('./lister.ts').then((m) => m.listThreadMain());
+    return;
+  }
+  // Several files may be queued here: read one at a time, answered in the order they came.
+  let chain = Promise.resolve();
   port.on('message', (req: ExtractRequest) => {
-    void extractOne(req).then((r) => port.postMessage(r));
+    chain = chain.then(() => extractOne(req)).then((r) => port.postMessage(r));
   });
 }

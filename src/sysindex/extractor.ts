@@ -8,6 +8,11 @@ import type { ExtractRequest, ExtractResult } from './extractThread.ts';
 /** One file's read may take this long; a PDF that makes the reader loop is stopped there. */
 export const EXTRACT_TIMEOUT_MS = 60000;
 const THREAD_HEAP_MB = 1024;
+/**
+ * Files handed to a thread ahead of the one it reads: the service's thread, busy writing a batch,
+ * cannot hand out the next file at once, and a thread with nothing queued would wait for it.
+ */
+const LANE_DEPTH = 64;
 
 const here = fileURLToPath(import.meta.url);
 const bundled = !here.endsWith('.ts');
@@ -30,7 +35,8 @@ interface Job {
 
 interface Lane {
   worker: Worker | null;
-  job: Job | null;
+  /** Handed to the thread, in the order it reads them: the first is being read. */
+  jobs: Job[];
   timer: NodeJS.Timeout | null;
 }
 
@@ -54,7 +60,7 @@ export class Extractor implements TextReader {
 
   constructor(opts: ExtractorOptions) {
     this.timeoutMs = opts.timeoutMs ?? EXTRACT_TIMEOUT_MS;
-    this.lanes = Array.from({ length: Math.max(1, opts.threads) }, () => ({ worker: null, job: null, timer: null }));
+    this.lanes = Array.from({ length: Math.max(1, opts.threads) }, () => ({ worker: null, jobs: [], timer: null }));
   }
 
   get threads(): number {
@@ -70,10 +76,14 @@ export class Extractor implements TextReader {
   }
 
   private pump(): void {
-    for (const lane of this.lanes) {
-      if (lane.job || !this.queue.length) continue;
-      const job = this.queue.shift();
-      if (job) this.run(lane, job);
+    // Round the lanes so that a short queue spreads over the threads.
+    for (let depth = 1; depth <= LANE_DEPTH && this.queue.length; depth++) {
+      for (const lane of this.lanes) {
+        if (lane.jobs.length >= depth) continue;
+        const job = this.queue.shift();
+        if (!job) return;
+        this.run(lane, job);
+      }
     }
   }
 
@@ -89,19 +99,26 @@ export class Extractor implements TextReader {
   }
 
   private run(lane: Lane, job: Job): void {
-    lane.job = job;
+    const w = this.workerOf(lane);
+    lane.jobs.push(job);
+    if (lane.jobs.length === 1) this.arm(lane);
+    w.postMessage(job.req);
+  }
+
+  /** The time limit of the file the lane's thread reads now. */
+  private arm(lane: Lane): void {
+    if (lane.timer) clearTimeout(lane.timer);
+    lane.timer = null;
+    if (!lane.jobs.length) return;
     lane.timer = setTimeout(() => {
       const w = lane.worker;
       if (w) this.lost(lane, w, '読み取りに時間がかかりすぎたため打ち切りました');
     }, this.timeoutMs);
-    this.workerOf(lane).postMessage(job.req);
   }
 
   private finish(lane: Lane, r: ExtractResult): void {
-    const job = lane.job;
-    if (lane.timer) clearTimeout(lane.timer);
-    lane.timer = null;
-    lane.job = null;
+    const job = lane.jobs.shift();
+    this.arm(lane);
     job?.resolve(r);
     this.pump();
   }
@@ -110,12 +127,15 @@ export class Extractor implements TextReader {
     if (lane.worker !== w) return;
     lane.worker = null;
     void w.terminate();
-    const job = lane.job;
-    if (lane.timer) clearTimeout(lane.timer);
-    lane.timer = null;
-    lane.job = null;
+    const [job, ...waiting] = lane.jobs.splice(0);
+    this.arm(lane);
     if (job) job.resolve(this.disposed ? { kind: 'changed' } : { kind: 'failed', reason, mtime: null, size: null });
-    if (!this.disposed) this.pump();
+    // The files queued behind it were not started: another thread reads them.
+    if (this.disposed) for (const j of waiting) j.resolve({ kind: 'changed' });
+    else {
+      this.queue.unshift(...waiting);
+      this.pump();
+    }
   }
 
   /** Stops the threads; files in hand come back as "changed", to be read at the next start. */

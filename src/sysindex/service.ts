@@ -6,8 +6,9 @@ import { watchFolderTree, type WatchHandle } from '../main/search/catalogue/list
 import { Crawler, type CrawlStatus } from './crawler.ts';
 import { Checkpointer, FALLBACK_CHECKPOINT_PAGES, LOG_SIZE_LIMIT_BYTES } from './checkpointer.ts';
 import { Extractor, startThread } from './extractor.ts';
+import { ThreadLister } from './lister.ts';
 import { networkMounts } from './mounts.ts';
-import { isDamage, openIndex, setAside, type Db } from './store.ts';
+import { isDamage, openIndex, setAside, setMerging, type Db } from './store.ts';
 
 /** How often a busy service reports; an idle one still reports this often as a sign of life. */
 export const STATUS_BUSY_MS = 1000;
@@ -51,6 +52,7 @@ class Service {
   private db!: Db;
   private crawler!: Crawler;
   private extractor!: Extractor;
+  private lister!: ThreadLister;
   private checkpointer!: Checkpointer;
   private readonly watchers = new Map<string, WatchHandle>();
   private readonly retry = new Map<string, NodeJS.Timeout>();
@@ -85,9 +87,14 @@ class Service {
     this.db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
     this.db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
     this.checkpointer = new Checkpointer(this.o.file, startThread);
+    // Indexes made before keep the settings they were made with, and a crawl killed unpaced its own.
+    setMerging(this.db, true);
     this.extractor = new Extractor({ threads: this.o.threads });
+    this.lister = new ThreadLister(() => startThread({ role: 'list' }));
     this.crawler = new Crawler(this.db, {
       extractor: this.extractor,
+      // Paced, the listing costs the writes nothing worth a thread's memory.
+      ...(this.o.pacing ? {} : { list: this.lister.list }),
       pacing: this.o.pacing,
       mounts: networkMounts,
       log: (l) => this.log(l),
@@ -125,6 +132,7 @@ class Service {
     try {
       await this.extractor.dispose();
       await this.crawler.stop().catch(() => {});
+      await this.lister.dispose();
       await this.checkpointer.dispose();
       this.closeWatchers();
       try {
@@ -242,6 +250,7 @@ class Service {
       this.closeWatchers();
       await this.extractor.dispose();
       await this.crawler.stop().catch(() => {});
+      await this.lister.dispose();
       await this.checkpointer.dispose();
       try {
         this.db.close();

@@ -25,8 +25,19 @@ export const MAX_READ_ATTEMPTS = 3;
 
 /** Memory for the full-text index's pending tokens before they are written out as a segment. */
 export const FTS_HASH_BYTES = 32 * 1024 * 1024;
-/** Segments of one level merged at once while writing. */
-export const FTS_AUTOMERGE = 8;
+/**
+ * Segments of one level merged at once while writing: the most FTS5 allows, so that a first crawl
+ * rewrites its segments as few times as it can; what is left is merged once the crawl is done.
+ */
+export const FTS_AUTOMERGE = 16;
+/** Segments of one level past which FTS5 merges them whatever the setting above (its own default). */
+export const FTS_CRISISMERGE = 16;
+
+/** The merge settings for writing as usual; a crawl without pauses turns merging off until it ends. */
+export function setMerging(db: Db, on: boolean): void {
+  db.exec(`INSERT INTO fts(fts, rank) VALUES('automerge', ${on ? FTS_AUTOMERGE : 0})`);
+  db.exec(`INSERT INTO fts(fts, rank) VALUES('crisismerge', ${on ? FTS_CRISISMERGE : 64})`);
+}
 
 const SCHEMA = `
 CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -55,7 +66,7 @@ CREATE TABLE queue(id INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL UNIQ
 -- the ascii tokenizer splits at the spaces just as unicode61 would, at less cost per character.
 CREATE VIRTUAL TABLE fts USING fts5(name, body, content='', contentless_delete=1, tokenize='ascii');
 -- A crawl commits large batches: pending tokens held in memory up to this size give one segment
--- per commit, and merging eight segments of a level at once keeps the tree shallow while writing.
+-- per commit, and merging sixteen segments of a level at once keeps the rewrites few while writing.
 -- (Integers as literals: FTS5 refuses a setting bound as REAL, as better-sqlite3 binds numbers.)
 INSERT INTO fts(fts, rank) VALUES('hashsize', ${FTS_HASH_BYTES});
 INSERT INTO fts(fts, rank) VALUES('automerge', ${FTS_AUTOMERGE});

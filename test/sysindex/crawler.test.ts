@@ -167,3 +167,33 @@ test('a file in hand when the service died is read alone, after the others, so t
   await c.stop();
   db.close();
 });
+
+test('a folder listed ahead of its turn does not undo a change noticed meanwhile', async () => {
+  const base = tempDir('kelvane-si-ahead-');
+  const root = join(base, 'root');
+  for (const d of ['a', 'b', 'c']) {
+    mkdirSync(join(root, d), { recursive: true });
+    writeFileSync(join(root, d, 'data.bin'), 'x');
+  }
+  const { db } = openIndex(join(base, 'ud', 'content-index.sqlite'));
+  const c = new Crawler(db, { extractor: countingReader(), pacing: false, caseless: () => false, mounts: () => new Set() });
+  try {
+    c.setScope([root], []);
+    // The root, then the first of its folders: the others are listed ahead meanwhile.
+    assert.ok(await c.listStep());
+    assert.ok(await c.listStep());
+    await new Promise((r) => setTimeout(r, 50));
+    const sizeOf = (d: string) => (db.prepare('SELECT size FROM files WHERE path = ?').get(join(root, d, 'data.bin')) as { size: number } | undefined)?.size;
+    const waiting = ['a', 'b', 'c'].filter((d) => sizeOf(d) === undefined);
+    assert.ok(waiting.length >= 1);
+    for (const d of ['a', 'b', 'c']) writeFileSync(join(root, d, 'data.bin'), 'grown to a new size');
+    for (const d of ['a', 'b', 'c']) c.noteChange(root, `${d}/data.bin`);
+    // The notices are applied before the folders listed ahead come to their turn.
+    await new Promise((r) => setTimeout(r, 400));
+    await drain(c);
+    for (const d of ['a', 'b', 'c']) assert.equal(sizeOf(d), 'grown to a new size'.length, d);
+  } finally {
+    await c.stop();
+    db.close();
+  }
+});
