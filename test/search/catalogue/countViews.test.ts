@@ -6,38 +6,22 @@ import { inflateRawSync } from 'node:zlib';
 import { inflateSync } from 'fflate';
 import { test } from 'node:test';
 import { decodeMapData, decodeMapPayload, fromBase64, packMapFiles, toBase64, unpackMapData, unpackMapFiles } from '../../../src/bridge/mapData.ts';
-import { breakdownRows, createCounting, kindOfName } from '../../../src/main/search/catalogue/count.ts';
+import { breakdownRows, kindOfName } from '../../../src/main/search/catalogue/count.ts';
 import { makeEntry, type CatalogueEntry } from '../../../src/main/search/catalogue/listWalk.ts';
 import { ListStore } from '../../../src/main/search/catalogue/listStore.ts';
 import { createPathGuard } from '../../../src/main/search/catalogue/pathGuard.ts';
-import { createFileSearch } from '../../../src/main/search/catalogue/search.ts';
-import { createTextIndex } from '../../../src/main/search/catalogue/textIndex.ts';
-import { createViews, deflateInParts } from '../../../src/main/search/catalogue/views.ts';
-import { createWalker } from '../../../src/main/search/catalogue/walker.ts';
+import { deflateInParts } from '../../../src/main/search/catalogue/views.ts';
 import { isCloudPath } from '../../../src/main/search/catalogue/cloudRoots.ts';
-import { TEXT_EXTENSIONS, decode } from '../../../src/main/search/content/extract.ts';
 import { tempDir } from '../../helpers.ts';
-import { FakeIndex, MemLists } from './search.test.ts';
+import { catalogueOver, FakeIndex, MemLists } from './rig.ts';
 
-const rules = { sep: '/', caseSensitive: true };
 const T2024 = Date.parse('2024-05-01T00:00:00Z');
 const f = (p: string, m: number | null = T2024, size: number | null = 10): CatalogueEntry => makeEntry(p, false, m, m, size, 0);
 
 function setup(lists: Map<string, CatalogueEntry[] | null>, indexed = true) {
   const index = new FakeIndex();
   index.indexed = indexed;
-  const mem = new MemLists(lists);
-  const search = createFileSearch({
-    lists: mem,
-    index,
-    textIndex: createTextIndex({ decode }),
-    ocr: { hold() {}, ensure() {}, search: () => [], stats: () => ({ enabled: false, pending: 0 }) },
-    walker: createWalker({ sep: '/', decode, textExtensions: TEXT_EXTENSIONS }),
-    reader: { extractText: async () => ({ text: '', note: '' }) },
-    rules,
-    os: 'linux',
-  });
-  return { search, counting: createCounting({ lists: mem, search, rules }), views: createViews({ lists: mem, search, index, rules }) };
+  return catalogueOver(new MemLists(lists), { index });
 }
 
 test('kinds of files and breakdown rows', () => {

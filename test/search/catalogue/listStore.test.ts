@@ -2,20 +2,14 @@
 // same answers as the rules on whole strings (counts, groups, views and name searches on both kinds of entries).
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createCounting } from '../../../src/main/search/catalogue/count.ts';
 import type { ListSource } from '../../../src/main/search/catalogue/deps.ts';
 import type { ListInfo, ListKind } from '../../../src/main/search/catalogue/listIndex.ts';
 import { ListStore, detachedEntry, type CatalogueEntry } from '../../../src/main/search/catalogue/listStore.ts';
 import { makeEntryFilter, makeKeyFilter } from '../../../src/main/search/catalogue/locations.ts';
 import { matchesNorm, norm } from '../../../src/main/search/catalogue/match.ts';
 import { PathMatcher } from '../../../src/main/search/catalogue/pathMatch.ts';
-import { createFileSearch } from '../../../src/main/search/catalogue/search.ts';
-import { createTextIndex } from '../../../src/main/search/catalogue/textIndex.ts';
-import { createViews } from '../../../src/main/search/catalogue/views.ts';
-import { createWalker } from '../../../src/main/search/catalogue/walker.ts';
 import { localYear } from '../../../src/main/search/catalogue/count.ts';
-import { TEXT_EXTENSIONS, decode } from '../../../src/main/search/content/extract.ts';
-import { FakeIndex, MemLists } from './search.test.ts';
+import { catalogueOver, MemLists } from './rig.ts';
 
 const TRICKY = [
   '/u/Docs/Report.TXT',
@@ -189,21 +183,7 @@ test('counts, same-name groups, views and name searches give the same over list 
       }
     }
   lists.get('/u')?.push(detachedEntry('/u/Desktop', true, null, null, null, 0, true, '/'));
-  const make = (source: ListSource) => {
-    const index = new FakeIndex();
-    const rules = { sep: '/', caseSensitive: true };
-    const search = createFileSearch({
-      lists: source,
-      index,
-      textIndex: createTextIndex({ decode }),
-      ocr: { hold() {}, ensure() {}, search: () => [], stats: () => ({ enabled: false, pending: 0 }) },
-      walker: createWalker({ sep: '/', decode, textExtensions: TEXT_EXTENSIONS }),
-      reader: { extractText: async () => ({ text: '', note: '' }) },
-      rules,
-      os: 'linux',
-    });
-    return { search, counting: createCounting({ lists: source, search, rules }), views: createViews({ lists: source, search, index, rules }) };
-  };
+  const make = (source: ListSource) => catalogueOver(source);
   const plain = make(new MemLists(new Map([...lists].map(([r, l]) => [r, [...l]]))));
   const stored = make(new StoreLists(lists, true));
   for (const roots of [['/u/Desktop', '/u', '/w'], ['/u', '/w'], ['/w']]) {

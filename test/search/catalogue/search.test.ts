@@ -3,69 +3,14 @@ import assert from 'node:assert/strict';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import type { IndexQuery, IndexRow, ListSource, SearchIndexClient } from '../../../src/main/search/catalogue/deps.ts';
-import type { ListInfo, ListKind } from '../../../src/main/search/catalogue/listIndex.ts';
+import type { ListSource, SearchIndexClient } from '../../../src/main/search/catalogue/deps.ts';
 import { makeEntry, type CatalogueEntry } from '../../../src/main/search/catalogue/listWalk.ts';
-import { createFileSearch, score, sortByKeyDesc, topByKeyDesc, type FileSearch } from '../../../src/main/search/catalogue/search.ts';
-import { createTextIndex } from '../../../src/main/search/catalogue/textIndex.ts';
-import { createWalker } from '../../../src/main/search/catalogue/walker.ts';
+import { score, sortByKeyDesc, topByKeyDesc, type FileSearch } from '../../../src/main/search/catalogue/search.ts';
 import { norm } from '../../../src/main/search/catalogue/match.ts';
-import { TEXT_EXTENSIONS, decode } from '../../../src/main/search/content/extract.ts';
 import { tempDir } from '../../helpers.ts';
+import { catalogueOver, FakeIndex, MemLists } from './rig.ts';
 
 const DAY = 86400000;
-
-/** Lists held in memory, as a ListIndex would give them. */
-export class MemLists implements ListSource {
-  constructor(public lists: Map<string, CatalogueEntry[] | null>) {}
-  entries(root: string): CatalogueEntry[] | null {
-    const l = this.lists.get(root);
-    return l ? [...l] : null;
-  }
-  async freshen(): Promise<void> {}
-  rescan(): void {}
-  info(root: string): ListInfo {
-    const l = this.lists.get(root);
-    if (!l) return { ready: false, building: true, files: 0, folders: 0, builtAt: null, progress: null };
-    return {
-      ready: true,
-      building: false,
-      files: l.filter((e) => !e.isDirectory).length,
-      folders: l.filter((e) => e.isDirectory).length,
-      builtAt: 1,
-      fromCache: false,
-      unindexed: [],
-      progress: null,
-    };
-  }
-  cachedKind(): ListKind | null {
-    return null;
-  }
-  async warmUp(): Promise<void> {}
-}
-
-export class FakeIndex implements SearchIndexClient {
-  content: IndexRow[] = [];
-  contentError: Error | null = null;
-  contentHang = false;
-  indexed = true;
-  queries: IndexQuery[] = [];
-  async isIndexed(): Promise<boolean> {
-    return this.indexed;
-  }
-  async contentSearch(o: IndexQuery): Promise<IndexRow[]> {
-    this.queries.push(o);
-    if (this.contentHang) return new Promise(() => {});
-    if (this.contentError) throw this.contentError;
-    return this.content;
-  }
-  async pathSearch(): Promise<IndexRow[]> {
-    return [];
-  }
-  async filesContainingAny(): Promise<string[]> {
-    return [];
-  }
-}
 
 /** Real files under a temp root (the existence check reads them), listed with the given ages in days. */
 function tree(t: TestContext, files: Record<string, number>): { root: string; entries: CatalogueEntry[] } {
@@ -91,16 +36,7 @@ function tree(t: TestContext, files: Record<string, number>): { root: string; en
 }
 
 function searchOver(lists: ListSource, index: SearchIndexClient): FileSearch {
-  return createFileSearch({
-    lists,
-    index,
-    textIndex: createTextIndex({ decode }),
-    ocr: { hold() {}, ensure() {}, search: () => [], stats: () => ({ enabled: false, pending: 0 }) },
-    walker: createWalker({ sep, decode, textExtensions: TEXT_EXTENSIONS }),
-    reader: { extractText: async () => ({ text: '  a  \n\n\n\nb ', note: '' }) },
-    rules: { sep, caseSensitive: true },
-    os: 'linux',
-  });
+  return catalogueOver(lists, { index, sep, previewText: '  a  \n\n\n\nb ' }).search;
 }
 
 test('score: names over folders, contents up to 3, fresh files first', () => {
