@@ -2,6 +2,7 @@
 import type { ListInfo, ListKind } from './listIndex.ts';
 import type { CatalogueEntry } from './listWalk.ts';
 import type { MatchMode } from './match.ts';
+import type { SearchOptions } from './windowsSearchSql.ts';
 
 /** The file lists (a ListIndex). */
 export interface ListSource {
@@ -14,19 +15,8 @@ export interface ListSource {
   warmUp(roots: readonly string[], kindOf: (root: string) => ListKind): Promise<void>;
 }
 
-/** Conditions of the search index's queries; keywords cleaned, not normalised. */
-export interface IndexQuery {
-  roots: readonly string[];
-  excludeDirs?: readonly string[] | null;
-  keywords?: readonly string[] | null;
-  match?: string | null;
-  extensions?: readonly string[] | null;
-  modifiedAfter?: string | null;
-  modifiedBefore?: string | null;
-  createdAfter?: string | null;
-  createdBefore?: string | null;
-  fetch?: number;
-}
+/** Conditions of the search index's queries: the search-index client's own options. */
+export type IndexQuery = SearchOptions;
 
 export interface IndexRow {
   path: string;
