@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { QuickAnswer } from '../../src/bridge/quickSearch.ts';
 import { UserError } from '../../src/main/errors.ts';
 import { createQuickSearch, MSG_BAD_QUERY, msgFolderOutside, type QuickSearchDeps } from '../../src/main/quickSearch.ts';
+import type { OcrTarget } from '../../src/main/search/catalogue/deps.ts';
 import { makeEntry, type CatalogueEntry } from '../../src/main/search/catalogue/listWalk.ts';
 import { createFileSearch, type SearchOutcome } from '../../src/main/search/catalogue/search.ts';
 import { createTextIndex } from '../../src/main/search/catalogue/textIndex.ts';
@@ -69,8 +70,7 @@ test('a typed request is read and searched by the catalogue: its order, where ea
     ocr: {
       hold() {},
       ensure() {},
-      search: (cands: ReadonlyArray<{ entry: CatalogueEntry; part: number; path: string }>) =>
-        cands.filter((c) => c.path === p('scan/スキャン.pdf')).map((c) => ({ entry: c.entry, part: c.part, rank: 500 })),
+      search: <E extends OcrTarget>(cands: readonly E[]) => cands.filter((c) => c.path === p('scan/スキャン.pdf')).map((c) => ({ ...c, rank: 500 })),
       stats: () => ({ enabled: true, pending: 0 }),
     },
     walker: createWalker({ sep: '/', decode, textExtensions: TEXT_EXTENSIONS }),
