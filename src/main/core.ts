@@ -169,6 +169,7 @@ export function createCore(opts: CoreOptions): Core {
       engines: { startWorker: (o) => ocr.startWorker(o), startChecker: () => startChecker() },
       idleSource: () => platform.idleSeconds(),
       sep: platform.sep,
+      caseSensitive: platform.os === 'linux',
       log,
     }),
   );
