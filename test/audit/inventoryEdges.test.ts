@@ -97,7 +97,9 @@ async function opsOver(base: string, targets: () => AuditTarget[], over: Partial
     auditTargets: () => ({ files: targets(), pending: [] }),
     auditKeywordFiles: async () => ({ keys: new Set(), roots: [root] }),
     checkedPath: (p) => String(p),
-    trash: (f) => freedesktopTrash(f, { dataHome, uid: process.getuid?.() ?? 0 }),
+    trash: async (f) => {
+      await freedesktopTrash(f, { dataHome, uid: process.getuid?.() ?? 0 });
+    },
     chooseFolder: async () => vault,
     vault: { get: () => vault, set: () => {} },
     sendProgress: () => {},
