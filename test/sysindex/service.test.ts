@@ -311,3 +311,21 @@ test('the readiness report writes counts with their commas', () => {
   };
   assert.equal(sysIndexStateText(crawling), '索引を作成中（12,345 / 200,000 件）');
 });
+
+test('a service slow to stop holds the ending core until it is gone, so the steps after it still run', async () => {
+  const ud = join(tempDir('kelvane-si-slow-'), 'ud');
+  // A service that answers neither the stop message nor SIGTERM: only the kill after the grace ends it.
+  const stubborn = 'process.on("message", () => {}); process.on("SIGTERM", () => {}); setInterval(() => {}, 1000);';
+  const core = `
+    import { createSysIndex } from ${JSON.stringify(new URL('../../src/sysindex/sysIndex.ts', import.meta.url).href)};
+    const si = createSysIndex({ userDataDir: ${JSON.stringify(ud)}, platform: { power: { onBattery: () => false, onChange: () => () => {} } },
+      program: { command: process.execPath, args: ['-e', ${JSON.stringify(stubborn)}] } });
+    await new Promise((r) => setTimeout(r, 300));
+    await si.dispose();
+    console.log('disposed');`;
+  const r = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', core], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  r.stdout.on('data', (d) => (out += d));
+  await new Promise((res) => r.on('close', res));
+  assert.equal(out.trim(), 'disposed');
+});
