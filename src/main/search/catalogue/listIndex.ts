@@ -854,6 +854,11 @@ export class ListIndex {
     this.statsWrite = this.statsWrite.then(() => writeFileAtomic(file, JSON.stringify(Object.fromEntries(this.stats)))).catch(this.swallow);
   }
 
+  /** Saves every list now; settles when written. */
+  saveAll(): Promise<void> {
+    return Promise.all([...this.lists.values()].map((l) => this.saveCache(l))).then(noop);
+  }
+
   /** Settles when the saves and statistics writes started so far have ended (for shutdown and tests). */
   async settled(): Promise<void> {
     await Promise.all([this.statsWrite, ...[...this.lists.values()].map((l) => l.saving)]);
