@@ -16,7 +16,7 @@ import { TEXT_EXTENSIONS, decode } from '../../src/main/search/content/extract.t
 import { createOcrIndex } from '../../src/main/search/ocr/ocrIndex.ts';
 import { silentLog } from '../../src/main/log.ts';
 import { openIndex } from '../../src/sysindex/store.ts';
-import { createSysIndex } from '../../src/sysindex/sysIndex.ts';
+import { createSysIndex, type SysIndex } from '../../src/sysindex/sysIndex.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOTS = 5;
@@ -196,30 +196,36 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
     }
 
     // The first start: the content index lists the tree, paced as users run it.
-    const svc = createSysIndex({ userDataDir: ud, platform: { power }, program: sysIndexService(ud) });
-    t0 = performance.now();
+    const untilListed = async (si: SysIndex, limitMs: number): Promise<number | null> => {
+      const s0 = performance.now();
+      for (;;) {
+        await sleep(100);
+        const s = si.status();
+        if (s.roots.length === ROOTS && s.roots.every((r) => r.ready)) return ms(s0);
+        if (s.state === 'stopped') throw new Error(s.error ?? 'stopped');
+        if (ms(s0) > limitMs) {
+          const files = s.roots.reduce((a, r) => a + r.files, 0);
+          out.listedPart = `${Math.round(files / 1000)}k in ${(ms(s0) / 1000).toFixed(0)} s`;
+          out.listMs = (ms(s0) * N) / Math.max(1, files);
+          return null;
+        }
+      }
+    };
+    let svc = createSysIndex({ userDataDir: ud, platform: { power }, program: sysIndexService(ud) });
     await svc.setScope(roots, []);
-    let listed = false;
-    for (;;) {
-      await sleep(100);
-      const s = svc.status();
-      if (s.roots.length === ROOTS && s.roots.every((r) => r.ready)) {
-        listed = true;
-        break;
-      }
-      if (s.state === 'stopped') throw new Error(s.error ?? 'stopped');
-      if (ms(t0) > LIST_LIMIT_MS) {
-        const files = s.roots.reduce((a, r) => a + r.files, 0);
-        out.listedPart = `${files} files after ${(ms(t0) / 1000).toFixed(0)} s`;
-        out.listMs = (ms(t0) * N) / Math.max(1, files);
-        break;
-      }
-    }
-    if (listed) out.listMs = ms(t0);
-    console.error(`  content index ${listed ? 'listed every root' : 'gave up listing'} after ${(ms(t0) / 1000).toFixed(1)} s`);
-    if (!listed) {
+    const listed = await untilListed(svc, LIST_LIMIT_MS);
+    if (listed !== null) out.listMs = listed;
+    console.error(`  content index ${listed !== null ? 'listed every root' : 'gave up listing'} after ${(ms(t0) / 1000).toFixed(1)} s`);
+    if (listed === null) {
+      // Too slow to wait for: the rest is measured over an index finished unpaced, then served paced as usual.
       await svc.dispose();
-      return out;
+      const fast = createSysIndex({ userDataDir: ud, platform: { power }, program: sysIndexService(ud, ['--no-pacing']) });
+      await fast.setScope(roots, []);
+      await untilListed(fast, 24 * 3600 * 1000);
+      await fast.dispose();
+      svc = createSysIndex({ userDataDir: ud, platform: { power }, program: sysIndexService(ud) });
+      await svc.setScope(roots, []);
+      await untilListed(svc, 24 * 3600 * 1000);
     }
     // The lists built from the index and saved, then the map drawn.
     const watch = loopWatch();
@@ -300,7 +306,8 @@ async function startFromSaved(o: { ud: string; roots: string[]; restMs: number; 
     out.startAnswerMs = ms(t0);
     out.startAnswerRows = n;
   });
-  const map = c.catalogue.mapPayload(o.roots, []).then(() => (out.startMapMs = ms(t0)));
+  // The map as the page draws it once the lists are in.
+  const map = warm.then(() => c.catalogue.mapPayload(o.roots, [])).then(() => (out.startMapMs = ms(t0)));
   await Promise.all([warm, answer, map]);
   out.startStall = watch.stop();
   // Name queries once everything is loaded.
@@ -314,6 +321,7 @@ async function startFromSaved(o: { ud: string; roots: string[]; restMs: number; 
     }
   }
   out.nameMs = median(times);
+  out.laterAnswerRows = await c.byName(['見積', '2021']);
   await sleep(o.restMs);
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
@@ -370,7 +378,7 @@ const s1 = (v: unknown): string => (typeof v === 'number' ? (v / 1000).toFixed(1
 const rows: [string, (r: Record<string, number | string>) => string][] = [
   ['folders', (r) => f(r.folders)],
   ['updatedb over the tree', (r) => s1(r.updatedbMs)],
-  ['content index: every root listed (paced)', (r) => s1(r.listMs) + (r.listedPart ? ` (projected; ${r.listedPart})` : '')],
+  ['content index: every root listed (paced)', (r) => s1(r.listMs) + (r.listedPart ? ` (est.; ${r.listedPart})` : '')],
   ['  and the lists built from it', (r) => s1(r.buildMs)],
   ['first listing, total', (r) => s1(r.firstListMs)],
   ['  ÷ updatedb', (r) => (typeof r.firstListMs === 'number' && typeof r.updatedbMs === 'number' ? f(r.firstListMs / r.updatedbMs, 1) + '×' : '–')],
@@ -380,6 +388,7 @@ const rows: [string, (r: Record<string, number | string>) => string][] = [
   ['worst loop wait while saved', (r) => f(r.saveStall) + ' ms'],
   ['start: lists loaded', (r) => f(r.startListsMs) + ' ms'],
   ['start: first answer (names)', (r) => f(r.startAnswerMs) + ' ms'],
+  ['  its matches / the same query later', (r) => `${f(r.startAnswerRows)} / ${f(r.laterAnswerRows)}`],
   ['start: map', (r) => f(r.startMapMs) + ' ms'],
   ['worst loop wait during the start', (r) => f(r.startStall) + ' ms'],
   ['name query, median (3 queries × 5)', (r) => f(r.nameMs, 1) + ' ms'],
@@ -393,6 +402,6 @@ const rows: [string, (r: Record<string, number | string>) => string][] = [
   ["content index's bytes per file", (r) => f(r.indexBytes)],
   ["plocate's database, bytes per file", (r) => f(r.plocateBytes, 1)],
 ];
-console.log(`${''.padEnd(44)}${results.map((r) => `${f(r.files)} files`.padStart(22)).join('')}`);
-for (const [label, get] of rows) console.log(`${label.padEnd(44)}${results.map((r) => get(r).padStart(22)).join('')}`);
+console.log(`${''.padEnd(44)}${results.map((r) => `${f(r.files)} files`.padStart(26)).join('')}`);
+for (const [label, get] of rows) console.log(`${label.padEnd(44)}${results.map((r) => get(r).padStart(26)).join('')}`);
 console.log(`(memory at rest ${REST_MS / 1000} s after the last answer)`);
