@@ -4,11 +4,18 @@
 // map, worst wait of the loop), the changed-since call before and after a large copy, memory per
 // process at rest and the index's bytes per file; name queries beside plocate in the same run.
 import { spawnSync } from 'node:child_process';
-import { closeSync, futimesSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, futimesSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONTENT_INDEX_FILE, sysIndexService, sysIndexWorker } from '../../src/main/platform/sysIndexPrograms.ts';
+import {
+  CONTENT_INDEX_FILE,
+  SYSINDEX_SERVICE_MARKER,
+  SYSINDEX_WORKER_MARKER,
+  contentIndexFile,
+  sysIndexService,
+  sysIndexWorker,
+} from '../../src/main/platform/sysIndexPrograms.ts';
 import { createCatalogue } from '../../src/main/search/catalogue/index.ts';
 import { ListIndex } from '../../src/main/search/catalogue/listIndex.ts';
 import { WindowsSearchClient } from '../../src/main/search/catalogue/windowsSearch.ts';
@@ -19,6 +26,12 @@ import { openIndex } from '../../src/sysindex/store.ts';
 import { createSysIndex, type SysIndex } from '../../src/sysindex/sysIndex.ts';
 
 const SELF = fileURLToPath(import.meta.url);
+// The service and the workers as the app runs them: the built program (bench.mjs builds it first).
+const BUILT = fileURLToPath(new URL('../../dist/main.js', import.meta.url));
+const built = existsSync(BUILT);
+const serviceSpec = (ud: string, extra: string[] = []) =>
+  built ? { command: process.execPath, args: [BUILT, SYSINDEX_SERVICE_MARKER, contentIndexFile(ud), ...extra] } : sysIndexService(ud, extra);
+const workerSpec = (ud: string) => (built ? { command: process.execPath, args: [BUILT, SYSINDEX_WORKER_MARKER, contentIndexFile(ud)] } : sysIndexWorker(ud));
 const ROOTS = 5;
 const REST_MS = Number(process.env.BENCH_SCALE_REST_MS ?? 30_000);
 /** The paced first listing is given up after this long (its rate then tells the rest). */
@@ -90,7 +103,7 @@ function loopWatch(): { start(): void; stop(): number } {
 }
 
 function catalogueOver(ud: string, roots: string[]) {
-  const client = new WindowsSearchClient({ sep: '/', source: { searchWorker: () => sysIndexWorker(ud), excludedFoldersReader: () => null } });
+  const client = new WindowsSearchClient({ sep: '/', source: { searchWorker: () => workerSpec(ud), excludedFoldersReader: () => null } });
   const lists = new ListIndex({ indexClient: client, cacheDir: join(ud, 'list-cache'), statsFile: join(ud, 'list-stats.json'), caseSensitive: true });
   const noEngines = {
     startWorker: (): never => {
@@ -211,7 +224,7 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
         }
       }
     };
-    let svc = createSysIndex({ userDataDir: ud, platform: { power }, program: sysIndexService(ud) });
+    let svc = createSysIndex({ userDataDir: ud, platform: { power }, program: serviceSpec(ud) });
     await svc.setScope(roots, []);
     const listed = await untilListed(svc, LIST_LIMIT_MS);
     if (listed !== null) out.listMs = listed;
@@ -219,11 +232,11 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
     if (listed === null) {
       // Too slow to wait for: the rest is measured over an index finished unpaced, then served paced as usual.
       await svc.dispose();
-      const fast = createSysIndex({ userDataDir: ud, platform: { power }, program: sysIndexService(ud, ['--no-pacing']) });
+      const fast = createSysIndex({ userDataDir: ud, platform: { power }, program: serviceSpec(ud, ['--no-pacing']) });
       await fast.setScope(roots, []);
       await untilListed(fast, 24 * 3600 * 1000);
       await fast.dispose();
-      svc = createSysIndex({ userDataDir: ud, platform: { power }, program: sysIndexService(ud) });
+      svc = createSysIndex({ userDataDir: ud, platform: { power }, program: serviceSpec(ud) });
       await svc.setScope(roots, []);
       await untilListed(svc, 24 * 3600 * 1000);
     }
@@ -266,7 +279,7 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
 
     // A spaced call asks each root for the changes of the last five minutes: quiet, then after a large copy.
     const spaced = async (): Promise<number> => {
-      const client = new WindowsSearchClient({ sep: '/', source: { searchWorker: () => sysIndexWorker(ud), excludedFoldersReader: () => null } });
+      const client = new WindowsSearchClient({ sep: '/', source: { searchWorker: () => workerSpec(ud), excludedFoldersReader: () => null } });
       const since = new Date(Date.now() - 5 * 60 * 1000);
       await client.isIndexed(roots[0] as string);
       const times: number[] = [];
@@ -296,6 +309,8 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
 
 async function startFromSaved(o: { ud: string; roots: string[]; restMs: number; servicePid: number | null }): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
+  // What this process holds before any list: the loader and the modules.
+  out.baseKb = rssKb(process.pid);
   const watch = loopWatch();
   watch.start();
   const t0 = performance.now();
@@ -395,7 +410,7 @@ const rows: [string, (r: Record<string, number | string>) => string][] = [
   ['plocate -i -c, same queries', (r) => f(r.plocateMs, 1) + ' ms'],
   ['changed-since call, 5 roots, quiet', (r) => f(r.spacedMs, 1) + ' ms'],
   ['  after a copy of 200,000 files (or all)', (r) => f(r.spacedCopyMs, 1) + ' ms'],
-  ['memory at rest: core', (r) => mb(r.coreKb as number) + ' MB'],
+  ['memory at rest: core', (r) => `${mb(r.coreKb as number)} MB (${mb((r.coreKb as number) - (r.baseKb as number))} over its start)`],
   ['  index service', (r) => mb(r.serviceKb as number) + ' MB'],
   ['  search workers', (r) => `${f(r.workers)} × ${mb((r.workerKb as number) / Math.max(1, r.workers as number))} MB`],
   ['  all together', (r) => mb((r.coreKb as number) + (r.serviceKb as number) + (r.workerKb as number)) + ' MB'],
