@@ -272,9 +272,10 @@ export function createSysIndex(opts: SysIndexOptions): SysIndex {
         const proc = child;
         child = null;
         if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
-        // While it stops, the service holds the process open: otherwise a slow stop leaves the quit hanging on an exit
-        // that a finished event loop never sees, and the steps after it never run.
+        // Held while it stops: an unreferenced child's exit is never seen once nothing else keeps the loop
+        // alive, and quit would wait for ever.
         proc.ref();
+        proc.channel?.ref();
         await new Promise<void>((resolve) => {
           const timer = setTimeout(() => {
             proc.kill('SIGKILL');
