@@ -73,6 +73,17 @@ export interface SearchOutcome {
   set: string[] | null;
   /** The same set by member, for a caller that keeps a union of sets. */
   matched: MatchedSet | null;
+  /** For each result, in order: what it was found by and its facts as checked on disk (never sent to the AI). */
+  readonly found?: readonly ResultFacts[];
+}
+
+/** Where a result was found: its name, only its folders' names, its contents, the text OCR read from it. */
+export type FoundBy = 'name' | 'folder' | 'content' | 'ocr';
+
+export interface ResultFacts {
+  by: FoundBy[];
+  mtimeMs: number | null;
+  size: number | null;
 }
 
 /**

@@ -22,6 +22,21 @@ export interface Row {
   fromList: boolean;
   /** The list entry a row came from, if any. */
   entry?: CatalogueEntry | undefined;
+  /** The sources that found it (BY_* bits). */
+  found: number;
+}
+
+/** The sources a row came from, as bits. */
+export const BY_PATH = 1;
+export const BY_CONTENT = 2;
+export const BY_OCR = 4;
+/** A walk matches names and the contents of text files; which one, the path tells. */
+export const BY_WALK = 8;
+
+/** The row, marked as found by the given sources only. */
+export function foundBy(r: Row, bits: number): Row {
+  r.found = bits;
+  return r;
 }
 
 /** Score of a row for normalised keywords: names count most, then folders, contents and freshness. */
@@ -196,6 +211,7 @@ class EntryRow implements Row {
   norm: string | null = null;
   score = 0;
   alive = true;
+  found = BY_PATH;
   readonly fromList = true;
   private p: string | null = null;
   private k: string | null = null;
@@ -289,11 +305,12 @@ export function rowsOfWalk(found: readonly WalkedFile[], key: (p: string) => str
     score: 0,
     alive: true,
     fromList: false,
+    found: BY_WALK,
   }));
 }
 
 /** Rows of the search index's answer: a rank and nothing of dates or size (checked on disk later). */
-export function rowsOfIndex(found: ReadonlyArray<{ path: string; isDirectory: boolean; rank: number }>, key: (p: string) => string): Row[] {
+export function rowsOfIndex(found: ReadonlyArray<{ path: string; isDirectory: boolean; rank: number }>, key: (p: string) => string, by: number): Row[] {
   return found.map((r) => ({
     path: r.path,
     key: key(r.path),
@@ -307,5 +324,6 @@ export function rowsOfIndex(found: ReadonlyArray<{ path: string; isDirectory: bo
     score: 0,
     alive: true,
     fromList: false,
+    found: by,
   }));
 }

@@ -18,7 +18,7 @@ import {
   type FileAsk,
   type PathRules,
 } from './locations.ts';
-import { matchesNorm } from './match.ts';
+import { matchesNorm, norm, normBase } from './match.ts';
 import {
   CLOUD_STATS_BUDGET_MS,
   CONTENT_TIMEOUT_MS,
@@ -27,13 +27,31 @@ import {
   STAT_TIMEOUT_MS,
   indexQuery,
   withMatchedSet,
+  type FoundBy,
   type Notes,
+  type ResultFacts,
   type ResultItem,
   type SearchOutcome,
   type SearchRecord,
   type SearchRequest,
 } from './searchRequest.ts';
-import { EntryRows, OcrCandidate, isOcrKind, orderRows, rowKey, rowsOfIndex, rowsOfWalk, score, sortByKeyDesc, topByKeyDesc, type Row } from './searchRows.ts';
+import {
+  BY_CONTENT,
+  BY_OCR,
+  BY_PATH,
+  EntryRows,
+  OcrCandidate,
+  foundBy,
+  isOcrKind,
+  orderRows,
+  rowKey,
+  rowsOfIndex,
+  rowsOfWalk,
+  score,
+  sortByKeyDesc,
+  topByKeyDesc,
+  type Row,
+} from './searchRows.ts';
 import { isTarget as isTextTarget, type TextIndex } from './textIndex.ts';
 import type { Walker } from './walker.ts';
 
@@ -150,7 +168,7 @@ export function gatherNames(
           return rowsOfWalk(walked.results, d.key);
         }
         // No fallback: a failing name query fails the search.
-        return rowsOfIndex(await d.index.pathSearch(indexQuery(req, [f])), d.key);
+        return rowsOfIndex(await d.index.pathSearch(indexQuery(req, [f])), d.key, BY_PATH);
       }),
     );
   }
@@ -252,7 +270,7 @@ export function gatherContents(
   const ocrHits = (async (): Promise<Row[][]> => {
     const byPart: Row[][] = content.textParts.map(() => []);
     try {
-      for (const h of await d.ocr.search(content.ocr, req.kws, req.match)) byPart[h.part]?.push(rowsOf.row(h.entry, h.rank));
+      for (const h of await d.ocr.search(content.ocr, req.kws, req.match)) byPart[h.part]?.push(foundBy(rowsOf.row(h.entry, h.rank), BY_OCR));
     } catch (err) {
       d.log(`文字認識の索引の検索に失敗: ${messageOf(err)}`);
     }
@@ -262,7 +280,7 @@ export function gatherContents(
     rows.push(
       (async () => {
         const [text, ocr] = await Promise.all([d.textIndex.search(candidates, req.kws, req.match), ocrHits]);
-        return [...text.map((h) => rowsOf.row(h.entry, h.rank)), ...(ocr[part] ?? [])];
+        return [...text.map((h) => foundBy(rowsOf.row(h.entry, h.rank), BY_CONTENT)), ...(ocr[part] ?? [])];
       })(),
     );
   });
@@ -278,7 +296,7 @@ export function gatherContents(
           notes.add(NOTES.contentTimeout);
           return [];
         }
-        return rowsOfIndex(got, d.key);
+        return rowsOfIndex(got, d.key, BY_CONTENT);
       } catch (err) {
         notes.add(NOTES.contentError(messageOf(err)));
         return [];
@@ -380,6 +398,7 @@ export async function mergeRows(sources: readonly Pending[], req: SearchRequest,
       if (r.norm !== null) old.norm = r.norm;
       if (r.nameScore !== null) old.nameScore = r.nameScore;
       old.rank = Math.max(old.rank, r.rank);
+      old.found |= r.found;
     }
   };
   for (const source of sources) for (const rows of await Promise.all(source)) add(rows);
@@ -456,13 +475,14 @@ export async function checkOnDisk(top: readonly Row[], req: SearchRequest, d: Pi
 export function buildRecord(req: SearchRequest, checked: Row[], narrowed: Narrowed, notes: Notes, sep: string): SearchOutcome {
   for (const r of checked) r.score = score(r, req.kws, narrowed.at, sep);
   orderRows(checked, req.kws.length > 0);
-  const results = checked.slice(0, req.limit).map((r) => resultItem(r, req.withCreated));
+  const shown = checked.slice(0, req.limit);
+  const results = shown.map((r) => resultItem(r, req.withCreated));
   const { matched, set } = narrowed;
   const record: SearchRecord = set
     ? { count: results.length, matched, has_more: matched > req.limit, results }
     : { count: results.length, has_more: matched > req.limit, results };
   if (notes.list.length) record.notes = notes.list;
-  return withMatchedSet(
+  const outcome = withMatchedSet(
     record,
     () => {
       if (!set) return null;
@@ -481,6 +501,23 @@ export function buildRecord(req: SearchRequest, checked: Row[], narrowed: Narrow
       return { size: ids.length, ids, key: (i: number) => (set.rows[i] as Row).key };
     },
   );
+  // Not enumerable, like the set by member: outcomes compare by their records and sets.
+  Object.defineProperty(outcome, 'found', {
+    get: (): ResultFacts[] => shown.map((r) => ({ by: foundOf(r, req.kws, sep), mtimeMs: r.mtimeMs, size: r.size })),
+    enumerable: false,
+  });
+  return outcome;
+}
+
+/** A row's sources in words: its name when a keyword is in it, else its folders' names, then contents and OCR. */
+function foundOf(r: Row, keywords: readonly string[], sep: string): FoundBy[] {
+  const by: FoundBy[] = [];
+  if (keywords.length && (r.found & BY_PATH || (r.found & BY_WALK && matchesNorm(r.norm ?? norm(r.path), keywords, 'any')))) {
+    by.push(keywords.some((k) => normBase(r.path, sep).includes(k)) ? 'name' : 'folder');
+  }
+  if (keywords.length && (r.found & BY_CONTENT || (r.found & BY_WALK && !by.length))) by.push('content');
+  if (r.found & BY_OCR) by.push('ocr');
+  return by;
 }
 
 function resultItem(r: Row, withCreated: boolean): ResultItem {
