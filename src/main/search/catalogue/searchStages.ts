@@ -39,6 +39,7 @@ import {
   BY_CONTENT,
   BY_OCR,
   BY_PATH,
+  BY_WALK,
   EntryRows,
   OcrCandidate,
   foundBy,
