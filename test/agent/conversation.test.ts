@@ -18,7 +18,7 @@ import {
   REASON_NO_PATHS,
 } from '../../src/main/agent/conversation.ts';
 import { CONTEXT_UPDATE_TEXT } from '../../src/main/agent/prompt.ts';
-import { friendlyError, MSG_NO_CONNECTION } from '../../src/main/friendlyError.ts';
+import { friendlyError, MSG_NO_CONNECTION, MSG_TIMEOUT } from '../../src/main/friendlyError.ts';
 import { serviceErrors } from '../fakes/messagesApi.ts';
 import { tempDir } from '../helpers.ts';
 import { call, harness, say, show, toolResults, trace, turn } from './harness.ts';
@@ -344,7 +344,7 @@ test('a stalled stream is ended by the attempt deadline; a cut stream fails as a
   const stalled = await rejection(h.send('a'));
   assert.ok(stalled instanceof APIConnectionTimeoutError, String(stalled));
   assert.ok(Date.now() - started < 5000);
-  assert.equal(friendlyError(stalled), MSG_NO_CONNECTION);
+  assert.equal(friendlyError(stalled), MSG_TIMEOUT);
   h.conv.rollback(0);
   const cut = await rejection(h.send('b'));
   assert.ok(cut instanceof APIConnectionError, String(cut));
