@@ -351,6 +351,13 @@ test('a stalled stream is ended by the attempt deadline; a cut stream fails as a
   assert.equal(friendlyError(cut), MSG_NO_CONNECTION);
 });
 
+test('a service that never answers is waited for once, with retries allowed, and ends in the time-out sentence', async (t) => {
+  const h = await harness(t, { tree, timeout: 400, maxRetries: 2, replies: ['hang', 'hang', 'hang'] });
+  const err = await rejection(h.send('a'));
+  assert.equal(friendlyError(err), MSG_TIMEOUT);
+  assert.equal(h.api.messageRequests().length, 1, 'not tried again after the limit');
+});
+
 test('the context: fixed prompt, an update on a new day only, and after a stopped first request', async (t) => {
   let today = new Date('2026-10-21T03:00:00Z');
   const h = await harness(t, {
