@@ -382,18 +382,23 @@ test('the context: fixed prompt, an update on a new day only, and after a stoppe
     'the update follows the request',
   );
 
-  // A first request that is stopped: rolled back, the prompt stays, the context is empty, the next request updates it.
-  const fresh = await harness(t, { tree, replies: [turn(say('はい'))] });
-  const stop = new AbortController();
-  stop.abort();
-  await rejection(fresh.send('止める', { signal: stop.signal }));
-  fresh.conv.rollback(0);
-  assert.deepEqual([fresh.conv.messages.length, fresh.conv.context, fresh.conv.system.length > 0], [0, '', true]);
-  await fresh.send('次');
-  assert.deepEqual(
-    fresh.bodies()[0]!.messages.map((m) => m.role),
-    ['user', 'system'],
-  );
+  // A first request that is stopped or fails, rolled back: the next goes as if it had never been made.
+  for (const how of ['stopped', 'failed'] as const) {
+    const fresh = await harness(t, { tree, now: () => today, replies: how === 'failed' ? [serviceErrors.server(), turn(say('はい'))] : [turn(say('はい'))] });
+    const stop = new AbortController();
+    if (how === 'stopped') stop.abort();
+    await rejection(fresh.send('止める', { signal: stop.signal }));
+    fresh.conv.rollback(0);
+    assert.deepEqual([fresh.conv.messages.length, fresh.conv.context, fresh.conv.system], [0, '', ''], how);
+    await fresh.send('次');
+    const next = fresh.bodies().at(-1)!;
+    assert.deepEqual(
+      next.messages.map((m) => m.role),
+      ['user'],
+      how,
+    );
+    assert.equal(next.system, bodies[0]!.system.replace('2026/10/21', '2026/10/22'), `${how}: the prompt of a first request`);
+  }
 });
 
 test('follow-ups re-send the earlier request byte for byte, so only the new turn is uncached; sentSince lists what went out', async (t) => {

@@ -168,7 +168,8 @@ export class Conversation {
   readonly messages: BetaMessageParam[] = [];
   system = '';
   context = '';
-  turn: { start: number; context: string } | null = null;
+  /** Where the request under way began, and the prompt and context it found: a rollback restores them. */
+  turn: { start: number; context: string; system: string } | null = null;
   readonly steps: Step[] = [];
   currentStepId: number | null = null;
   pendingNote = '';
@@ -216,7 +217,11 @@ export class Conversation {
 
   /** Takes a failed or stopped request out again; only the end of the messages is cut, so earlier thinking stays valid. */
   rollback(start: number): void {
-    if (this.turn && this.turn.start === start) this.context = this.turn.context;
+    if (this.turn && this.turn.start === start) {
+      // A first request taken back leaves no prompt behind: the next one starts as if it had never been made.
+      this.context = this.turn.context;
+      this.system = this.turn.system;
+    }
     if (start >= 0 && start < this.messages.length) this.messages.length = start;
     this.turn = null;
   }
@@ -255,7 +260,7 @@ export class Conversation {
     this.pendingNote = '';
 
     const locations = await this.#deps.catalogue.describeRoots(options.roots);
-    this.turn = { start, context: this.context };
+    this.turn = { start, context: this.context, system: this.system };
     const today = this.#now();
     if (!this.system) {
       this.system = systemPrompt(locations, experimental, today);
