@@ -16,6 +16,7 @@ import {
   NOTICE_UNREADABLE,
   REASON_JUNK_ANSWER,
   REASON_NO_PATHS,
+  STEP_BAD_INPUT,
 } from '../../src/main/agent/conversation.ts';
 import { CONTEXT_UPDATE_TEXT } from '../../src/main/agent/prompt.ts';
 import { friendlyError, MSG_NO_CONNECTION, MSG_TIMEOUT } from '../../src/main/friendlyError.ts';
@@ -121,8 +122,8 @@ test('an unknown tool and an invalid input go back to the AI as error results; t
   assert.deepEqual(
     ends.map((e) => [e.name, e.summary, e.error]),
     [
-      ['delete_files', 'unknown tool: delete_files', true],
-      ['search_files', 'keywords must be a string array', true],
+      ['delete_files', STEP_BAD_INPUT, true],
+      ['search_files', STEP_BAD_INPUT, true],
       ['search_files', `検索対象フォルダの外にあるため扱えません: ${tree.outside}`, true],
     ],
   );
@@ -397,7 +398,7 @@ test('the context: fixed prompt, an update on a new day only, and after a stoppe
       ['user'],
       how,
     );
-    assert.equal(next.system, bodies[0]!.system.replace('2026/10/21', '2026/10/22'), `${how}: the prompt of a first request`);
+    assert.equal(next.system, String(bodies[0]!.system).replace('2026/10/21', '2026/10/22'), `${how}: the prompt of a first request, of its day`);
   }
 });
 

@@ -28,6 +28,10 @@ import {
 } from './toolRun.ts';
 import { EXPERIMENTAL_TOOL_DEFS, TOOL_DEFS, ToolInputError, type ToolDefinition } from './tools.ts';
 
+/** What a failed step shows on the screen when its error is meant for the AI. */
+export const STEP_BAD_INPUT = '指定の形が正しくなかったため、AI が指定し直します';
+export const STEP_FAILED = 'この手順は失敗しました';
+
 export const MAX_TOOL_ROUNDS = 15;
 export const MAX_JSON_RETRIES = 2;
 export const MAX_TRUNCATION_RETRIES = 1;
@@ -469,7 +473,9 @@ export class Conversation {
       if (err instanceof RequestStopped || o.signal?.aborted) throw err instanceof RequestStopped ? err : new RequestStopped();
       st.toolTimes.push({ name: call.name, s: seconds(began) });
       const message = messageOf(err);
-      o.emit({ type: 'tool_end', id: call.id, name: call.name, summary: message, error: true });
+      // The AI reads the English detail of a bad input; the screen shows a Japanese step.
+      const summary = err instanceof ToolInputError ? STEP_BAD_INPUT : err instanceof UserError ? message : STEP_FAILED;
+      o.emit({ type: 'tool_end', id: call.id, name: call.name, summary, error: true });
       return sendBack(err instanceof ToolInputError ? JSON.stringify({ INVALID_INPUT: message }) : message);
     }
   }
