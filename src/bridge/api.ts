@@ -1,11 +1,12 @@
 // The core's API as one type map: every operation's arguments and result, every event's payload.
-// A group of operations joins by adding its entries to OperationMap and its names to OPERATION_NAMES.
+// A group of operations joins by adding its entries to OperationMap and its order to OPERATION_ORDER.
 import type { AccountOperations } from './account.ts';
 import type { FavoriteOperations } from './favorites.ts';
 import type { FileOperations } from './files.ts';
 import type { HistoryOperations } from './history.ts';
 import type { AuditProgress, InventoryOperations } from './inventory.ts';
 import type { MapOperations } from './map.ts';
+import type { QuickSearchOperations } from './quickSearch.ts';
 import type { ReadinessOperations } from './readiness.ts';
 import type { ConversationEvent, RequestOperations } from './requests.ts';
 import type { SettingsOperations } from './settings.ts';
@@ -14,6 +15,7 @@ import type { UpdateNotice, UpdateOperations } from './updates.ts';
 /** Each operation: the arguments the page sends and the result it gets. */
 export type OperationMap = SettingsOperations &
   RequestOperations &
+  QuickSearchOperations &
   FileOperations &
   MapOperations &
   ReadinessOperations &
@@ -55,6 +57,8 @@ export const OPERATION_ORDER: { readonly [K in OperationName]: OperationOrder } 
   stop: 'now',
   gotoStep: 'change',
   reset: 'now',
+
+  quickSearch: 'after',
 
   openFile: 'after',
   revealFile: 'after',
