@@ -214,11 +214,13 @@ test('a damaged index file is set aside and built anew; meanwhile the root is no
     harm(file);
     const harmed = readFileSync(file);
 
-    const si = start(t, ud);
+    // On battery the new crawl waits: until it ends the root is not indexed, and the app walks it.
+    const battery = power(true);
+    const si = start(t, ud, { power: battery });
     await si.setScope([root], []);
     const client = clientFor(ud);
-    // Paced, the new crawl takes a while: until it ends the root is not indexed, and the app walks it.
     await assert.rejects(client.isIndexed(root), /まだ作成中|まだありません/, name);
+    battery.set(false);
     const ready = await waitFor(() => readyState(si), `the rebuilt index (${name})`, 30000);
     assert.equal(ready.setAside, file + '.broken', name);
     assert.deepEqual(readFileSync(file + '.broken'), harmed, `${name}: the damaged file is kept as it was`);
