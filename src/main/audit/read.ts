@@ -5,6 +5,7 @@ import { unzipSync } from 'fflate';
 import { UserError } from '../errors.ts';
 import { decode, decodeEntities, MAX_ZIP_ENTRY_BYTES, MAX_ZIP_TOTAL_BYTES, officeContentOf } from '../search/content/extract.ts';
 import { fileFailure } from '../search/content/fileErrors.ts';
+import { isPdfTooLarge } from '../search/content/pdfBounds.ts';
 import { openPdf, pdfFailure } from '../search/content/pdfReader.ts';
 
 /** One file of the catalogue as the inventory sees it. */
@@ -267,6 +268,7 @@ async function pdfAuditText(bytes: Uint8Array, file: string): Promise<string> {
   try {
     doc = await openPdf(bytes);
   } catch (err) {
+    if (isPdfTooLarge(err)) throw new TooLargeError(file);
     throw new UserError(pdfFailure(file, err), { cause: err });
   }
   try {

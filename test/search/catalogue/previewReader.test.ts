@@ -36,6 +36,7 @@ test('a reader that loops is stopped at the time limit while the core and other 
   t.after(() => reader.dispose());
   const started = Date.now();
   const looping = reader.extractText('/x/loop.pdf');
+  looping.catch(() => {});
   // The core's loop stays free: a timer fires on time while the worker spins.
   const tick = await new Promise<number>((r) => setTimeout(() => r(Date.now() - started), 200));
   assert.ok(tick < 1000, `timer late by ${tick} ms`);
