@@ -5,6 +5,7 @@
 //   node scripts/bench.mjs audit
 //   BENCH_AUDIT_FILES=2000 BENCH_AUDIT_MB=200 node scripts/bench.mjs audit   (smaller)
 //   BENCH_AUDIT_READERS=n: reader children (default 4)
+//   BENCH_AUDIT_PART=labels: precision and recall only
 import { execFileSync, spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -132,7 +133,8 @@ function xlsxOf(text: string, rows: number): Uint8Array {
     {
       'xl/workbook.xml': strToU8('<workbook><sheets><sheet name="一覧"/></sheets></workbook>'),
       'xl/sharedStrings.xml': strToU8(`<sst><si><t>${text.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</t></si></sst>`),
-      'xl/worksheets/sheet1.xml': strToU8(`<worksheet><sheetData>${cells.join('')}</sheetData></worksheet>`),
+      // The shared string stands in the first row, as a sheet refers to its strings.
+      'xl/worksheets/sheet1.xml': strToU8(`<worksheet><sheetData><row r="0"><c t="s"><v>0</v></c></row>${cells.join('')}</sheetData></worksheet>`),
     },
     { level: 1 },
   );
@@ -505,5 +507,6 @@ async function precisionRecall(): Promise<void> {
   }
 }
 
-await speed();
+// BENCH_AUDIT_PART=labels: the labelled corpus alone (no 1 GB corpus to make).
+if (process.env.BENCH_AUDIT_PART !== 'labels') await speed();
 await precisionRecall();

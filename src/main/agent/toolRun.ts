@@ -2,19 +2,9 @@
 import { promises as fsp } from 'node:fs';
 import type { ShownFile } from '../../bridge/requests.ts';
 import { UserError } from '../errors.ts';
-import type {
-  AgentCatalogue,
-  CatalogueConfig,
-  CountParams,
-  CountRecord,
-  MatchedFiles,
-  PreviewRecord,
-  SameNameParams,
-  SameNameRecord,
-  SearchParams,
-  SearchRecord,
-} from './catalogue.ts';
-import { prop, validate } from './tools.ts';
+import type { CountRecord, MatchedSet, PreviewRecord, SameNameRecord, SearchRecord } from '../search/records.ts';
+import type { AgentCatalogue, CatalogueConfig, CountParams, SameNameParams, SearchParams } from './catalogue.ts';
+import { prop, ToolInputError, validate } from './tools.ts';
 
 /** Longest wait for one file status, so that a drive that does not answer cannot hold the turn. */
 export const STATUS_TIMEOUT_MS = 3000;
@@ -57,7 +47,7 @@ export interface ToolContext {
   /** Extended mode: the previous candidates (lower-case paths), or null when there are none. */
   previousSet?: ReadonlySet<string> | null | undefined;
   /** Extended mode: receives the matched set of a search or count that narrowed. */
-  onSet?: ((set: MatchedFiles, within: boolean) => void) | undefined;
+  onSet?: ((set: MatchedSet, within: boolean) => void) | undefined;
   /** Stops a running tool at its next wait. */
   signal?: AbortSignal | undefined;
   /** The request's previews by path and length: a path asked again shares the first read, and their number is capped. */
@@ -186,7 +176,7 @@ export function createToolRunner(deps: ToolDeps): ToolRunner {
     if (typeof folder === 'string' && !(await allowed(folder, ctx))) throw new UserError(msgOutside(folder));
   }
 
-  function report(params: Input, matchedSet: MatchedFiles | undefined, ctx: ToolContext): void {
+  function report(params: Input, matchedSet: MatchedSet | undefined, ctx: ToolContext): void {
     if (!ctx.onSet || !matchedSet || !hasCondition(params)) return;
     ctx.onSet(matchedSet, params.within_previous === true && ctx.previousSet != null);
   }
@@ -275,7 +265,7 @@ export function createToolRunner(deps: ToolDeps): ToolRunner {
         return showResults(o, ctx);
       default:
         // validate() has refused every other name.
-        throw new UserError(`unknown tool: ${name}`);
+        throw new ToolInputError(`unknown tool: ${name}`);
     }
   }
 
