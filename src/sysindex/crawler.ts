@@ -1,6 +1,6 @@
 // Keeps the index equal to the folders in scope: crawls them (resuming a crawl cut short), takes in
 // change notices, reads the text of new and changed files, and drops what left the scope.
-import { lstat } from 'node:fs/promises';
+import { lstat, stat } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import type { TextReader } from './extractor.ts';
 import type { ExtractResult } from './extractThread.ts';
@@ -357,7 +357,8 @@ export class Crawler {
     const row = this.q.byPath.get(dir) as FileRow | undefined;
     if (row) return row;
     const isTop = this.tops.includes(dir);
-    const st = entryOf(await lstat(dir).catch(() => null));
+    // A folder to search may itself be a link to a folder (its contents keep the link's path); below it links are not followed.
+    const st = entryOf(await (isTop ? stat : lstat)(dir).catch(() => null));
     if (this.stopped) return null;
     const parent = isTop ? undefined : (this.q.byPath.get(dirname(dir)) as FileRow | undefined);
     if (!st || !st.isdir || (!isTop && !parent) || !this.inScope(dir)) {
