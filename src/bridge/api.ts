@@ -55,6 +55,7 @@ export const OPERATION_ORDER: { readonly [K in OperationName]: OperationOrder } 
   stop: 'now',
   gotoStep: 'change',
   reset: 'now',
+  pageStarted: 'change',
 
   openFile: 'after',
   revealFile: 'after',

@@ -23,6 +23,8 @@ export interface MapPort {
   /** Redraw in the page's current palette. */
   setTheme(dark: boolean): void;
   setAudit(hits: AuditHits): void;
+  /** A file was moved or put in the trash: it is no longer shown as an answer. */
+  fileGone(path: string): void;
   /** The map's inventory counter was pressed. */
   onAuditClick(handler: () => void): () => void;
 }

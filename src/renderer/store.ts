@@ -8,6 +8,7 @@ import { createFavoritesDialog, createHistoryStore, type FavoritesDialogStore, t
 import { createFavoritesStore, type FavoritesStore } from './favorites.ts';
 import { createMapScreen, type MapScreen } from './map/mapScreen.ts';
 import type { MapPort } from './mapPort.ts';
+import { sentenceOf } from './format.ts';
 import { SHOWN_IN_FOLDER } from './openNotice.ts';
 import type { PageStorage } from './pageStorage.ts';
 import { isPending, preparationParts, type RootProgress } from './preparation.ts';
@@ -48,12 +49,16 @@ export interface PageStore {
   toggleSidebar(): void;
   installUpdate(): Promise<void>;
   openSite(): Promise<void>;
-  openFile(path: string): Promise<void>;
-  revealFile(path: string): Promise<void>;
+  /** `say`: where the outcome's sentence goes (beside what was pressed); the current turn's lines without it. */
+  openFile(path: string, say?: SayFn): Promise<void>;
+  revealFile(path: string, say?: SayFn): Promise<void>;
   /** The web host's connection ended. */
   lostCore(message: string): void;
   start(): Promise<void>;
 }
+
+/** Shows a sentence about a file beside the control that was pressed; `error` for a failure. */
+export type SayFn = (text: string, error: boolean) => void;
 
 export interface PageStoreOptions {
   api: KelvaneApi;
@@ -119,15 +124,15 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
   }
 
   const fileAction = (work: () => Promise<unknown>) => work().then(() => undefined, conversation.showError);
-  // The list panel's open and reveal fail silently: the map shows no error line.
+  // The map's list panel and canvas say their own failures beside what was pressed.
   const mapScreen = createMapScreen({
     api,
     storage,
     sep: () => sep.value,
-    openFile: async (path) => {
-      if ((await api.invoke('openFile', path)) === 'shownInFolder') conversation.showNotice(SHOWN_IN_FOLDER);
-    },
+    openFile: (path) => api.invoke('openFile', path),
     revealFile: (path) => api.invoke('revealFile', path),
+    shownInFolder: SHOWN_IN_FOLDER,
+    checkingText: () => words.value.checking,
   });
 
   return {
@@ -171,11 +176,22 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
       }
     },
     openSite: () => fileAction(() => api.invoke('openSite')),
-    openFile: (path) =>
-      fileAction(async () => {
-        if ((await api.invoke('openFile', path)) === 'shownInFolder') conversation.showNotice(SHOWN_IN_FOLDER);
-      }),
-    revealFile: (path) => fileAction(() => api.invoke('revealFile', path)),
+    openFile: async (path, say) => {
+      try {
+        if ((await api.invoke('openFile', path)) === 'shownInFolder') (say ?? ((t) => conversation.showNotice(t)))(SHOWN_IN_FOLDER, false);
+      } catch (err) {
+        if (say) say(sentenceOf(err), true);
+        else conversation.showError(err);
+      }
+    },
+    revealFile: async (path, say) => {
+      try {
+        await api.invoke('revealFile', path);
+      } catch (err) {
+        if (say) say(sentenceOf(err), true);
+        else conversation.showError(err);
+      }
+    },
     lostCore(message) {
       batch(() => {
         disconnected.value = message;
@@ -183,6 +199,9 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
       });
     },
     async start() {
+      // A started page shows no earlier steps, so the core starts the conversation afresh. It is a change:
+      // the core runs every later request of this page after it.
+      void api.invoke('pageStarted').catch(() => undefined);
       // The order of the page's start: stars and map, events, banner, map shown, controls, update, guide, focus.
       void favorites.load();
       api.onEvent((ev) => conversation.handleEvent(ev));

@@ -20,6 +20,7 @@ function rig(answers: Record<string, (...args: unknown[]) => unknown>) {
     setTheme: () => undefined,
     setAudit: (hits) => told.push(['audit', hits.paths, hits.draw]),
     onAuditClick: () => () => undefined,
+    fileGone: (path) => told.push(['gone', path]),
   };
   const api = {
     invoke: async (op: string, ...args: unknown[]) => {

@@ -6,6 +6,8 @@ import { MapDataset, ageFrac, type Polar } from './placement.ts';
 import { blendSquares, blendSquaresOpaque, packPixel } from './raster.ts';
 import { Sprites, context2d, freeze, makeCanvas, type AnyContext, type Picture } from './sprites.ts';
 import type { DiscMode, Geometry, MapAudit, MapHit, MapMark, MapTurn } from './types.ts';
+import { middleCut } from '../middleCut.ts';
+import { visibleText } from '../visibleText.ts';
 
 export interface MapViewOptions {
   /** Opens a file of the answer when its dot or tag is clicked; a failure is ignored. */
@@ -69,9 +71,16 @@ export function pageTheme(doc: Document = document): 'light' | 'dark' {
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
 }
 
-function cut(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length > max ? chars.slice(0, max - 1).join('') + '…' : text;
+/** A tag's text: the visible name cut in the middle, with its folder ahead of it when another answer has the same name. */
+export function tagText(path: string, sep: string | undefined, marks: Iterable<MapMark>): string {
+  const name = baseName(path, sep);
+  const lowerName = name.toLowerCase();
+  let repeated = false;
+  for (const m of marks) if (m.stage === 'shown' && m.path !== path && baseName(m.path, sep).toLowerCase() === lowerName) repeated = true;
+  const shown = middleCut(visibleText(name), 30);
+  if (!repeated) return shown;
+  const folder = baseName(folderOf(path, sep), sep);
+  return folder ? `${middleCut(visibleText(folder), 14)}${sep ?? '/'}${shown}` : shown;
 }
 
 export class MapView {
@@ -126,6 +135,7 @@ export class MapView {
   private turn: MapTurn | null = null;
   private hovered: string | null = null;
   private listOpen = false;
+  private topReserve = 0;
   private mode: DiscMode = 'auto';
   private visible = false;
   private raf = 0;
@@ -243,6 +253,18 @@ export class MapView {
     this.markOrder = null;
   }
 
+  /** Takes one file's mark away (the file was moved or deleted). */
+  unmark(path: string): void {
+    const lower = path.toLowerCase();
+    const m = this.markMap.get(lower);
+    if (!m) return;
+    this.markMap.delete(lower);
+    this.markOrder = null;
+    if (this.baked.has(m)) this.composite = null;
+    this.baked.delete(m);
+    this.tagWidths.clear();
+  }
+
   clearMarks(): void {
     this.markMap.clear();
     this.markOrder = null;
@@ -298,6 +320,11 @@ export class MapView {
   /** The file hovered in the list panel gets a ring on the map. */
   setHovered(path: string | null): void {
     this.hovered = path ? path.toLowerCase() : null;
+  }
+
+  /** Height at the top of the stage that tags keep clear of (the status line lies there). */
+  setTopReserve(px: number): void {
+    this.topReserve = Math.max(0, px);
   }
 
   /** Whether the list panel is shown and open; the disc moves aside for it on a wide stage. */
@@ -787,7 +814,7 @@ export class MapView {
     ctx.globalAlpha = 1;
   }
 
-  /** Labels of the answer's files, placed so that they do not overlap; rebuilt every frame. */
+  /** Labels of the answer's files, placed so that they do not overlap; a tag with no free place is left out (the list has it). */
   private drawTags(now: number, drawn: MapMark[], g: Geometry): void {
     const ctx = this.ctx;
     const pal = this.palette;
@@ -801,12 +828,13 @@ export class MapView {
     shown.sort((a, b) => a.p.y - b.p.y);
     const placed: Tag[] = [];
     const sep = this.ds?.sep ?? this.opts.sep;
+    const top = Math.max(4, this.topReserve + 4);
     for (const { m, p } of shown) {
       const k = Math.min(1, (now - m.t - 250) / 350);
       if (k <= 0) continue;
       let tw = this.tagWidths.get(m.lower);
       if (!tw) {
-        const text = cut(baseName(m.path, sep), 30);
+        const text = tagText(m.path, sep, this.markMap.values());
         tw = { text, width: ctx.measureText(text).width + 18 };
         this.tagWidths.set(m.lower, tw);
       }
@@ -815,16 +843,19 @@ export class MapView {
       let x = right ? p.x + 16 : p.x - 16 - w;
       x = Math.max(g.left + 4, Math.min(g.w - w - 4, x));
       const yMax = g.h - TAG_H - 4;
-      const y0 = Math.max(4, Math.min(yMax, p.y - TAG_H / 2 - 16));
-      // Rows y0, y0 + 28, y0 − 28, y0 + 56, … ; when all are taken the last one tried on the stage is used, so the tag stays visible.
-      let y = y0;
-      for (let tries = 0; tries < 60; tries++) {
+      const y0 = Math.max(top, Math.min(yMax, p.y - TAG_H / 2 - 16));
+      // Rows y0, y0 + 28, y0 − 28, … within 3 rows of the point, so that a leader line stays short.
+      let y = -1;
+      for (let tries = 0; tries < 7; tries++) {
         const step = Math.ceil(tries / 2) * (TAG_H + 4);
         const cy = tries % 2 === 1 ? y0 + step : y0 - step;
-        if (cy < 4 || cy > yMax) continue;
-        y = cy;
-        if (!placed.some((o) => x < o.x + o.w && o.x < x + w && cy < o.y + TAG_H + 4 && o.y < cy + TAG_H + 4)) break;
+        if (cy < top || cy > yMax) continue;
+        if (!placed.some((o) => x < o.x + o.w && o.x < x + w && cy < o.y + TAG_H + 4 && o.y < cy + TAG_H + 4)) {
+          y = cy;
+          break;
+        }
       }
+      if (y < 0) continue;
       const tag: Tag = { x, y, w, h: TAG_H, mark: m };
       placed.push(tag);
       ctx.strokeStyle = pal.color.shown;
@@ -948,11 +979,11 @@ export class MapView {
     let name = baseName(hit.path, sep);
     let folder = folderOf(hit.path, sep);
     if (ds && hit.index >= 0) ({ name, folder } = ds.partsOf(hit.index));
-    line(name, { fontWeight: '600' });
-    line(folder, { opacity: '0.75' });
+    line(visibleText(name), { fontWeight: '600' });
+    line(visibleText(folder), { opacity: '0.75' });
     const mtime = ds && hit.index >= 0 ? (ds.mtime[hit.index] ?? 0) : 0;
     if (mtime > 0) line(`更新 ${dateFormat.format(new Date(mtime))}`);
-    if (hit.mark?.reason) line(hit.mark.reason, { color: pal.color.shown });
+    if (hit.mark?.reason) line(visibleText(hit.mark.reason), { color: pal.color.shown });
     if (this.audit?.set.has(hit.lower)) line(`機密の可能性: ${this.audit.labels.get(hit.lower) ?? ''}`, { color: pal.color.audit });
     if (hit.mark) {
       const action = hit.mark.stage === 'shown' ? 'クリックで開く' : hit.mark.stage === 'prev' ? 'AI が中身を確かめました' : '候補に挙がりました';
