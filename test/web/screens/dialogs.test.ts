@@ -187,7 +187,7 @@ test('a star in a card and the favorites dialog: one state per file whatever its
   await page.click('.turn .star >> nth=2');
   await page.waitForFunction(() => document.querySelector('#open-favorites .nav-badge')?.textContent === '1');
   await page.click('.turn .star >> nth=2');
-  await page.waitForSelector('.turn .line.error');
+  await page.waitForSelector('.turn .card >> nth=2 >> .card-note.error >> text=検索対象フォルダの外のパスは開けません');
   assert.deepEqual(
     await stars(),
     ['true お気に入りから外す', 'true お気に入りから外す', 'false お気に入りに入れる'],
