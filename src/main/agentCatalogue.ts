@@ -1,5 +1,5 @@
 // The file catalogue as the agent's tools see it: the same operations, with the matched set beside each record.
-import { realpath } from 'node:fs/promises';
+import { lstat, realpath } from 'node:fs/promises';
 import type { AgentCatalogue, CountParams, SearchParams } from './agent/catalogue.ts';
 import type { Catalogue } from './search/catalogue/index.ts';
 import { hasSkipSegment, keyOfPath, pathApi, type PathRules } from './search/catalogue/locations.ts';
@@ -12,12 +12,17 @@ export function agentCatalogue(catalogue: Catalogue, rules: PathRules): AgentCat
   const api = pathApi(rules.sep);
   const { guard } = catalogue;
 
-  /** Below the root it lies in: no folder whose name begins with "." and none that is never searched. */
-  function hiddenBelow(real: string, roots: readonly string[]): boolean {
+  /**
+   * Below the root it lies in: no folder whose name begins with "." and none that is never searched.
+   * A file's own name may begin with "." (.env); a folder's may not.
+   */
+  function hiddenBelow(real: string, isFolder: boolean, roots: readonly string[]): boolean {
     for (const root of roots) {
       if (!guard.isInsideRoots(real, [root])) continue;
       const rel = api.relative(root, real);
-      if (rel.split(rules.sep).some((seg) => seg.startsWith('.')) || hasSkipSegment(rel, rules.sep)) return true;
+      const folders = rel ? rel.split(rules.sep) : [];
+      if (!isFolder) folders.pop();
+      if (folders.some((seg) => seg.startsWith('.')) || hasSkipSegment(folders.join(rules.sep), rules.sep)) return true;
     }
     return false;
   }
@@ -39,11 +44,15 @@ export function agentCatalogue(catalogue: Catalogue, rules: PathRules): AgentCat
     setKey: (p) => keyOfPath(p, rules),
     async isAllowedPath(target, roots, excludes) {
       try {
-        const real = await guard.allowedPath(target, roots, excludes);
-        if (!real) return false;
+        const got = await guard.guardedPath(target, roots, excludes);
+        if (!got) return false;
         // The real roots decide where the file lies; a root may itself be reached through a link.
         const realRoots = await Promise.all(roots.map((r) => realpath(r).catch(() => r)));
-        return !hiddenBelow(real, realRoots);
+        const isFolder = await lstat(got.real).then(
+          (st) => st.isDirectory(),
+          () => false,
+        );
+        return !hiddenBelow(got.real, isFolder, realRoots);
       } catch {
         return false;
       }

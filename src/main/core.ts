@@ -234,7 +234,7 @@ export function createCore(opts: CoreOptions): Core {
         return info.ready ? info.unindexed : [];
       }),
     checkedPath: allowedPath,
-    trash: (file) => platform.trash(file),
+    trash: (file, expect) => platform.trash(file, expect),
     chooseFolder: (title) => platform.chooseFolder(title),
     vault: {
       get: () => settings.load().auditVault,

@@ -210,3 +210,58 @@ test('a failed keyword query reads every slow-format file', async () => {
   assert.equal(last.skipped?.nokeyword, 0);
   assert.ok((await foundPaths(r)).includes(r.tree.p.unlisted!));
 });
+
+test('a folder of the path swapped for a link between the check and the act: nothing outside moves, the file stays', async () => {
+  const base = tempDir('kelvane-auditops-race-');
+  const vault = join(base, 'vault');
+  mkdirSync(vault);
+  const outside = join(base, 'outside-dev');
+  mkdirSync(outside);
+  let swapNow = false;
+  // The racer: once the action has checked the file, its folder becomes a link to a folder outside the roots
+  // holding a file of the same name.
+  const swap = (file: string) => {
+    if (!swapNow) return;
+    swapNow = false;
+    const dir = join(file, '..');
+    writeFileSync(join(outside, basename(file)), 'outside file');
+    renameSync(dir, dir + '.orig');
+    symlinkSync(outside, dir);
+  };
+  const unswap = (file: string) => {
+    const dir = join(file, '..');
+    rmSync(dir);
+    renameSync(dir + '.orig', dir);
+  };
+  const dataHome = join(base, 'share');
+  const r = await rig(base, undefined, {
+    trash: async (f, expect) => {
+      swap(f);
+      await freedesktopTrash(f, { dataHome, uid: process.getuid?.() ?? 0, ...(expect ? { expect } : {}) });
+    },
+    moveFs: {
+      ...nodeMoveFs,
+      async link(a, b) {
+        if (!a.endsWith('.part')) swap(a);
+        return nodeMoveFs.link(a, b);
+      },
+    },
+  });
+  r.vault.dir = vault;
+  const { p } = r.tree;
+  await runToEnd(r);
+
+  for (const [file, act] of [
+    [p.json!, () => r.ops.auditMove(p.json)],
+    [p.bank!, () => r.ops.auditTrash(p.bank)],
+  ] as const) {
+    swapNow = true;
+    await assert.rejects(act(), { message: `「${basename(file)}」の場所が確かめた後に変わったため、この操作をやめました。` });
+    assert.equal(readFileSync(join(outside, basename(file)), 'utf8'), 'outside file', 'the outside file stays where it was');
+    assert.deepEqual(readdirSync(vault), []);
+    const trashed = join(dataHome, 'Trash', 'files');
+    assert.ok(!existsSync(trashed) || readdirSync(trashed).length === 0);
+    unswap(file);
+    assert.ok(existsSync(file), 'the found file stays too');
+  }
+});

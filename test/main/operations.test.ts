@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { settingsOperations, MSG_EMPTY_KEY, SITE_URL } from '../../src/main/operations/settings.ts';
+import { settingsOperations, MSG_BAD_KEY_CHARS, MSG_EMPTY_KEY, SITE_URL } from '../../src/main/operations/settings.ts';
 import { MSG_BAD_ENDPOINT, MSG_PLAIN_HTTP_ENDPOINT } from '../../src/main/aiClient.ts';
 import { createPlatform } from '../../src/main/platform/index.ts';
 import type { Platform } from '../../src/main/platform/types.ts';
@@ -165,7 +165,13 @@ test('testKey asks the service for the model and stores the key only when it is 
   await op('updateSettings', { baseURL: api.url });
 
   assert.deepEqual(await op('testKey', '   '), { ok: false, message: MSG_EMPTY_KEY });
+  // A key that could not travel in a header: refused with a sentence, neither sent nor stored.
+  for (const key of ['sk-good\nx', 'sk-ｇood', 'sk good', 'sk-go\u00a0od']) {
+    assert.deepEqual(await op('testKey', key), { ok: false, message: MSG_BAD_KEY_CHARS }, JSON.stringify(key));
+    await assert.rejects(op('updateSettings', { apiKey: key }), { message: MSG_BAD_KEY_CHARS });
+  }
   assert.equal(api.requests.length, 0);
+  assert.equal(settings.load().apiKeyEnc, '');
 
   const bad = await op('testKey', 'sk-bad');
   assert.deepEqual(bad, { ok: false, message: 'API キーが正しくありません。設定から入力し直してください。' });

@@ -5,6 +5,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { knownFoldersFor, parseUserDirs, windowsExtraCandidates } from '../../src/main/platform/knownFolders.ts';
 import { polledPowerSource, readLinuxPower } from '../../src/main/platform/power.ts';
+import { childEnv } from '../../src/main/platform/childEnv.ts';
+import { runProgram } from '../../src/main/platform/spawnProgram.ts';
 import { tempDir, waitFor } from '../helpers.ts';
 
 test('known folders come from user-dirs.dirs, else the usual names', () => {
@@ -61,4 +63,26 @@ test('the search-index worker is PowerShell on Windows and the content index wor
   const linux = createPlatform({ os: 'linux' }, {}).searchWorker('x', '/home/u/.config/kelvane');
   assert.ok(linux?.args.includes(SYSINDEX_WORKER_MARKER));
   assert.ok(linux?.args.includes(join('/home/u/.config/kelvane', CONTENT_INDEX_FILE)));
+});
+
+test('programs the app starts never see the AI key or its settings', async () => {
+  const printEnv = { command: process.execPath, args: ['-e', 'process.stdout.write(JSON.stringify(process.env))'] };
+  const saved = { ...process.env };
+  process.env.ANTHROPIC_API_KEY = 'sk-ant-from-env';
+  process.env.anthropic_base_url = 'http://127.0.0.1:9/';
+  try {
+    for (const env of [undefined, { ...process.env, ANTHROPIC_AUTH_TOKEN: 'tok', KEEP_ME: '1' }]) {
+      const r = await runProgram({ ...printEnv, ...(env ? { env } : {}) }, { timeLimitMs: 20000, maxOutputBytes: 1 << 20 });
+      const seen = JSON.parse(r.stdout.toString('utf8')) as Record<string, string>;
+      assert.deepEqual(
+        Object.keys(seen).filter((k) => /^anthropic_/i.test(k)),
+        [],
+      );
+      assert.equal(seen.PATH, process.env.PATH, 'the rest is kept');
+      if (env) assert.equal(seen.KEEP_ME, '1');
+    }
+  } finally {
+    for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
+  }
+  assert.deepEqual(childEnv({ A: '1', ANTHROPIC_API_KEY: 'k' }, { B: '2', Anthropic_Api_Key: 'k' }), { A: '1', B: '2' });
 });

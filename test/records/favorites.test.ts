@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { UserError } from '../../src/main/errors.ts';
 import {
@@ -11,7 +11,7 @@ import {
   type FavoriteEntry,
   type FavoritesDeps,
 } from '../../src/main/favorites.ts';
-import { favoritesOperations, MSG_FOLDER_GONE, MSG_NOT_FAVORITE_PATH } from '../../src/main/operations/favorites.ts';
+import { favoritesOperations, MSG_FOLDER_GONE, MSG_NOT_A_FOLDER, MSG_NOT_FAVORITE_PATH } from '../../src/main/operations/favorites.ts';
 import { createStatusLimiter } from '../../src/main/statusLimit.ts';
 import { tempDir } from '../helpers.ts';
 
@@ -195,6 +195,18 @@ test('opening from the favorites needs a starred path, even where the folder is 
   renameSync(join(s.root, 'a'), join(s.root, 'a2'));
   await assert.rejects(s.ops.revealFavorite(p), { message: MSG_FOLDER_GONE });
   assert.deepEqual(s.calls, [`open ${p}`, `show ${p}`, `folder ${join(s.root, 'a')}`]);
+  // Whatever stands at the folder's name now is not opened unless it is a folder: a script, a desktop entry, a link.
+  for (const make of [
+    (f: string) => writeFileSync(f, '#!/bin/sh\necho run\n', { mode: 0o755 }),
+    (f: string) => writeFileSync(f, '[Desktop Entry]\nExec=sh -c id\n'),
+    (f: string) => symlinkSync(join(s.root, 'b'), f),
+  ]) {
+    const folder = join(s.root, 'a');
+    rmSync(folder, { force: true });
+    make(folder);
+    await assert.rejects(s.ops.revealFavorite(p), { message: MSG_NOT_A_FOLDER });
+  }
+  assert.equal(s.calls.length, 3);
   assert.deepEqual(await s.ops.removeFavorite(), [p]);
 });
 

@@ -84,7 +84,10 @@ const platform = createPlatform({
 });
 
 // Steps before the platform is ready: the user-data folder, the takeover, the stores, the operations.
-const core = createCore({ platform, installed: app.isPackaged, updateClient: installerUpdateClient(), appVersion: app.getVersion() });
+// The core reads the AI key from its own copy; the shell's programs and the utility processes inherit this process's.
+const coreEnv = { ...process.env };
+for (const name of Object.keys(process.env)) if (/^ANTHROPIC_/i.test(name)) delete process.env[name];
+const core = createCore({ platform, installed: app.isPackaged, updateClient: installerUpdateClient(), appVersion: app.getVersion(), env: coreEnv });
 app.setPath('userData', core.userDataDir);
 
 const pageFile = join(__dirname, 'renderer', 'index.html');

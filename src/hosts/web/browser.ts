@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ensurePrivateDir, PRIVATE_FILE_MODE, writeFileAtomicSync } from '../../main/platform/fsAtomic.ts';
 import { which } from '../../main/platform/which.ts';
+import { childEnv } from '../../main/platform/childEnv.ts';
 
 /** The page in the user-data folder that takes the window to the app's address with its token. */
 export const LAUNCH_PAGE_FILE = 'open-window.html';
@@ -99,7 +100,7 @@ export function openAppWindow(url: string, userDataDir: string, env: NodeJS.Proc
   const profile = join(userDataDir, 'browser-profile');
   ensurePrivateDir(profile);
   const launchPage = writeLaunchPage(userDataDir, url);
-  const child = spawn(browser, browserArgs(pathToFileURL(launchPage).href, profile), { stdio: 'ignore', windowsHide: false });
+  const child = spawn(browser, browserArgs(pathToFileURL(launchPage).href, profile), { stdio: 'ignore', windowsHide: false, env: childEnv(env) });
   child.on('error', () => {});
   return child;
 }

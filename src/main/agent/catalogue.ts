@@ -142,8 +142,8 @@ export interface AgentCatalogue {
   /** Whether the path can be reached; `ifSlow` (default true) when the drive has not answered within `timeoutMs` (default 3000). */
   pathExists(p: string, options?: { timeoutMs?: number; ifSlow?: boolean }): Promise<boolean>;
   /**
-   * The guard for every path the AI names: absolute, its real path inside a root and outside every exclude,
-   * not the app's own user-data folder, not inside a skipped or dot folder. Never throws: false for any doubt.
+   * The guard for every path the AI names: absolute, without "." or ".." segments, its real path inside a root and outside every exclude,
+   * not the app's own user-data folder, not inside a skipped or dot folder (a dot file is fine). Never throws: false for any doubt.
    */
   isAllowedPath(target: string, roots: readonly string[], excludes: readonly string[]): Promise<boolean>;
   /** The key matched sets hold for a path: the path itself where paths keep their case, lower-cased where they do not. */

@@ -61,6 +61,7 @@ export interface ToolContext {
 
 export interface FileStatus {
   isDirectory(): boolean;
+  isFile(): boolean;
   size: number;
   mtimeMs: number;
 }
@@ -210,8 +211,8 @@ export function createToolRunner(deps: ToolDeps): ToolRunner {
           status = null;
         }
       }
-      // A drive that does not answer in time cannot prove the file is there.
-      if (status === null || status === 'timeout') {
+      // A drive that does not answer in time cannot prove the file is there; a pipe or device is no card.
+      if (status === null || status === 'timeout' || !(status.isFile() || status.isDirectory())) {
         rejected.push(path);
         continue;
       }

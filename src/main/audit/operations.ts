@@ -3,13 +3,14 @@
 import { promises as fsp } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { UserError } from '../errors.ts';
-import { LeftInPlaceError, moveNoReplace, NameTakenError, nodeMoveFs, type MoveFs } from '../platform/moveFile.ts';
+import { LeftInPlaceError, moveNoReplace, NameTakenError, nodeMoveFs, SwappedError, type FileIdentity, type MoveFs } from '../platform/moveFile.ts';
 import type { Audit, PendingRoot, ProgressRecord, ResultFile, SpotsRecord } from './audit.ts';
 import { AUDIT_KEYWORDS, HEAVY_EXTS, type AuditTarget } from './read.ts';
 
 export const VAULT_TITLE = '機密ファイルの保管場所を選ぶ';
 export const NOT_FOUND_FILE = '棚卸しで見つかったファイルではないため、この操作はできません。';
 export const NAME_APPEARED = '保管場所に同じ名前のファイルができたため、移しませんでした。もう一度お試しください。';
+export const msgSwapped = (name: string) => `「${name}」の場所が確かめた後に変わったため、この操作をやめました。`;
 
 /** What the catalogue view gives the inventory. */
 export interface AuditTargetRecord {
@@ -32,7 +33,8 @@ export interface AuditOperationsDeps {
   unindexedFolders?(roots: readonly string[]): readonly string[];
   /** The allowed-path guard: the path, or a UserError with the guard's sentence. */
   checkedPath(path: unknown): string | Promise<string>;
-  trash(file: string): Promise<void>;
+  /** Moves the file to the trash; with `expect`, only while the name leads to that file. */
+  trash(file: string, expect?: FileIdentity): Promise<void>;
   chooseFolder(title: string): Promise<string | null>;
   vault: { get(): string; set(dir: string): void };
   /** The inventory progress event to the window. */
@@ -69,8 +71,9 @@ export function auditOperations(deps: AuditOperationsDeps): AuditOperations {
   const moveFs = deps.moveFs ?? nodeMoveFs;
   let preparing = false;
 
-  /** The path of a found file that is, at this moment, a regular file inside the roots. */
-  async function actionable(path: unknown): Promise<string> {
+  /** The path of a found file that is, at this moment, a regular file inside the roots, and which file it is. */
+  async function actionable(path: unknown): Promise<{ p: string; id: FileIdentity }> {
+    // The path as the page named it: a link there is refused below, not followed.
     const p = await deps.checkedPath(path);
     if (!audit.foundFile(p)) throw new UserError(NOT_FOUND_FILE);
     let st;
@@ -82,7 +85,7 @@ export function auditOperations(deps: AuditOperationsDeps): AuditOperations {
     }
     // Never a link (it would act on what it points to) nor a folder (a whole root could go).
     if (!st.isFile()) throw new UserError(`「${basename(p)}」は普通のファイルではないため、この操作はできません。`);
-    return p;
+    return { p, id: { dev: st.dev, ino: st.ino } };
   }
 
   async function vaultFolder(): Promise<string | null> {
@@ -148,8 +151,13 @@ export function auditOperations(deps: AuditOperationsDeps): AuditOperations {
       return audit.results();
     },
     async auditTrash(path) {
-      const p = await actionable(path);
-      await deps.trash(p);
+      const { p, id } = await actionable(path);
+      try {
+        await deps.trash(p, id);
+      } catch (err) {
+        if (err instanceof SwappedError) throw new UserError(msgSwapped(basename(p)), { cause: err });
+        throw err;
+      }
       await audit.forget(p);
     },
     async auditMove(path) {
@@ -157,13 +165,14 @@ export function auditOperations(deps: AuditOperationsDeps): AuditOperations {
       const vault = await vaultFolder();
       if (!vault) return { canceled: true };
       // Checked again after the dialog: the file may have changed meanwhile.
-      const p = await actionable(path);
+      const { p, id } = await actionable(path);
       const name = basename(p);
       const dest = await freeName(vault, name);
       try {
-        await moveNoReplace(p, dest, moveFs);
+        await moveNoReplace(p, dest, moveFs, id);
       } catch (err) {
         if (err instanceof NameTakenError) throw new UserError(NAME_APPEARED);
+        if (err instanceof SwappedError) throw new UserError(msgSwapped(name), { cause: err });
         if (err instanceof LeftInPlaceError) {
           throw new UserError(`「${name}」を保管場所へ写しましたが、元の場所から消せませんでした（${code(err.cause)}）。写しは ${dest} にあります。`);
         }

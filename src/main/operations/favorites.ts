@@ -1,4 +1,5 @@
 // The favorites operations of the screen, with their guards.
+import { lstat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Handlers } from '../../bridge/api.ts';
 import type { FavoriteOperations } from '../../bridge/favorites.ts';
@@ -8,6 +9,7 @@ import type { CatalogueFile, FavoriteEntry, FavoriteItem, Favorites } from '../f
 
 export const MSG_NOT_FAVORITE_PATH = 'お気に入りに入っていないファイルは開けません';
 export const MSG_FOLDER_GONE = '元のフォルダも見つかりません';
+export const MSG_NOT_A_FOLDER = '元のフォルダの場所にフォルダではないものがあるため、開きませんでした';
 
 export interface FavoritesOperationDeps {
   favorites: Favorites;
@@ -57,6 +59,9 @@ export function favoritesOperations(deps: FavoritesOperationDeps): Handlers<Favo
       const folder = dirname(path);
       // A drive that does not answer in time is tried all the same.
       if ((await favorites.statusWithin(folder)).state === 'missing') throw new UserError(MSG_FOLDER_GONE);
+      // Only a real folder goes to the opener: a program or a desktop entry standing at its name would run.
+      const st = await lstat(folder).catch(() => null);
+      if (st && !st.isDirectory()) throw new UserError(MSG_NOT_A_FOLDER);
       try {
         await deps.openFolder(folder);
       } catch (err) {

@@ -2,6 +2,7 @@
 import type { Handlers } from '../../bridge/api.ts';
 import type { KeyCheck, SettingsOperations, SettingsView, SettingsWithMode } from '../../bridge/settings.ts';
 import { checkedEndpoint, directClient } from '../aiClient.ts';
+import { UserError } from '../errors.ts';
 import { friendlyError } from '../friendlyError.ts';
 import type { Log } from '../log.ts';
 import type { ColorScheme, Platform } from '../platform/types.ts';
@@ -9,6 +10,10 @@ import { EFFORTS, type Settings, type SettingsStore } from '../settings.ts';
 
 export const SITE_URL = 'https://kelvane.app/';
 export const MSG_EMPTY_KEY = 'キーが空です。メールなどで受け取ったキーを貼り付けてください。';
+export const MSG_BAD_KEY_CHARS = 'キーに使えない文字（改行、空白、全角の文字など）が入っています。キーだけを貼り付け直してください。';
+
+/** A key travels in a request header: visible ASCII only, or the request could not even be made. */
+const keyFits = (k: string): boolean => /^[\x21-\x7e]+$/.test(k);
 export const TITLE_ADD_ROOT = '検索するフォルダを追加';
 export const TITLE_ADD_EXCLUDE = '検索から外すフォルダを追加';
 
@@ -71,6 +76,7 @@ export function settingsOperations(ctx: SettingsContext): Handlers<SettingsOpera
       // The secret store may wait: encrypt first, then load, apply and save at once.
       let apiKeyEnc: string | undefined;
       if (typeof p.apiKey === 'string') {
+        if (p.apiKey.trim() && !keyFits(p.apiKey.trim())) throw new UserError(MSG_BAD_KEY_CHARS);
         const tmp = { apiKeyEnc: '' } as Settings;
         await settings.setApiKey(tmp, p.apiKey.trim());
         apiKeyEnc = tmp.apiKeyEnc;
@@ -134,6 +140,7 @@ export function settingsOperations(ctx: SettingsContext): Handlers<SettingsOpera
     async testKey(key): Promise<KeyCheck> {
       const k = typeof key === 'string' ? key.trim() : '';
       if (!k) return { ok: false, message: MSG_EMPTY_KEY };
+      if (!keyFits(k)) return { ok: false, message: MSG_BAD_KEY_CHARS };
       const r = settings.load();
       try {
         const client = directClient({

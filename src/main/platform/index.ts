@@ -12,6 +12,7 @@ import { openPathWith, osVersionText, showInFolderWith, windowsSearchRunningWith
 import { sysIndexExcludesReader, sysIndexWorker } from './sysIndexPrograms.ts';
 import { portableOcrOneShot, portableOcrWorker } from './tesseractOcr.ts';
 import { freedesktopTrash, macTrash, TRASH_FAILED, windowsTrash } from './trash.ts';
+import { childEnv } from './childEnv.ts';
 
 export type { Platform } from './types.ts';
 
@@ -32,7 +33,7 @@ function appDataFor(os: OsKind, env: NodeJS.ProcessEnv): string {
 
 function run(command: string, args: string[]): Promise<{ code: number; stdout: string }> {
   return new Promise((resolve) => {
-    execFile(command, args, { windowsHide: true, encoding: 'utf8', maxBuffer: 1 << 20 }, (err, stdout) => {
+    execFile(command, args, { windowsHide: true, encoding: 'utf8', maxBuffer: 1 << 20, env: childEnv() }, (err, stdout) => {
       const code = err ? (typeof (err as NodeJS.ErrnoException).code === 'number' ? Number((err as NodeJS.ErrnoException).code) : 1) : 0;
       resolve({ code, stdout: stdout ?? '' });
     });
@@ -41,7 +42,7 @@ function run(command: string, args: string[]): Promise<{ code: number; stdout: s
 
 function detached(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true, env: childEnv() });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();
@@ -78,12 +79,12 @@ export function createPlatform(overrides: Partial<Platform> = {}, env: NodeJS.Pr
     writeClipboard: (text) => writeClipboardWith(os, env, text),
     osVersion: () => osVersionText(os),
     windowsSearchRunning: async () => (os === 'windows' ? windowsSearchRunningWith(env) : false),
-    async trash(file) {
+    async trash(file, expect) {
       try {
         if (os === 'windows') return await windowsTrash(file, env);
         if (os === 'mac') return await macTrash(file);
         const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
-        await freedesktopTrash(file, { dataHome, uid: process.getuid?.() ?? 0 });
+        await freedesktopTrash(file, { dataHome, uid: process.getuid?.() ?? 0, ...(expect ? { expect } : {}) });
       } catch (err) {
         if (err instanceof UserError) throw err;
         const code = (err as NodeJS.ErrnoException).code;

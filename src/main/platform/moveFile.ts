@@ -25,6 +25,27 @@ export const nodeMoveFs: MoveFs = {
 
 const code = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
 
+/** Which file a name led to when it was checked: a name can be made to lead elsewhere later. */
+export interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
+const same = (a: FileIdentity, b: FileIdentity): boolean => a.dev === b.dev && a.ino === b.ino;
+
+/** The name led to another file than the one checked (a folder of its path was swapped meanwhile): nothing was moved. */
+export class SwappedError extends Error {
+  constructor(readonly file: string) {
+    super(`not the file that was checked: ${file}`);
+    this.name = 'SwappedError';
+  }
+}
+
+/** Fails with SwappedError unless `file` is still the checked file. */
+export async function expectSame(file: string, expect: FileIdentity | undefined, lstat: (f: string) => Promise<FileIdentity>): Promise<void> {
+  if (expect && !same(await lstat(file), expect)) throw new SwappedError(file);
+}
+
 /** The destination name exists: nothing was moved. */
 export class NameTakenError extends Error {
   constructor(readonly dest: string) {
@@ -51,16 +72,20 @@ const NO_HARD_LINK = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS
  * or, across drives and where hard links do not exist, a copy under a temporary name, its link
  * or exclusive copy to `dest`, then the removal of `src`. A failed copy leaves nothing behind.
  */
-export async function moveNoReplace(src: string, dest: string, fs: MoveFs = nodeMoveFs): Promise<void> {
+export async function moveNoReplace(src: string, dest: string, fs: MoveFs = nodeMoveFs, expect?: FileIdentity): Promise<void> {
   const before = await fs.lstat(src);
+  if (expect && !same(before, expect)) throw new SwappedError(src);
   try {
     await fs.link(src, dest);
   } catch (err) {
     if (code(err) === 'EEXIST') throw new NameTakenError(dest);
     if (!NO_HARD_LINK.has(code(err) ?? '')) throw err;
-    return copyThenRemove(src, dest, before, fs);
+    return copyThenRemove(src, dest, before, fs, expect);
   }
   try {
+    // The link went by name: the new name must hold the checked file, and the old name still lead to it.
+    await expectSame(dest, expect, fs.lstat);
+    await expectSame(src, expect, fs.lstat);
     await fs.unlink(src);
   } catch (err) {
     // Two names for one file would be a copy the user did not ask for: undo the link.
@@ -69,10 +94,17 @@ export async function moveNoReplace(src: string, dest: string, fs: MoveFs = node
   }
 }
 
-async function copyThenRemove(src: string, dest: string, before: { size: number; atime: Date; mtime: Date }, fs: MoveFs): Promise<void> {
+async function copyThenRemove(
+  src: string,
+  dest: string,
+  before: { size: number; atime: Date; mtime: Date },
+  fs: MoveFs,
+  expect: FileIdentity | undefined,
+): Promise<void> {
   const tmp = join(dirname(dest), `.${basename(dest)}.${randomBytes(6).toString('hex')}.part`);
   try {
     await fs.copyFile(src, tmp, constants.COPYFILE_EXCL);
+    await expectSame(src, expect, fs.lstat);
     await fs.utimes(tmp, before.atime, before.mtime);
     if ((await fs.lstat(tmp)).size !== before.size) throw Object.assign(new Error('copy is incomplete'), { code: 'EIO' });
     try {
@@ -92,6 +124,12 @@ async function copyThenRemove(src: string, dest: string, before: { size: number;
     }
   } finally {
     await fs.rm(tmp);
+  }
+  try {
+    await expectSame(src, expect, fs.lstat);
+  } catch (err) {
+    await fs.rm(dest);
+    throw err;
   }
   try {
     await fs.unlink(src);

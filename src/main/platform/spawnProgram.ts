@@ -5,6 +5,7 @@ import { constants, setPriority } from 'node:os';
 import { win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { SpawnSpec } from './types.ts';
+import { childEnv } from './childEnv.ts';
 
 /** Error output kept by default: enough for any sentence a program prints before it ends. */
 export const ERROR_TAIL_CHARS = 64 * 1024;
@@ -70,7 +71,7 @@ export function lowerPriority(pid: number | undefined): void {
 export function spawnProgram(program: SpawnSpec, options: { stdio: StdioOptions; belowNormal?: boolean; ownGroup?: boolean }): ChildProcess {
   const child = spawn(program.command, program.args, {
     cwd: program.cwd,
-    env: program.env ?? process.env,
+    env: childEnv(program.env ?? process.env),
     stdio: options.stdio,
     windowsHide: true,
     // A group of its own is what lets a kill reach its children; on Windows taskkill walks the tree instead.
@@ -94,7 +95,7 @@ export function killTree(child: ChildProcess, ownGroup: boolean): void {
   const pid = child.pid;
   if (pid !== undefined && process.platform === 'win32' && child.exitCode === null) {
     try {
-      const killer = spawn(taskkillPath(), ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+      const killer = spawn(taskkillPath(), ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore', env: childEnv() });
       killer.on('error', () => {});
       killer.unref();
     } catch {

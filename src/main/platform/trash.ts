@@ -4,8 +4,10 @@ import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, extname, join, relative } from 'node:path';
 import { UserError } from '../../bridge/errors.ts';
+import { expectSame, SwappedError, type FileIdentity } from './moveFile.ts';
 import { powerShellScript } from './powershell.ts';
 import type { SpawnSpec } from './types.ts';
+import { childEnv } from './childEnv.ts';
 
 export const NO_TRASH = 'この場所にはごみ箱がないため、ごみ箱へ移せませんでした（ファイルはそのままです）。';
 export const TRASH_FAILED = 'ごみ箱へ移せませんでした';
@@ -15,6 +17,8 @@ export interface FreedesktopOptions {
   dataHome: string;
   uid: number;
   now?: () => Date;
+  /** The file that was checked: refused, and nothing moved, when the name leads to another one. */
+  expect?: FileIdentity;
 }
 
 /** Where a trashed file went: the trash folder and the name under its files/ and info/. */
@@ -106,8 +110,8 @@ function trashName(base: string, n: number): string {
 
 const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
 
-/** Puts `file` under `target` without ever replacing what is there. */
-async function moveInto(file: string, target: string): Promise<void> {
+/** Puts `file` under `target` without ever replacing what is there; with `expect`, only the checked file. */
+async function moveInto(file: string, target: string, expect: FileIdentity | undefined): Promise<void> {
   try {
     await fsp.link(file, target);
   } catch (err) {
@@ -120,7 +124,21 @@ async function moveInto(file: string, target: string): Promise<void> {
       if (code(e) !== 'ENOENT') throw e;
     }
     await fsp.rename(file, target);
+    try {
+      await expectSame(target, expect, (f) => fsp.lstat(f));
+    } catch (e) {
+      await fsp.rename(target, file).catch(() => {});
+      throw e;
+    }
     return;
+  }
+  try {
+    // The link went by name: the trashed name must hold the checked file, and the old name still lead to it.
+    await expectSame(target, expect, (f) => fsp.lstat(f));
+    await expectSame(file, expect, (f) => fsp.lstat(f));
+  } catch (e) {
+    await fsp.unlink(target).catch(() => {});
+    throw e;
   }
   await fsp.unlink(file);
 }
@@ -128,6 +146,7 @@ async function moveInto(file: string, target: string): Promise<void> {
 /** The freedesktop.org trash: the home trash for files on its drive, the drive's own trash otherwise. */
 export async function freedesktopTrash(file: string, opts: FreedesktopOptions): Promise<Trashed> {
   const st = await fsp.lstat(file);
+  if (opts.expect && (st.dev !== opts.expect.dev || st.ino !== opts.expect.ino)) throw new SwappedError(file);
   const homeTrash = join(opts.dataHome, 'Trash');
   let trashDir: string;
   let infoPath: string;
@@ -162,7 +181,7 @@ export async function freedesktopTrash(file: string, opts: FreedesktopOptions): 
       await fh.close();
     }
     try {
-      await moveInto(file, join(trashDir, 'files', name));
+      await moveInto(file, join(trashDir, 'files', name), opts.expect);
       return { trashDir, name };
     } catch (err) {
       await fsp.rm(info, { force: true });
@@ -227,7 +246,7 @@ export function runRecycleProgram(program: SpawnSpec, timeoutMs = 60000): Promis
     execFile(
       program.command,
       program.args,
-      { env: program.env ?? process.env, windowsHide: true, encoding: 'utf8', timeout: timeoutMs, maxBuffer: 1 << 16 },
+      { env: childEnv(program.env ?? process.env), windowsHide: true, encoding: 'utf8', timeout: timeoutMs, maxBuffer: 1 << 16 },
       (err, stdout) => {
         const line =
           (stdout ?? '')

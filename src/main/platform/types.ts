@@ -1,5 +1,6 @@
 // The one interface through which the core reaches the operating system.
 // Implementations are chosen at start-up (index.ts); tests hand in fakes.
+import type { FileIdentity } from './moveFile.ts';
 
 export type OsKind = 'windows' | 'linux' | 'mac';
 
@@ -64,9 +65,10 @@ export interface Platform {
   /**
    * Moves a file to the system's recycle bin or trash, where it can be restored. Where none exists
    * (network and removable drives, a mount without a trash) it fails with a Japanese sentence and
-   * leaves the file; it never deletes for good.
+   * leaves the file; it never deletes for good. With `expect`, the freedesktop trash takes only that
+   * file (dev and inode) and leaves the name alone when it leads elsewhere.
    */
-  trash(file: string): Promise<void>;
+  trash(file: string, expect?: FileIdentity): Promise<void>;
   /** A folder-choice dialog; null when cancelled. Fails with a Japanese sentence when no dialog exists. */
   chooseFolder(title: string): Promise<string | null>;
   setColorScheme(scheme: ColorScheme): void;

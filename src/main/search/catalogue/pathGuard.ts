@@ -15,13 +15,31 @@ export interface PathGuardOptions {
   denied?: readonly string[];
 }
 
+/** A path the guard let through: as it was named (keys, records, display) and where it really leads. */
+export interface GuardedPath {
+  path: string;
+  real: string;
+}
+
 export interface PathGuard {
   /** The path text lies inside one of the folders. */
   isInsideRoots(target: string, folders: readonly string[]): boolean;
-  /** The real path when `p` may be touched, else null. */
+  /** The path as named and its real place when `p` may be touched, else null. */
+  guardedPath(p: unknown, roots: readonly string[], excludes?: readonly string[] | null): Promise<GuardedPath | null>;
+  /** The path as named when it may be touched, else null. */
   allowedPath(p: unknown, roots: readonly string[], excludes?: readonly string[] | null): Promise<string | null>;
   /** As allowedPath, failing with a sentence for the user. */
   checkedPath(p: unknown, roots: readonly string[], excludes?: readonly string[] | null, message?: string): Promise<string>;
+}
+
+/**
+ * Whether a path names a place by "." or ".." anywhere. Such a path is refused: the kernel follows a
+ * link before it goes up, while the text checks go up first, so the two can end in different places.
+ * Without such segments the path opens exactly what its real path names.
+ */
+export function hasDotSegment(p: string, windows: boolean): boolean {
+  // Windows drops trailing dots and spaces, so "... " and ". ." go up there too.
+  return p.split(windows ? /[\\/]/ : '/').some((seg) => (windows ? seg !== '' && /^[ .]+$/.test(seg) : seg === '.' || seg === '..'));
 }
 
 async function realOr(p: string): Promise<string | null> {
@@ -52,8 +70,8 @@ export function createPathGuard(opts: PathGuardOptions): PathGuard {
   const { rules } = opts;
   const api = pathApi(rules.sep);
 
-  const allowedPath = async (p: unknown, roots: readonly string[], excludes?: readonly string[] | null): Promise<string | null> => {
-    if (typeof p !== 'string' || !p || p.includes('\0') || !api.isAbsolute(p)) return null;
+  const guardedPath = async (p: unknown, roots: readonly string[], excludes?: readonly string[] | null): Promise<GuardedPath | null> => {
+    if (typeof p !== 'string' || !p || p.includes('\0') || !api.isAbsolute(p) || hasDotSegment(p, opts.windows)) return null;
     if (opts.windows) {
       // Device names, and forms that bypass the usual path rules (\\?\, \\.\).
       if (/^\\\\[?.]\\/.test(p)) return null;
@@ -68,11 +86,14 @@ export function createPathGuard(opts: PathGuardOptions): PathGuard {
     const realRoots = (await Promise.all(roots.map(realOr))).filter((r): r is string => r !== null);
     const realEx = [...ex, ...denied, ...(await Promise.all([...ex, ...denied].map(realOr))).filter((r): r is string => r !== null)];
     if (!isInsideRoots(real, realRoots, rules) || isInsideRoots(real, realEx, rules)) return null;
-    return real;
+    return { path: p, real };
   };
+  const allowedPath = async (p: unknown, roots: readonly string[], excludes?: readonly string[] | null): Promise<string | null> =>
+    (await guardedPath(p, roots, excludes))?.path ?? null;
 
   return {
     isInsideRoots: (target, folders) => isInsideRoots(target, folders, rules),
+    guardedPath,
     allowedPath,
     async checkedPath(p, roots, excludes, message = OUTSIDE_ROOTS) {
       const got = await allowedPath(p, roots, excludes);
