@@ -194,7 +194,7 @@ async function makeCorpus(): Promise<Corpus> {
     writeFileSync(f, data);
     const st = statSync(f);
     bytes += st.size;
-    targets.push({ path: f, lower: f.toLowerCase(), mtimeMs: Math.floor(st.mtimeMs), size: st.size, attrs: 0, cloud: false });
+    targets.push({ path: f, lower: f.toLowerCase(), key: f, mtimeMs: Math.floor(st.mtimeMs), size: st.size, attrs: 0, cloud: false });
     if (keyword) keywordFiles.add(f.toLowerCase());
   };
   for (let d = 0; d < 100; d++) mkdirSync(join(dir, `folder${d}`));

@@ -73,7 +73,7 @@ try {
     const path = `${root}${sep}dept${i % 50}${sep}sub${i % 400}${sep}file${i}${ext}`;
     entries.push({
       path,
-      lower: path.toLowerCase(),
+      key: path,
       isDirectory: ext === '',
       size: ext === '' ? null : 20_000 + (i % 1000),
       mtimeMs: mtime - i * 1000,
@@ -103,7 +103,7 @@ try {
   );
 
   const heap0 = heapMb();
-  const index = createOcrIndex({ engines: noEngines, sep, file: store, codec, log: silentLog });
+  const index = createOcrIndex({ engines: noEngines, sep, caseSensitive: true, file: store, codec, log: silentLog });
   const lag = monitorEventLoopDelay({ resolution: 10 });
   lag.enable();
   t0 = process.hrtime.bigint();
@@ -126,7 +126,7 @@ try {
     if (renamed >= targets.length / 50) break;
     if (!e.isDirectory && e.path.endsWith('.pdf')) {
       e.path = e.path.replace(/file(\d+)\.pdf$/u, 'renamed$1.pdf');
-      e.lower = e.path.toLowerCase();
+      e.key = e.path;
       renamed++;
     }
   }
@@ -143,20 +143,20 @@ try {
     return c;
   };
   const parts = moved.map((e) => {
-    const lower = e.lower ?? e.path.toLowerCase();
-    const cut = lower.lastIndexOf(sep) + 1;
+    const key = e.key ?? e.path;
+    const cut = key.lastIndexOf(sep) + 1;
     // Written out: an object spread with more fields after it reads several times slower.
     const { path, isDirectory, size, mtimeMs, attrs, skip } = e;
     return {
       path,
-      lower,
+      key,
       isDirectory,
       size,
       mtimeMs,
       attrs: attrs ?? 0,
       skip: skip ?? false,
-      nameLower: own(lower.slice(cut)),
-      folderLower: own(lower.slice(0, cut)),
+      nameKey: own(key.slice(cut)),
+      folderKey: own(key.slice(0, cut)),
     };
   });
   const kws = [['スウェーデン'], ['請求書', '株式会社'], ['存在しない語']];

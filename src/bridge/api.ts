@@ -1,5 +1,5 @@
 // The core's API as one type map: every operation's arguments and result, every event's payload.
-// A group of operations joins by adding its entries to OperationMap and its names to OPERATION_NAMES.
+// A group of operations joins by adding its entries to OperationMap and its order to OPERATION_ORDER.
 import type { AccountOperations } from './account.ts';
 import type { FavoriteOperations } from './favorites.ts';
 import type { FileOperations } from './files.ts';

@@ -169,6 +169,7 @@ export function createCore(opts: CoreOptions): Core {
       engines: { startWorker: (o) => ocr.startWorker(o), startChecker: () => startChecker() },
       idleSource: () => platform.idleSeconds(),
       sep: platform.sep,
+      caseSensitive: platform.os === 'linux',
       log,
     }),
   );
@@ -225,6 +226,7 @@ export function createCore(opts: CoreOptions): Core {
   // The inventory over the catalogue's targets and guard.
   const inventory = createInventory({
     userDataDir,
+    caseSensitive: platform.os === 'linux',
     scope,
     auditTargets: (roots, excludes) => catalogue.auditTargets(roots, excludes),
     auditKeywordFiles: (roots, excludes, keywords, extensions) => catalogue.auditKeywordFiles(roots, excludes, keywords, extensions),

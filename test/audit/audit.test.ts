@@ -121,10 +121,10 @@ test('after a restart: the last run only; the memo makes the next run read what 
   assert.equal(second.results().find((r) => r.path === tree.p.bank)?.samples[0]?.masked, '****777');
   // The deleted file left the memo; the damaged one stays remembered as unreadable.
   const saved = JSON.parse(readFileSync(stateFile, 'utf8'));
-  assert.ok(!(tree.p.plain!.toLowerCase() in saved.files));
-  assert.equal(saved.files[tree.p.broken!.toLowerCase()].x, 1);
+  assert.ok(!(tree.p.plain! in saved.files));
+  assert.equal(saved.files[tree.p.broken!].x, 1);
   assert.equal(last.failed, 0);
-  assert.deepEqual(saved.ignored, [tree.p.mynumber!.toLowerCase()]);
+  assert.deepEqual(saved.ignored, [tree.p.mynumber!]);
 });
 
 test('stopping after 100 of 1000 files keeps the last run, the fresh memo and the older one', async () => {
@@ -134,7 +134,7 @@ test('stopping after 100 of 1000 files keeps the last run, the fresh memo and th
   for (let i = 0; i < 1000; i++) {
     const path = join(base, `f${i}.txt`);
     writeFileSync(path, i % 10 === 0 ? `PIN: ${1000 + i}` : 'nothing');
-    targets.push({ path, lower: path.toLowerCase(), mtimeMs: 1000, size: 10, attrs: 0, cloud: false });
+    targets.push({ path, lower: path.toLowerCase(), key: path, mtimeMs: 1000, size: 10, attrs: 0, cloud: false });
   }
   const a = createAudit({ stateFile, scanner: inProcessScanner() });
   await a.start(targets, [], () => {});
@@ -175,7 +175,7 @@ test('progress at most every 250 ms, counts adding up, an estimate only after 20
   let clock = 0;
   const targets: AuditTarget[] = Array.from({ length: 120 }, (_, i) => {
     const path = join(base, `f${i}.txt`);
-    return { path, lower: path.toLowerCase(), mtimeMs: 1, size: 1, attrs: 0, cloud: false };
+    return { path, lower: path.toLowerCase(), key: path, mtimeMs: 1, size: 1, attrs: 0, cloud: false };
   });
   const slow: Scanner = {
     parallel: 1,

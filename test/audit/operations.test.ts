@@ -37,7 +37,7 @@ async function rig(base: string, tree?: Tree, over: Partial<AuditOperationsDeps>
     auditTargets: () => ({ files: t.targets(), pending: [] }),
     auditKeywordFiles: async () => {
       await new Promise((r) => setTimeout(r, 30));
-      return t.keywordFiles;
+      return { keys: t.keywordFiles, roots: [t.root] };
     },
     unindexedFolders: () => [t.unindexed],
     checkedPath: (p) => t.checkedPath(p),

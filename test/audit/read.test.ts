@@ -15,7 +15,7 @@ const dir = tempDir('kelvane-read-');
 const MB = 1024 * 1024;
 
 function target(path: string, over: Partial<AuditTarget> = {}): AuditTarget {
-  return { path, lower: path.toLowerCase(), mtimeMs: 1, size: 100, attrs: 0, cloud: false, ...over };
+  return { path, lower: path.toLowerCase(), key: path, mtimeMs: 1, size: 100, attrs: 0, cloud: false, ...over };
 }
 
 function put(name: string, data: string | Uint8Array): string {

@@ -92,7 +92,7 @@ export async function prepareTree(base: string): Promise<Tree> {
   const tree: Tree = {
     root,
     p,
-    keywordFiles: new Set([p.card!, p.ssn!, p.sheet!, p.cloud!, p.broken!, p.large!].map((x) => x.toLowerCase())),
+    keywordFiles: new Set([p.card!, p.ssn!, p.sheet!, p.cloud!, p.broken!, p.large!]),
     unindexed: join(root, 'noindex'),
     targets() {
       const out: AuditTarget[] = [];
@@ -105,6 +105,7 @@ export async function prepareTree(base: string): Promise<Tree> {
             out.push({
               path: f,
               lower: f.toLowerCase(),
+              key: f,
               mtimeMs: Math.floor(st.mtimeMs),
               size: st.size,
               attrs: f === p.online ? 0x400000 : 0,

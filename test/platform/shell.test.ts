@@ -13,7 +13,8 @@ function toolsDir(tools: Record<string, string>) {
   const bin = join(dir, 'bin');
   mkdirSync(bin);
   for (const [name, body] of Object.entries(tools)) {
-    writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`);
+    // Run inside the temp folder and stop when OUT is missing, so that no tool writes anywhere else.
+    writeFileSync(join(bin, name), `#!/bin/sh\ncd '${dir}' || exit 97\n: "\${OUT:?}"\n${body}\n`);
     chmodSync(join(bin, name), 0o755);
   }
   return { dir, env: { PATH: `${bin}:/usr/bin:/bin`, OUT: join(dir, 'out') } as NodeJS.ProcessEnv };

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { encodeTrashPath, freedesktopTrash, NO_TRASH, runRecycleProgram, windowsRecycleScript } from '../../src/main/platform/trash.ts';
+import { runInNewContext } from 'node:vm';
+import { encodeTrashPath, freedesktopTrash, macTrashProgram, NO_TRASH, runRecycleProgram, windowsRecycleScript } from '../../src/main/platform/trash.ts';
 import { tempDir } from '../helpers.ts';
 
 const uid = process.getuid?.() ?? 0;
@@ -143,4 +144,37 @@ test('Windows recycle bin: the script refuses where the bin would delete for goo
   await assert.rejects(run(['N Network']), { message: NO_TRASH });
   await assert.rejects(run(['E アクセスが拒否されました。']), { message: 'ごみ箱へ移せませんでした（アクセスが拒否されました。）' });
   await assert.rejects(run([]), /^UserError: ごみ箱へ移せませんでした/);
+});
+
+test("macOS trash: the path is the script host's argument, and the script answers as the recycle bin does", () => {
+  const hostile = 'it\'s $(touch PWNED) "x".txt';
+  const { command, args } = macTrashProgram(`/Users/u/${hostile}`);
+  assert.equal(command, '/usr/bin/osascript');
+  assert.deepEqual(args.slice(0, 3), ['-l', 'JavaScript', '-e']);
+  assert.deepEqual(args.slice(4), [`/Users/u/${hostile}`]);
+  assert.ok(!args[3]!.includes(hostile));
+  assert.match(macTrashProgram('-n.txt').args[4]!, /^\/.*\/-n\.txt$/);
+
+  // Foundation stood in by a small double: the script's own answers for success, no trash, an error.
+  const answer = (fail: { code: number; text: string } | null) => {
+    const seen: string[] = [];
+    const $ = Object.assign(() => ({}), {
+      NSURL: { fileURLWithPath: (p: string) => (seen.push(p), { p }) },
+      NSFileManager: {
+        defaultManager: {
+          trashItemAtURLResultingItemURLError: (_url: unknown, _out: unknown, error: unknown[]) => {
+            if (fail) error[0] = { code: fail.code, localizedDescription: { js: fail.text } };
+            return !fail;
+          },
+        },
+      },
+    });
+    const context = { ObjC: { import() {} }, Ref: () => [], $, argv: ['/v/a.txt'], out: '' };
+    runInNewContext(`${args[3]}\nout = run(argv);`, context);
+    assert.deepEqual(seen, ['/v/a.txt']);
+    return context.out;
+  };
+  assert.equal(answer(null), 'OK');
+  assert.match(answer({ code: 3328, text: 'unsupported' }), /^N/);
+  assert.equal(answer({ code: 513, text: 'You don’t have\n permission.' }), 'E You don’t have permission.');
 });

@@ -97,7 +97,7 @@ function planOf(file: string): Plan {
 
 function entryOf(file: string, over: Partial<OcrEntry> = {}): OcrEntry {
   const st = statSync(file);
-  return { path: file, lower: file.toLowerCase(), isDirectory: false, size: st.size, mtimeMs: st.mtimeMs, attrs: 0, skip: false, ...over };
+  return { path: file, isDirectory: false, size: st.size, mtimeMs: st.mtimeMs, attrs: 0, skip: false, ...over };
 }
 
 interface Gate {
@@ -320,7 +320,7 @@ test('reads targets newest first, skips the rest, and serves search and stored r
     entryOf(f('huge.pdf'), { size: 120 * 1024 * 1024 }),
     entryOf(f('notes.txt')),
     { ...entryOf(f('folder.png')), isDirectory: true, size: null },
-    entryOf(f('invoice.png'), { path: join(root, 'node_modules', 'x.png'), lower: join(root, 'node_modules', 'x.png').toLowerCase(), skip: true }),
+    entryOf(f('invoice.png'), { path: join(root, 'node_modules', 'x.png'), skip: true }),
   ];
   await index.ensure(entries, [root], { force: true });
   await drained(index);
@@ -404,6 +404,36 @@ test('a moved scan keeps its text; a deleted file loses its record at the next s
   assert.equal(again.stats().files, 1);
   assert.equal((await again.stored(moved, statSync(moved)))?.text, '契約書 第3条');
   again.stop();
+});
+
+test('names that differ only in letter case are two files where case counts', async (t) => {
+  const root = join(tempDir('kelvane-ocrindex-', t), 'root');
+  mkdirSync(root);
+  const upper = writeTarget(join(root, 'Receipt.png'), { text: '領収書' }, { mtime: at('2026-05-01') });
+  const lower = writeTarget(join(root, 'receipt.png'), { text: '猫' }, { mtime: at('2026-05-01') });
+  const engines = new FakeEngines();
+  const index = makeIndex(engines, null, null, { caseSensitive: true });
+  const entries = [entryOf(upper), entryOf(lower)];
+  await index.ensure(entries, [root], { force: true });
+  await drained(index);
+  assert.deepEqual(engines.recognized.sort(), ['Receipt.png', 'receipt.png']);
+  // As the catalogue hands them too: the name and folder of the key at hand.
+  const parts = entries.map((e) => ({ ...e, nameKey: basename(e.path), folderKey: root + '/' }));
+  for (const es of [entries, parts]) {
+    for (const [word, want] of [
+      ['領収書', upper],
+      ['猫', lower],
+    ] as const) {
+      assert.deepEqual(
+        index.search(es, [word], 'any').map((h) => h.path),
+        [want],
+        word,
+      );
+    }
+  }
+  assert.equal((await index.stored(lower, statSync(lower)))?.text, '猫');
+  assert.equal((await index.stored(upper, statSync(upper)))?.text, '領収書');
+  index.stop();
 });
 
 test('a failure is tried again after 7 days, a protected PDF only once it changes', async (t) => {

@@ -6,8 +6,8 @@ import { OcrSearchTable } from '../../src/main/search/ocr/ocrSearchTable.ts';
 interface Entry {
   key: string;
   isDirectory: boolean;
-  nameLower?: string;
-  folderLower?: string;
+  nameKey?: string;
+  folderKey?: string;
 }
 
 const texts: Record<string, string> = {
@@ -27,7 +27,7 @@ function table(): OcrSearchTable {
 // With name and folder as list entries give them, and with the key alone.
 function entry(key: string, parts: boolean, isDirectory = false): Entry {
   const cut = key.lastIndexOf('/') + 1;
-  return parts ? { key, isDirectory, nameLower: key.slice(cut), folderLower: key.slice(0, cut) } : { key, isDirectory };
+  return parts ? { key, isDirectory, nameKey: key.slice(cut), folderKey: key.slice(0, cut) } : { key, isDirectory };
 }
 
 const keys = ['/r/a/scan.pdf', '/r/b/scan.pdf', '/r/x/scan.pdf', '/r/c/photo.png', '/r/c/d/photo.png', '/r/c/photo.png/x', 'bare.png', '/r/bare.png'];

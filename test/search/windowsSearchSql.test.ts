@@ -1,3 +1,5 @@
+// The statements' dates below are days on a UTC clock (localDayDates.test.ts covers other zones).
+process.env.TZ = 'UTC';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
@@ -11,7 +13,6 @@ import {
   parseExcludedFolders,
   pathSearchSql,
   ruleUrlToPath,
-  sqlDate,
   sqlInstant,
   toScopeUrl,
   urlToPath,
@@ -38,7 +39,6 @@ test('text helpers', () => {
     [containsTerm('"a" OR "b"') ?? 'null', '"a  OR  b"', 'quotes cannot end the phrase'],
     [containsTerm("it's") ?? 'null', '"it s"', 'apostrophe'],
     [containsTerm('(*)~&|!<>^{}[]') ?? 'null', 'null', 'operators only'],
-    [sqlDate('2024-04-01'), "'2024-04-01 00:00:00'", 'date'],
     [sqlInstant(Date.UTC(2024, 0, 2, 3, 4, 5, 678)), '2024-01-02 03:04:05', 'instant in UTC'],
   ];
   for (const [got, want, name] of cases) assert.equal(got, want, name);
@@ -154,6 +154,11 @@ test('hostile values cannot change a statement', () => {
   for (const [name, change] of hostile) {
     for (const [b, build] of Object.entries(builders)) {
       const want = skeleton(build(benign, W)!);
+      // A date that is no day is refused before any statement is written.
+      if (name === 'modifiedAfter' || name === 'createdBefore') {
+        assert.throws(() => build({ ...benign, ...change }, W), /日付/, `${name} / ${b}`);
+        continue;
+      }
       const got = build({ ...benign, ...change }, W);
       assert.ok(got, `${name} / ${b}`);
       assert.equal(skeleton(got), want, `${name} / ${b}: ${got}`);

@@ -174,7 +174,7 @@ test('hostile values inside known statements never widen the search', async () =
         got = await run();
       } catch (err) {
         // A date that is no date is refused, not read some other way.
-        assert.match(String(err), /日時が正しくありません/, `${name} / ${op}`);
+        assert.match(String(err), /日(時|付).*正しくありません/, `${name} / ${op}`);
         assert.ok(name === 'modifiedAfter' || name === 'createdBefore', `${name} / ${op} refused`);
         continue;
       }

@@ -1,5 +1,6 @@
 // The inventory run: one at a time in the background, reading what changed since the memo of
 // audit.json, reporting progress, and keeping the found files (kinds, counts, masked samples only).
+import { promises as fsp } from 'node:fs';
 import type {
   AuditPendingRoot as PendingRoot,
   AuditProgress as ProgressRecord,
@@ -48,11 +49,13 @@ interface Run {
   pendingRoots: PendingRoot[];
   skipped: Skipped;
   found: Map<string, Found>;
+  /** Keys taken out by an action during the run: their fresh memo is dropped too. */
+  forgotten: Set<string>;
   completion: Promise<void>;
 }
 
 export interface StartOptions {
-  /** Lower-case paths of slow-format files the index says hold a keyword; null: read them all. */
+  /** Keys of slow-format files the index says hold a keyword; null: read them all. */
   keywordFiles?: ReadonlySet<string> | null;
   /** Files the index does not hold at all (folders it leaves out): read whatever the keyword set says. */
   outsideIndex?: (target: AuditTarget) => boolean;
@@ -83,6 +86,8 @@ export interface AuditOptions {
   progressEveryMs?: number;
   /** A stand-in state store (tests). */
   store?: StateStore;
+  /** Paths are keyed exactly where the file system tells letter case apart, as the catalogue keys them. */
+  caseSensitive?: boolean;
 }
 
 function sumCounts(a: Counts, b: Counts): Counts {
@@ -109,6 +114,31 @@ function labelsOf(counts: Counts): string {
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Files checked at once for being there. */
+const STAT_BATCH = 32;
+/** A drive that does not answer in this time counts as holding the file: nothing is dropped on a guess. */
+const STAT_LIMIT_MS = 2000;
+
+/** False only when the file is known to be gone. */
+async function isThere(path: string): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const slow = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(true), STAT_LIMIT_MS);
+  });
+  const asked = fsp.lstat(path).then(
+    () => true,
+    (err: unknown) => {
+      const code = (err as NodeJS.ErrnoException | null)?.code;
+      return code !== 'ENOENT' && code !== 'ENOTDIR';
+    },
+  );
+  try {
+    return await Promise.race([asked, slow]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function createAudit(opts: AuditOptions): Audit {
   const log = opts.log ?? (() => {});
   const now = opts.now ?? Date.now;
@@ -116,6 +146,8 @@ export function createAudit(opts: AuditOptions): Audit {
   const progressEveryMs = opts.progressEveryMs ?? PROGRESS_EVERY_MS;
   const store = opts.store ?? createStateStore({ file: opts.stateFile, log });
   const { scanner } = opts;
+  const caseSensitive = opts.caseSensitive ?? process.platform === 'linux';
+  const keyOf = (path: string): string => (caseSensitive ? path : path.toLowerCase());
   let run: Run | null = null;
 
   function progress(): ProgressRecord {
@@ -159,12 +191,13 @@ export function createAudit(opts: AuditOptions): Audit {
       }
     };
     const record = (t: AuditTarget, result: DetectResult | null, read: boolean) => {
-      if (!result || !hasCounts(result.counts) || ignored.has(t.lower)) return;
-      r.found.set(t.lower, { path: t.path, mtimeMs: t.mtimeMs, counts: result.counts, samples: result.samples, read });
+      if (!result || !hasCounts(result.counts) || ignored.has(t.key)) return;
+      r.found.set(t.key, { path: t.path, mtimeMs: t.mtimeMs, counts: result.counts, samples: result.samples, read });
     };
 
-    // The plan of every target; what is not read is judged by its name at once.
+    // The plan of every target; what is not read is judged by its name, once the file is known to be there.
     const toRead: { t: AuditTarget; plan: ReadPlan; order: number; i: number }[] = [];
+    const byName: { t: AuditTarget; found: DetectResult }[] = [];
     targets.forEach((t, i) => {
       const plan = readPlan(t, options.keywordFiles ?? null, options.outsideIndex);
       if (plan.kind && !plan.skip) {
@@ -172,8 +205,16 @@ export function createAudit(opts: AuditOptions): Audit {
         return;
       }
       if (plan.skip === 'online' || plan.skip === 'large' || plan.skip === 'nokeyword') r.skipped[plan.skip]++;
-      record(t, nameFindings(t.path, false), false);
+      const found = nameFindings(t.path, false);
+      if (found && hasCounts(found.counts)) byName.push({ t, found });
     });
+    for (let i = 0; i < byName.length && !r.cancel; i += STAT_BATCH) {
+      const batch = byName.slice(i, i + STAT_BATCH);
+      const there = await Promise.all(batch.map(({ t }) => isThere(t.path)));
+      batch.forEach(({ t, found }, j) => {
+        if (there[j]) record(t, found, false);
+      });
+    }
     toRead.sort((a, b) => a.order - b.order || a.i - b.i);
     r.total = toRead.length;
 
@@ -181,11 +222,12 @@ export function createAudit(opts: AuditOptions): Audit {
     let lastProgress = -Infinity;
     let lastSave = now();
     const mergeFresh = () => {
+      for (const k of r.forgotten) freshMemo.delete(k);
       for (const [k, e] of freshMemo) state.files[k] = e;
     };
 
-    const finishFile = (t: AuditTarget, content: DetectResult | null, read: boolean) => {
-      record(t, merge(read && content && hasCounts(content.counts) ? content : null, nameFindings(t.path, read)), read);
+    const finishFile = (t: AuditTarget, content: DetectResult | null, read: boolean, name = nameFindings(t.path, read)) => {
+      record(t, merge(read && content && hasCounts(content.counts) ? content : null, name), read);
       r.done++;
       if (now() - lastProgress > progressEveryMs) {
         lastProgress = now();
@@ -199,7 +241,7 @@ export function createAudit(opts: AuditOptions): Audit {
     };
 
     const memoFor = (t: AuditTarget, m: MemoEntry) => {
-      if (t.mtimeMs > 0 && t.size !== null) freshMemo.set(t.lower, m);
+      if (t.mtimeMs > 0 && t.size !== null) freshMemo.set(t.key, m);
     };
 
     const readOne = async (t: AuditTarget, plan: ReadPlan) => {
@@ -210,6 +252,11 @@ export function createAudit(opts: AuditOptions): Audit {
       } catch (err) {
         if (err instanceof TooLargeError || (err as Error | null)?.name === 'TooLargeError') large = true;
         else log(`audit: not read: ${(err as Error | null)?.message ?? String(err)}`);
+      }
+      // A file the list still names but that is gone since (moved, deleted) is neither a failure nor kept.
+      if (!content && !large && !(await isThere(t.path))) {
+        r.done++;
+        return;
       }
       if (large) r.skipped.large++;
       else if (!content) r.failed++;
@@ -223,14 +270,19 @@ export function createAudit(opts: AuditOptions): Audit {
     const parallel = Math.max(1, scanner.parallel);
     for (const { t, plan } of toRead) {
       if (r.cancel) break;
-      const memo = t.mtimeMs > 0 && t.size !== null ? state.files[t.lower] : undefined;
+      const memo = t.mtimeMs > 0 && t.size !== null ? state.files[t.key] : undefined;
       if (memo && memo.m === t.mtimeMs && memo.s === t.size) {
-        // Stored results are taken without yielding.
+        // A stored finding is shown only for a file that is still there; other stored results are taken without yielding.
+        const name = nameFindings(t.path, memo.x !== 1);
+        if ((hasCounts(memo.c) || hasCounts(name?.counts)) && !(await isThere(t.path))) {
+          r.done++;
+          continue;
+        }
         r.reused++;
         if (memo.l === 1) r.skipped.large++;
-        freshMemo.set(t.lower, memo);
+        freshMemo.set(t.key, memo);
         const content = memo.x === 1 ? null : { counts: memo.c ?? {}, samples: memo.e ?? [] };
-        finishFile(t, content, memo.x !== 1);
+        finishFile(t, content, memo.x !== 1, name);
         continue;
       }
       const p = readOne(t, plan).finally(() => inFlight.delete(p));
@@ -244,6 +296,7 @@ export function createAudit(opts: AuditOptions): Audit {
     if (r.cancel) {
       mergeFresh();
     } else {
+      for (const k of r.forgotten) freshMemo.delete(k);
       state.files = Object.fromEntries(freshMemo);
       state.lastRun = { at: new Date(now()).toISOString(), targets: r.targets, read: r.total, found: r.found.size };
     }
@@ -270,6 +323,7 @@ export function createAudit(opts: AuditOptions): Audit {
         pendingRoots: pendingRoots.map((p) => ({ path: p.path, kind: p.kind })),
         skipped: { online: 0, large: 0, nokeyword: 0 },
         found: new Map(),
+        forgotten: new Set(),
         completion: Promise.resolve(),
       };
       run = r;
@@ -288,7 +342,8 @@ export function createAudit(opts: AuditOptions): Audit {
     progress,
     spots() {
       const spots: [string, string][] = [];
-      for (const [lower, f] of run?.found ?? []) spots.push([lower, labelsOf(f.counts)]);
+      // The map matches its points in lower case.
+      for (const f of run?.found.values() ?? []) spots.push([f.path.toLowerCase(), labelsOf(f.counts)]);
       return { spots };
     },
     results() {
@@ -303,14 +358,19 @@ export function createAudit(opts: AuditOptions): Audit {
       }));
     },
     foundFile(path) {
-      const f = run?.found.get(path.toLowerCase());
+      const f = run?.found.get(keyOf(path));
       return f && f.path === path ? { path: f.path, mtimeMs: f.mtimeMs } : null;
     },
     async forget(path, ignore = false) {
-      const lower = path.toLowerCase();
-      run?.found.delete(lower);
+      const key = keyOf(path);
+      run?.found.delete(key);
       const state = store.state();
-      if (ignore && !state.ignored.includes(lower)) state.ignored.push(lower);
+      if (ignore && !state.ignored.includes(key)) state.ignored.push(key);
+      // Moved or in the trash: its stored result no longer describes anything at that path.
+      if (!ignore) {
+        delete state.files[key];
+        if (run?.running) run.forgotten.add(key);
+      }
       await store.save();
     },
     async dispose() {

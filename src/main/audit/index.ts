@@ -8,6 +8,8 @@ import { STATE_FILE } from './state.ts';
 
 export interface InventoryDeps extends Omit<AuditOperationsDeps, 'audit'> {
   userDataDir: string;
+  /** The catalogue's key rule: exact paths where the file system tells letter case apart. */
+  caseSensitive: boolean;
 }
 
 export interface Inventory {
@@ -18,7 +20,12 @@ export interface Inventory {
 }
 
 export function createInventory(deps: InventoryDeps): Inventory {
-  const audit = createAudit({ stateFile: join(deps.userDataDir, STATE_FILE), scanner: createReaderPool(), ...(deps.log ? { log: deps.log } : {}) });
+  const audit = createAudit({
+    stateFile: join(deps.userDataDir, STATE_FILE),
+    scanner: createReaderPool(),
+    caseSensitive: deps.caseSensitive,
+    ...(deps.log ? { log: deps.log } : {}),
+  });
   let disposed: Promise<void> | null = null;
   return {
     audit,

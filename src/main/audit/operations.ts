@@ -28,7 +28,7 @@ export interface AuditOperationsDeps {
     excludes: readonly string[],
     keywords: readonly string[],
     extensions: readonly string[],
-  ): Promise<ReadonlySet<string> | null>;
+  ): Promise<{ keys: ReadonlySet<string>; roots: readonly string[] } | null>;
   /** Folders inside the roots that the search index leaves out (their files are not in the keyword set). */
   unindexedFolders?(roots: readonly string[]): readonly string[];
   /** The allowed-path guard: the path, or a UserError with the guard's sentence. */
@@ -123,15 +123,21 @@ export function auditOperations(deps: AuditOperationsDeps): AuditOperations {
       preparing = true;
       try {
         const { roots, excludes } = deps.scope();
-        const targets = deps.auditTargets(roots, excludes);
+        // Asked first: it waits for the index to say which roots it holds, which the targets' lists depend on too.
         let keywordFiles: ReadonlySet<string> | null;
+        let asked: readonly string[] = [];
         try {
-          keywordFiles = await deps.auditKeywordFiles(roots, excludes, AUDIT_KEYWORDS, HEAVY_EXTS);
+          const got = await deps.auditKeywordFiles(roots, excludes, AUDIT_KEYWORDS, HEAVY_EXTS);
+          keywordFiles = got?.keys ?? null;
+          asked = got?.roots ?? [];
         } catch (err) {
           log(`audit: keyword query failed, reading every slow-format file (${(err as Error | null)?.message ?? String(err)})`);
           keywordFiles = null;
         }
-        const outsideIndex = insideAny(deps.unindexedFolders?.(roots) ?? [], deps.sep);
+        const targets = deps.auditTargets(roots, excludes);
+        // Files of a root the index was not asked about cannot be judged by the keyword set: they are read.
+        const notAsked = roots.filter((r) => !asked.includes(r));
+        const outsideIndex = insideAny([...(deps.unindexedFolders?.(roots) ?? []), ...notAsked], deps.sep);
         void audit.start(targets.files, targets.pending, (p) => deps.sendProgress(p), { keywordFiles, outsideIndex });
         return audit.progress();
       } finally {

@@ -10,8 +10,9 @@ import { openPdf, pdfFailure } from '../search/content/pdfReader.ts';
 /** One file of the catalogue as the inventory sees it. */
 export interface AuditTarget {
   path: string;
-  /** The path in lower case: the key of stored results. */
   lower: string;
+  /** The catalogue's key (the exact path where letter case counts): the key of found files, the memo and the keyword set. */
+  key: string;
   /** Modification time in ms, 0 when not known. */
   mtimeMs: number;
   size: number | null;
@@ -128,7 +129,7 @@ export function readPlan(target: AuditTarget, keywordFiles: ReadonlySet<string> 
   const kind = kindOf(ext);
   if (!kind) return { kind: null, skip: 'format' };
   if (target.cloud || (target.attrs & ONLINE_ONLY_ATTRS) !== 0) return { kind, skip: 'online' };
-  if (keywordFiles && HEAVY.has(ext) && !keywordFiles.has(target.lower) && !outsideIndex?.(target)) return { kind, skip: 'nokeyword' };
+  if (keywordFiles && HEAVY.has(ext) && !keywordFiles.has(target.key) && !outsideIndex?.(target)) return { kind, skip: 'nokeyword' };
   const limit = kind === 'office' ? OFFICE_MAX : kind === 'pdf' ? PDF_MAX : Infinity;
   if (target.size !== null && target.size > limit) return { kind, skip: 'large' };
   return { kind, ext };

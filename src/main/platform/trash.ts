@@ -2,7 +2,7 @@
 // exists the file is left in place and a sentence says so (it is never deleted for good).
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
-import { basename, dirname, extname, join, relative } from 'node:path';
+import { basename, dirname, extname, join, relative, resolve } from 'node:path';
 import { UserError } from '../../bridge/errors.ts';
 import { expectSame, SwappedError, type FileIdentity } from './moveFile.ts';
 import { powerShellScript } from './powershell.ts';
@@ -273,12 +273,25 @@ export function windowsRecycleCheck(file: string, env: NodeJS.ProcessEnv = proce
 
 // ---- macOS ----
 
-/** The Finder's trash, which refuses volumes without one. */
-export async function macTrash(file: string): Promise<void> {
-  const { default: trash } = await import('trash');
-  try {
-    await trash([file], { glob: false });
-  } catch (err) {
-    throw new UserError(`${TRASH_FAILED}（${(err as Error).message.slice(0, 200)}）`, { cause: err });
-  }
+/**
+ * The Finder's trash through Foundation's own call, run by the system's script host; the path is
+ * the script's argument, never part of its text. A volume without a trash answers "N".
+ */
+const MAC_TRASH_SCRIPT = `ObjC.import('Foundation');
+function run(argv) {
+  const error = Ref();
+  const url = $.NSURL.fileURLWithPath(argv[0]);
+  if ($.NSFileManager.defaultManager.trashItemAtURLResultingItemURLError(url, null, error)) return 'OK';
+  const e = error[0];
+  if (e.code === 3328) return 'N unsupported';
+  return 'E ' + e.localizedDescription.js.replace(/\\s+/g, ' ');
+}`;
+
+export function macTrashProgram(file: string): SpawnSpec {
+  // An absolute path: the script host would read a leading "-" as one of its own flags.
+  return { command: '/usr/bin/osascript', args: ['-l', 'JavaScript', '-e', MAC_TRASH_SCRIPT, resolve(file)] };
+}
+
+export function macTrash(file: string): Promise<void> {
+  return runRecycleProgram(macTrashProgram(file));
 }

@@ -37,10 +37,11 @@ export interface SearchIndexClient {
 /** The fields of a catalogue entry the OCR index reads. */
 export interface OcrTarget {
   path: string;
-  lower: string;
-  /** The parts of `lower` after and up to its last separator (kept with the folder): the index then needs no `lower`. */
-  nameLower?: string;
-  folderLower?: string;
+  /** The catalogue's key: the exact path where letter case counts. */
+  key: string;
+  /** The parts of `key` after and up to its last separator (kept with the folder): the index then needs no `key`. */
+  nameKey?: string;
+  folderKey?: string;
   isDirectory: boolean;
   size: number | null;
   mtimeMs: number | null;

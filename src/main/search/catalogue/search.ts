@@ -343,11 +343,10 @@ export function sortByKeyDesc<T>(items: T[], keyOf: (t: T) => number): T[] {
 class EntryRows {
   readonly paths = new EntryText('path');
   readonly keys = new EntryText('key');
-  private readonly lowers = new EntryText('lower');
   // Flat strings: they are compared with the OCR index's, which a string made of parts does slowly.
-  private readonly lowerFolders = new FolderMemo<string>((f, parent) => {
+  private readonly keyFolders = new FolderMemo<string>((f, parent) => {
     if (f.none) return '';
-    const s = (parent ?? '') + f.segLower + f.spelling.sep;
+    const s = (parent ?? '') + f.segKey + f.spelling.sep;
     s.charCodeAt(0);
     return s;
   });
@@ -357,13 +356,9 @@ class EntryRows {
     return new EntryRow(e, this, this.matcher.nameScore(e), rank);
   }
 
-  lower(e: CatalogueEntry): string {
-    return this.lowers.of(e);
-  }
-
-  /** The lower-case folder part of the entry's path, with its separator ("" for a bare name). */
-  lowerFolder(e: CatalogueEntry): string {
-    return this.lowerFolders.get(e.folder);
+  /** The folder part of the entry's key, with its separator ("" for a bare name). */
+  keyFolder(e: CatalogueEntry): string {
+    return this.keyFolders.get(e.folder);
   }
 }
 
@@ -406,21 +401,21 @@ class EntryRow implements Row {
  * into its hits), its name and folder for the index to match its records by, its key put together only when read.
  */
 class OcrCandidate {
-  private l: string | null = null;
+  private k: string | null = null;
   constructor(
     readonly entry: CatalogueEntry,
     private readonly texts: EntryRows,
     /** Which searched folder it came from. */
     readonly part: number,
   ) {}
-  get lower(): string {
-    return (this.l ??= this.texts.lower(this.entry));
+  get key(): string {
+    return (this.k ??= this.texts.keys.of(this.entry));
   }
-  get nameLower(): string {
-    return this.entry.nameLower;
+  get nameKey(): string {
+    return this.entry.nameKey;
   }
-  get folderLower(): string {
-    return this.texts.lowerFolder(this.entry);
+  get folderKey(): string {
+    return this.texts.keyFolder(this.entry);
   }
   get isDirectory(): boolean {
     return false;

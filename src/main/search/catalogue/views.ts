@@ -53,7 +53,13 @@ export interface Views {
     excludes: readonly string[] | null | undefined,
     keywords: readonly string[],
     extensions: readonly string[],
-  ): Promise<Set<string> | null>;
+  ): Promise<KeywordFiles | null>;
+}
+
+/** The keys of the files the index says hold a keyword, and the roots it was asked about: files elsewhere were not asked for. */
+export interface KeywordFiles {
+  keys: Set<string>;
+  roots: string[];
 }
 
 const deflateRawAsync = promisify(deflateRaw);
@@ -262,8 +268,10 @@ export function createViews(deps: ViewDeps): Views {
     },
 
     async auditKeywordFiles(roots, excludes, keywords, extensions) {
-      const indexed = roots.filter((r) => search.kindNow(r) === 'indexed');
-      if (!indexed.length) return new Set();
+      // The index's own answer, waited for: a list kept from an earlier start says nothing of what the index holds now.
+      const kinds = await Promise.all(roots.map((r) => search.listKindFor(r)));
+      const indexed = roots.filter((_, i) => kinds[i] === 'indexed');
+      if (!indexed.length) return { keys: new Set(), roots: [] };
       try {
         const paths = await deps.index.filesContainingAny({ roots: indexed, excludeDirs: excludes ?? [], keywords, extensions });
         const keep = makeKeyFilter(excludes ?? [], rules);
@@ -273,7 +281,7 @@ export function createViews(deps: ViewDeps): Views {
           const key = search.key(p);
           if (keep(key)) out.add(key);
         }
-        return out;
+        return { keys: out, roots: indexed };
       } catch {
         return null;
       }

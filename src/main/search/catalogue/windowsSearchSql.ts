@@ -3,6 +3,7 @@
 // from the AI.
 import { sep as SEP } from 'node:path';
 import { UserError } from '../../errors.ts';
+import { localDayStartMs } from '../../localDay.ts';
 import type { ListedItem } from './listedItem.ts';
 
 export const SEARCH_COLUMNS = 'System.ItemUrl, System.ItemType, System.Search.Rank';
@@ -86,9 +87,14 @@ export function containsTerms(keywords: readonly string[] | null | undefined): s
   return out;
 }
 
-/** A "YYYY-MM-DD" date as an SQL literal at midnight UTC (the index keeps UTC times). */
+/**
+ * A "YYYY-MM-DD" date as the SQL literal of the instant that day begins on the user's clock: the
+ * index keeps UTC times, while the dates the AI gives (and the lists' dates) are local days.
+ */
 export function sqlDate(date: string): string {
-  return `'${sqlStr(date)} 00:00:00'`;
+  const ms = localDayStartMs(date);
+  if (ms === null) throw new UserError(`日付「${date}」が正しくありません（YYYY-MM-DD の形で指定してください）。`);
+  return `'${sqlInstant(ms)}'`;
 }
 
 /** An instant as "YYYY-MM-DD HH:MM:SS" in UTC. */

@@ -76,10 +76,11 @@ export type OcrEngines = OcrEngine & PdfPageChecker;
 /** The fields of a catalogue entry that the OCR index reads. */
 export interface OcrEntry {
   path: string;
-  lower?: string;
-  /** The parts of `lower` after and up to its last separator (kept with the folder), where the entry has them at hand: searches then need no `lower`. */
-  nameLower?: string;
-  folderLower?: string;
+  /** The catalogue's key of the path (the exact path where letter case counts), where the entry has it. */
+  key?: string;
+  /** The parts of `key` after and up to its last separator (kept with the folder), where the entry has them at hand: searches then need no `key`. */
+  nameKey?: string;
+  folderKey?: string;
   isDirectory: boolean;
   size: number | null;
   mtimeMs: number | null;
@@ -118,6 +119,8 @@ export interface OcrIndexOptions {
   timing?: Partial<OcrTiming>;
   /** Path separator of the catalogue's paths. */
   sep?: string;
+  /** Records are keyed by the exact path where the file system tells letter case apart, as the catalogue's are. */
+  caseSensitive?: boolean;
 }
 
 // ---- Pure rules ----
@@ -209,17 +212,13 @@ function ifdNamesCamera(b: Uint8Array, tiff: number): boolean {
   return false;
 }
 
-function keyOf(e: OcrEntry): string {
-  return e.lower ?? e.path.toLowerCase();
-}
-
 /** Images and PDFs of a sensible size that are on this PC. */
 export function isTarget(e: OcrEntry): boolean {
   if (e.isDirectory || e.skip) return false;
   if ((e.attrs ?? 0) & ONLINE_ONLY_ATTRS) return false;
-  const lower = keyOf(e);
-  if (isPdfPath(lower)) return e.size == null || e.size <= MAX_PDF_BYTES;
-  if (isImagePath(lower)) return e.size == null || (e.size >= MIN_IMAGE_BYTES && e.size <= MAX_IMAGE_BYTES);
+  const p = e.key ?? e.path;
+  if (isPdfPath(p)) return e.size == null || e.size <= MAX_PDF_BYTES;
+  if (isImagePath(p)) return e.size == null || (e.size >= MIN_IMAGE_BYTES && e.size <= MAX_IMAGE_BYTES);
   return false;
 }
 
@@ -278,6 +277,9 @@ type Outcome = { kind: 'record'; rec: OcrRecord } | { kind: 'gone' } | { kind: '
 export function createOcrIndex(options: OcrIndexOptions): OcrIndex {
   const now = options.now ?? Date.now;
   const sep = options.sep ?? pathSep;
+  const caseSensitive = options.caseSensitive ?? process.platform === 'linux';
+  const keyFor = (path: string): string => (caseSensitive ? path : path.toLowerCase());
+  const keyOf = (e: OcrEntry): string => e.key ?? keyFor(e.path);
   const { engines, log } = options;
   const store = createOcrStore({ file: options.file, codec: options.codec, log });
   const pacer = createOcrPacer({ now, timing: options.timing ?? {}, idleSource: options.idleSource ?? null, log });
@@ -315,7 +317,7 @@ export function createOcrIndex(options: OcrIndexOptions): OcrIndex {
   }
 
   function put(rec: OcrRecord): void {
-    const key = rec.path.toLowerCase();
+    const key = keyFor(rec.path);
     const old = records.get(key);
     if (old) {
       totalChars -= old.q.length;
@@ -467,7 +469,7 @@ export function createOcrIndex(options: OcrIndexOptions): OcrIndex {
     }
     if (!st.isFile()) return { kind: 'gone' };
     // The catalogue may not have known the size: the limits hold for the file as it is.
-    if (!isTarget({ path: e.path, lower: key, isDirectory: false, size: st.size, mtimeMs: st.mtimeMs })) return { kind: 'gone' };
+    if (!isTarget({ path: e.path, key, isDirectory: false, size: st.size, mtimeMs: st.mtimeMs })) return { kind: 'gone' };
     const rec: OcrRecord = { path: e.path, m: st.mtimeMs, s: st.size, r: 'ocr', text: '', q: '' };
     try {
       if (isPdfPath(key)) {
@@ -587,7 +589,7 @@ export function createOcrIndex(options: OcrIndexOptions): OcrIndex {
         if (!isFresh(records.get(key), e, t)) toRead.push(e);
       }
 
-      const prefixes = roots.map((r) => r.toLowerCase().replace(/[\\/]+$/u, '') + sep);
+      const prefixes = roots.map((r) => keyFor(r).replace(/[\\/]+$/u, '') + sep);
       const orphans = new Set<string>();
       const bySize = new Map<number, string[]>();
       for (const [key, rec] of records) {
@@ -653,7 +655,7 @@ export function createOcrIndex(options: OcrIndexOptions): OcrIndex {
       // An unreadable store is empty.
       log.failure('OCR store load', err);
     }
-    const rec = records.get(path.toLowerCase());
+    const rec = records.get(keyFor(path));
     if (!rec || rec.r === 'fail') return null;
     if (rec.s !== stat.size || !sameTime(rec.m, stat.mtimeMs)) return null;
     return { text: rec.text, pages: rec.n ?? null, read: rec.g ? [...rec.g] : [] };

@@ -7,8 +7,8 @@ import { distinctKeywords, rankOfDistinct, type MatchMode } from '../catalogue/m
  */
 export interface OcrSearchEntry {
   isDirectory: boolean;
-  nameLower?: string;
-  folderLower?: string;
+  nameKey?: string;
+  folderKey?: string;
 }
 
 /** A string of its own: a part cut from a key compares (and is looked up) twice as slowly, and keeps the key alive. */
@@ -35,7 +35,7 @@ interface NameSlot {
 }
 
 /**
- * The records a search can find, by key (lower-case path), with their search forms. A search marks the
+ * The records a search can find, by key (the catalogue's key of the path), with their search forms. A search marks the
  * rows it finds and their names with its own number, so that it builds no table of its own per call, and
  * matches entries by name and folder, so that it puts no entry's key together.
  */
@@ -115,7 +115,7 @@ export class OcrSearchTable {
   private collect<E extends OcrSearchEntry>(id: number, entries: readonly E[], keyOf: (e: E) => string, out: { found: E[]; ranks: number[] }): void {
     for (const e of entries) {
       if (e.isDirectory) continue;
-      const name = e.nameLower;
+      const name = e.nameKey;
       if (name === undefined) {
         const row = this.rows.get(keyOf(e));
         if (row && row.hit === id) {
@@ -126,7 +126,7 @@ export class OcrSearchTable {
       }
       const slot = this.names.get(name);
       if (!slot || slot.hit !== id) continue;
-      let folder = e.folderLower;
+      let folder = e.folderKey;
       if (folder === undefined) {
         const key = keyOf(e);
         folder = key.slice(0, key.length - name.length);
