@@ -184,3 +184,14 @@ export function crumbs(steps: readonly PublicStep[], currentId: number | null, p
   for (const s of forwardFrom(steps, current)) list.push({ id: s.id, label: cut(s.label, 20), count: groupDigits(s.count), kind: 'ahead' });
   return list;
 }
+
+/** The answer's marks light up one after another, all within about a second after the disc has gone flat. */
+export const SHOWN_DELAY_MS = 600;
+export const SHOWN_STAGGER_MS = 220;
+export const SHOWN_STAGGER_TOTAL_MS = 1000;
+
+/** The delay of the i-th of n answer marks. */
+export function shownDelay(i: number, n: number): number {
+  const step = n > 1 ? Math.min(SHOWN_STAGGER_MS, SHOWN_STAGGER_TOTAL_MS / (n - 1)) : 0;
+  return SHOWN_DELAY_MS + Math.round(step * i);
+}

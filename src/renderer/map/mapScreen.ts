@@ -15,6 +15,7 @@ import {
   funnelRows,
   idleMessage,
   isWaitedFor,
+  shownDelay,
   progressRows,
   statusText,
   type Crumb,
@@ -36,17 +37,6 @@ export const MSG_LOADING = 'ファイルの一覧を読み込んでいます…'
 export const MSG_STOPPED = '停止しました。';
 export const MSG_FAILED = 'エラーのため、答えを出せませんでした。';
 export const MSG_NO_FILES = '答えのファイルはありません。';
-/** The answer's marks light up one after another, all within about a second after the disc has gone flat. */
-export const SHOWN_DELAY_MS = 600;
-export const SHOWN_STAGGER_MS = 220;
-export const SHOWN_STAGGER_TOTAL_MS = 1000;
-
-/** The delay of the i-th of n answer marks. */
-export function shownDelay(i: number, n: number): number {
-  const step = n > 1 ? Math.min(SHOWN_STAGGER_MS, SHOWN_STAGGER_TOTAL_MS / (n - 1)) : 0;
-  return SHOWN_DELAY_MS + Math.round(step * i);
-}
-
 /** What the screen asks of the canvas (the map view class). */
 export interface MapCanvas {
   setData(input: MapInput, now?: number): void;
@@ -95,8 +85,6 @@ export interface ScreenTurn extends MapTurn {
   files: AnswerFile[];
   /** How the request ended, once it has. */
   ending: 'done' | 'stopped' | 'error' | null;
-  /** A tool has started since the last text: the next words begin a new round, and the last round's were interim. */
-  newRound: boolean;
 }
 
 interface StepData {
@@ -435,7 +423,8 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
         const name = String(ev.name);
         const label = stepLabel(name, ev.input ?? {});
         turn.step = `${label}…`;
-        turn.newRound = true;
+        // What was said before a tool ran was interim: the status shows the step now.
+        turn.answer = '';
         if (name !== 'show_results') turn.log = [...turn.log, { id: String(ev.id), label, state: 'run', summary: '' }];
         if (searchTool(name)) {
           turn.pending += 1;
@@ -470,14 +459,9 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
         turn.step = '';
         // The answer comes after its files: what was said while searching is not part of it.
         turn.answer = '';
-        turn.newRound = false;
         break;
       }
       case 'text':
-        if (turn.newRound) {
-          turn.answer = '';
-          turn.newRound = false;
-        }
         turn.answer += String(ev.text ?? '');
         break;
       case 'progress':
@@ -534,7 +518,6 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
       log: [],
       files: [],
       ending: null,
-      newRound: false,
     };
     fileNote.value = null;
     canvas?.setTurn(turn);
@@ -584,7 +567,6 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
           log: data.log.map((e) => ({ ...e })),
           files: data.files.slice(),
           ending: 'done',
-          newRound: false,
         }
       : null;
     fileNote.value = null;

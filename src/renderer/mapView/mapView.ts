@@ -6,7 +6,7 @@ import { MapDataset, ageFrac, type Polar } from './placement.ts';
 import { blendSquares, blendSquaresOpaque, packPixel } from './raster.ts';
 import { Sprites, context2d, freeze, makeCanvas, type AnyContext, type Picture } from './sprites.ts';
 import type { DiscMode, Geometry, MapAudit, MapHit, MapMark, MapTurn } from './types.ts';
-import { middleCut } from '../middleCut.ts';
+import { tagText } from './tagText.ts';
 import { visibleText } from '../visibleText.ts';
 
 export interface MapViewOptions {
@@ -69,18 +69,6 @@ export function pageTheme(doc: Document = document): 'light' | 'dark' {
   const t = doc.documentElement.dataset['theme'];
   if (t === 'light' || t === 'dark') return t;
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
-}
-
-/** A tag's text: the visible name cut in the middle, with its folder ahead of it when another answer has the same name. */
-export function tagText(path: string, sep: string | undefined, marks: Iterable<MapMark>): string {
-  const name = baseName(path, sep);
-  const lowerName = name.toLowerCase();
-  let repeated = false;
-  for (const m of marks) if (m.stage === 'shown' && m.path !== path && baseName(m.path, sep).toLowerCase() === lowerName) repeated = true;
-  const shown = middleCut(visibleText(name), 30);
-  if (!repeated) return shown;
-  const folder = baseName(folderOf(path, sep), sep);
-  return folder ? `${middleCut(visibleText(folder), 14)}${sep ?? '/'}${shown}` : shown;
 }
 
 export class MapView {

@@ -174,7 +174,15 @@ test(
     await page.hover('#map-list .map-file');
     await page.evaluate(() => Promise.all([(window as any).kelvane.invoke('mapFiles'), (window as any).kelvane.invoke('mapProgress')]));
     assert.equal(fake.messageRequests().length, sentBefore);
-    await ask(page, 'メモもある？', 3);
+    // A reload shows no earlier steps, so the core starts a new conversation: no crumbs, no step 1, and the next request starts afresh.
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('#map-count-matched .num')?.textContent === '44', null, { timeout: 60000 });
+    await page.waitForFunction(() => (window as any).kelvane.invoke('gotoStep', null).then((r: { steps: unknown[] }) => r.steps.length === 0));
+    assert.equal(await page.isVisible('#crumbs'), false);
+    assert.equal(await page.isVisible('.map-funnel'), false);
+    await ask(page, 'メモもある？', 1);
+    const last = fake.messageRequests().at(-1)?.body as { messages: { role: string }[] };
+    assert.equal(last.messages.filter((m) => m.role === 'user').length, 1, 'the request after the reload carries nothing of the earlier page');
     const body = JSON.stringify(fake.messageRequests().at(-1)?.body ?? '');
     for (const name of ['給与明細_山田', 'memo_7.txt', 'ひみつ']) assert.ok(!body.includes(name), `${name} reached the AI`);
     assert.deepEqual(pageErrors, []);
