@@ -6,6 +6,7 @@ import type { FileOperations } from './files.ts';
 import type { HistoryOperations } from './history.ts';
 import type { AuditProgress, InventoryOperations } from './inventory.ts';
 import type { MapOperations } from './map.ts';
+import type { QuickSearchOperations } from './quickSearch.ts';
 import type { ReadinessOperations } from './readiness.ts';
 import type { ConversationEvent, RequestOperations } from './requests.ts';
 import type { SettingsOperations } from './settings.ts';
@@ -14,6 +15,7 @@ import type { UpdateNotice, UpdateOperations } from './updates.ts';
 /** Each operation: the arguments the page sends and the result it gets. */
 export type OperationMap = SettingsOperations &
   RequestOperations &
+  QuickSearchOperations &
   FileOperations &
   MapOperations &
   ReadinessOperations &
@@ -56,6 +58,8 @@ export const OPERATION_ORDER: { readonly [K in OperationName]: OperationOrder } 
   gotoStep: 'change',
   reset: 'now',
   pageStarted: 'change',
+
+  quickSearch: 'after',
 
   openFile: 'after',
   revealFile: 'after',

@@ -9,6 +9,7 @@ export type * from './files.ts';
 export type * from './history.ts';
 export type * from './inventory.ts';
 export type * from './map.ts';
+export type * from './quickSearch.ts';
 export type * from './readiness.ts';
 export type * from './requests.ts';
 export type * from './settings.ts';

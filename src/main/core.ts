@@ -20,11 +20,13 @@ import { fileOperations } from './operations/files.ts';
 import { historyOperations } from './operations/history.ts';
 import { mapOperations } from './operations/map.ts';
 import { readinessOperations } from './operations/readiness.ts';
+import { quickSearchOperations } from './operations/quickSearch.ts';
 import { requestOperations } from './operations/requests.ts';
 import { settingsOperations } from './operations/settings.ts';
 import { updateOperations } from './operations/updates.ts';
 import { checkOcrTools } from './platform/tesseractOcr.ts';
 import type { Platform } from './platform/types.ts';
+import { createQuickSearch } from './quickSearch.ts';
 import { createRequests, type Requests } from './requests.ts';
 import { WindowsSearchClient } from './search/catalogue/windowsSearch.ts';
 import { createContentReader, decode, TEXT_EXTENSIONS, type ContentReader } from './search/content/extract.ts';
@@ -223,6 +225,14 @@ export function createCore(opts: CoreOptions): Core {
   });
   owned.addFn(() => requests.dispose());
 
+  // The quick search: the same file search, read and run on the PC as the user types.
+  const quick = createQuickSearch({
+    searchFiles: (config, params) => catalogue.searchFiles(config, params),
+    isInsideRoots: (target, roots) => catalogue.isInsideRoots(target, roots),
+    scope,
+    knownFolders: () => platform.knownFolders(),
+  });
+
   // The inventory over the catalogue's targets and guard.
   const inventory = createInventory({
     userDataDir,
@@ -293,6 +303,7 @@ export function createCore(opts: CoreOptions): Core {
       setOcrEnabled: (on) => void ocrIndex.setEnabled(on).catch((err: unknown) => log.failure('switch OCR', err)),
     }),
     ...requestOperations(requests),
+    ...quickSearchOperations(quick),
     ...fileOperations({ allowedPath, opener }),
     ...mapOperations({ catalogue, scope }),
     ...readinessOperations({ report, writeClipboard: (text) => platform.writeClipboard(text), rescanLists: () => catalogue.rescanLists(scope().roots) }),

@@ -1,5 +1,5 @@
 /** What the screens ask of the map (a canvas class mounted in the main column's map region); the page runs without one until it is mounted. */
-import type { ConversationEvent } from '../bridge/index.ts';
+import type { ConversationEvent, SetDelta } from '../bridge/index.ts';
 
 /** An event for the map alone: the inventory run's progress line. */
 export type MapOnlyEvent = { type: 'progress'; text: string };
@@ -10,6 +10,17 @@ export interface AuditHits {
   /** Lower-case path to the labels of its kinds. */
   kinds: Map<string, string>;
   draw: boolean;
+}
+
+/** The quick search's answer on the map: its matched set lit, its first files marked. */
+export interface QuickMapView {
+  title: string;
+  /** The status line's sentence. */
+  text: string;
+  count: number;
+  change: SetDelta;
+  /** The files shown as cards, in order. */
+  files: string[];
 }
 
 export interface MapPort {
@@ -25,6 +36,11 @@ export interface MapPort {
   setAudit(hits: AuditHits): void;
   /** A file was moved or put in the trash: it is no longer shown as an answer. */
   fileGone(path: string): void;
+  /**
+   * The quick search's answer as one types; null takes it off. A running request of the AI is left alone:
+   * false then, and the next view's set must come whole.
+   */
+  quick(view: QuickMapView | null): boolean;
   /** The map's inventory counter was pressed. */
   onAuditClick(handler: () => void): () => void;
 }

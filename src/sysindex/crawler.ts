@@ -28,8 +28,10 @@ const PURGE_BATCH = 2000;
 const COUNTS_MAX_AGE_MS = 5000;
 /** Pages of the full-text index merged per idle step. */
 const MERGE_PAGES = 400;
-/** Folders listed ahead of the one stored, unpaced: the listing thread works while this one writes. */
-const LIST_AHEAD = 8;
+/** Folders listed ahead of those stored: the listing (a thread, or the system's own file threads) works while this one writes. */
+const LIST_AHEAD = 64;
+/** Folders stored in one transaction: a commit per folder would cost more than listing it. */
+export const LIST_BATCH = 32;
 /** Files read from change notices even while the crawl waits (battery). */
 const HOT_MAX = 500;
 
@@ -350,56 +352,82 @@ export class Crawler {
 
   // ---- crawl
 
-  /** Lists one folder and brings its rows up to date; its subfolders join the queue. */
-  private async crawlFolder(dir: string): Promise<void> {
+  /** The folder's own row, made first for a top (or a folder queued before its row was written); null when it is not to be listed. */
+  private async folderRow(dir: string): Promise<FileRow | null> {
+    const row = this.q.byPath.get(dir) as FileRow | undefined;
+    if (row) return row;
     const isTop = this.tops.includes(dir);
-    let row = this.q.byPath.get(dir) as FileRow | undefined;
-    if (!row) {
-      const st = entryOf(await lstat(dir).catch(() => null));
-      const parent = isTop ? undefined : (this.q.byPath.get(dirname(dir)) as FileRow | undefined);
-      if (!st || !st.isdir || (!isTop && !parent) || !this.inScope(dir)) {
-        this.q.dequeue.run(dir);
-        return;
-      }
-      this.db.transaction(() => {
-        this.upsert(dir, st, parent?.id ?? 0, undefined);
-      })();
-      row = this.q.byPath.get(dir) as FileRow | undefined;
-      if (!row) return;
-    }
-    const early = this.ahead.get(dir);
-    this.ahead.delete(dir);
-    const listing = await (early ?? (this.o.list ?? listFolder)(dir));
-    if (this.stopped) return;
-    if (!listing.ok) {
-      const gone = listing.code === 'ENOENT' || listing.code === 'ENOTDIR';
-      this.db.transaction(() => {
-        // A root that is not there (a drive not plugged in) keeps its rows; a folder gone loses them.
-        if (gone && !isTop) this.deleteSubtree(dir);
-        this.q.dequeue.run(dir);
-      })();
-      return;
-    }
-    const { paths, entries: stats } = listing;
-    const parentId = row.id;
-    this.db.transaction(() => {
-      const known = new Map<string, FileRow>();
-      for (const c of this.q.children.iterate(parentId) as IterableIterator<FileRow>) known.set(c.path, c);
-      paths.forEach((p, i) => {
-        const st = stats[i] ?? null;
-        if (!this.usableChild(p, st)) return;
-        this.upsert(p, st, parentId, known.get(p));
-        known.delete(p);
-        if (st.isdir) this.q.enqueue.run(p);
-      });
-      for (const gone of known.values()) this.deleteSubtree(gone.path);
+    const st = entryOf(await lstat(dir).catch(() => null));
+    if (this.stopped) return null;
+    const parent = isTop ? undefined : (this.q.byPath.get(dirname(dir)) as FileRow | undefined);
+    if (!st || !st.isdir || (!isTop && !parent) || !this.inScope(dir)) {
       this.q.dequeue.run(dir);
+      return null;
+    }
+    this.db.transaction(() => {
+      this.upsert(dir, st, parent?.id ?? 0, undefined);
     })();
-    const top = this.topOf(dir);
-    if (top && !this.isReady(top)) {
+    return (this.q.byPath.get(dir) as FileRow | undefined) ?? null;
+  }
+
+  /**
+   * Lists the next folders of the queue and brings their rows up to date in one transaction; their
+   * subfolders join the queue. Listing costs little beside reading texts, so it is never paced.
+   */
+  private async crawlFolders(dirs: readonly string[]): Promise<void> {
+    const rows: FileRow[] = [];
+    for (const dir of dirs) {
+      const row = await this.folderRow(dir);
+      if (this.stopped) return;
+      if (row) rows.push(row);
+    }
+    const list = this.o.list ?? listFolder;
+    const listings = await Promise.all(
+      rows.map((row) => {
+        const early = this.ahead.get(row.path);
+        this.ahead.delete(row.path);
+        return early ?? list(row.path);
+      }),
+    );
+    if (this.stopped) return;
+    this.db.transaction(() => {
+      rows.forEach((row, i) => this.storeListing(row, listings[i] as Listing));
+    })();
+    for (const top of new Set(rows.map((r) => this.topOf(r.path)))) {
+      if (!top || this.isReady(top)) continue;
       const b = subtreeBounds(top);
       if (!this.q.queueUnder.get(b.eq, b.lo, b.hi)) this.markReady(top);
     }
+  }
+
+  /** One folder's listing into its rows; inside the caller's transaction. */
+  private storeListing(row: FileRow, listing: Listing): void {
+    const dir = row.path;
+    // Listed meanwhile (the same folder twice in one batch) or deleted with a folder above it.
+    const cur = this.q.byId.get(row.id) as FileRow | undefined;
+    if (!cur || cur.path !== dir) {
+      this.q.dequeue.run(dir);
+      return;
+    }
+    if (!listing.ok) {
+      const gone = listing.code === 'ENOENT' || listing.code === 'ENOTDIR';
+      // A root that is not there (a drive not plugged in) keeps its rows; a folder gone loses them.
+      if (gone && !this.tops.includes(dir)) this.deleteSubtree(dir);
+      this.q.dequeue.run(dir);
+      return;
+    }
+    const { paths, entries: stats } = listing;
+    const known = new Map<string, FileRow>();
+    for (const c of this.q.children.iterate(row.id) as IterableIterator<FileRow>) known.set(c.path, c);
+    paths.forEach((p, i) => {
+      const st = stats[i] ?? null;
+      if (!this.usableChild(p, st)) return;
+      this.upsert(p, st, row.id, known.get(p));
+      known.delete(p);
+      if (st.isdir) this.q.enqueue.run(p);
+    });
+    for (const gone of known.values()) this.deleteSubtree(gone.path);
+    this.q.dequeue.run(dir);
   }
 
   // ---- change notices
@@ -564,8 +592,8 @@ export class Crawler {
     await sleep(Math.max(PACE_MIN_PAUSE_MS, Date.now() - startedAt));
   }
 
-  /** One unit of listing work; false when there was none. */
-  async listStep(): Promise<boolean> {
+  /** One unit of listing work: 'listed' when folders were listed (never paced), false when there was none. */
+  async listStep(): Promise<boolean | 'listed'> {
     if (this.changesDue()) {
       // A listing taken before these changes must not undo them.
       this.ahead.clear();
@@ -580,9 +608,9 @@ export class Crawler {
     if (!this.scoped || this.paused) return false;
     if (next) {
       this.listAhead();
-      await this.crawlFolder(next.path);
+      await this.crawlFolders(this.q.nextFolders.all(LIST_BATCH) as string[]);
       this.wake();
-      return true;
+      return 'listed';
     }
     if ((this.q.meta.get('verify') as { value: string } | undefined)?.value === '1') {
       this.db.prepare('DELETE FROM meta WHERE key = ?').run('verify');
@@ -593,7 +621,6 @@ export class Crawler {
   }
 
   private listAhead(): void {
-    if (this.o.pacing) return;
     // Listings of folders that left the queue otherwise (a subtree deleted) are dropped.
     if (this.ahead.size > 4 * LIST_AHEAD) this.ahead.clear();
     const list = this.o.list ?? listFolder;
@@ -695,10 +722,10 @@ export class Crawler {
     this.wake();
   }
 
-  private async loop(step: () => Promise<boolean>, which: 'list' | 'read'): Promise<void> {
+  private async loop(step: () => Promise<boolean | 'listed'>, which: 'list' | 'read'): Promise<void> {
     while (!this.stopped) {
       const t0 = Date.now();
-      let worked = false;
+      let worked: boolean | 'listed' = false;
       try {
         worked = await step();
       } catch (err) {
@@ -708,7 +735,9 @@ export class Crawler {
         continue;
       }
       if (this.stopped) return;
-      if (worked) await this.pace(t0);
+      // Still let the messages of the core and the reading loop through.
+      if (worked === 'listed') await new Promise((r) => setImmediate(r));
+      else if (worked) await this.pace(t0);
       else {
         if (which === 'list') this.o.onProgress?.();
         await this.idle(which);

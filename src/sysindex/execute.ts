@@ -226,7 +226,9 @@ export function runQuery(db: Db, q: Query, scope: IndexScope, caselessFolder: (f
   const cols = 'f.path, f.isdir, f.ext, f.mtime, f.ctime, f.size';
   switch (q.kind) {
     case 'listItems': {
-      const stmt = db.prepare(`${LIST_SELECT} WHERE ${c.where()}`).raw(true);
+      // "Changed since" is answered by time; the path's range alone would read the whole root.
+      const by = q.dates.length ? ' INDEXED BY files_mtime' : '';
+      const stmt = db.prepare(`${LIST_SELECT}${by} WHERE ${c.where()}`).raw(true);
       // The GLOB class twice, then the conditions' own parameters.
       for (const r of stmt.iterate(ESCAPED_GLOB, ESCAPED_GLOB, ...c.params) as IterableIterator<[string, number | null, number | null, number | null]>) {
         emit(`${r[0]}\t${isoSeconds(r[1])}\t${isoSeconds(r[2])}\t${r[3] ?? ''}\t0`);

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** Text states of a file row. */
 export const TEXT_PENDING = 0;
@@ -61,6 +61,8 @@ CREATE INDEX files_parent ON files(parent);
 -- Covers the listings (the file lists read a whole root every few hours, and its changes every half minute).
 CREATE INDEX files_list ON files(path, isdir, ext, mtime, ctime, size);
 CREATE INDEX files_todo ON files(tstate, attempts);
+-- The lists ask every half minute for what changed lately: found by time, at a cost that follows the changes.
+CREATE INDEX files_mtime ON files(mtime);
 CREATE TABLE queue(id INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL UNIQUE);
 -- The text comes as tokens already (tokenize.ts: letters, digits and marks, one space between):
 -- the ascii tokenizer splits at the spaces just as unicode61 would, at less cost per character.

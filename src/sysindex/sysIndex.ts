@@ -272,6 +272,10 @@ export function createSysIndex(opts: SysIndexOptions): SysIndex {
         const proc = child;
         child = null;
         if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+        // Held while it stops: an unreferenced child's exit is never seen once nothing else keeps the loop
+        // alive, and quit would wait for ever.
+        proc.ref();
+        proc.channel?.ref();
         await new Promise<void>((resolve) => {
           const timer = setTimeout(() => {
             proc.kill('SIGKILL');

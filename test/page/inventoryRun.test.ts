@@ -19,6 +19,7 @@ function rig(answers: Record<string, (...args: unknown[]) => unknown>) {
     onGoto: () => () => undefined,
     setTheme: () => undefined,
     setAudit: (hits) => told.push(['audit', hits.paths, hits.draw]),
+    quick: () => true,
     onAuditClick: () => () => undefined,
     fileGone: (path) => told.push(['gone', path]),
   };

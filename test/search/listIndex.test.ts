@@ -158,7 +158,7 @@ test('a cloud list is searchable after its listing phase while dates are still r
   assert.equal(after.ready && after.folders, 3);
 });
 
-test('a saved list is used at once at the next start', async (t) => {
+test('a saved list is read in the background at the next start and used without a build', async (t) => {
   const dir = tempDir('kelvane-list-', t);
   const root = join(dir, 'ドキュメント');
   const cache = join(dir, 'user', 'list-cache');
@@ -181,9 +181,11 @@ test('a saved list is used at once at the next start', async (t) => {
 
   const next = new ListIndex({ cacheDir: cache, statsFile, watchFactory: new FakeWatch().factory });
   t.after(() => next.close());
+  assert.equal(next.cachedKind(root), null, 'read off the loop, not at once');
+  await next.loaded(root);
   assert.equal(next.cachedKind(root), 'cloud');
   const list = next.entries(root, 'cloud');
-  assert.ok(list, 'ready at once');
+  assert.ok(list, 'ready once read');
   assert.equal(list.length, 7);
   const memo = list.find((e) => e.path.endsWith('memo.txt'))!;
   assert.equal(typeof memo.mtimeMs, 'number');
@@ -196,6 +198,8 @@ test('a saved list is used at once at the next start', async (t) => {
   writeFileSync(file, serializeList(root, 'cloud', Date.now() - 6 * 3600_000 - 1000, Date.now(), list));
   const later = new ListIndex({ cacheDir: cache, statsFile, watchFactory: new FakeWatch().factory });
   t.after(() => later.close());
+  later.entries(root, 'cloud');
+  await later.loaded(root);
   assert.ok(later.entries(root, 'cloud'));
   const li = later.info(root);
   assert.equal(li.building, true);
@@ -224,8 +228,11 @@ test('a foreign, other-kind or damaged saved list is ignored', async (t) => {
     mkdirSync(cache, { recursive: true });
     writeFileSync(join(cache, cacheFileName(root)), text);
     const li = new ListIndex({ cacheDir: cache, watchFactory: new FakeWatch().factory });
+    li.cachedKind(root);
+    await li.loaded(root);
     assert.equal(li.cachedKind(root), kind, what);
     assert.equal(li.entries(root, 'cloud'), null, what);
+    await li.loaded(root);
     assert.equal(li.info(root).building, true, what);
     await li.warmUp([root], () => 'cloud');
     const i = li.info(root);
@@ -237,6 +244,7 @@ test('a foreign, other-kind or damaged saved list is ignored', async (t) => {
   writeFileSync(join(cache, cacheFileName(root)), serializeList(root.toUpperCase(), 'cloud', Date.now(), Date.now(), [entry]));
   const li = new ListIndex({ cacheDir: cache, watchFactory: new FakeWatch().factory });
   t.after(() => li.close());
+  await li.loaded(root);
   assert.equal(li.cachedKind(root), 'cloud');
 });
 

@@ -4,7 +4,7 @@ import { copyFileSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { Crawler } from '../../src/sysindex/crawler.ts';
+import { Crawler, LIST_BATCH } from '../../src/sysindex/crawler.ts';
 import { TEXT_DONE, TEXT_FAILED, TEXT_NONE, TEXT_READING, openIndex } from '../../src/sysindex/store.ts';
 import { docx, xlsx } from '../fixtures/make.ts';
 import { tempDir } from '../helpers.ts';
@@ -171,7 +171,9 @@ test('a file in hand when the service died is read alone, after the others, so t
 test('a folder listed ahead of its turn does not undo a change noticed meanwhile', async () => {
   const base = tempDir('kelvane-si-ahead-');
   const root = join(base, 'root');
-  for (const d of ['a', 'b', 'c']) {
+  // More folders than one step stores: the last ones wait, listed ahead.
+  const dirs = Array.from({ length: LIST_BATCH + 3 }, (_, i) => `d${i}`);
+  for (const d of dirs) {
     mkdirSync(join(root, d), { recursive: true });
     writeFileSync(join(root, d, 'data.bin'), 'x');
   }
@@ -179,19 +181,19 @@ test('a folder listed ahead of its turn does not undo a change noticed meanwhile
   const c = new Crawler(db, { extractor: countingReader(), pacing: false, caseless: () => false, mounts: () => new Set() });
   try {
     c.setScope([root], []);
-    // The root, then the first of its folders: the others are listed ahead meanwhile.
+    // The root, then a batch of its folders: the others are listed ahead meanwhile.
     assert.ok(await c.listStep());
     assert.ok(await c.listStep());
     await new Promise((r) => setTimeout(r, 50));
     const sizeOf = (d: string) => (db.prepare('SELECT size FROM files WHERE path = ?').get(join(root, d, 'data.bin')) as { size: number } | undefined)?.size;
-    const waiting = ['a', 'b', 'c'].filter((d) => sizeOf(d) === undefined);
+    const waiting = dirs.filter((d) => sizeOf(d) === undefined);
     assert.ok(waiting.length >= 1);
-    for (const d of ['a', 'b', 'c']) writeFileSync(join(root, d, 'data.bin'), 'grown to a new size');
-    for (const d of ['a', 'b', 'c']) c.noteChange(root, `${d}/data.bin`);
+    for (const d of dirs) writeFileSync(join(root, d, 'data.bin'), 'grown to a new size');
+    for (const d of dirs) c.noteChange(root, `${d}/data.bin`);
     // The notices are applied before the folders listed ahead come to their turn.
     await new Promise((r) => setTimeout(r, 400));
     await drain(c);
-    for (const d of ['a', 'b', 'c']) assert.equal(sizeOf(d), 'grown to a new size'.length, d);
+    for (const d of dirs) assert.equal(sizeOf(d), 'grown to a new size'.length, d);
   } finally {
     await c.stop();
     db.close();

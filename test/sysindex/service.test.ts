@@ -151,15 +151,15 @@ test('kill -9 during the crawl and its writes: what was committed stays, the cra
   let kills = 0;
   let lastRead = 0;
   for (let i = 0; i < 6; i++) {
-    const pid = await waitFor(() => si.pid(), 'the service', 20000);
-    // Kill while texts are being read and written, a little further each time.
-    await waitFor(() => existsSync(file) && read(snapshot()) > lastRead + 100, 'progress', 20000, 5);
+    const pid = await waitFor(() => si.pid(), 'the service', 60000);
+    // Kill while texts are being read and written, a little further each time (a busy machine may let the crawl finish first).
+    await waitFor(() => si.status().state === 'ready' || (existsSync(file) && read(snapshot()) > lastRead + 100), 'progress', 60000, 5);
     if (si.status().state === 'ready') break;
     const before = snapshot();
     lastRead = read(before);
     process.kill(pid, 'SIGKILL');
     kills++;
-    await waitFor(() => si.pid() !== pid && si.pid(), 'a restarted service', 20000);
+    await waitFor(() => si.pid() !== pid && si.pid(), 'a restarted service', 60000);
     const after = snapshot();
     for (const [p, state] of before) {
       assert.ok(after.has(p), `committed row lost: ${p}`);
@@ -214,11 +214,13 @@ test('a damaged index file is set aside and built anew; meanwhile the root is no
     harm(file);
     const harmed = readFileSync(file);
 
-    const si = start(t, ud);
+    // On battery the new crawl waits: until it ends the root is not indexed, and the app walks it.
+    const battery = power(true);
+    const si = start(t, ud, { power: battery });
     await si.setScope([root], []);
     const client = clientFor(ud);
-    // Paced, the new crawl takes a while: until it ends the root is not indexed, and the app walks it.
     await assert.rejects(client.isIndexed(root), /まだ作成中|まだありません/, name);
+    battery.set(false);
     const ready = await waitFor(() => readyState(si), `the rebuilt index (${name})`, 30000);
     assert.equal(ready.setAside, file + '.broken', name);
     assert.deepEqual(readFileSync(file + '.broken'), harmed, `${name}: the damaged file is kept as it was`);
@@ -310,4 +312,24 @@ test('the readiness report writes counts with their commas', () => {
     roots: [],
   };
   assert.equal(sysIndexStateText(crawling), '索引を作成中（12,345 / 200,000 件）');
+});
+
+test('a service that does not stop when asked is killed, and dispose ends even when nothing else holds the process', { timeout: 60000 }, async () => {
+  // A process whose only handles are the index's: the exit of the killed service must still be seen.
+  const stubborn = `process.on('message', () => {}); process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);`;
+  const script = `
+    import { createSysIndex } from ${JSON.stringify(new URL('../../src/sysindex/sysIndex.ts', import.meta.url).href)};
+    const si = createSysIndex({
+      userDataDir: ${JSON.stringify(tempDir())},
+      platform: { power: { onBattery: () => false, onChange: () => () => {} } },
+      program: { command: process.execPath, args: ['-e', ${JSON.stringify(stubborn)}] },
+    });
+    const keep = setInterval(() => { if (si.pid()) { clearInterval(keep); void si.dispose().then(() => console.log('disposed')); } }, 20);
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (c: string) => (out += c));
+  const code = await new Promise((r) => child.on('exit', r));
+  assert.equal(out.trim(), 'disposed', `exit ${String(code)}`);
 });

@@ -90,6 +90,36 @@ test("the client's operations answered from the index", async () => {
   assert.equal(old?.attrs, 0);
   const since = await client.listItems(docs, Date.UTC(2024, 0, 1));
   assert.ok(!since.some((i) => i.path === F.old) && since.some((i) => i.path === F.a), 'changed-since listing');
+  // The same, read by modification time rather than over the whole root.
+  const sqls: string[] = [];
+  // The statements the query prepares, to ask SQLite how it would run them.
+  const spy = new Proxy(built.db, {
+    get(target, prop, receiver) {
+      if (prop === 'prepare')
+        return (sql: string) => {
+          sqls.push(sql);
+          return target.prepare(sql);
+        };
+      return Reflect.get(target, prop, receiver) as unknown;
+    },
+  });
+  const rows: string[] = [];
+  const docsScope = { roots: [{ path: docs, ready: true, caseless: false }], excludes: [] };
+  runQuery(
+    spy,
+    parseStatement(listItemsSql(docs, Date.UTC(2024, 0, 1), '/')),
+    docsScope,
+    () => false,
+    (v) => rows.push(v),
+  );
+  assert.ok(rows.length > 0 && !rows.some((r) => r.includes('old.csv')), 'the old file is left out');
+  const sql = sqls.at(-1) ?? '';
+  const params = Array.from({ length: sql.split('?').length - 1 }, () => 0);
+  const plan = built.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+  assert.ok(
+    plan.some((p) => /files_mtime/.test(p.detail)),
+    plan.map((p) => p.detail).join('; '),
+  );
 
   const content = await client.contentSearch(opts({ keywords: ['見積'] }));
   assert.deepEqual(paths(content), [F.a, F.report, F.old, F.tab, F.nl, F.pct, F.dot].sort(), 'not the sibling Docs2, not the excluded folder');

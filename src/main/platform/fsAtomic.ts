@@ -40,13 +40,15 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, mod
   }
 }
 
-export async function writeFileAtomic(file: string, data: string | Uint8Array, mode: number = PRIVATE_FILE_MODE): Promise<void> {
+/** The same without blocking; `data` may come in pieces (a large file written a slice at a time). */
+export async function writeFileAtomic(file: string, data: string | Uint8Array | AsyncIterable<string>, mode: number = PRIVATE_FILE_MODE): Promise<void> {
   await fsp.mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
   const tmp = tmpName(file);
   try {
     const fh = await fsp.open(tmp, 'w', mode);
     try {
-      await fh.writeFile(data);
+      if (typeof data === 'string' || data instanceof Uint8Array) await fh.writeFile(data);
+      else for await (const piece of data) await fh.write(piece);
       await fh.sync();
     } finally {
       await fh.close();

@@ -4,7 +4,7 @@ import type { ConversationEvent, KelvaneApi, MapPayload, PublicStep, PublicSteps
 import { applySetDelta } from '../../bridge/setDelta.ts';
 import { stepLabel } from '../conversation/stepLabel.ts';
 import { groupDigits, sentenceOf, shortName } from '../format.ts';
-import type { AuditHits, MapOnlyEvent, MapPort } from '../mapPort.ts';
+import type { AuditHits, MapOnlyEvent, MapPort, QuickMapView } from '../mapPort.ts';
 import { LIST_MIN_W, PALETTES, TYPES, type MarkStage } from '../mapView/constants.ts';
 import type { MapInput } from '../mapView/input.ts';
 import type { MapTurn } from '../mapView/types.ts';
@@ -200,6 +200,8 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
   const version = signal(0);
   const bump = () => (version.value += 1);
   let turn: ScreenTurn | null = null;
+  // The turn on show is the quick search's, not a request's.
+  let quickOn = false;
   let current: Set<string> | null = null;
   let previous: Set<string> | null = null;
   const steps = signal<PublicStep[]>([]);
@@ -273,7 +275,7 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
   });
   const list = computed<ListView | null>(() => {
     void version.value;
-    if (!turn || !visible.value || stageWidth.value < LIST_MIN_W) return null;
+    if (!turn || quickOn || !visible.value || stageWidth.value < LIST_MIN_W) return null;
     const ending = turn.ending === 'stopped' ? MSG_STOPPED : turn.ending === 'error' ? MSG_FAILED : turn.ending === 'done' ? MSG_NO_FILES : '';
     return {
       collapsed: listCollapsed.value,
@@ -293,7 +295,7 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
   });
 
   // The canvas makes room for the list panel only while a turn is on show and the panel is open.
-  const syncListPanel = () => canvas?.setListPanel(turn !== null && !listCollapsed.value);
+  const syncListPanel = () => canvas?.setListPanel(turn !== null && !quickOn && !listCollapsed.value);
 
   function doLegend() {
     const pal = PALETTES[darkSig.value ? 'dark' : 'light'];
@@ -500,6 +502,7 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
   }
 
   function start(title: string) {
+    quickOn = false;
     canvas?.clearMarks();
     const now = clock();
     turn = {
@@ -581,6 +584,65 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
     for (const h of gotoHandlers) h(at);
   }
 
+  function quick(v: QuickMapView | null): boolean {
+    if (isRunning()) return false;
+    if (!v && !quickOn) return true;
+    if (!v) {
+      quickOn = false;
+      turn = null;
+      current = null;
+      previous = null;
+      drawSets();
+      canvas?.clearMarks();
+      canvas?.setTurn(null);
+      syncListPanel();
+      setStatus();
+      return true;
+    }
+    const now = clock();
+    if (!quickOn) {
+      // The first key: a finished turn of its own, with nothing dim behind it.
+      quickOn = true;
+      previous = null;
+      current = null;
+      turn = {
+        request: v.title,
+        started: now,
+        lastEventAt: now,
+        searching: false,
+        pending: 0,
+        countFrom: 0,
+        answer: '',
+        step: '',
+        setCount: null,
+        committed: true,
+        done: true,
+        resultsShown: true,
+        log: [],
+        files: [],
+        ending: 'done',
+      };
+      canvas?.setTurn(turn);
+      syncListPanel();
+    }
+    if (!turn) return false;
+    turn.request = v.title;
+    turn.answer = v.text;
+    turn.lastEventAt = now;
+    if (v.change.kind === 'whole' || !current) {
+      current = applySetDelta(new Set(), v.change);
+      drawSets();
+    } else {
+      applySetDelta(current, v.change);
+      canvas?.changeMatched(lowered(v.change.added), lowered(v.change.removed));
+    }
+    turn.setCount = current.size;
+    canvas?.clearMarks();
+    for (const p of v.files) mark(p, 'shown');
+    setStatus();
+    return true;
+  }
+
   function show(on: boolean) {
     visible.value = on;
     canvas?.show(on);
@@ -613,6 +675,7 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
     visible,
     dark: darkSig,
     start,
+    quick,
     event: handle,
     show,
     isVisible: () => visible.value,

@@ -34,12 +34,14 @@ test('the worker reads text files and asks the core for OCR of images', async (t
 test('a reader that loops is stopped at the time limit while the core and other previews go on', async (t) => {
   const reader = createOffLoopReader({ ocr: noOcr, timeoutMs: 1500, entry: new URL('../../fakes/loopingPreviewWorker.ts', import.meta.url) });
   t.after(() => reader.dispose());
-  const started = Date.now();
+  let settled = false;
   const looping = reader.extractText('/x/loop.pdf');
-  // The core's loop stays free: a timer fires on time while the worker spins.
-  const tick = await new Promise<number>((r) => setTimeout(() => r(Date.now() - started), 200));
-  assert.ok(tick < 1000, `timer late by ${tick} ms`);
+  // Expected from the start: on a busy machine the limit can pass before the other preview is back.
+  const stopped = assert.rejects(looping, /時間がかかりすぎる/).finally(() => (settled = true));
+  // The core's loop stays free: a timer fires while the worker still spins.
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(settled, false, 'the timer came only after the looping reader had ended');
   assert.deepEqual(await reader.extractText('/x/other.txt'), { text: 'text of /x/other.txt', note: '' });
-  await assert.rejects(looping, /時間がかかりすぎる/);
+  await stopped;
   assert.deepEqual(await reader.extractText('/x/after.txt'), { text: 'text of /x/after.txt', note: '' });
 });

@@ -8,6 +8,7 @@ import { silentLog, type Log } from '../../log.ts';
 import { writeFileAtomic } from '../../platform/fsAtomic.ts';
 import { FsThreads } from './fsThreads.ts';
 import { ListStore, type PathSpelling } from './listStore.ts';
+import { listPieces, listPiecesPaced, readSavedList, type SavedList } from './savedList.ts';
 import {
   CASE_SENSITIVE,
   birthOf,
@@ -117,14 +118,9 @@ interface FileList {
   watchBackoffMs: number;
   /** Paths applied from notices while a full build runs; applied again on top of the new map. */
   appliedDuringBuild: Set<string> | null;
+  /** The saved list being read; until then the list has no entries and no build starts. */
+  loading: Promise<void> | null;
   disposed: boolean;
-}
-
-interface SavedList {
-  kind: ListKind;
-  builtAt: number;
-  refreshedAt: number;
-  store: ListStore;
 }
 
 export interface ListIndexOptions {
@@ -222,47 +218,15 @@ export function deleteBelow(map: Map<string, CatalogueEntry>, folderKeys: Readon
   }
 }
 
-function isNumOrNull(v: unknown): boolean {
-  return v === null || (typeof v === 'number' && Number.isFinite(v));
-}
-
-/** Parses a saved list; null for anything that is not a whole, well-formed list of this root. */
-export function parseSavedList(text: string, root: string, caseSensitive: boolean = CASE_SENSITIVE): SavedList | null {
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!data || typeof data !== 'object') return null;
-  const d = data as Record<string, unknown>;
-  if (d.version !== 1 || typeof d.root !== 'string' || d.root.toLowerCase() !== root.toLowerCase()) return null;
-  if (d.kind !== 'indexed' && d.kind !== 'cloud') return null;
-  if (typeof d.builtAt !== 'number' || typeof d.refreshedAt !== 'number' || !Array.isArray(d.entries)) return null;
-  const rows = d.entries as unknown[];
-  const store = new ListStore({ sep: SEP, cs: caseSensitive });
-  store.reserve(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const r = rows[i];
-    if (!Array.isArray(r) || typeof r[0] !== 'string' || !r[0]) return null;
-    const [path, dir, m, c, size, attrs] = r as unknown[];
-    if (!isNumOrNull(m) || !isNumOrNull(c) || !isNumOrNull(size)) return null;
-    const a = typeof attrs === 'number' && Number.isFinite(attrs) ? attrs : 0;
-    store.set(store.make(path as string, dir === 1, m as number | null, c as number | null, size as number | null, a));
-  }
-  store.settle();
-  return { kind: d.kind, builtAt: d.builtAt, refreshedAt: d.refreshedAt, store };
-}
-
 /** The saved form of a list, keys in their fixed order. */
 export function serializeList(root: string, kind: ListKind, builtAt: number, refreshedAt: number, entries: Iterable<CatalogueEntry>): string {
-  const rows: unknown[] = [];
-  for (const e of entries) rows.push([e.path, e.isDirectory ? 1 : 0, e.mtimeMs, e.ctimeMs, e.size, e.attrs || 0]);
-  return JSON.stringify({ version: 1, root, kind, builtAt, refreshedAt, entries: rows });
+  return [...listPieces(root, kind, builtAt, refreshedAt, [...entries])].join('');
 }
 
 export class ListIndex {
   private lists = new Map<string, FileList>();
+  private readonly loads = new Map<string, Promise<SavedList | null>>();
+  private loadChain: Promise<void> = done;
   private cacheDir: string | null = null;
   private statsFile: string | null = null;
   private stats = new Map<string, { entries: number; ms: number }>();
@@ -310,12 +274,16 @@ export class ListIndex {
   // ---- Offered operations ----
 
   async warmUp(roots: readonly string[], kindOf: (root: string) => ListKind): Promise<void> {
-    const builds: Promise<void>[] = [];
-    for (const root of roots) {
-      const l = this.ensure(root, kindOf(root));
-      if (l.building) builds.push(l.building);
-    }
-    await Promise.all(builds.map((b) => b.catch(noop)));
+    await Promise.all(
+      roots.map(async (root) => {
+        let l = this.ensure(root, kindOf(root));
+        if (l.loading) {
+          await l.loading;
+          l = this.ensure(root, kindOf(root));
+        }
+        await l.building?.catch(noop);
+      }),
+    );
   }
 
   entries(root: string, kind: ListKind): readonly CatalogueEntry[] | null {
@@ -324,7 +292,14 @@ export class ListIndex {
   }
 
   async freshen(root: string, kind: ListKind, waitMs: number): Promise<void> {
-    const l = this.ensure(root, kind);
+    let l = this.ensure(root, kind);
+    const started = Date.now();
+    if (l.loading) {
+      // A request at start waits for the saved list rather than walking the folders.
+      await withLimit(l.loading, waitMs);
+      l = this.ensure(root, kind);
+      waitMs -= Date.now() - started;
+    }
     if (!l.map) return;
     const jobs: Promise<void>[] = [this.flushChanges(l)];
     if (l.kind === 'indexed' && Date.now() - l.refreshedAt > FRESHEN_MIN_MS) jobs.push(this.startRefresh(l));
@@ -374,10 +349,25 @@ export class ListIndex {
   cachedKind(root: string): ListKind | null {
     const l = this.lists.get(root);
     if (l) return l.map ? l.kind : null;
-    const saved = this.loadCache(root);
-    if (!saved) return null;
-    this.create(root, saved.kind, saved);
-    return saved.kind;
+    void this.loadUnlisted(root);
+    return null;
+  }
+
+  /** Read in the background: the root's list, of the kind saved, once it is in. */
+  private async loadUnlisted(root: string): Promise<void> {
+    if (!this.cacheDir) return;
+    const saved = await this.load(root);
+    if (saved && !this.lists.has(root)) {
+      this.create(root, saved.kind, saved);
+      this.ensure(root, saved.kind);
+    }
+  }
+
+  /** Settles once the root's saved list, if it has one, was read (or found unusable). */
+  async loaded(root: string): Promise<void> {
+    const l = this.lists.get(root);
+    if (l?.loading) await l.loading;
+    else if (!l) await this.loadUnlisted(root);
   }
 
   /** Settles once the root's change notices cover the whole root; false when it is not watched. */
@@ -419,6 +409,7 @@ export class ListIndex {
   private ensure(root: string, kind: ListKind): FileList {
     let l = this.lists.get(root);
     if (!l || l.kind !== kind) l = this.create(root, kind);
+    if (l.loading) return l;
     if (!l.building && Date.now() - l.builtAt > FULL_TTL_MS) this.startBuild(l);
     if (l.kind === 'indexed' && l.map && !l.unindexedChecked) {
       l.unindexedChecked = true;
@@ -455,17 +446,43 @@ export class ListIndex {
       watchRetryAt: 0,
       watchBackoffMs: 0,
       appliedDuringBuild: null,
+      loading: null,
       disposed: false,
     };
-    const saved = preloaded === undefined ? this.loadCache(root) : preloaded;
-    if (saved && saved.kind === kind) {
-      l.map = saved.store;
-      l.builtAt = saved.builtAt;
-      l.refreshedAt = saved.refreshedAt;
-      l.fromCache = true;
-    }
     this.lists.set(root, l);
+    if (preloaded) this.adopt(l, preloaded);
+    else if (preloaded === undefined && this.cacheDir) {
+      const loading = this.load(root).then((saved) => {
+        if (!this.live(l) || l.loading !== loading) return;
+        l.loading = null;
+        if (saved) this.adopt(l, saved);
+        this.ensure(root, l.kind);
+      });
+      l.loading = loading;
+    }
     return l;
+  }
+
+  private adopt(l: FileList, saved: SavedList): void {
+    if (saved.kind !== l.kind || l.map) return;
+    l.map = saved.store;
+    l.builtAt = saved.builtAt;
+    l.refreshedAt = saved.refreshedAt;
+    l.fromCache = true;
+    // Each list gets a store of its own: a later list of this root reads the file again.
+    this.loads.delete(l.root);
+  }
+
+  /** Reads the root's saved list off the loop, once until a list takes it; one file at a time. */
+  private load(root: string): Promise<SavedList | null> {
+    let p = this.loads.get(root);
+    if (!p) {
+      const file = this.cachePath(root);
+      p = this.loadChain.then(() => (file ? readSavedList(file, root, this.spelling) : null));
+      this.loadChain = p.then(noop, noop);
+      this.loads.set(root, p);
+    }
+    return p;
   }
 
   private dispose(l: FileList): void {
@@ -818,21 +835,11 @@ export class ListIndex {
     return this.cacheDir ? joinPath(this.cacheDir, cacheFileName(root)) : null;
   }
 
-  private loadCache(root: string): SavedList | null {
-    const file = this.cachePath(root);
-    if (!file) return null;
-    try {
-      return parseSavedList(readFileSync(file, 'utf8'), root, this.cs);
-    } catch {
-      return null;
-    }
-  }
-
   private saveCache(l: FileList): Promise<void> {
     const job = l.saving.then(async () => {
       const file = this.cachePath(l.root);
       if (!file || !l.map || !this.live(l)) return;
-      await writeFileAtomic(file, serializeList(l.root, l.kind, l.builtAt, l.refreshedAt, l.map.values()));
+      await writeFileAtomic(file, listPiecesPaced(l.root, l.kind, l.builtAt, l.refreshedAt, l.map.entries()));
     });
     // Saves of one list run one after another, so two never share the temp file.
     l.saving = job.catch(this.swallow);
@@ -852,6 +859,11 @@ export class ListIndex {
     const file = this.statsFile;
     if (!file) return;
     this.statsWrite = this.statsWrite.then(() => writeFileAtomic(file, JSON.stringify(Object.fromEntries(this.stats)))).catch(this.swallow);
+  }
+
+  /** Saves every list now; settles when written. */
+  saveAll(): Promise<void> {
+    return Promise.all([...this.lists.values()].map((l) => this.saveCache(l))).then(noop);
   }
 
   /** Settles when the saves and statistics writes started so far have ended (for shutdown and tests). */

@@ -108,7 +108,25 @@ export interface SearchOutcome {
   set: string[] | null;
   /** The same set by member, for a caller that keeps a union of sets. */
   matched: MatchedSet | null;
+  /** For each result, in order: what it was found by and its facts as checked on disk (never sent to the AI). */
+  readonly found?: readonly ResultFacts[];
 }
+
+/** Where a result was found: its name, only its folders' names, its contents, the text OCR read from it. */
+export type FoundBy = 'name' | 'folder' | 'content' | 'ocr';
+
+export interface ResultFacts {
+  by: FoundBy[];
+  mtimeMs: number | null;
+  size: number | null;
+}
+
+/** The sources a row came from, as bits. */
+const BY_PATH = 1;
+const BY_CONTENT = 2;
+const BY_OCR = 4;
+/** A walk matches names and the contents of text files; which one, the path tells. */
+const BY_WALK = 8;
 
 /**
  * The files a search or count matched. A file of a list is the same entry object each time it is met,
@@ -168,6 +186,8 @@ export interface Row {
   fromList: boolean;
   /** The list entry a row came from, if any. */
   entry?: CatalogueEntry | undefined;
+  /** The sources that found it (BY_* bits). */
+  found: number;
 }
 
 export interface FileSearchDeps {
@@ -371,6 +391,7 @@ class EntryRow implements Row {
   norm: string | null = null;
   score = 0;
   alive = true;
+  found = BY_PATH;
   readonly fromList = true;
   private p: string | null = null;
   private k: string | null = null;
@@ -718,8 +739,9 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
         score: 0,
         alive: true,
         fromList: false,
+        found: BY_WALK,
       }));
-    const fromIndex = (rows: ReadonlyArray<{ path: string; isDirectory: boolean; rank: number }>): Row[] =>
+    const fromIndex = (rows: ReadonlyArray<{ path: string; isDirectory: boolean; rank: number }>, found: number): Row[] =>
       rows.map((r) => ({
         path: r.path,
         key: key(r.path),
@@ -733,6 +755,7 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
         score: 0,
         alive: true,
         fromList: false,
+        found,
       }));
 
     // 6. Names from the lists; before a list exists, the index by name or a walk by name. The lists of
@@ -772,7 +795,7 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
             );
           }
           // No fallback: a failing name query fails the search.
-          return fromIndex(await deps.index.pathSearch(query([f])));
+          return fromIndex(await deps.index.pathSearch(query([f])), BY_PATH);
         }),
       );
     }
@@ -785,7 +808,7 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
       const ocrHits = (async (): Promise<Row[][]> => {
         const byPart: Row[][] = textParts.map(() => []);
         try {
-          for (const h of await deps.ocr.search(ocrCandidates, kws, match)) byPart[h.part]?.push(rowsOf.row(h.entry, h.rank));
+          for (const h of await deps.ocr.search(ocrCandidates, kws, match)) byPart[h.part]?.push(foundBy(rowsOf.row(h.entry, h.rank), BY_OCR));
         } catch (err) {
           log(`文字認識の索引の検索に失敗: ${messageOf(err)}`);
         }
@@ -795,7 +818,7 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
         contentRows.push(
           (async () => {
             const [text, ocr] = await Promise.all([deps.textIndex.search(candidates, kws, match), ocrHits]);
-            return [...text.map((h) => rowsOf.row(h.entry, h.rank)), ...(ocr[part] ?? [])];
+            return [...text.map((h) => foundBy(rowsOf.row(h.entry, h.rank), BY_CONTENT)), ...(ocr[part] ?? [])];
           })(),
         );
       });
@@ -811,7 +834,7 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
               notes.add(NOTES.contentTimeout);
               return [];
             }
-            return fromIndex(got);
+            return fromIndex(got, BY_CONTENT);
           } catch (err) {
             notes.add(NOTES.contentError(messageOf(err)));
             return [];
@@ -886,6 +909,7 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
         if (r.norm !== null) old.norm = r.norm;
         if (r.nameScore !== null) old.nameScore = r.nameScore;
         old.rank = Math.max(old.rank, r.rank);
+        old.found |= r.found;
       }
     };
     for (const rows of await Promise.all(listRows)) add(rows);
@@ -945,12 +969,13 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     for (const r of alive) r.score = score(r, kws, t, rules.sep);
     orderRows(alive, kws.length > 0);
     const withCreated = !!(params.created_after || params.created_before);
-    const results = alive.slice(0, limit).map((r) => resultItem(r, withCreated));
+    const shown = alive.slice(0, limit);
+    const results = shown.map((r) => resultItem(r, withCreated));
     const record: SearchRecord = setRows
       ? { count: results.length, matched, has_more: matched > limit, results }
       : { count: results.length, has_more: matched > limit, results };
     if (notes.list.length) record.notes = notes.list;
-    return withMatchedSet(
+    const outcome = withMatchedSet(
       record,
       () => {
         if (!setRows || !orderKeys) return null;
@@ -969,6 +994,12 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
         return { size: ids.length, ids, key: (i: number) => (setRows[i] as Row).key };
       },
     );
+    // Not enumerable, like the set by member: outcomes compare by their records and sets.
+    Object.defineProperty(outcome, 'found', {
+      get: (): ResultFacts[] => shown.map((r) => ({ by: foundOf(r, kws, rules.sep), mtimeMs: r.mtimeMs, size: r.size })),
+      enumerable: false,
+    });
+    return outcome;
   }
 
   function safeOcrStats(): { enabled: boolean; pending: number } | null {
@@ -1045,6 +1076,22 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     },
     ensureOcr,
   };
+}
+
+function foundBy(r: Row, bits: number): Row {
+  r.found = bits;
+  return r;
+}
+
+/** A row's sources in words: its name when a keyword is in it, else its folders' names, then contents and OCR. */
+function foundOf(r: Row, keywords: readonly string[], sep: string): FoundBy[] {
+  const by: FoundBy[] = [];
+  if (keywords.length && (r.found & BY_PATH || (r.found & BY_WALK && matchesNorm(r.norm ?? norm(r.path), keywords, 'any')))) {
+    by.push(keywords.some((k) => normBase(r.path, sep).includes(k)) ? 'name' : 'folder');
+  }
+  if (keywords.length && (r.found & BY_CONTENT || (r.found & BY_WALK && !by.length))) by.push('content');
+  if (r.found & BY_OCR) by.push('ocr');
+  return by;
 }
 
 /** Notes added once each, in the order their conditions arose. */

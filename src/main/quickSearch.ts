@@ -1,0 +1,195 @@
+// The quick search: a typed text read on the PC into the file search's conditions and searched at once, the newest query winning.
+import type { QuickAnswer, QuickChip, QuickFile, QuickQuery } from '../bridge/quickSearch.ts';
+import type { SetDelta } from '../bridge/setDelta.ts';
+import { UserError } from './errors.ts';
+import type { KnownFolders } from './platform/types.ts';
+import type { SearchConfig, SearchOutcome, SearchParams } from './search/catalogue/search.ts';
+import { conditionsOf, readRequest, type Condition, type FolderWord } from './search/quickReading.ts';
+
+export const QUICK_LIMIT = 20;
+export const MAX_QUICK_TEXT = 500;
+export const MSG_BAD_QUERY = '検索する言葉を読み取れませんでした。もう一度入力してください。';
+export const msgFolderOutside = (label: string) => `${label}は探す場所に入っていないため、探せませんでした。「設定」で探す場所に加えてください。`;
+
+export interface QuickSearchDeps {
+  /** The catalogue's own file search, the one behind the AI's search_files. */
+  searchFiles(config: SearchConfig, params: SearchParams): Promise<SearchOutcome>;
+  isInsideRoots(target: string, roots: readonly string[]): boolean;
+  /** The folders to search and the excluded folders, as the settings say now. */
+  scope(): { roots: string[]; excludes: string[] };
+  knownFolders(): KnownFolders;
+  now?: () => Date;
+  /** A monotonic clock in ms, for the answer's time. */
+  clock?: () => number;
+}
+
+export interface QuickSearch {
+  search(query: unknown): Promise<QuickAnswer>;
+}
+
+/** The last set the page was sent, so the next one can go as a change. */
+interface SentSet {
+  session: string;
+  seq: number;
+  keys: Set<string>;
+}
+
+function checkedQuery(q: unknown): QuickQuery {
+  const o = (typeof q === 'object' && q !== null ? q : {}) as Record<string, unknown>;
+  const { session, seq, text, removed, have } = o;
+  if (typeof session !== 'string' || !session || session.length > 100) throw new UserError(MSG_BAD_QUERY);
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0) throw new UserError(MSG_BAD_QUERY);
+  if (typeof text !== 'string') throw new UserError(MSG_BAD_QUERY);
+  const ids = Array.isArray(removed) ? removed.filter((x): x is string => typeof x === 'string').slice(0, 100) : [];
+  return {
+    session,
+    seq,
+    text: text.slice(0, MAX_QUICK_TEXT),
+    removed: ids,
+    have: typeof have === 'number' && Number.isSafeInteger(have) ? have : null,
+  };
+}
+
+const slash = (day: string): string => day.replaceAll('-', '/');
+function dayBefore(day: string): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const t = new Date(y, m - 1, d - 1);
+  return `${t.getFullYear()}/${String(t.getMonth() + 1).padStart(2, '0')}/${String(t.getDate()).padStart(2, '0')}`;
+}
+
+function chipOf(c: Condition, folders: KnownFolders): QuickChip {
+  let detail: string;
+  if (c.kind === 'date') {
+    if (c.after && c.before) detail = `${slash(c.after)}〜${dayBefore(c.before)}`;
+    else if (c.after) detail = `${slash(c.after)} 以降`;
+    else detail = `${c.before ? dayBefore(c.before) : ''} まで`;
+  } else if (c.kind === 'kind') detail = c.extensions.join(' ');
+  else detail = folders[c.folder] ?? '';
+  return { id: c.id, kind: c.kind, label: c.label, detail };
+}
+
+/** The change from the page's set to the new one, or the whole set when the page holds another. */
+function setChange(keys: readonly string[], last: SentSet | null, q: QuickQuery): SetDelta {
+  if (!last || last.session !== q.session || last.seq !== q.have) return { kind: 'whole', paths: keys.slice() };
+  const now = new Set(keys);
+  const added = keys.filter((k) => !last.keys.has(k));
+  const removed: string[] = [];
+  for (const k of last.keys) if (!now.has(k)) removed.push(k);
+  // A change bigger than the set itself is better sent whole.
+  return added.length + removed.length < keys.length ? { kind: 'delta', added, removed } : { kind: 'whole', paths: keys.slice() };
+}
+
+export function createQuickSearch(deps: QuickSearchDeps): QuickSearch {
+  const now = deps.now ?? (() => new Date());
+  const clock = deps.clock ?? (() => performance.now());
+  let session = '';
+  let newest = -1;
+  // One search at a time: a query that comes while one runs waits, and only the newest waiting one runs.
+  let running: Promise<unknown> | null = null;
+  let sent: SentSet | null = null;
+
+  const isNewest = (q: QuickQuery) => q.session === session && q.seq === newest;
+
+  async function run(q: QuickQuery, started: number): Promise<QuickAnswer> {
+    const reading = readRequest(q.text, now());
+    const folders = deps.knownFolders();
+    const chips = reading.conditions.filter((c) => !q.removed.includes(c.id)).map((c) => chipOf(c, folders));
+    const cond = conditionsOf(reading, new Set(q.removed));
+    const notes: string[] = [];
+    const empty = (): QuickAnswer => {
+      sent = { session: q.session, seq: q.seq, keys: new Set() };
+      return {
+        seq: q.seq,
+        stale: false,
+        chips,
+        keywords: cond.keywords,
+        files: [],
+        matched: 0,
+        hasMore: false,
+        set: { kind: 'whole', paths: [] },
+        notes,
+        tookMs: clock() - started,
+      };
+    };
+    // Nothing to go by: no search, or every file of the PC would light up at the first key.
+    if (!cond.keywords.length && !cond.extensions && !cond.modified_after && !cond.modified_before && !cond.folder) return empty();
+    const { roots, excludes } = deps.scope();
+    let folder: string | null = null;
+    if (cond.folder) {
+      folder = folders[cond.folder as FolderWord];
+      if (!folder || !deps.isInsideRoots(folder, roots)) {
+        const label = reading.conditions.find((c) => c.kind === 'folder' && c.folder === cond.folder)?.label ?? '';
+        notes.push(msgFolderOutside(label));
+        return empty();
+      }
+    }
+    const params: SearchParams = {
+      keywords: cond.keywords,
+      match: 'all',
+      search_content: true,
+      limit: QUICK_LIMIT,
+      ...(cond.extensions ? { extensions: cond.extensions } : {}),
+      ...(cond.modified_after ? { modified_after: cond.modified_after } : {}),
+      ...(cond.modified_before ? { modified_before: cond.modified_before } : {}),
+      ...(folder ? { folder } : {}),
+    };
+    const out = await deps.searchFiles({ roots, excludes, onSet: true }, params);
+    const facts = out.found ?? [];
+    const files: QuickFile[] = out.record.results.map((r, i) => {
+      const f = facts[i];
+      const mtime = f?.mtimeMs ?? null;
+      return {
+        path: r.path,
+        is_folder: r.folder === true,
+        size_bytes: r.folder ? null : (f?.size ?? null),
+        modified: mtime !== null && mtime > 0 ? new Date(mtime).toISOString() : '',
+        found: f?.by ?? [],
+      };
+    });
+    const m = out.matched;
+    const keys: string[] = [];
+    if (m) for (let i = 0; i < m.size; i++) keys.push(m.key(i));
+    const set = setChange(keys, sent, q);
+    sent = { session: q.session, seq: q.seq, keys: new Set(keys) };
+    notes.push(...(out.record.notes ?? []));
+    return {
+      seq: q.seq,
+      stale: false,
+      chips,
+      keywords: cond.keywords,
+      files,
+      matched: out.record.matched ?? keys.length,
+      hasMore: out.record.has_more,
+      set,
+      notes,
+      tookMs: clock() - started,
+    };
+  }
+
+  return {
+    async search(query) {
+      const q = checkedQuery(query);
+      if (q.session !== session) {
+        session = q.session;
+        newest = -1;
+        sent = null;
+      }
+      if (q.seq <= newest) return { seq: q.seq, stale: true };
+      newest = q.seq;
+      while (running) {
+        await running.catch(() => {});
+        if (!isNewest(q)) return { seq: q.seq, stale: true };
+      }
+      const started = clock();
+      const job = run(q, started);
+      running = job;
+      try {
+        const answer = await job;
+        // A newer query came while this one ran: its answer would only flash by.
+        return isNewest(q) ? answer : { seq: q.seq, stale: true };
+      } finally {
+        if (running === job) running = null;
+      }
+    },
+  };
+}
