@@ -16,6 +16,8 @@ import { createSettingsStore, type SettingsStore } from './settings/settingsStor
 import { onSystemSchemeChange, systemPrefersDark } from './theme.ts';
 
 export const SIDEBAR_KEY = 'sidebar';
+/** Below this window width the sidebar is drawn collapsed (it can still be opened for a while), so the map keeps room. */
+export const NARROW_QUERY = '(max-width: 1023px)';
 export const PREPARATION_EVERY_MS = 2000;
 
 export interface PageStore {
@@ -31,6 +33,7 @@ export interface PageStore {
   readonly favoritesDialog: FavoritesDialogStore;
   readonly history: HistoryStore;
   readonly readiness: ReadinessStore;
+  /** The sidebar as drawn: the stored choice, or collapsed by itself in a narrow window. */
   readonly sidebarCollapsed: ReadonlySignal<boolean>;
   /** The map fills the main column (else the conversation log does). */
   readonly mapShown: ReadonlySignal<boolean>;
@@ -71,7 +74,23 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
   const wait = opts.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const sep = signal('\\');
   const words = signal<SystemWords>(WINDOWS_WORDS);
-  const sidebarCollapsed = signal(storage.read(SIDEBAR_KEY) === 'collapsed');
+  const storedCollapsed = signal(storage.read(SIDEBAR_KEY) === 'collapsed');
+  const narrowQuery = typeof matchMedia === 'function' ? matchMedia(NARROW_QUERY) : null;
+  const narrow = signal(narrowQuery?.matches ?? false);
+  // Opened by hand in a narrow window: open until the window is narrow no more, never stored.
+  const openedNarrow = signal(false);
+  const sidebarCollapsed = computed(() => storedCollapsed.value || (narrow.value && !openedNarrow.value));
+  const drawSidebar = () => {
+    if (sidebarCollapsed.value) document.documentElement.dataset.sidebar = 'collapsed';
+    else delete document.documentElement.dataset.sidebar;
+  };
+  narrowQuery?.addEventListener('change', () => {
+    batch(() => {
+      narrow.value = narrowQuery.matches;
+      openedNarrow.value = false;
+    });
+    drawSidebar();
+  });
   const mapShown = signal(false);
   const mapAttached = signal(false);
   const update = signal<string | null>(null);
@@ -162,11 +181,21 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
     },
     showMap,
     toggleSidebar() {
-      const collapsed = !sidebarCollapsed.value;
-      sidebarCollapsed.value = collapsed;
-      if (collapsed) document.documentElement.dataset.sidebar = 'collapsed';
-      else delete document.documentElement.dataset.sidebar;
-      storage.write(SIDEBAR_KEY, collapsed ? 'collapsed' : 'open');
+      const collapse = !sidebarCollapsed.value;
+      batch(() => {
+        if (narrow.value) {
+          // In a narrow window the choice lasts while it stays narrow; a stored "collapsed" is lifted by opening.
+          openedNarrow.value = !collapse;
+          if (!collapse && storedCollapsed.value) {
+            storedCollapsed.value = false;
+            storage.write(SIDEBAR_KEY, 'open');
+          }
+        } else {
+          storedCollapsed.value = collapse;
+          storage.write(SIDEBAR_KEY, collapse ? 'collapsed' : 'open');
+        }
+      });
+      drawSidebar();
     },
     async installUpdate() {
       try {

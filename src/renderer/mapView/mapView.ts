@@ -7,6 +7,7 @@ import { blendSquares, blendSquaresOpaque, packPixel } from './raster.ts';
 import { Sprites, context2d, freeze, makeCanvas, type AnyContext, type Picture } from './sprites.ts';
 import type { DiscMode, Geometry, MapAudit, MapHit, MapMark, MapTurn } from './types.ts';
 import { tagText } from './tagText.ts';
+import { middleCut } from '../middleCut.ts';
 import { visibleText } from '../visibleText.ts';
 
 export interface MapViewOptions {
@@ -56,6 +57,8 @@ interface MarkPlace {
 }
 
 const TAG_H = 24;
+/** The disc's last picture fades out over this long when the map goes flat. */
+const DISC_FADE_MS = 300;
 /** Settled marks are taken into the composed picture at most this often, so a burst of candidates does not recompose every frame. */
 const BAKE_EVERY_MS = 400;
 const STAGES: readonly MarkStage[] = ['cand', 'prev', 'shown'];
@@ -69,6 +72,11 @@ export function pageTheme(doc: Document = document): 'light' | 'dark' {
   const t = doc.documentElement.dataset['theme'];
   if (t === 'light' || t === 'dark') return t;
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+}
+
+/** A section's name at the rim: long names cut in the middle, then the count. */
+function rimLabel(name: string, count: number): string {
+  return `${middleCut(visibleText(name), 18)}（${numberFormat.format(count)}）`;
 }
 
 export class MapView {
@@ -124,6 +132,8 @@ export class MapView {
   private hovered: string | null = null;
   private listOpen = false;
   private topReserve = 0;
+  private discShown = false;
+  private discFade: { picture: Picture; from: number } | null = null;
   private mode: DiscMode = 'auto';
   private visible = false;
   private raf = 0;
@@ -429,7 +439,9 @@ export class MapView {
     const left = this.listOpen && w >= LIST_MIN_W ? LIST_W : 0;
     const cx = left + (w - left) / 2;
     const cy = h / 2 + 14;
-    const R = Math.max(40, Math.min(w - left - (left > 0 ? 120 : 0), h - 28) / 2 - 30);
+    // The section names at the rim must fit beside the disc, or they are cut at the stage's edge.
+    const labelW = this.rimLabelWidth();
+    const R = Math.max(40, Math.min(Math.min(w - left - (left > 0 ? 120 : 0), h - 28) / 2 - 30, (w - left) / 2 - 14 - labelW - 8));
     if (this.geo && this.geo.dpr !== dpr) this.sprites.clear();
     this.geo = { w, h, dpr, left, cx, cy, R };
     this.places.clear();
@@ -456,6 +468,19 @@ export class MapView {
     this.drawBase();
     this.drawSetLayer();
     this.drawAuditLayer();
+  }
+
+  /** The widest section name that sits beside the disc (left or right of it), in logical pixels. */
+  private rimLabelWidth(): number {
+    const ds = this.ds;
+    if (!ds) return 0;
+    this.ctx.font = `11px ${FONT}`;
+    let widest = 0;
+    for (const s of ds.sections) {
+      if (Math.abs(Math.cos(s.a0 + s.span / 2)) <= 0.2) continue;
+      widest = Math.max(widest, this.ctx.measureText(rimLabel(s.name, s.count)).width);
+    }
+    return widest;
   }
 
   private buildGrid(w: number, h: number): void {
@@ -524,9 +549,17 @@ export class MapView {
       c.stroke();
       const mid = s.a0 + s.span / 2;
       const mc = Math.cos(mid);
-      c.textAlign = mc > 0.2 ? 'left' : mc < -0.2 ? 'right' : 'center';
+      const align = mc > 0.2 ? 'left' : mc < -0.2 ? 'right' : 'center';
+      const text = rimLabel(s.name, s.count);
+      const tw = c.measureText(text).width;
+      // Kept whole on the stage (and off the list panel), even where the disc leaves little room.
+      const lo = g.left + 4 + (align === 'right' ? tw : align === 'center' ? tw / 2 : 0);
+      const hi = g.w - 4 - (align === 'left' ? tw : align === 'center' ? tw / 2 : 0);
+      const x = Math.max(lo, Math.min(hi, g.cx + mc * (g.R + 14)));
+      const y = Math.max(8, Math.min(g.h - 8, g.cy + Math.sin(mid) * (g.R + 14)));
+      c.textAlign = align;
       c.fillStyle = pal.sectionText;
-      c.fillText(`${s.name}（${numberFormat.format(s.count)}）`, g.cx + mc * (g.R + 14), g.cy + Math.sin(mid) * (g.R + 14));
+      c.fillText(text, x, y);
     }
     const img = c.getImageData(0, 0, W, H);
     const alpha = pal.light ? 0.75 : 0.6;
@@ -637,8 +670,16 @@ export class MapView {
     }
     if (this.disc.draw(now, ctx, this.canvas.width, this.canvas.height, this.discInput())) {
       this.tags = [];
+      this.discShown = true;
       this.opts.onFrame?.(now);
       return;
+    }
+    if (this.discShown) {
+      // The disc's last picture fades out over the flat map instead of giving way to it at once.
+      this.discShown = false;
+      const last = makeCanvas(this.canvas.width, this.canvas.height);
+      context2d(last).drawImage(this.canvas, 0, 0);
+      this.discFade = { picture: last, from: now };
     }
     this.stats.flatFrames++;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -690,6 +731,17 @@ export class MapView {
         ctx.arc(p.x, p.y, 11 + 2 * Math.sin(now / 160), 0, Math.PI * 2);
         ctx.stroke();
       }
+    }
+    const last = this.discFade;
+    if (last) {
+      const k = 1 - (now - last.from) / DISC_FADE_MS;
+      if (k > 0 && last.picture.width === this.canvas.width && last.picture.height === this.canvas.height) {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.globalAlpha = k;
+        ctx.drawImage(last.picture, 0, 0);
+        ctx.globalAlpha = 1;
+        ctx.setTransform(g.dpr, 0, 0, g.dpr, 0, 0);
+      } else this.discFade = null;
     }
     this.drawTags(now, drawn, g);
     this.opts.onFrame?.(now);

@@ -128,7 +128,36 @@ test(
     // The answer's files are drawn in the answer colour once their delayed marks are due; files outside the set are not.
     await page.waitForFunction(() => (window as any).kelvaneStore.mapScreen.counts.value.shown === 2);
     await page.waitForTimeout(1400);
-    const [a, b, memo, lit] = await pixelsAt(page, [quoteA, quoteB, join(docs, 'その他', 'memo_7.txt'), invoice]);
+    // An unmatched point away from the answer's tags and their leader lines (which are drawn in the answer colour).
+    const plainMemo = await page.evaluate(
+      (memos) => {
+        const v = (window as any).kelvaneStore.mapScreen.canvas();
+        const { xs, ys } = v.positions;
+        const tags = v.tagRects as { x: number; y: number; w: number; h: number; path: string }[];
+        const at = (p: string) => {
+          const i = v.dataset.indexOf(p.toLowerCase());
+          return { x: xs[i] as number, y: ys[i] as number };
+        };
+        const nearSegment = (p: { x: number; y: number }, a: { x: number; y: number }, b: { x: number; y: number }) => {
+          const dx = b.x - a.x;
+          const dy = b.y - a.y;
+          const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy || 1)));
+          return Math.hypot(p.x - a.x - t * dx, p.y - a.y - t * dy) < 6;
+        };
+        const g = v.geometry;
+        return memos.find((m) => {
+          const p = at(m);
+          return tags.every((t) => {
+            const from = at(t.path);
+            const inside = p.x > t.x - 6 && p.x < t.x + t.w + 6 && p.y > t.y - 6 && p.y < t.y + t.h + 6;
+            return !inside && !nearSegment(p, from, { x: t.x + t.w / 2, y: t.y + t.h / 2 }) && !nearSegment(p, { x: g.cx, y: g.cy }, from);
+          });
+        });
+      },
+      Array.from({ length: 40 }, (_, i) => join(docs, 'その他', `memo_${i}.txt`)),
+    );
+    assert.ok(plainMemo, 'some memo lies away from the tags');
+    const [a, b, memo, lit] = await pixelsAt(page, [quoteA, quoteB, plainMemo, invoice]);
     assert.ok(a && near(a, '#e08600') && b && near(b, '#e08600'), `answer points in the answer colour: ${JSON.stringify([a, b])}`);
     assert.ok(memo && !near(memo, '#e08600') && !near(memo, '#0a8fc4'), `an unmatched point stays plain: ${JSON.stringify(memo)}`);
     assert.deepEqual(await page.locator('#map-list .map-file .name').allTextContents(), ['御見積書_A社.pdf', '見積書_B社.xlsx']);
