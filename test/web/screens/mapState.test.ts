@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
+import { eventually } from '../../helpers.ts';
 import { emitEvents, launchChromium, openScreens } from './screensPage.ts';
 
 let browser: Browser;
@@ -49,13 +50,13 @@ test('a stopped or failed request says so in the status line and the list panel;
   ]);
   await finish(page);
   await page.waitForFunction(() => document.querySelector('#map-list .map-list-note')?.textContent === '停止しました。');
-  assert.equal((await screenOf(page)).text, '停止しました。', 'the interim words are gone');
+  await eventually(async () => assert.equal((await screenOf(page)).text, '停止しました。', 'the interim words are gone'));
 
   await ask(page, '請求書は？');
   await emitEvents(page, [{ type: 'error', message: 'AI サービスが混み合っています。少し待ってから、もう一度お試しください。' }]);
   await finish(page);
   await page.waitForFunction(() => document.querySelector('#map-list .map-list-note')?.textContent === 'エラーのため、答えを出せませんでした。');
-  assert.equal((await screenOf(page)).text, 'AI サービスが混み合っています。少し待ってから、もう一度お試しください。');
+  await eventually(async () => assert.equal((await screenOf(page)).text, 'AI サービスが混み合っています。少し待ってから、もう一度お試しください。'));
 
   const [a, b] = await dataPaths(page, 2);
   await ask(page, '先月の見積書');
@@ -114,7 +115,7 @@ test('a file the inventory moves or trashes leaves the answer on the map; failur
   await page.waitForSelector('#map-list .map-file >> nth=1 >> .map-file-note.error >> text=ファイルが見つかりません。移動または削除された可能性があります。');
   await page.click('#map-list .map-file >> nth=0 >> text=場所');
   await page.waitForSelector('#map-list .map-file >> nth=0 >> .map-file-note.error >> text=フォルダを開けませんでした（xdg-open が見つかりません）。');
-  assert.equal(await page.locator('#map-list .map-file-note').count(), 1);
+  await eventually(async () => assert.equal(await page.locator('#map-list .map-file-note').count(), 1));
 
   // A tag on the canvas: its failure goes to the status line over the map.
   await page.waitForFunction(() => (window as unknown as Win).kelvaneStore.mapScreen.canvas().tagRects.length > 0);
