@@ -12,6 +12,7 @@ import { sentenceOf } from './format.ts';
 import { SHOWN_IN_FOLDER } from './openNotice.ts';
 import type { PageStorage } from './pageStorage.ts';
 import { isPending, preparationParts, type RootProgress } from './preparation.ts';
+import { createQuickStore, type QuickStore } from './quick/quickStore.ts';
 import { createSettingsStore, type SettingsStore } from './settings/settingsStore.ts';
 import { onSystemSchemeChange, systemPrefersDark } from './theme.ts';
 
@@ -28,6 +29,8 @@ export interface PageStore {
   readonly words: ReadonlySignal<SystemWords>;
   readonly settings: SettingsStore;
   readonly conversation: ConversationStore;
+  /** The composer's quick mode. */
+  readonly quick: QuickStore;
   readonly favorites: FavoritesStore;
   readonly inventory: InventoryStore;
   readonly favoritesDialog: FavoritesDialogStore;
@@ -118,6 +121,7 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
     onThemeApplied: (dark) => map?.setTheme(dark),
     onGuideClosed: () => conversation.focusComposer(),
     loadReport: () => readiness.load(),
+    onWithoutAi: () => quick.setMode('quick'),
   });
 
   function showMap(on: boolean) {
@@ -142,6 +146,8 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
     }
   }
 
+  const quick = createQuickStore({ api, storage, map: () => map, settings: settings.view, sendToAi: (text) => conversation.send(text) });
+
   const fileAction = (work: () => Promise<unknown>) => work().then(() => undefined, conversation.showError);
   // The map's list panel and canvas say their own failures beside what was pressed.
   const mapScreen = createMapScreen({
@@ -160,6 +166,7 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
     words,
     settings,
     conversation,
+    quick,
     favorites,
     inventory: inv,
     favoritesDialog: createFavoritesDialog(api, favorites, conversation.showError),
