@@ -56,7 +56,8 @@ function Card({ file, store, turn }: { file: ShownFile; store: PageStore; turn: 
   );
 }
 
-export function Cards({ files, store, turn }: { files: ShownFile[]; store: PageStore; turn: number }) {
+/** `turn`: the key of the turn the cards belong to (0 for cards outside the log, such as the quick search's). */
+export function Cards({ files, store, turn = 0 }: { files: ShownFile[]; store: PageStore; turn?: number }) {
   if (!files.length) return null;
   return (
     <ul class="cards" aria-label="見つかったファイル">
