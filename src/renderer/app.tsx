@@ -7,6 +7,7 @@ import { HistoryDialog } from './dialogs/historyDialog.tsx';
 import { InventoryDialog } from './dialogs/inventoryDialog.tsx';
 import { ReadinessDialog } from './dialogs/readinessDialog.tsx';
 import { MapRegion } from './map/mapRegion.tsx';
+import { QuickPanel } from './quick/quickPanel.tsx';
 import { CrumbBar, NarrowBar } from './map/narrowing.tsx';
 import { Guide } from './settings/guide.tsx';
 import { SettingsDialog } from './settings/settingsDialog.tsx';
@@ -19,6 +20,7 @@ export function App({ store }: { store: PageStore }) {
     <div class="app">
       <Sidebar store={store} />
       <main class="main-col" aria-label="会話">
+        <h1 class="visually-hidden">Kelvane</h1>
         <LostCoreBanner store={store} />
         <UpdateBanner store={store} />
         <CrumbBar store={store} />
@@ -28,6 +30,7 @@ export function App({ store }: { store: PageStore }) {
           <MapRegion store={store} />
         </section>
         <NarrowBar store={store} />
+        <QuickPanel store={store} />
         <Composer store={store} />
       </main>
       <LiveStatus store={store} />

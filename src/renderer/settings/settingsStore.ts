@@ -29,6 +29,8 @@ export interface LoginForm {
   focusCode: Signal<number>;
 }
 
+export type SettingsPlace = 'key' | 'roots' | 'excludes' | 'ocr' | 'ai';
+
 export type AccountBody = { kind: 'checking' } | { kind: 'signedOut' } | { kind: 'signedIn'; email: string; error: string };
 
 export interface SettingsStore {
@@ -40,6 +42,8 @@ export interface SettingsStore {
   readonly accountView: ReadonlySignal<SettingsView | null>;
   /** The sentence of the last failed settings operation. */
   readonly error: ReadonlySignal<string>;
+  /** The control that operation belongs to, so the sentence shows beside it (null: the dialog as a whole). */
+  readonly errorAt: ReadonlySignal<SettingsPlace | null>;
   readonly dialogOpen: ReadonlySignal<boolean>;
   readonly account: ReadonlySignal<AccountBody>;
   readonly settingsLogin: LoginForm;
@@ -49,6 +53,8 @@ export interface SettingsStore {
     keyStatus: Signal<Status>;
     keyOk: ReadonlySignal<boolean>;
     login: LoginForm;
+    /** The user chose to start without the AI. */
+    withoutAi: ReadonlySignal<boolean>;
   };
   /** Start-up: reads the settings, the relay mode and the account button; opens the guide when it is due. */
   start(): Promise<void>;
@@ -77,8 +83,13 @@ export interface SettingsStore {
   guideBack(): void;
   testKey(key: string): Promise<boolean>;
   guideLogin(): Promise<void>;
+  /** 「AI なしで使う」: on to the folders without a key or a login, which can be added later. */
+  guideWithoutAi(): Promise<void>;
   closeGuide(): void;
 }
+
+/** The page remembers that the user started without the AI: the login is then not asked for at every start. */
+export const AI_LATER_KEY = 'aiLater';
 
 export const MSG_OCR_OFF_CONFIRM = '画像の中の文字の検索を止め、これまでに読んだ結果を消します。よろしいですか？';
 export const MSG_LOGOUT_CONFIRM = 'この PC からログアウトします。よろしいですか？';
@@ -92,6 +103,8 @@ export interface SettingsDeps {
   onGuideClosed?: () => void;
   /** The readiness report for the guide's last step. */
   loadReport?: () => Promise<void>;
+  /** The user chose to start without the AI. */
+  onWithoutAi?: () => void;
 }
 
 function loginForm(): LoginForm {
@@ -104,6 +117,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   const accountView = signal<SettingsView | null>(null);
   const relayMode = signal<boolean | null>(null);
   const error = signal('');
+  const errorAt = signal<SettingsPlace | null>(null);
   const theme = signal<ThemeChoice>(asThemeChoice(storage.read(THEME_KEY)));
   const dialogOpen = signal(false);
   const account = signal<AccountBody>({ kind: 'checking' });
@@ -113,15 +127,22 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   const keyStatus = signal<Status>(NO_STATUS);
   const keyOk = signal(false);
   const guideLoginForm = loginForm();
+  const withoutAi = signal(false);
 
   // The core answers in the order it saved, so the last answer is the newest view.
-  async function settingsCall(call: () => Promise<SettingsView>): Promise<boolean> {
-    error.value = '';
+  async function settingsCall(call: () => Promise<SettingsView>, at: SettingsPlace | null = null): Promise<boolean> {
+    batch(() => {
+      error.value = '';
+      errorAt.value = null;
+    });
     try {
       view.value = await call();
       return true;
     } catch (err) {
-      error.value = sentenceOf(err);
+      batch(() => {
+        error.value = sentenceOf(err);
+        errorAt.value = at;
+      });
       return false;
     }
   }
@@ -202,33 +223,34 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     theme,
     accountView,
     error,
+    errorAt,
     dialogOpen,
     account,
     settingsLogin,
-    guide: { step, agreed, keyStatus, keyOk, login: guideLoginForm },
+    guide: { step, agreed, keyStatus, keyOk, login: guideLoginForm, withoutAi },
 
     async start() {
       const v = await loadView();
       if (!v) return;
       accountView.value = v;
       if (!v.onboarded) step.value = 'welcome';
-      else if (relayMode.value && !v.signedIn) step.value = 'login';
+      else if (relayMode.value && !v.signedIn && storage.read(AI_LATER_KEY) !== '1') step.value = 'login';
     },
     loadView,
     refreshAccountButton,
-    addRoot: () => settingsCall(() => api.invoke('addRoot')).then(() => undefined),
-    removeRoot: (p) => settingsCall(() => api.invoke('removeRoot', p)).then(() => undefined),
-    resetRoots: () => settingsCall(() => api.invoke('resetRoots')).then(() => undefined),
-    addExclude: () => settingsCall(() => api.invoke('addExclude')).then(() => undefined),
-    removeExclude: (p) => settingsCall(() => api.invoke('removeExclude', p)).then(() => undefined),
+    addRoot: () => settingsCall(() => api.invoke('addRoot'), 'roots').then(() => undefined),
+    removeRoot: (p) => settingsCall(() => api.invoke('removeRoot', p), 'roots').then(() => undefined),
+    resetRoots: () => settingsCall(() => api.invoke('resetRoots'), 'roots').then(() => undefined),
+    addExclude: () => settingsCall(() => api.invoke('addExclude'), 'excludes').then(() => undefined),
+    removeExclude: (p) => settingsCall(() => api.invoke('removeExclude', p), 'excludes').then(() => undefined),
     async saveKey(key) {
       if (!key.trim()) return false;
-      return settingsCall(() => api.invoke('updateSettings', { apiKey: key }));
+      return settingsCall(() => api.invoke('updateSettings', { apiKey: key }), 'key');
     },
-    saveAi: (fields) => settingsCall(() => api.invoke('updateSettings', fields)),
+    saveAi: (fields) => settingsCall(() => api.invoke('updateSettings', fields), 'ai'),
     async setOcr(on, confirm) {
       if (!on && !confirm(MSG_OCR_OFF_CONFIRM)) return false;
-      return settingsCall(() => api.invoke('updateSettings', { ocrSearch: on }));
+      return settingsCall(() => api.invoke('updateSettings', { ocrSearch: on }), 'ocr');
     },
     chooseTheme(choice) {
       theme.value = choice;
@@ -294,6 +316,17 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     },
     async guideLogin() {
       if (await verifyLoginCode(guideLoginForm)) await showFolders();
+    },
+    async guideWithoutAi() {
+      withoutAi.value = true;
+      storage.write(AI_LATER_KEY, '1');
+      deps.onWithoutAi?.();
+      const v = await loadView();
+      // An onboarded user who was asked to log in is done here; a newcomer goes on to the folders.
+      if (v?.onboarded) {
+        step.value = null;
+        deps.onGuideClosed?.();
+      } else step.value = 'folders';
     },
     closeGuide() {
       step.value = null;
