@@ -23,7 +23,7 @@ test('a root that is a link to a folder is listed and its contents indexed under
       [join(root, '見積', 'memo.txt')],
     );
   } finally {
-    await client.close?.();
+    client.dispose();
     await b.close();
   }
 });
