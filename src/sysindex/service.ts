@@ -227,6 +227,14 @@ class Service {
     this.lastSent = Date.now();
   }
 
+  private idleMemory(): void {
+    try {
+      this.db.pragma('shrink_memory');
+    } catch (err) {
+      this.stepFailed(err);
+    }
+  }
+
   private reportSoon(): void {
     if (Date.now() - this.lastSent > 200) this.report(true);
   }
@@ -235,7 +243,10 @@ class Service {
     const tick = () => {
       if (this.stopping) return;
       const busy = !this.rebuilding && this.crawler.busy();
-      if (!this.rebuilding && (busy || this.crawler.merging())) void this.checkpointer.nudge();
+      const merging = this.crawler.merging();
+      if (!this.rebuilding && (busy || merging)) void this.checkpointer.nudge();
+      // Work done: SQLite's caches are given back until the next change (a crawl fills them to their limit).
+      if (!this.rebuilding && !busy && !merging && (this.lastBusy || this.lastMerging)) this.idleMemory();
       // The end of a crawl is told at once, even while the merges after it go on.
       if (busy || busy !== this.lastBusy || this.crawler.merging() !== this.lastMerging || Date.now() - this.lastSent >= STATUS_IDLE_MS) this.report();
       this.statusTimer = setTimeout(tick, STATUS_BUSY_MS);
