@@ -5,6 +5,7 @@
 //   node scripts/bench.mjs audit
 //   BENCH_AUDIT_FILES=2000 BENCH_AUDIT_MB=200 node scripts/bench.mjs audit   (smaller)
 //   BENCH_AUDIT_READERS=n: reader children (default 4)
+//   BENCH_AUDIT_PART=labels: precision and recall only
 import { execFileSync, spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -505,5 +506,6 @@ async function precisionRecall(): Promise<void> {
   }
 }
 
-await speed();
+// BENCH_AUDIT_PART=labels: the labelled corpus alone (no 1 GB corpus to make).
+if (process.env.BENCH_AUDIT_PART !== 'labels') await speed();
 await precisionRecall();

@@ -6,7 +6,9 @@ import { join, sep } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { silentLog } from '../../src/main/log.ts';
 import type { TextCodec } from '../../src/main/search/ocr/ocrCodec.ts';
-import { createOcrIndex, searchForm, type OcrEngines, type OcrEntry } from '../../src/main/search/ocr/ocrIndex.ts';
+import { createOcrIndex } from '../../src/main/search/ocr/ocrIndex.ts';
+import type { OcrEngines } from '../../src/main/search/ocr/ocrReading.ts';
+import { searchForm, type OcrEntry } from '../../src/main/search/ocr/ocrRules.ts';
 
 const RECORDS = Number(process.env.BENCH_OCR_RECORDS ?? 50_000);
 const ENTRIES = Number(process.env.BENCH_OCR_ENTRIES ?? 200_000);

@@ -35,9 +35,12 @@ export type OperationResult<K extends OperationName> = OperationMap[K]['result']
  *   after another in the order the page sent them, so the last one sent is the one that stays;
  * - "after": reads and requests; each waits for the changes sent before it, so it sees them, and then
  *   runs at once, never holding up what comes after it (`send` answers only when its request ends);
+ * - "network": a change that first waits on the network (the key check, login, logout): it waits for the
+ *   changes sent before it and keeps its order among its kind, but never holds up what comes after it;
+ *   its own settings write is one step on the core's loop, made onto the settings as they are then;
  * - "now": `stop` and `reset`, which must reach a running request whatever else waits.
  */
-export type OperationOrder = 'change' | 'after' | 'now';
+export type OperationOrder = 'change' | 'after' | 'network' | 'now';
 
 // Listing every name here, and no other, is checked by the type: the runtime list cannot drift from the map.
 export const OPERATION_ORDER: { readonly [K in OperationName]: OperationOrder } = Object.freeze({
@@ -48,7 +51,7 @@ export const OPERATION_ORDER: { readonly [K in OperationName]: OperationOrder } 
   resetRoots: 'change',
   addExclude: 'change',
   removeExclude: 'change',
-  testKey: 'change',
+  testKey: 'network',
   finishOnboarding: 'change',
   setTheme: 'change',
   openSite: 'after',
@@ -92,9 +95,9 @@ export const OPERATION_ORDER: { readonly [K in OperationName]: OperationOrder } 
   auditVault: 'after',
 
   accountStatus: 'after',
-  loginStart: 'change',
-  loginVerify: 'change',
-  logout: 'change',
+  loginStart: 'network',
+  loginVerify: 'network',
+  logout: 'network',
 
   pendingUpdate: 'after',
   installUpdate: 'after',

@@ -41,10 +41,18 @@ export function createDispatch(handlers: Partial<OperationHandlers>, log: Dispat
 export function orderedDispatch(dispatch: Dispatch): Dispatch {
   let changes: Promise<unknown> = Promise.resolve();
   let pending = 0;
+  // The network changes' own line: a key check that hangs holds only the next key check or login.
+  let network: Promise<unknown> = Promise.resolve();
   return (op, args) => {
     const order = isOperation(op) ? OPERATION_ORDER[op] : 'now';
     // With no change under way an operation starts at once, so a stop sent after a request reaches it.
     if (order === 'now' || (order === 'after' && pending === 0)) return dispatch(op, args);
+    if (order === 'network') {
+      const before = pending === 0 ? null : changes;
+      const turn = network.then(() => before).then(() => dispatch(op, args));
+      network = turn;
+      return turn;
+    }
     const turn = changes.then(() => dispatch(op, args));
     if (order === 'change') {
       pending++;

@@ -3,13 +3,12 @@ import { readFileSync, statSync, type Stats } from 'node:fs';
 import { basename } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { messageOf } from '../main/errors.ts';
-import { MAX_READ_BYTES, TEXT_EXTENSIONS, decode, officeContentOf } from '../main/search/content/extract.ts';
+import { MAX_READ_BYTES, TEXT_EXTENSIONS, decode } from '../main/search/content/extract.ts';
+import { OFFICE_EXTENSIONS, plainText, readOffice } from '../main/search/content/office.ts';
 import { fileFailure } from '../main/search/content/fileErrors.ts';
-import { openPdf, pdfFailure } from '../main/search/content/pdfReader.ts';
+import { joinTextItems, openPdf, pdfFailure } from '../main/search/content/pdfReader.ts';
 import { lowerPriority } from '../main/platform/spawnProgram.ts';
 import { indexTokens } from './tokenize.ts';
-
-export const OFFICE_EXTENSIONS: ReadonlySet<string> = new Set(['.docx', '.pptx', '.xlsx']);
 
 /** Whether the index reads a file's text: the content reader's formats within its size limit. */
 export function wantsText(ext: string, size: number | null): boolean {
@@ -44,10 +43,7 @@ async function pdfText(bytes: Uint8Array, file: string): Promise<string> {
     for (let n = 1; n <= doc.numPages; n++) {
       const page = await doc.getPage(n);
       try {
-        const content = await page.getTextContent();
-        let s = '';
-        for (const item of content.items) if ('str' in item) s += item.str + (item.hasEOL ? '\n' : '');
-        pages.push(s);
+        pages.push(joinTextItems((await page.getTextContent()).items));
       } finally {
         page.cleanup();
       }
@@ -62,7 +58,8 @@ async function pdfText(bytes: Uint8Array, file: string): Promise<string> {
 
 async function textOf(file: string, ext: string, bytes: Uint8Array): Promise<string> {
   if (TEXT_EXTENSIONS.has(ext)) return decode(bytes);
-  if (OFFICE_EXTENSIONS.has(ext)) return officeContentOf(bytes, ext, file).text;
+  // The document's own words: the preview's markers (slide, sheet) would match every such file.
+  if (OFFICE_EXTENSIONS.has(ext)) return plainText(readOffice(bytes, ext, file));
   if (ext === '.pdf') return pdfText(bytes, file);
   return '';
 }

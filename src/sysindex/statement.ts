@@ -280,7 +280,7 @@ export function parseSqlTime(s: string, at = 0): number {
   throw new StatementError(`${at + 1} 文字目の日時が正しくありません`);
 }
 
-/** Quoted phrases joined by one kind of AND / OR; a phrase holds no CONTAINS operator. */
+/** Quoted phrases joined by one kind of AND / OR; a phrase holds no CONTAINS operator but a trailing "*". */
 function parseContains(text: string): { join: 'AND' | 'OR'; phrases: string[] } {
   const phrases: string[] = [];
   let join: 'AND' | 'OR' | null = null;
@@ -294,7 +294,9 @@ function parseContains(text: string): { join: 'AND' | 'OR'; phrases: string[] } 
     const close = text.indexOf('"', i + 1);
     if (close < 0) throw new StatementError('CONTAINS の引用符が閉じていません');
     const phrase = text.slice(i + 1, close);
-    if (/["'*()~&|!<>^{}[\]]/.test(phrase) || !phrase.trim()) throw new StatementError('CONTAINS の語に対応していない記号があります');
+    // A trailing "*" makes the phrase's last word a prefix.
+    const body = phrase.endsWith('*') ? phrase.slice(0, -1) : phrase;
+    if (/["'*()~&|!<>^{}[\]]/.test(body) || !body.trim()) throw new StatementError('CONTAINS の語に対応していない記号があります');
     phrases.push(phrase);
     i = close + 1;
     skip();

@@ -124,12 +124,14 @@ function segmentsOf(s: string): Segment[] {
  * One search phrase as a full-text phrase query, or null when it holds no word at all.
  * Runs inside the phrase end where the text's run ends (their lone last character is part of
  * the phrase); the phrase's last run may go on in the text, and when it is a single character it
- * is matched as a prefix.
+ * is matched as a prefix, as is the last word of a phrase that ends in "*".
  */
 export function phraseQuery(phrase: string): string | null {
-  const segs = segmentsOf(normalizeText(phrase));
+  // "card*": the last word may go on.
+  const starred = phrase.endsWith('*');
+  const segs = segmentsOf(normalizeText(starred ? phrase.slice(0, -1) : phrase));
   const tokens: string[] = [];
-  let prefix = false;
+  let prefix = starred;
   segs.forEach((seg, idx) => {
     const last = idx === segs.length - 1;
     if (!seg.cjk) {

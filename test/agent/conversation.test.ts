@@ -16,9 +16,10 @@ import {
   NOTICE_UNREADABLE,
   REASON_JUNK_ANSWER,
   REASON_NO_PATHS,
+  STEP_BAD_INPUT,
 } from '../../src/main/agent/conversation.ts';
 import { CONTEXT_UPDATE_TEXT } from '../../src/main/agent/prompt.ts';
-import { friendlyError, MSG_NO_CONNECTION } from '../../src/main/friendlyError.ts';
+import { friendlyError, MSG_NO_CONNECTION, MSG_TIMEOUT } from '../../src/main/friendlyError.ts';
 import { serviceErrors } from '../fakes/messagesApi.ts';
 import { tempDir } from '../helpers.ts';
 import { call, harness, say, show, toolResults, trace, turn } from './harness.ts';
@@ -121,8 +122,8 @@ test('an unknown tool and an invalid input go back to the AI as error results; t
   assert.deepEqual(
     ends.map((e) => [e.name, e.summary, e.error]),
     [
-      ['delete_files', 'unknown tool: delete_files', true],
-      ['search_files', 'keywords must be a string array', true],
+      ['delete_files', STEP_BAD_INPUT, true],
+      ['search_files', STEP_BAD_INPUT, true],
       ['search_files', `検索対象フォルダの外にあるため扱えません: ${tree.outside}`, true],
     ],
   );
@@ -344,11 +345,18 @@ test('a stalled stream is ended by the attempt deadline; a cut stream fails as a
   const stalled = await rejection(h.send('a'));
   assert.ok(stalled instanceof APIConnectionTimeoutError, String(stalled));
   assert.ok(Date.now() - started < 5000);
-  assert.equal(friendlyError(stalled), MSG_NO_CONNECTION);
+  assert.equal(friendlyError(stalled), MSG_TIMEOUT);
   h.conv.rollback(0);
   const cut = await rejection(h.send('b'));
   assert.ok(cut instanceof APIConnectionError, String(cut));
   assert.equal(friendlyError(cut), MSG_NO_CONNECTION);
+});
+
+test('a service that never answers is waited for once, with retries allowed, and ends in the time-out sentence', async (t) => {
+  const h = await harness(t, { tree, timeout: 400, maxRetries: 2, replies: ['hang', 'hang', 'hang'] });
+  const err = await rejection(h.send('a'));
+  assert.equal(friendlyError(err), MSG_TIMEOUT);
+  assert.equal(h.api.messageRequests().length, 1, 'not tried again after the limit');
 });
 
 test('the context: fixed prompt, an update on a new day only, and after a stopped first request', async (t) => {
@@ -375,18 +383,23 @@ test('the context: fixed prompt, an update on a new day only, and after a stoppe
     'the update follows the request',
   );
 
-  // A first request that is stopped: rolled back, the prompt stays, the context is empty, the next request updates it.
-  const fresh = await harness(t, { tree, replies: [turn(say('はい'))] });
-  const stop = new AbortController();
-  stop.abort();
-  await rejection(fresh.send('止める', { signal: stop.signal }));
-  fresh.conv.rollback(0);
-  assert.deepEqual([fresh.conv.messages.length, fresh.conv.context, fresh.conv.system.length > 0], [0, '', true]);
-  await fresh.send('次');
-  assert.deepEqual(
-    fresh.bodies()[0]!.messages.map((m) => m.role),
-    ['user', 'system'],
-  );
+  // A first request that is stopped or fails, rolled back: the next goes as if it had never been made.
+  for (const how of ['stopped', 'failed'] as const) {
+    const fresh = await harness(t, { tree, now: () => today, replies: how === 'failed' ? [serviceErrors.server(), turn(say('はい'))] : [turn(say('はい'))] });
+    const stop = new AbortController();
+    if (how === 'stopped') stop.abort();
+    await rejection(fresh.send('止める', { signal: stop.signal }));
+    fresh.conv.rollback(0);
+    assert.deepEqual([fresh.conv.messages.length, fresh.conv.context, fresh.conv.system], [0, '', ''], how);
+    await fresh.send('次');
+    const next = fresh.bodies().at(-1)!;
+    assert.deepEqual(
+      next.messages.map((m) => m.role),
+      ['user'],
+      how,
+    );
+    assert.equal(next.system, String(bodies[0]!.system).replace('2026/10/21', '2026/10/22'), `${how}: the prompt of a first request, of its day`);
+  }
 });
 
 test('follow-ups re-send the earlier request byte for byte, so only the new turn is uncached; sentSince lists what went out', async (t) => {

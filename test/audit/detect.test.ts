@@ -78,6 +78,7 @@ const CASES: Case[] = [
   { what: 'card word inside a longer word', text: 'Cardholder 4111111111111111', counts: { card: 1 }, values: ['4111111111111111'] },
   { what: 'card word only in file name', text: '3530111333300000', path: '/d/クレジット払い.txt', counts: { card: 1 }, values: ['3530111333300000'] },
   { what: 'JCB without word', text: '会員 3530111333300000', counts: {} },
+  { what: 'card after お支払い', text: 'お支払い 4111111111111111', counts: { card: 1 }, values: ['4111111111111111'] },
   { what: 'JCB with word', text: 'JCB 3530111333300000', counts: { card: 1 }, masked: '**** **** **** 0000', values: ['3530111333300000'] },
   { what: 'Mastercard hyphen-grouped', text: '5555-5555-5555-4444', counts: { card: 1 }, values: ['5555-5555-5555-4444'] },
   { what: 'Amex printed 4-6-5', text: '3782 822463 10005', counts: { card: 1 }, values: ['3782 822463 10005'] },
@@ -147,6 +148,33 @@ const CASES: Case[] = [
   },
   { what: 'two passwords, second near masks the first', text: 'pw: abcdefgh pw: ijklmnop', counts: { password: 2 }, values: ['abcdefgh', 'ijklmnop'] },
 
+  // Password values stay on the keyword's line; settings, manuals and code are no passwords
+  { what: 'password, value on the next line', text: 'パスワード:\nPermission denied\npassword =\n  hunter22', counts: {} },
+  { what: 'nsswitch.conf', text: 'passwd:         files systemd\npasswd: files', path: 'nsswitch.conf', counts: {} },
+  { what: 'option in a manual', text: '--ftp-password=PASS  --http-passwd=PASSWORD', counts: {} },
+  { what: 'code in a manual', text: 'pwd = getpwnam(name);\nname:passwd:uid:gid', counts: {} },
+  { what: 'password in brackets after は', text: '初期パスワードは「Kx93pq7Z」です', counts: { password: 1 }, masked: '●●●●（8 文字）', values: ['Kx93pq7Z'] },
+  { what: 'password after は and a space', text: 'パスワードは Kx93pq7Z です', counts: { password: 1 }, values: ['Kx93pq7Z'] },
+  { what: 'password without a colon', text: 'パスワード kx93pq7z', counts: { password: 1 }, values: ['kx93pq7z'] },
+  { what: 'no value after は or a space', text: 'パスワードは変更されました。パスワード Permission denied。パスワードは 8文字以上', counts: {} },
+  { what: 'PASS with a colon only', text: 'ID: yamada / PASS: Xy7abc9q\npassport AB123456', counts: { password: 1 }, values: ['Xy7abc9q'] },
+  { what: 'page text of an HTML file', text: 'ログイン\nパスワード: Kx93pq7Z\n暗証番号：4168\nPW=Tr0ub4dor', path: 'memo.html', counts: { password: 3 } },
+
+  // Bank columns and labels
+  { what: 'bank after 振込先', text: '振込先 7654321', counts: { bank: 1 }, values: ['7654321'] },
+  { what: 'bank after a branch number', text: '口座 123-7654321', counts: { bank: 1 }, masked: '****321', values: ['7654321'] },
+  {
+    what: 'bank column of a table, numbers without leading zeros',
+    text: '氏名\t銀行名\t支店名\t種別\t口座番号\n山田\tみずほ\t本店\t普通\t123456\n佐藤\tりそな\t新宿\t貯蓄\t7654321\n\n合計\t2',
+    path: '口座.xlsx',
+    counts: { bank: 2 },
+    masked: '****456',
+    values: ['0123456', '7654321'],
+  },
+  { what: 'bank column in a CSV with quotes', text: '"名前","口座番号"\n"山田, 太郎","7654321"', path: 'a.csv', counts: { bank: 1 }, values: ['7654321'] },
+  { what: 'bank column of other numbers, or outside a table', text: '口座番号,金額\n12345678,100\n123,5', path: 'a.csv', counts: {} },
+  { what: 'bank header in a text file', text: '口座番号\t支店\n7654321\t本店', path: 'a.txt', counts: {} },
+
   // Password column
   { what: 'csv header cell', text: 'ID,氏名,パスワード\n1,山田,x', path: 'users.csv', counts: { password: 1 }, masked: '表に「パスワード」の列' },
   { what: 'tsv quoted cell with spaces', text: 'id\t "PW" \tname\r\n1\ta\tb', path: 'u.TSV', counts: { password: 1 }, masked: '表に「PW」の列' },
@@ -162,10 +190,12 @@ const CASES: Case[] = [
   },
   {
     what: 'key markers of every kind',
-    text: ['', 'EC ', 'DSA ', 'OPENSSH ', 'PGP '].map((w) => `-----BEGIN ${w}PRIVATE KEY-----`).join('\n') + '\n-----BEGIN PGP PRIVATE KEY BLOCK-----',
-    counts: { secret: 6 },
+    text:
+      ['', 'EC ', 'DSA ', 'OPENSSH ', 'PGP ', 'ENCRYPTED '].map((w) => `-----BEGIN ${w}PRIVATE KEY-----`).join('\n') +
+      '\n-----BEGIN PGP PRIVATE KEY BLOCK-----',
+    counts: { secret: 7 },
   },
-  { what: 'encrypted key marker', text: '-----BEGIN ENCRYPTED PRIVATE KEY-----', counts: {} },
+  { what: 'public key marker', text: '-----BEGIN PUBLIC KEY-----', counts: {} },
   { what: 'AWS access key IDs', text: `id=${AWS}\ntemp ${AWS_TEMP}`, counts: { secret: 2 }, masked: 'AKIAQ3…（20 文字）', values: [AWS, AWS_TEMP] },
   { what: 'AWS ID too long or lower case', text: `${AWS}X ${AWS.toLowerCase()} ${AWS.slice(0, 19)}`, counts: {} },
   {

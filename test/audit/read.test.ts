@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { detect } from '../../src/main/audit/detect.ts';
-import { HEAVY_EXTS, TEXT_MAX, TooLargeError, extOf, readForAudit, readPlan, sheetRows, type AuditTarget, type ReadPlan } from '../../src/main/audit/read.ts';
+import { HEAVY_EXTS, TEXT_MAX, TooLargeError, extOf, readForAudit, readPlan, type AuditTarget, type ReadPlan } from '../../src/main/audit/read.ts';
 import { MAX_ZIP_ENTRY_BYTES } from '../../src/main/search/content/extract.ts';
-import { docx, xlsx, zip } from '../fixtures/make.ts';
+import { docx, workbook, xlsx, zip } from '../fixtures/make.ts';
 import { tempDir } from '../helpers.ts';
 
 const dir = tempDir('kelvane-read-');
@@ -94,7 +94,7 @@ test('text: first 2 MiB, UTF-8 cut inside a character, byte-order mark, Shift_JI
   assert.equal(await readForAudit(sjis, { kind: 'text' }), '個人番号');
 });
 
-test('spreadsheets give number cells, one line per row, after the shared strings', async () => {
+test('spreadsheets give every cell in row order, in its column, so tables show their columns', async () => {
   const sheet = [
     '<worksheet><sheetData>',
     '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="inlineStr"><is><t>PW</t></is></c><c r="C1" t="s"><v>1</v></c></row>',
@@ -106,14 +106,28 @@ test('spreadsheets give number cells, one line per row, after the shared strings
   const book = xlsx(['社員'], ['氏名', '備考', '山田']);
   const file = put('staff.xlsx', zipWith(book, { 'xl/worksheets/sheet1.xml': sheet }));
   const text = await readForAudit(file, { kind: 'office', ext: '.xlsx' });
-  assert.equal(text, '[シート] 社員\n氏名\n備考\n山田\n\nPW\n123456789018,2\n1,A&B');
-  // A prefixed namespace and no shared strings at all.
+  assert.equal(text, '社員\n氏名\tPW\t備考\n123456789018\t山田\t\t2\n山田\nTRUE\tA&B\n');
+  // A prefixed namespace and no workbook entry for the sheet.
   const bare = zip({ 'xl/workbook.xml': '<workbook/>', 'xl/worksheets/sheet2.xml': '<x:sheetData><x:row><x:c><x:v>42</x:v></x:c></x:row></x:sheetData>' });
-  assert.equal(await readForAudit(put('bare.xlsx', bare), { kind: 'office', ext: '.xlsx' }), '42');
+  assert.equal(await readForAudit(put('bare.xlsx', bare), { kind: 'office', ext: '.xlsx' }), '42\n');
   // The row lines let the detectors see a password column and Individual Numbers stored as numbers.
-  const r = detect(text, '/home/u/マイナンバー管理.xlsx');
-  assert.deepEqual(r.counts, { mynumber: 1, password: 1 });
-  assert.deepEqual(sheetRows('<row><c t="e"><v>#N/A</v></c></row>'), ['#N/A']);
+  assert.deepEqual(detect(text, '/home/u/マイナンバー管理.xlsx').counts, { mynumber: 1, password: 1 });
+
+  // Account numbers stored as numbers (leading zeros lost) and as text, under a 口座番号 header.
+  const accounts = workbook([
+    {
+      name: '振込先',
+      rows: [
+        ['氏名', '銀行名', '支店名', '種別', '口座番号'],
+        ['山田 太郎', 'みずほ銀行', '本店', '普通', 1234567],
+        ['佐藤 花子', '三井住友銀行', '新宿支店', '普通', 234567],
+        ['鈴木 一郎', 'りそな銀行', '池袋支店', '当座', '0345678'],
+      ],
+    },
+  ]);
+  const found = detect(await readForAudit(put('振込先.xlsx', accounts), { kind: 'office', ext: '.xlsx' }), '/home/u/振込先.xlsx');
+  assert.deepEqual(found.counts, { bank: 3 });
+  assert.deepEqual(found.samples.map((s) => s[1]).sort(), ['****567', '****567', '****678']);
 });
 
 /** The entries of a ZIP with some replaced or added. */
@@ -150,6 +164,47 @@ test('PDF: the first 30 pages, no text for a picture-only PDF, a sentence for a 
     readForAudit(put('bad.docx', 'PK\u0003\u0004 broken'), { kind: 'office', ext: '.docx' }),
     /「bad\.docx」は壊れているか Office の形式ではないため読めませんでした/,
   );
+});
+
+test('PDF text items are joined as the preview joins them: no space inside a word', async () => {
+  // Pieces of one word in two fonts are two text items, as a word split by kerning or a change of font is.
+  const doc = await PDFDocument.create();
+  const regular = await doc.embedFont(StandardFonts.Helvetica);
+  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  const page = doc.addPage([400, 400]);
+  let x = 20;
+  for (const [piece, font] of [
+    ['Ca', regular],
+    ['rd ', bold],
+    ['4111111111111111', regular],
+  ] as const) {
+    page.drawText(piece, { x, y: 300, size: 10, font });
+    x += font.widthOfTextAtSize(piece, 10);
+  }
+  page.drawText('next line', { x: 20, y: 280, size: 10, font: regular });
+  const text = await readForAudit(put('kerned.pdf', await doc.save()), { kind: 'pdf', ext: '.pdf' });
+  assert.equal(text, 'Card 4111111111111111\nnext line');
+  assert.deepEqual(detect(text, '/r/kerned.pdf').counts, { card: 1 });
+});
+
+test('text: UTF-16 and EUC-JP files, HTML as the page shows, .cnf settings', async () => {
+  const cases: [string, Uint8Array | string, Record<string, number>][] = [
+    ['notepad.txt', new Uint8Array(Buffer.from('\ufeffマイナンバー\t123456789018\r\n', 'utf16le')), { mynumber: 1 }],
+    ['euc.txt', new Uint8Array(Buffer.from('a5dea5a4a5caa5f3a5d0a1bca1a7313233343536373839303138', 'hex')), { mynumber: 1 }],
+    [
+      'login.html',
+      '<html><head><title>ログイン</title><script>if (a < b) { x = "</p>"; }</script></head><body><p>パスワード: <b>Kx93pq7Z</b></p><div>暗証番号：4168</div><!-- PW=Zz -->PW&#61;Tr0ub4dor</body></html>',
+      { password: 3 },
+    ],
+    ['my.cnf', '[client]\npassword = Kx93pq7Z\n', { password: 1 }],
+  ];
+  for (const [name, data, counts] of cases) {
+    const file = put(name, data);
+    const plan = readPlan(target(file), null);
+    assert.equal(plan.kind, 'text', name);
+    assert.deepEqual(detect(await readForAudit(file, plan), file).counts, counts, name);
+  }
+  assert.equal(await readForAudit(join(dir, 'login.html'), { kind: 'text', ext: '.html' }), 'ログイン\nパスワード: Kx93pq7Z\n暗証番号：4168\nPW=Tr0ub4dor');
 });
 
 test('only regular files are read: not a link, a folder, a pipe or a file that is gone', async () => {

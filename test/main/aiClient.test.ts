@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { aiClient, checkedEndpoint, MSG_BAD_ENDPOINT, MSG_NO_CREDENTIAL, MSG_PLAIN_HTTP_ENDPOINT, STANDARD_ENDPOINT } from '../../src/main/aiClient.ts';
 import { UserError } from '../../src/main/errors.ts';
-import { friendlyError, MSG_BAD_KEY, MSG_FORBIDDEN, MSG_RATE_LIMIT } from '../../src/main/friendlyError.ts';
+import { friendlyError, MSG_BAD_KEY, MSG_FORBIDDEN, MSG_OVERLOADED, MSG_RATE_LIMIT } from '../../src/main/friendlyError.ts';
 import { scripted, serviceErrors, startFakeMessagesApi, type Turn } from '../fakes/messagesApi.ts';
 
 const params = { model: 'claude-haiku-5-5', max_tokens: 100, messages: [{ role: 'user' as const, content: 'こんにちは' }] };
@@ -90,6 +90,11 @@ test('the fake answers as the service does: one message without streaming, each 
     serviceErrors.server(),
     serviceErrors.overloaded(),
     { blocks: [{ type: 'text' as const, text: '途中まで' }], errorAfter: { events: 4, type: 'overloaded_error', message: 'Overloaded' } },
+    { blocks: [{ type: 'text' as const, text: '途中まで' }], errorAfter: { events: 4, type: 'api_error', message: 'Internal server error' } },
+    // Answers that give no message of their own: markup, an empty object.
+    { status: 500, body: '<html>oops</html>' },
+    { status: 404, body: {} },
+    { status: 502, body: { type: 'error', error: { type: 'api_error', message: '<!DOCTYPE html><title>Bad gateway</title>' } } },
   ];
   const api = await startFakeMessagesApi(scripted(replies));
   t.after(() => api.close());
@@ -103,8 +108,12 @@ test('the fake answers as the service does: one message without streaming, each 
     MSG_RATE_LIMIT,
     'Claude API でエラーが起きました（400）: max_tokens: too large',
     'Claude API でエラーが起きました（500）: Internal server error',
-    'Claude API でエラーが起きました（529）: Overloaded',
-    'Claude API でエラーが起きました（不明）: Overloaded',
+    MSG_OVERLOADED,
+    MSG_OVERLOADED,
+    'Claude API でエラーが起きました（不明）: Internal server error',
+    'Claude API の側でエラーが起きました（500）。少し待ってから再度お試しください。',
+    'Claude API の接続先かモデルが見つかりませんでした（404）。設定の接続先 URL とモデルを確かめてください。',
+    'Claude API の側でエラーが起きました（502）。少し待ってから再度お試しください。',
   ];
   for (const want of wants) {
     let got = '';

@@ -74,6 +74,14 @@ beforeEach(() => {
   installFakes();
 });
 
+const utf16 = (text: string, order: 'le' | 'be') => {
+  const b = Buffer.from(text, 'utf16le');
+  if (order === 'be') b.swap16();
+  return new Uint8Array(b);
+};
+// 「マイナンバーは個人番号です。」 and a line feed, in EUC-JP.
+const eucJp = new Uint8Array(Buffer.from('a5dea5a4a5caa5f3a5d0a1bca4cfb8c4bfcdc8d6b9e6a4c7a4b9a1a30a', 'hex'));
+
 describe('readers', () => {
   test('decode: BOM, strict UTF-8, Shift_JIS fallback', () => {
     const cases: [string, Uint8Array, string][] = [
@@ -81,8 +89,19 @@ describe('readers', () => {
       ['UTF-8 without BOM', strToU8('請求書 No. 123'), '請求書 No. 123'],
       ['Shift_JIS (with 0x5C second bytes)', new Uint8Array([0x83, 0x5c, 0x83, 0x74, 0x83, 0x67, 0x95, 0x5c]), 'ソフト表'],
       ['neither: replacement characters, no error', new Uint8Array([0x41, 0xff, 0x42]), 'A\ufffdB'],
+      // Notepad's 「Unicode」, Excel's 「Unicode テキスト」 and PowerShell 5's redirection write UTF-16 with a mark.
+      ['UTF-16 LE with BOM', utf16('\ufeff氏名\tマイナンバー\r\n山田\t1234', 'le'), '氏名\tマイナンバー\r\n山田\t1234'],
+      ['UTF-16 BE with BOM', utf16('\ufeffマイナンバー', 'be'), 'マイナンバー'],
+      ['UTF-16 LE without BOM', utf16('請求書 No. 123\r\n', 'le'), '請求書 No. 123\r\n'],
+      ['UTF-16 BE without BOM', utf16('見積書\n合計 1,200 円\n', 'be'), '見積書\n合計 1,200 円\n'],
+      ['UTF-16 of CJK alone, no BOM: not plainly so', utf16('見積書', 'le'), new TextDecoder('shift_jis').decode(utf16('見積書', 'le'))],
+      ['EUC-JP', eucJp, 'マイナンバーは個人番号です。\n'],
+      ['Shift_JIS of half-width kana stays Shift_JIS', new Uint8Array([0xb1, 0xb2, 0xb3, 0xb4, 0xb5]), 'ｱｲｳｴｵ'],
     ];
     for (const [name, bytes, want] of cases) assert.equal(decode(bytes), want, name);
+    // A head cut inside a character: UTF-8 and EUC-JP still read as such.
+    assert.equal(decode(strToU8('個人番号').subarray(0, 10), true), '個人番');
+    assert.equal(decode(eucJp.subarray(0, 9), true), 'マイナン');
   });
 
   test('decodeEntities', () => {
@@ -113,10 +132,10 @@ describe('extractText', () => {
     assert.equal(r.note, '');
   });
 
-  test('Office files: Word entities, slides in numeric order, sheet names and shared strings', async () => {
+  test('Office files: Word entities, slides in numeric order, each sheet after its name', async () => {
     writeFileSync(at('契約.docx'), docx(['第1条 &amp;amp; 条件', 'A&lt;B  \t 株式会社']));
     const d = await extractText(at('契約.docx'));
-    assert.equal(d.text, '第1条 &amp; 条件\nA<B 株式会社\n');
+    assert.equal(d.text, '第1条 &amp; 条件\nA<B  \t 株式会社\n');
     assert.equal(d.note, '');
 
     writeFileSync(
@@ -131,8 +150,7 @@ describe('extractText', () => {
 
     writeFileSync(at('集計.xlsx'), xlsx(['売上', '経費'], ['交通費', 'R&amp;D', '東京<rPh sb="0" eb="2"><t>トウキョウ</t></rPh>']));
     const x = await extractText(at('集計.xlsx'));
-    assert.equal(x.text.split('\n')[0], '[シート] 売上, 経費');
-    assert.deepEqual(x.text.split('\n').slice(1), ['交通費', 'R&D', '東京', '']);
+    assert.equal(x.text, '[シート「売上」]\n交通費\nR&D\n東京\n\n[シート「経費」]\n');
     assert.equal(await officeText(at('集計.xlsx'), '.txt'), '');
   });
 
@@ -145,7 +163,7 @@ describe('extractText', () => {
   });
 
   test('an entry that inflates beyond its declared size is cut at that size', async () => {
-    const bytes = zipSync({ 'word/document.xml': strToU8(`<w:p>${'あ'.repeat(300_000)}</w:p>`) }, { level: 9 });
+    const bytes = zipSync({ 'word/document.xml': strToU8(`<w:t>${'あ'.repeat(300_000)}</w:t>`) }, { level: 9 });
     // Declare 11 bytes in the central directory: the reader must not grow its buffer past that.
     const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     for (let i = bytes.length - 22; i >= 0; i--) {

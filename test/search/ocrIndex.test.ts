@@ -6,16 +6,9 @@ import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import {
-  createOcrIndex,
-  hasCameraExif,
-  searchForm,
-  type OcrEngines,
-  type OcrEntry,
-  type OcrIndexOptions,
-  type OcrWorkerResult,
-  type PdfCheckResult,
-} from '../../src/main/search/ocr/ocrIndex.ts';
+import { createOcrIndex, type OcrIndexOptions } from '../../src/main/search/ocr/ocrIndex.ts';
+import type { OcrEngines, OcrWorkerResult, PdfCheckResult } from '../../src/main/search/ocr/ocrReading.ts';
+import { hasCameraExif, searchForm, type OcrEntry } from '../../src/main/search/ocr/ocrRules.ts';
 import type { SecretStore } from '../../src/main/platform/types.ts';
 
 // ---- helpers ----

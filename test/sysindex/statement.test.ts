@@ -60,8 +60,8 @@ test('every statement the client builds is read as the client meant it', () => {
     ],
     [pathSearchSql({ roots: ['/r'], fetch: 5 }, P), { kind: 'pathSearch', likes: null, scopes: ['/r'], top: 5 }],
     [
-      filesContainingAnySql({ ...full, keywords: ['マイナンバー', '個人番号'] }, P),
-      { kind: 'filesContainingAny', contains: { join: 'OR', phrases: ['マイナンバー', '個人番号'] } },
+      filesContainingAnySql({ ...full, keywords: ['マイナンバー', '個人番号', 'card*', 'AKIA*'] }, P),
+      { kind: 'filesContainingAny', contains: { join: 'OR', phrases: ['マイナンバー', '個人番号', 'card*', 'AKIA*'] } },
     ],
     // A Windows scope names no folder here: it covers nothing.
     [isIndexedSql('C:\\Users\\u', '\\'), { kind: 'isIndexed', scopes: [null] }],
@@ -89,7 +89,8 @@ test('anything else is refused, never guessed', () => {
     ["SELECT TOP 1 System.Author FROM SystemIndex WHERE SCOPE='file:/r'", 'unknown column'],
     ["SELECT TOP 1 System.ItemUrl FROM Other WHERE SCOPE='file:/r'", 'other table'],
     [`${S} AND CONTAINS(*, '"a" AND "b" OR "c"') ORDER BY System.Search.Rank DESC`, 'AND and OR mixed'],
-    [`${S} AND CONTAINS(*, '"a*"') ORDER BY System.Search.Rank DESC`, 'wildcard in a phrase'],
+    [`${S} AND CONTAINS(*, '"a*b"') ORDER BY System.Search.Rank DESC`, 'wildcard inside a phrase'],
+    [`${S} AND CONTAINS(*, '"*"') ORDER BY System.Search.Rank DESC`, 'wildcard alone'],
     [`${S} AND CONTAINS(*, 'a') ORDER BY System.Search.Rank DESC`, 'unquoted term'],
     [`${S} AND CONTAINS(*, '"a" NEAR "b"') ORDER BY System.Search.Rank DESC`, 'NEAR'],
     [`${S} AND CONTAINS(System.FileName, '"a"') ORDER BY System.Search.Rank DESC`, 'column CONTAINS'],

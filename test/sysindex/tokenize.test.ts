@@ -58,6 +58,7 @@ test('token edge cases', () => {
   const astral = 'a'.repeat(MAX_WORD_CHARS - 1) + '𐐨𐐨';
   assert.equal(indexTokens(astral), 'a'.repeat(MAX_WORD_CHARS - 1));
   assert.equal(indexTokens('𠮷野家'), '𠮷野 野家 家');
-  assert.equal(phraseQuery('"x" OR *'), '"x or"');
+  assert.equal(phraseQuery('"x" OR *'), '"x or" *');
+  assert.equal(phraseQuery('"x" OR'), '"x or"');
   assert.equal(phraseQuery('！？'), null);
 });

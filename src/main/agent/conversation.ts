@@ -1,6 +1,7 @@
 /** One conversation with the AI: answers a request with tools, retries broken output, and keeps the narrowing steps. */
 import type Anthropic from '@anthropic-ai/sdk';
-import { APIError } from '@anthropic-ai/sdk';
+import { APIConnectionTimeoutError, APIError } from '@anthropic-ai/sdk';
+import { API_TIMEOUT_MS } from '../aiClient.ts';
 import type {
   BetaContentBlockParam,
   BetaMessage,
@@ -26,6 +27,10 @@ import {
   type ToolRunner,
 } from './toolRun.ts';
 import { EXPERIMENTAL_TOOL_DEFS, TOOL_DEFS, ToolInputError, type ToolDefinition } from './tools.ts';
+
+/** What a failed step shows on the screen when its error is meant for the AI. */
+export const STEP_BAD_INPUT = '指定の形が正しくなかったため、AI が指定し直します';
+export const STEP_FAILED = 'この手順は失敗しました';
 
 export const MAX_TOOL_ROUNDS = 15;
 export const MAX_JSON_RETRIES = 2;
@@ -167,7 +172,8 @@ export class Conversation {
   readonly messages: BetaMessageParam[] = [];
   system = '';
   context = '';
-  turn: { start: number; context: string } | null = null;
+  /** Where the request under way began, and the prompt and context it found: a rollback restores them. */
+  turn: { start: number; context: string; system: string } | null = null;
   readonly steps: Step[] = [];
   currentStepId: number | null = null;
   pendingNote = '';
@@ -215,7 +221,11 @@ export class Conversation {
 
   /** Takes a failed or stopped request out again; only the end of the messages is cut, so earlier thinking stays valid. */
   rollback(start: number): void {
-    if (this.turn && this.turn.start === start) this.context = this.turn.context;
+    if (this.turn && this.turn.start === start) {
+      // A first request taken back leaves no prompt behind: the next one starts as if it had never been made.
+      this.context = this.turn.context;
+      this.system = this.turn.system;
+    }
     if (start >= 0 && start < this.messages.length) this.messages.length = start;
     this.turn = null;
   }
@@ -254,7 +264,7 @@ export class Conversation {
     this.pendingNote = '';
 
     const locations = await this.#deps.catalogue.describeRoots(options.roots);
-    this.turn = { start, context: this.context };
+    this.turn = { start, context: this.context, system: this.system };
     const today = this.#now();
     if (!this.system) {
       this.system = systemPrompt(locations, experimental, today);
@@ -359,6 +369,23 @@ export class Conversation {
 
   async #ask(st: TurnState, tools: readonly ToolDefinition[]): Promise<BetaMessage> {
     const o = st.options;
+    // One limit for the call with its retries: a service that never answers would otherwise be waited for once per attempt.
+    const ms = o.client.timeout > 0 ? o.client.timeout : API_TIMEOUT_MS;
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(), ms);
+    const signal = o.signal ? AbortSignal.any([o.signal, limit.signal]) : limit.signal;
+    try {
+      return await this.#stream(st, tools, signal);
+    } catch (err) {
+      if (limit.signal.aborted && !o.signal?.aborted) throw new APIConnectionTimeoutError({ message: `No answer within ${ms} ms.` });
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async #stream(st: TurnState, tools: readonly ToolDefinition[], signal: AbortSignal): Promise<BetaMessage> {
+    const o = st.options;
     const stream = o.client.beta.messages.stream(
       {
         model: o.model,
@@ -370,7 +397,7 @@ export class Conversation {
         tools: tools as unknown as BetaToolUnion[],
         messages: [...this.messages],
       },
-      o.signal ? { signal: o.signal } : {},
+      { signal },
     );
     stream.on('text', (delta) => {
       st.text += delta;
@@ -446,7 +473,9 @@ export class Conversation {
       if (err instanceof RequestStopped || o.signal?.aborted) throw err instanceof RequestStopped ? err : new RequestStopped();
       st.toolTimes.push({ name: call.name, s: seconds(began) });
       const message = messageOf(err);
-      o.emit({ type: 'tool_end', id: call.id, name: call.name, summary: message, error: true });
+      // The AI reads the English detail of a bad input; the screen shows a Japanese step.
+      const summary = err instanceof ToolInputError ? STEP_BAD_INPUT : err instanceof UserError ? message : STEP_FAILED;
+      o.emit({ type: 'tool_end', id: call.id, name: call.name, summary, error: true });
       return sendBack(err instanceof ToolInputError ? JSON.stringify({ INVALID_INPUT: message }) : message);
     }
   }

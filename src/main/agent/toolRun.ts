@@ -14,7 +14,7 @@ import type {
   SearchParams,
   SearchRecord,
 } from './catalogue.ts';
-import { prop, validate } from './tools.ts';
+import { prop, ToolInputError, validate } from './tools.ts';
 
 /** Longest wait for one file status, so that a drive that does not answer cannot hold the turn. */
 export const STATUS_TIMEOUT_MS = 3000;
@@ -261,7 +261,7 @@ export function createToolRunner(deps: ToolDeps): ToolRunner {
         return showResults(o, ctx);
       default:
         // validate() has refused every other name.
-        throw new UserError(`unknown tool: ${name}`);
+        throw new ToolInputError(`unknown tool: ${name}`);
     }
   }
 

@@ -29,16 +29,117 @@ export const KINDS: readonly { readonly kind: Kind; readonly label: string }[] =
 
 export const KIND_LABELS: Readonly<Record<Kind, string>> = Object.freeze(Object.fromEntries(KINDS.map((k) => [k.kind, k.label])) as Record<Kind, string>);
 
-export const DETECT_VERSION = 3;
+export const DETECT_VERSION = 4;
 export const MAX_SAMPLES = 3;
 export const MAX_CHARS = 1000000;
 const NEAR_CHARS = 16;
 
-export const MYNUMBER_WORDS = /個人番号|マイナンバー|my ?number/i;
-export const CARD_WORDS = /カード|クレジット|card|visa|master|jcb|amex|american express|diners|有効期限|セキュリティ ?コード|cvv|cvc|expir/i;
+// ---------------------------------------------------------------- words
+
+/**
+ * The context words and name prefixes each detector looks for, as lists: the patterns are built
+ * from them, and so is the word list the inventory asks the index for (DETECTOR_KEYWORDS).
+ */
+export const DETECTOR_WORDS = Object.freeze({
+  mynumber: ['個人番号', 'マイナンバー', 'my number', 'mynumber'],
+  card: [
+    'カード',
+    'クレジット',
+    '支払',
+    'card',
+    'visa',
+    'master',
+    'jcb',
+    'amex',
+    'american express',
+    'diners',
+    '有効期限',
+    'セキュリティコード',
+    'セキュリティ コード',
+    'cvv',
+    'cvc',
+    'expir',
+  ],
+  bank: ['口座番号', '口座No.', '口座No', '口座', '普通預金', '当座預金', '普通', '当座', '振込先', 'account no.', 'account no', 'account number'],
+  password: ['パスワード', '暗証番号', 'passwd', 'password', 'pass word', 'pass', 'pwd', 'pw', 'pin'],
+  setting: [
+    'secret',
+    'token',
+    'apikey',
+    'api_key',
+    'api-key',
+    'accesskey',
+    'access_key',
+    'access-key',
+    'privatekey',
+    'private_key',
+    'private-key',
+    'clientsecret',
+    'client_secret',
+    'client-secret',
+  ],
+  ssn: ['ssn', 'social security'],
+  /** What every private-key block says, and the prefixes of the token forms. */
+  secret: [
+    'PRIVATE KEY',
+    'AKIA',
+    'ASIA',
+    'sk-ant-',
+    'sk-proj-',
+    'sk-',
+    'ghp_',
+    'gho_',
+    'ghu_',
+    'ghs_',
+    'ghr_',
+    'github_pat_',
+    'xoxa-',
+    'xoxb-',
+    'xoxp-',
+    'xoxr-',
+    'xoxs-',
+    'AIza',
+    'sk_live_',
+    'rk_live_',
+  ],
+} as const);
+
+const escapeRe = (w: string) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** The words as alternatives, longest first so that "口座番号" wins over "口座". */
+const alternatives = (words: readonly string[]) =>
+  [...words]
+    .sort((a, b) => b.length - a.length)
+    .map(escapeRe)
+    .join('|');
+
+/**
+ * The index's words for the lists above, as CONTAINS terms: a Latin word may go on (the patterns
+ * find "card" in "cards"), so it is a prefix ("card*"); a token prefix is the word before its
+ * separator ("ghp_" is the word "ghp"), a prefix when it has none ("AKIA*"). Japanese words are
+ * found inside longer words as they are.
+ */
+export const DETECTOR_KEYWORDS: readonly string[] = Object.freeze(
+  (() => {
+    const out = new Map<string, string>();
+    const add = (k: string) => out.set(k.toLowerCase(), k);
+    for (const [group, words] of Object.entries(DETECTOR_WORDS)) {
+      for (const w of words) {
+        const latin = /^[A-Za-z][A-Za-z .\-_]*$/.test(w);
+        if (!latin) add(w);
+        else if (group === 'secret' && /[-_]$/.test(w)) add(w.slice(0, -1));
+        else add(`${w.replace(/\.$/, '')}*`);
+      }
+    }
+    return [...out.values()];
+  })(),
+);
+
+export const MYNUMBER_WORDS = new RegExp(alternatives(DETECTOR_WORDS.mynumber), 'i');
+export const CARD_WORDS = new RegExp(alternatives(DETECTOR_WORDS.card), 'i');
 export const SSN_WORDS = /\bssn\b|social security/i;
 
-export const CODE_EXTS: ReadonlySet<string> = new Set(['.js', '.ts', '.py', '.java', '.cs', '.vba', '.bas', '.ps1', '.bat', '.sql', '.html', '.htm', '.json']);
+// HTML comes as the text a browser shows (the reader removes its markup), so its sentences count.
+export const CODE_EXTS: ReadonlySet<string> = new Set(['.js', '.ts', '.py', '.java', '.cs', '.vba', '.bas', '.ps1', '.bat', '.sql', '.json']);
 export const TABLE_EXTS: ReadonlySet<string> = new Set(['.csv', '.tsv', '.xlsx']);
 
 /** Values that stand for "no real value here", tested against the whole value. */
@@ -100,20 +201,28 @@ const CARD_RE = /(?<![0-9-])[0-9](?:[ -]?[0-9]){12,18}(?![0-9-])/g;
 const CARD_GROUPED = /^[0-9]{4}([ -])[0-9]{4}\1[0-9]{4}\1[0-9]{1,7}$|^[0-9]{4}([ -])[0-9]{6}\2[0-9]{4,5}$/;
 // Each optional white-space run is followed by a fixed character or the digits, so a long run of
 // spaces after the word is walked once, not tried in every split.
-const BANK_RE =
-  /(?:口座番号|口座No\.?|口座|普通預金|当座預金|普通|当座|account no\.?|account number)\s*(?::\s*)?(?:(?:普通|当座)\s*)?(?::\s*)?(?:No\.?\s*)?([0-9]{7})(?![0-9])/gi;
-// The keyword may be a quoted key ("password": "…" in JSON and YAML settings).
-const PW_CODE_RE = /(?<![A-Za-z])(password|passwd|pwd|secret)["']?\s*[:=]\s*["']([^"'\s]{4,64})["']/dgi;
+// An account number may follow a three-digit branch number ("口座 123-1234567").
+const BANK_RE = new RegExp(
+  `(?:${alternatives(DETECTOR_WORDS.bank)})\\s*(?::\\s*)?(?:(?:普通|当座)\\s*)?(?::\\s*)?(?:No\\.?\\s*)?(?:[0-9]{3}-)?([0-9]{7})(?![0-9])`,
+  'gi',
+);
+// The keyword may be a quoted key ("password": "…" in JSON and YAML settings); the value stays on its line.
+const PW_CODE_RE = /(?<![A-Za-z])(password|passwd|pwd|secret)["']?[^\S\r\n]*[:=][^\S\r\n]*["']([^"'\s]{4,64})["']/dgi;
 // The value is a run of printable ASCII without quotes or list separators, so it ends where
 // Japanese text begins (「パスワード：abc123です」); what runs past 64 characters is captured too,
-// so that no neighbour's words before show it.
-const PW_TEXT_RE = /(?<![A-Za-z])(パスワード|暗証番号|passwd|pass ?word|pwd|pw|pin)["']?\s*[:=]\s*["']?([!#-&(-+\--:<-~]{4,64})[!#-&(-+\--:<-~]*/dgi;
+// so that no neighbour's words before show it. It stays on the keyword's line, after ":", "=",
+// 「は」, or (Japanese keywords) white space or a bracket alone; the white-space runs are each
+// followed by a fixed character or the value, so a long run is walked once.
+const PW_TEXT_RE = new RegExp(
+  `(?<![A-Za-z])(${alternatives(DETECTOR_WORDS.password)})["']?([^\\S\\r\\n]*)(?:([:=]|は)([^\\S\\r\\n]*))?([「『"']?)([!#-&(-+\\--:<-~]{4,64})[!#-&(-+\\--:<-~]*`,
+  'dgi',
+);
 const PW_COLUMN_RE = /パスワード|暗証番号|passwd|password|pw/gi;
 const SSN_RE = /(?<![0-9-])([0-9]{3})-([0-9]{2})-([0-9]{4})(?![0-9-])/g;
-const SETTING_WORD_RE = /secret|token|api[_-]?key|access[_-]?key|private[_-]?key|client[_-]?secret/gi;
+const SETTING_WORD_RE = new RegExp(alternatives(DETECTOR_WORDS.setting), 'gi');
 const SETTING_FORBIDDEN = /your|example|sample|dummy|xxxx|changeme/i;
 
-const PEM_RE = /-----BEGIN (?:(?:RSA|EC|DSA|OPENSSH|PGP) )?PRIVATE KEY(?: BLOCK)?-----/g;
+const PEM_RE = /-----BEGIN (?:(?:RSA|EC|DSA|OPENSSH|PGP|ENCRYPTED) )?PRIVATE KEY(?: BLOCK)?-----/g;
 const TOKEN_RES: readonly RegExp[] = [
   /\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/g, // AWS access key ID (long-term, temporary)
   /\bsk-ant-[A-Za-z0-9_-]{20,}/g, // Anthropic
@@ -319,19 +428,44 @@ function passwordDropped(keyword: string, value: string): boolean {
   if (PLACEHOLDER.test(value)) return true;
   if (value.toLowerCase() === keyword.toLowerCase()) return true;
   if (keyword.toLowerCase() === 'pin' && !/^[0-9]{4,8}$/.test(value)) return true;
+  // 「passwd: files」: the Unix word before a word in lower case is a system setting.
+  if (keyword.toLowerCase() === 'passwd' && /^[a-z]+$/.test(value)) return true;
+  // A name written in capitals stands for the value in a manual (「--ftp-password=PASS」).
+  if (/^[A-Z_]+$/.test(value)) return true;
+  // Code and field lists: 「pwd = getpwnam(name)」, 「name:passwd:uid:gid」.
+  if (/^[A-Za-z_$][\w$.]*\(/.test(value) || /^[A-Za-z]+(?::[A-Za-z]+)+:?$/.test(value)) return true;
   return false;
 }
 
+const JAPANESE_PW_WORD = /^(?:パスワード|暗証番号)$/;
+
+/** Whether a text-form match is a password by how it is written, beside what its value is. */
+function passwordWritten(m: RegExpExecArray, keyword: string, value: string): boolean {
+  const spaced = (m[2] ?? '') !== '';
+  const sep = m[3] ?? '';
+  const bracket = (m[5] ?? '') !== '';
+  const digit = /[0-9]/.test(value);
+  if (keyword.toLowerCase() === 'pass' && sep !== ':' && sep !== '=') return false;
+  // 「パスワードは「abc」です」 and 「パスワードは abc123 です」 hold a value; 「PWはTr0ub4dor&3となります」
+  // runs on into the sentence, and 「パスワードは変更されました」 holds none.
+  if (sep === 'は' && !bracket && !((m[4] ?? '') !== '' && digit)) return false;
+  if (!sep && !(JAPANESE_PW_WORD.test(keyword) && (spaced || bracket) && (digit || bracket))) return false;
+  return true;
+}
+
 function findPasswords(t: string, ext: string, rec: Recorder): void {
-  const re = CODE_EXTS.has(ext) ? PW_CODE_RE : PW_TEXT_RE;
+  const code = CODE_EXTS.has(ext);
+  const re = code ? PW_CODE_RE : PW_TEXT_RE;
   re.lastIndex = 0;
   for (let m; (m = re.exec(t));) {
     const keyword = m[1] ?? '';
-    const value = m[2] ?? '';
-    const at = m.indices?.[2];
+    const valueGroup = code ? 2 : 6;
+    const value = m[valueGroup] ?? '';
+    const at = m.indices?.[valueGroup];
     if (!at || passwordDropped(keyword, value)) continue;
+    if (!code && !passwordWritten(m, keyword, value)) continue;
     // In the text form the whole run is masked, also what lies past the 64 characters taken.
-    const end = re === PW_CODE_RE ? at[1] : m.index + m[0].length;
+    const end = code ? at[1] : m.index + m[0].length;
     rec.record('password', value, `●●●●（${codePoints(value)} 文字）`, m.index, at[0], end);
   }
 }
@@ -363,6 +497,58 @@ function findPasswordColumn(t: string, raw: string, ext: string, rec: Recorder):
     if (j < t.length && !/[,\t\n\r\u2028\u2029]/.test(t.charAt(j))) continue;
     rec.record('password', '#column', `表に「${asWritten(raw, t, m.index, m.index + m[0].length)}」の列`, m.index);
     return;
+  }
+}
+
+const BANK_HEADER = /^(?:口座番号|口座No\.?|口座|account (?:no\.?|number))(?:[(（][^)）]{0,8}[)）])?$/i;
+// Stored as a number, an account number loses its leading zeros.
+const BANK_CELL = /^[0-9]{4,7}$/;
+
+/** The cells of one table line with where each starts; a quoted CSV cell may hold the separator. */
+function cellsOf(line: string, sep: string): { text: string; at: number }[] {
+  const cells: { text: string; at: number }[] = [];
+  let i = 0;
+  for (;;) {
+    let j: number;
+    const lead = line.length - line.slice(i).trimStart().length;
+    if (line.charAt(i + lead) === '"') {
+      const close = line.indexOf('"', i + lead + 1);
+      j = line.indexOf(sep, close < 0 ? line.length : close);
+    } else j = line.indexOf(sep, i);
+    if (j < 0) j = line.length;
+    cells.push({ text: line.slice(i, j).trim().replace(/^"|"$/g, ''), at: i });
+    if (j >= line.length) return cells;
+    i = j + 1;
+  }
+}
+
+/**
+ * A column headed 口座番号 (or the like) in a table: each account-shaped cell below it, up to
+ * the end of the table (an empty line), is a bank finding, although no label stands beside it.
+ */
+function findBankColumn(t: string, ext: string, rec: Recorder): void {
+  if (!TABLE_EXTS.has(ext)) return;
+  const sep = ext === '.csv' ? ',' : '\t';
+  let col = -1;
+  let pos = 0;
+  for (const line of t.split('\n')) {
+    const start = pos;
+    pos += line.length + 1;
+    if (!line.trim()) {
+      col = -1;
+      continue;
+    }
+    const cells = cellsOf(line.replace(/\r$/, ''), sep);
+    const header = cells.findIndex((c) => BANK_HEADER.test(c.text));
+    if (header >= 0) {
+      col = header;
+      continue;
+    }
+    const cell = col >= 0 ? cells[col] : undefined;
+    if (!cell || !BANK_CELL.test(cell.text)) continue;
+    const digits = cell.text.padStart(7, '0');
+    const at = start + cell.at + (line.slice(cell.at).length - line.slice(cell.at).trimStart().length);
+    rec.record('bank', digits, '****' + digits.slice(4), at, at, at + cell.text.length);
   }
 }
 
@@ -443,6 +629,7 @@ export function detect(text?: unknown, path?: unknown): DetectResult {
   findMyNumbers(t, base, rec);
   findCards(t, base, rec);
   findBank(t, rec);
+  findBankColumn(t, ext, rec);
   findPasswords(t, ext, rec);
   findPasswordColumn(t, head, ext, rec);
   findTokens(t, rec);

@@ -1,11 +1,13 @@
 // Decides for each inventory target whether and how its content is read, and reads it into one text.
 import { constants, promises as fsp, type Stats } from 'node:fs';
 import { basename } from 'node:path';
-import { unzipSync } from 'fflate';
 import { UserError } from '../errors.ts';
-import { decode, decodeEntities, MAX_ZIP_ENTRY_BYTES, MAX_ZIP_TOTAL_BYTES, officeContentOf } from '../search/content/extract.ts';
+import { decode } from '../search/content/decodeText.ts';
 import { fileFailure } from '../search/content/fileErrors.ts';
-import { openPdf, pdfFailure } from '../search/content/pdfReader.ts';
+import { plainText, readOffice } from '../search/content/office.ts';
+import { joinTextItems, openPdf, pdfFailure } from '../search/content/pdfReader.ts';
+import { htmlText } from '../search/content/xmlText.ts';
+import { DETECTOR_KEYWORDS } from './detect.ts';
 
 /** One file of the catalogue as the inventory sees it. */
 export interface AuditTarget {
@@ -45,6 +47,7 @@ export const TEXT_EXTS: ReadonlySet<string> = new Set([
   '.yaml',
   '.yml',
   '.conf',
+  '.cnf',
   '.cfg',
   '.properties',
   '.env',
@@ -68,28 +71,9 @@ export const PDF_MAX = 20 * 1024 * 1024;
 export const PDF_PAGES = 30;
 const PDF_PAGES_IN_FLIGHT = 8;
 export const HEAVY_EXTS: readonly string[] = Object.freeze(['.pdf', '.docx', '.xlsx', '.pptx', '.html', '.htm', '.xml']);
-export const AUDIT_KEYWORDS: readonly string[] = Object.freeze([
-  '個人番号',
-  'マイナンバー',
-  'パスワード',
-  '暗証番号',
-  'password',
-  'passwd',
-  'クレジット',
-  'カード',
-  'card',
-  '口座',
-  '普通預金',
-  '当座',
-  'SSN',
-  'social security',
-  'PRIVATE KEY',
-  'secret',
-  'token',
-  'apikey',
-  'api_key',
-  'access_key',
-]);
+/** The words the index is asked for to pick the heavy files worth reading: the detectors' own. */
+export const AUDIT_KEYWORDS: readonly string[] = DETECTOR_KEYWORDS;
+const HTML_EXTS: ReadonlySet<string> = new Set(['.html', '.htm']);
 /** Offline, recall on open, recall on data access: the file lives only in the cloud. */
 export const ONLINE_ONLY_ATTRS = 0x1000 | 0x40000 | 0x400000;
 
@@ -176,91 +160,10 @@ async function readHead(fh: fsp.FileHandle, max: number): Promise<Buffer> {
   return buf.subarray(0, n);
 }
 
-/** Bytes cut inside a UTF-8 sequence lose that last, incomplete sequence. */
-export function dropCutSequence(b: Uint8Array): Uint8Array {
-  let k = 1;
-  while (k <= 4 && k <= b.length && (b[b.length - k]! & 0xc0) === 0x80) k++;
-  if (k > b.length) return b;
-  const lead = b[b.length - k]!;
-  const need = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
-  return need > k ? b.subarray(0, b.length - k) : b;
-}
-
-const CFB_MAGIC = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
-const SHEET_RE = /^xl\/worksheets\/sheet\d+\.xml$/;
-const SLIDE_RE = /^ppt\/slides\/slide\d+\.xml$/;
-
-function wantedEntry(ext: string, name: string): boolean {
-  if (ext === '.docx') return name === 'word/document.xml';
-  if (ext === '.pptx') return SLIDE_RE.test(name);
-  return name === 'xl/workbook.xml' || name === 'xl/sharedStrings.xml' || SHEET_RE.test(name);
-}
-
-function unzipOrFail(bytes: Uint8Array, file: string, filter: (f: { name: string; originalSize: number }) => boolean): Record<string, Uint8Array> {
-  try {
-    return unzipSync(bytes, { filter });
-  } catch (err) {
-    if (CFB_MAGIC.every((b, i) => bytes[i] === b)) {
-      throw new UserError(`「${basename(file)}」はパスワードで保護されているため読めませんでした`, { cause: err });
-    }
-    throw new UserError(`「${basename(file)}」は壊れているか Office の形式ではないため読めませんでした`, { cause: err });
-  }
-}
-
-/** The archive's entry names, checked against the unpacking limits before anything is unpacked. */
-function checkArchive(bytes: Uint8Array, ext: string, file: string): Set<string> {
-  const names = new Set<string>();
-  let total = 0;
-  let over = false;
-  unzipOrFail(bytes, file, (f) => {
-    names.add(f.name);
-    if (wantedEntry(ext, f.name)) {
-      total += f.originalSize;
-      if (f.originalSize > MAX_ZIP_ENTRY_BYTES || total > MAX_ZIP_TOTAL_BYTES) over = true;
-    }
-    return false;
-  });
-  if (over) throw new TooLargeError(file);
-  return names;
-}
-
-const ROW_END_RE = /<\/(?:[\w.-]+:)?row>/;
-const CELL_RE = /<((?:[\w.-]+:)?)c\b([^>]*)>/g;
-const SHARED_TYPE_RE = /(?:^|\s)t\s*=\s*(["'])s\1/;
-const VALUE_RE = /<(?:[\w.-]+:)?(v|t)\b[^>]*>([\s\S]*?)<\/(?:[\w.-]+:)?\1>/;
-
-/** One line per row with values: number cells, formula results, booleans, errors and inline strings. */
-export function sheetRows(xml: string): string[] {
-  const lines: string[] = [];
-  for (const piece of xml.split(ROW_END_RE)) {
-    const values: string[] = [];
-    CELL_RE.lastIndex = 0;
-    for (let m; (m = CELL_RE.exec(piece));) {
-      const attrs = m[2] ?? '';
-      if (attrs.endsWith('/')) continue;
-      const close = piece.indexOf(`</${m[1] ?? ''}c>`, CELL_RE.lastIndex);
-      const content = piece.slice(CELL_RE.lastIndex, close < 0 ? piece.length : close);
-      if (close >= 0) CELL_RE.lastIndex = close;
-      // Shared strings come with the shared-strings part already.
-      if (SHARED_TYPE_RE.test(attrs)) continue;
-      const v = VALUE_RE.exec(content);
-      const value = v ? decodeEntities(v[2] ?? '') : '';
-      if (value.trim()) values.push(value);
-    }
-    if (values.length) lines.push(values.join(','));
-  }
-  return lines;
-}
-
 function officeAuditText(bytes: Uint8Array, ext: string, file: string): string {
-  const names = checkArchive(bytes, ext, file);
-  if (ext !== '.xlsx') return officeContentOf(bytes, ext, file).text;
-  const parts: string[] = [];
-  if (names.has('xl/sharedStrings.xml')) parts.push(officeContentOf(bytes, ext, file).text);
-  const utf8 = new TextDecoder('utf-8');
-  const sheets = unzipOrFail(bytes, file, (f) => SHEET_RE.test(f.name));
-  for (const data of Object.values(sheets)) parts.push(...sheetRows(utf8.decode(data)));
-  return parts.join('\n');
+  const doc = readOffice(bytes, ext, file);
+  if (doc.skipped.length) throw new TooLargeError(file);
+  return plainText(doc);
 }
 
 async function pdfAuditText(bytes: Uint8Array, file: string): Promise<string> {
@@ -276,8 +179,8 @@ async function pdfAuditText(bytes: Uint8Array, file: string): Promise<string> {
     const pageText = async (n: number) => {
       const page = await doc.getPage(n);
       try {
-        const items = (await page.getTextContent()).items;
-        pages[n - 1] = items.map((item) => ('str' in item ? item.str : '')).join(' ');
+        // Items joined as the preview joins them: a space between items splits Japanese words.
+        pages[n - 1] = joinTextItems((await page.getTextContent()).items);
       } finally {
         page.cleanup();
       }
@@ -308,7 +211,9 @@ export async function readForAudit(file: string, plan: ReadPlan): Promise<string
   try {
     if (plan.kind === 'text') {
       const head = await readHead(fh, Math.min(TEXT_MAX, st.size));
-      return decode(st.size > TEXT_MAX ? dropCutSequence(head) : head);
+      const text = decode(head, st.size > TEXT_MAX);
+      // A page is read as the browser shows it: the password rules for code would miss its sentences.
+      return HTML_EXTS.has(ext) ? htmlText(text) : text;
     }
     if (st.size > (plan.kind === 'office' ? OFFICE_MAX : PDF_MAX)) throw new TooLargeError(file);
     const bytes = new Uint8Array(await readHead(fh, st.size));

@@ -21,7 +21,8 @@ import {
 } from './locations.ts';
 import { cleanKeywords, matchesNorm, norm } from './match.ts';
 import { PathMatcher } from './pathMatch.ts';
-import { STAT_TIMEOUT_MS, withMatchedSet, type FileSearch, type MatchedSet } from './search.ts';
+import type { FileSearch } from './search.ts';
+import { STAT_TIMEOUT_MS, withMatchedSet, type MatchedSet } from './searchRequest.ts';
 
 export const FILE_TYPES = [
   { key: 'image', label: '画像', exts: 'jpg jpeg jfif png gif bmp webp heic heif tif tiff svg raw cr2 nef arw dng' },

@@ -77,6 +77,13 @@ export function containsTerm(k: string): string | null {
   return t ? `"${t}"` : null;
 }
 
+/** A keyword as a CONTAINS phrase, where a trailing "*" asks for the words that begin so ("card*"). */
+export function containsPrefixTerm(k: string): string | null {
+  const prefix = String(k).endsWith('*');
+  const t = containsTerm(prefix ? String(k).slice(0, -1) : k);
+  return t && prefix ? `${t.slice(0, -1)}*"` : t;
+}
+
 /** The CONTAINS phrases of the keywords that leave something. */
 export function containsTerms(keywords: readonly string[] | null | undefined): string[] {
   const out: string[] = [];
@@ -166,7 +173,8 @@ export function pathSearchSql(o: SearchOptions, sep: string = SEP): string | nul
 
 /** Null when no keyword leaves a CONTAINS term (or there is no folder to search). */
 export function filesContainingAnySql(o: SearchOptions, sep: string = SEP): string | null {
-  const terms = containsTerms(o.keywords);
+  // The inventory's words: some are prefixes of the words they stand for.
+  const terms = (o.keywords ?? []).map(containsPrefixTerm).filter((t): t is string => t !== null);
   if (!terms.length || !o.roots.length) return null;
   return `SELECT System.ItemUrl FROM SystemIndex WHERE ${filterClauses(o, sep).join(' AND ')}` + ` AND CONTAINS(*, '${sqlStr(terms.join(' OR '))}')`;
 }

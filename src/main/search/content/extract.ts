@@ -2,13 +2,14 @@
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
-import { unzipSync } from 'fflate';
 import { UserError, messageOf } from '../../errors.ts';
 import type { Log } from '../../log.ts';
 import { notRegular, readRegularFile } from '../../platform/regularFile.ts';
 import { isImagePath } from '../fileKinds.ts';
+import { decode } from './decodeText.ts';
 import { fileFailure } from './fileErrors.ts';
-import { openPdfFile, pdfFailure } from './pdfReader.ts';
+import { OFFICE_EXTENSIONS, markedText, readOffice, type OfficeDocument } from './office.ts';
+import { joinTextItems, openPdfFile, pdfFailure } from './pdfReader.ts';
 
 export interface ExtractedText {
   text: string;
@@ -41,12 +42,6 @@ export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
   '.vba',
   '.bas',
 ]);
-
-const OFFICE_EXTENSIONS: ReadonlySet<string> = new Set(['.docx', '.pptx', '.xlsx']);
-
-/** Uncompressed bytes read from one ZIP entry at most, and from one archive in all. */
-export const MAX_ZIP_ENTRY_BYTES = 64 * 1024 * 1024;
-export const MAX_ZIP_TOTAL_BYTES = 128 * 1024 * 1024;
 
 const OCR_CACHE_MAX = 200;
 const PDF_PAGES_IN_FLIGHT = 8;
@@ -91,133 +86,26 @@ export interface ContentReader {
   extractText(file: string): Promise<ExtractedText>;
 }
 
+export { MAX_ZIP_ENTRY_BYTES, MAX_ZIP_TOTAL_BYTES } from './office.ts';
+export { decodeEntities } from './xmlText.ts';
+export { decode } from './decodeText.ts';
+
 // ---- plain text ----
-
-const utf8Strict = new TextDecoder('utf-8', { fatal: true });
-const sjis = new TextDecoder('shift_jis');
-
-/** UTF-8 (a leading byte-order mark dropped), or Shift_JIS when the bytes are not valid UTF-8. */
-export function decode(bytes: Uint8Array): string {
-  const body = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
-  try {
-    return utf8Strict.decode(body);
-  } catch {
-    return sjis.decode(body);
-  }
-}
 
 export async function readText(file: string): Promise<string> {
   return decode(await readRegularFile(file));
 }
 
-// ---- XML and Office ----
+// ---- Office ----
 
-/** The five XML entities and decimal references; "&amp;" last so "&amp;lt;" stays "&lt;". */
-export function decodeEntities(s: string): string {
-  return s
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'")
-    .replace(/&#(\d+);/g, (whole, digits: string) => {
-      const cp = Number(digits);
-      return cp <= 0x10ffff ? String.fromCodePoint(cp) : whole;
-    })
-    .replace(/&amp;/g, '&');
+async function officeContent(file: string, ext: string): Promise<OfficeDocument> {
+  if (!OFFICE_EXTENSIONS.has(ext)) return { parts: [], skipped: [] };
+  return readOffice(await readRegularFile(file), ext, file);
 }
 
-function xmlToText(xml: string, para: string): string {
-  return decodeEntities(
-    xml
-      .split(`</${para}>`)
-      .join('\n')
-      .replace(/<[^>]*>/g, '')
-      .replace(/[ \t]+/g, ' '),
-  );
-}
-
-interface OfficeContent {
-  text: string;
-  /** Entries left unread because they would inflate beyond the limits. */
-  skipped: string[];
-}
-
-const CFB_MAGIC = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
-
-const SLIDE_RE = /^ppt\/slides\/slide(\d+)\.xml$/;
-
-function wantedEntry(ext: string, name: string): boolean {
-  if (ext === '.docx') return name === 'word/document.xml';
-  if (ext === '.pptx') return SLIDE_RE.test(name);
-  if (ext === '.xlsx') return name === 'xl/workbook.xml' || name === 'xl/sharedStrings.xml';
-  return false;
-}
-
-/** Reads the wanted entries; an entry that would inflate beyond the limits is skipped, not read. */
-function unzipEntries(bytes: Uint8Array, ext: string, file: string): { entries: Record<string, string>; skipped: string[] } {
-  const skipped: string[] = [];
-  let total = 0;
-  let raw: Record<string, Uint8Array>;
-  try {
-    // fflate inflates each entry into a buffer of its declared size and never grows it.
-    raw = unzipSync(bytes, {
-      filter: (f) => {
-        if (!wantedEntry(ext, f.name)) return false;
-        if (f.originalSize > MAX_ZIP_ENTRY_BYTES || total + f.originalSize > MAX_ZIP_TOTAL_BYTES) {
-          skipped.push(f.name);
-          return false;
-        }
-        total += f.originalSize;
-        return true;
-      },
-    });
-  } catch (err) {
-    // A password-protected Office file is an OLE compound file that holds the encrypted archive.
-    if (CFB_MAGIC.every((b, i) => bytes[i] === b)) {
-      throw new UserError(`「${basename(file)}」はパスワードで保護されているため読めませんでした`, { cause: err });
-    }
-    throw new UserError(`「${basename(file)}」は壊れているか Office の形式ではないため読めませんでした`, { cause: err });
-  }
-  const utf8 = new TextDecoder('utf-8');
-  const entries: Record<string, string> = {};
-  for (const [name, data] of Object.entries(raw)) entries[name] = utf8.decode(data);
-  return { entries, skipped };
-}
-
-/** Office text from the bytes of a ".docx", ".pptx" or ".xlsx" file; `file` names it in errors. */
-export function officeContentOf(bytes: Uint8Array, ext: string, file: string): OfficeContent {
-  if (!OFFICE_EXTENSIONS.has(ext)) return { text: '', skipped: [] };
-  const { entries, skipped } = unzipEntries(bytes, ext, file);
-  const entry = (name: string) => entries[name] ?? '';
-  let text = '';
-  if (ext === '.docx') {
-    text = xmlToText(entry('word/document.xml'), 'w:p');
-  } else if (ext === '.pptx') {
-    const slides = Object.keys(entries)
-      .map((name) => ({ name, n: Number(SLIDE_RE.exec(name)![1]) }))
-      .sort((a, b) => a.n - b.n);
-    text = slides.map((s, i) => `[スライド${i + 1}]\n${xmlToText(entries[s.name], 'a:p')}`).join('\n');
-  } else {
-    const names: string[] = [];
-    for (const m of entry('xl/workbook.xml').matchAll(/<(?:[\w.-]+:)?sheet\b[^>]*>/g)) {
-      const name = /\sname\s*=\s*(?:"([^"]*)"|'([^']*)')/.exec(m[0]);
-      if (name) names.push(decodeEntities(name[1] ?? name[2]));
-    }
-    // Phonetic readings (furigana) are not part of the cell's text.
-    const strings = entry('xl/sharedStrings.xml').replace(/<(?:[\w.-]+:)?rPh\b[\s\S]*?<\/(?:[\w.-]+:)?rPh>/g, '');
-    text = `[シート] ${names.join(', ')}\n${xmlToText(strings, 'si')}`;
-  }
-  return { text, skipped };
-}
-
-async function officeContent(file: string, ext: string): Promise<OfficeContent> {
-  if (!OFFICE_EXTENSIONS.has(ext)) return { text: '', skipped: [] };
-  return officeContentOf(await readRegularFile(file), ext, file);
-}
-
-/** Text of a ".docx", ".pptx" or ".xlsx" file; an empty string for any other extension. */
+/** Text of a ".docx", ".pptx" or ".xlsx" file, each part after its marker; an empty string for any other extension. */
 export async function officeText(file: string, ext: string): Promise<string> {
-  return (await officeContent(file, ext)).text;
+  return markedText(await officeContent(file, ext));
 }
 
 // ---- PDF ----
@@ -235,12 +123,7 @@ async function pdfTextLayer(file: string): Promise<PdfTextLayer> {
     const pageText = async (n: number) => {
       const page = await doc.getPage(n);
       try {
-        const content = await page.getTextContent();
-        let s = '';
-        for (const item of content.items) {
-          if ('str' in item) s += item.str + (item.hasEOL ? '\n' : '');
-        }
-        pages[n - 1] = s;
+        pages[n - 1] = joinTextItems((await page.getTextContent()).items);
       } finally {
         page.cleanup();
       }
@@ -330,7 +213,9 @@ export function createContentReader(options: ContentReaderOptions): ContentReade
     if (TEXT_EXTENSIONS.has(ext)) return { text: await readText(file), note: '' };
 
     if (OFFICE_EXTENSIONS.has(ext)) {
-      const { text, skipped } = await officeContent(file, ext);
+      const doc = await officeContent(file, ext);
+      const text = markedText(doc);
+      const skipped = doc.skipped;
       const note = skipped.length ? `展開すると大きすぎる部分（${skipped.join('、')}）があるため、その部分は読みませんでした` : '';
       return { text, note };
     }

@@ -84,3 +84,10 @@ export function pdfFailure(file: string, err: unknown): string {
 function oneLine(s: string): string {
   return s.replace(/\s+/g, ' ').trim().slice(0, 200);
 }
+
+/** A page's text from its text items: each item as it stands, a line break where the item ends a line. */
+export function joinTextItems(items: readonly ({ str: string; hasEOL?: boolean } | object)[]): string {
+  let s = '';
+  for (const item of items) if ('str' in item) s += item.str + (item.hasEOL ? '\n' : '');
+  return s;
+}

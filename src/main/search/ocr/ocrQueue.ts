@@ -1,0 +1,171 @@
+// The OCR index's work list: the survey that compares the catalogue's entries with the records, and the loop that reads the files waiting, newest first, one at a time.
+import type { Log } from '../../log.ts';
+import { extensionOf } from '../fileKinds.ts';
+import type { OcrPacer } from './ocrPacer.ts';
+import type { OcrReader, Outcome } from './ocrReading.ts';
+import type { OcrRecords } from './ocrRecords.ts';
+import { isFresh, isTarget, sameTime, type OcrEntry } from './ocrRules.ts';
+import type { OcrStore } from './ocrStore.ts';
+
+export const MAX_TOTAL_CHARS = 100 * 1000 * 1000;
+
+export interface OcrQueueDeps {
+  records: OcrRecords;
+  reader: OcrReader;
+  pacer: OcrPacer;
+  store: OcrStore;
+  log: Log;
+  now: () => number;
+  isEnabled: () => boolean;
+  keyOf: (e: OcrEntry) => string;
+  keyFor: (path: string) => string;
+  sep: string;
+  /** Rewrites the store when it holds many more lines than records. */
+  compactIfLong: () => void;
+}
+
+export interface OcrQueue {
+  /**
+   * Takes the entries of the roots as they are at `t`: records of files gone from the roots are dropped, a moved
+   * file keeps its record, the files without a fresh record wait in turn (a camera's photos last) and reading starts.
+   */
+  survey(entries: readonly OcrEntry[], roots: readonly string[], t: number): void;
+  /** Files waiting, and the one being read. */
+  pending(): number;
+  /** Drops the files waiting; work begun before is abandoned. */
+  cancel(): void;
+  /** Changes at each cancel: work begun under an older one is not wanted. */
+  generation(): number;
+}
+
+export function createOcrQueue(d: OcrQueueDeps): OcrQueue {
+  const { records, reader, pacer, store, log, now, isEnabled, keyOf, keyFor, sep } = d;
+  let mainQueue: OcrEntry[] = [];
+  let laterQueue: OcrEntry[] = [];
+  let loopRunning = false;
+  let inHand: OcrEntry | null = null;
+  let gen = 0;
+
+  function hasWork(): boolean {
+    return mainQueue.length > 0 || laterQueue.length > 0;
+  }
+
+  async function loop(): Promise<void> {
+    // One loop only; a running one takes its next file from the replaced queues.
+    if (loopRunning || !isEnabled()) return;
+    loopRunning = true;
+    pacer.cancelIdle();
+    try {
+      while (hasWork() && records.totalChars < MAX_TOTAL_CHARS) {
+        if (!(await pacer.waitTurn(isEnabled))) return;
+        const e = mainQueue.length ? mainQueue.shift() : laterQueue.shift();
+        if (!e) continue;
+        if (isFresh(records.get(keyOf(e)), e, now())) continue;
+        const g = gen;
+        inHand = e;
+        let outcome: Outcome;
+        try {
+          outcome = await reader.readOne(e, keyOf(e), () => g === gen, isEnabled);
+        } catch (err) {
+          log.failure('OCR of one file', err);
+          outcome = { kind: 'abandoned' };
+        } finally {
+          inHand = null;
+        }
+        if (outcome.kind === 'deferred') laterQueue.push(e);
+        if (g !== gen || outcome.kind === 'abandoned') {
+          if (!isEnabled()) return;
+          continue;
+        }
+        if (!isEnabled()) return;
+        if (outcome.kind === 'deferred') continue;
+        if (outcome.kind === 'record') {
+          records.put(outcome.rec);
+          store.append(outcome.rec);
+        }
+        await pacer.rest();
+      }
+    } finally {
+      loopRunning = false;
+      if (isEnabled()) {
+        // Queues refilled while this loop was leaving (a stop followed by a new start).
+        if (hasWork() && records.totalChars < MAX_TOTAL_CHARS) startLoop();
+        else
+          pacer.afterIdle(() => {
+            if (!loopRunning) reader.stopEngines();
+          });
+      }
+    }
+  }
+
+  function startLoop(): void {
+    loop().catch((err: unknown) => log.failure('OCR loop', err));
+  }
+
+  function survey(entries: readonly OcrEntry[], roots: readonly string[], t: number): void {
+    const present = new Set<string>();
+    const toRead: OcrEntry[] = [];
+    for (const e of entries) {
+      if (!isTarget(e)) continue;
+      const key = keyOf(e);
+      present.add(key);
+      if (!isFresh(records.get(key), e, t)) toRead.push(e);
+    }
+
+    const prefixes = roots.map((r) => keyFor(r).replace(/[\\/]+$/u, '') + sep);
+    const orphans = new Set<string>();
+    const bySize = new Map<number, string[]>();
+    for (const [key, rec] of records.entries()) {
+      if (present.has(key) || !prefixes.some((p) => key.startsWith(p))) continue;
+      orphans.add(key);
+      const group = bySize.get(rec.s);
+      if (group) group.push(key);
+      else bySize.set(rec.s, [key]);
+    }
+
+    // A file given a new name or moved keeps the result of its former path.
+    const reading: OcrEntry[] = [];
+    for (const e of toRead) {
+      const key = keyOf(e);
+      const { mtimeMs, size } = e;
+      if (!records.has(key) && mtimeMs != null && size != null) {
+        const group = bySize.get(size);
+        const ext = extensionOf(key);
+        const i = group ? group.findIndex((k) => extensionOf(k) === ext && sameTime(records.get(k)?.m ?? NaN, mtimeMs)) : -1;
+        const oldKey = group && i >= 0 ? group.splice(i, 1)[0] : undefined;
+        const rec = oldKey !== undefined ? records.get(oldKey) : undefined;
+        if (oldKey !== undefined && rec) {
+          orphans.delete(oldKey);
+          records.remove(oldKey);
+          const moved = { ...rec, path: e.path };
+          records.put(moved);
+          store.append(moved);
+          continue;
+        }
+      }
+      reading.push(e);
+    }
+
+    for (const key of orphans) records.remove(key);
+    if (orphans.size) d.compactIfLong();
+
+    reading.sort((a, b) => (b.mtimeMs ?? 0) - (a.mtimeMs ?? 0));
+    const main: OcrEntry[] = [];
+    const later: OcrEntry[] = [];
+    for (const e of reading) (reader.isCamera(keyOf(e)) ? later : main).push(e);
+    mainQueue = main;
+    laterQueue = later;
+    if (hasWork()) startLoop();
+  }
+
+  return {
+    survey,
+    pending: () => mainQueue.length + laterQueue.length + (inHand ? 1 : 0),
+    cancel() {
+      gen++;
+      mainQueue = [];
+      laterQueue = [];
+    },
+    generation: () => gen,
+  };
+}
