@@ -26,3 +26,17 @@ export async function waitFor<T>(cond: () => T | Promise<T>, what = 'the conditi
     await new Promise((r) => setTimeout(r, stepMs));
   }
 }
+
+/** Runs the check until it passes (a state the page or a process reaches in its own time); fails with its last error. */
+export async function eventually(check: () => unknown, timeoutMs = 15000, stepMs = 25): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (err) {
+      if (Date.now() > end) throw err;
+    }
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+}

@@ -1,4 +1,4 @@
-// Extraction time for ~5 MB Office and PDF files, and PDF page-check time per page.
+// Extraction time for ~5 MB Office and PDF files and for unclosed markup, and PDF page-check time per page.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,8 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { createContentReader } from '../../src/main/search/content/extract.ts';
 import { silentLog } from '../../src/main/log.ts';
 import { checkPdf, startChecker } from '../../src/main/search/content/pdfPages.ts';
-import { PAGE_H, PAGE_W, buildPdf, docx, xlsx } from '../../test/fixtures/make.ts';
+import { readOffice } from '../../src/main/search/content/office.ts';
+import { PAGE_H, PAGE_W, buildPdf, docx, xlsx, zip } from '../../test/fixtures/make.ts';
 
 const TARGET = 5 * 1024 * 1024;
 // Office and text-layer PDF files only: no OCR is wanted here.
@@ -119,6 +120,22 @@ async function main() {
     const t0 = performance.now();
     spawnSync('pdftotext', ['-q', pdfFile, '-'], { maxBuffer: 1 << 30 });
     console.log(`${'  reference: pdftotext'.padEnd(28)} ${''.padStart(7)}  ${(performance.now() - t0).toFixed(0).padStart(8)} ms`);
+  }
+
+  // Markup that never closes: each reader makes one pass over it, whatever its length.
+  console.log('\nunclosed markup (one pass)     chars      readOffice');
+  for (const n of [160_000, 1_000_000, 4_000_000]) {
+    for (const [label, ext, data] of [
+      ['docx of "<"', '.docx', zip({ 'word/document.xml': '<'.repeat(n) })],
+      [
+        'xlsx of unclosed furigana',
+        '.xlsx',
+        zip({ 'xl/workbook.xml': '<workbook/>', 'xl/sharedStrings.xml': '<sst><si><t>東京</t>' + '<rPh sb="0"><t>ト'.repeat(n / 16) }),
+      ],
+    ] as const) {
+      const { ms } = await time(async () => readOffice(data, ext, 'hostile'));
+      console.log(`${label.padEnd(28)} ${String(n).padStart(9)}  ${ms.toFixed(0).padStart(8)} ms`);
+    }
   }
 
   // Page check: a mix of text pages, scans, and text pages with pictures.

@@ -7,6 +7,7 @@ import { HistoryDialog } from './dialogs/historyDialog.tsx';
 import { InventoryDialog } from './dialogs/inventoryDialog.tsx';
 import { ReadinessDialog } from './dialogs/readinessDialog.tsx';
 import { MapRegion } from './map/mapRegion.tsx';
+import { QuickPanel } from './quick/quickPanel.tsx';
 import { CrumbBar, NarrowBar } from './map/narrowing.tsx';
 import { Guide } from './settings/guide.tsx';
 import { SettingsDialog } from './settings/settingsDialog.tsx';
@@ -28,6 +29,7 @@ export function App({ store }: { store: PageStore }) {
           <MapRegion store={store} />
         </section>
         <NarrowBar store={store} />
+        <QuickPanel store={store} />
         <Composer store={store} />
       </main>
       <LiveStatus store={store} />

@@ -11,6 +11,7 @@ import type { MapPort } from './mapPort.ts';
 import { SHOWN_IN_FOLDER } from './openNotice.ts';
 import type { PageStorage } from './pageStorage.ts';
 import { isPending, preparationParts, type RootProgress } from './preparation.ts';
+import { createQuickStore, type QuickStore } from './quick/quickStore.ts';
 import { createSettingsStore, type SettingsStore } from './settings/settingsStore.ts';
 import { onSystemSchemeChange, systemPrefersDark } from './theme.ts';
 
@@ -25,6 +26,8 @@ export interface PageStore {
   readonly words: ReadonlySignal<SystemWords>;
   readonly settings: SettingsStore;
   readonly conversation: ConversationStore;
+  /** The composer's quick mode. */
+  readonly quick: QuickStore;
   readonly favorites: FavoritesStore;
   readonly inventory: InventoryStore;
   readonly favoritesDialog: FavoritesDialogStore;
@@ -94,6 +97,7 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
     onThemeApplied: (dark) => map?.setTheme(dark),
     onGuideClosed: () => conversation.focusComposer(),
     loadReport: () => readiness.load(),
+    onWithoutAi: () => quick.setMode('quick'),
   });
 
   function showMap(on: boolean) {
@@ -118,6 +122,8 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
     }
   }
 
+  const quick = createQuickStore({ api, storage, map: () => map, settings: settings.view, sendToAi: (text) => conversation.send(text) });
+
   const fileAction = (work: () => Promise<unknown>) => work().then(() => undefined, conversation.showError);
   // The list panel's open and reveal fail silently: the map shows no error line.
   const mapScreen = createMapScreen({
@@ -136,6 +142,7 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
     words,
     settings,
     conversation,
+    quick,
     favorites,
     inventory: inv,
     favoritesDialog: createFavoritesDialog(api, favorites, conversation.showError),

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { matchedKeys, type AgentCatalogue } from '../../src/main/agent/catalogue.ts';
+import type { AgentCatalogue } from '../../src/main/agent/catalogue.ts';
+import { matchedKeys } from '../../src/main/search/records.ts';
 import {
   createToolRunner,
   MSG_COUNT_OFF,

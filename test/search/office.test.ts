@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
+import { detect } from '../../src/main/audit/detect.ts';
 import { readForAudit } from '../../src/main/audit/read.ts';
 import { silentLog } from '../../src/main/log.ts';
 import { createContentReader } from '../../src/main/search/content/extract.ts';
@@ -182,6 +184,41 @@ describe('the three readers', () => {
     for (const [name, data] of files) {
       const got = await read(name, data);
       assert.ok(got.preview.length < 100 && got.inventory.length < 100, name);
+    }
+  });
+});
+
+describe('files LibreOffice wrote', () => {
+  const fixture = (name: string) => new Uint8Array(readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'office', name)));
+  test('each reads as LibreOffice shows it, and the detectors see its table and labels', () => {
+    const cases: [string, string, Record<string, number>][] = [
+      [
+        'report.docx',
+        [
+          'Invoice\tTotal\t2309619\nSecond line',
+          '日付: 1/4/27 頁 1',
+          '本文に脚注があります。残った文',
+          'コメント付きの文',
+          '枠の後枠の中の文\n',
+          'マイナンバー\t123456789018\n',
+          '[ヘッダー]\n社外秘ヘッダー\n',
+          '[フッター]\nフッターの文\n',
+          '[脚注]\n\t脚注の本文\n',
+          '[コメント]\n確認してください\n',
+        ].join('\n'),
+        { mynumber: 1 },
+      ],
+      ['slides.pptx', '[スライド1]\n売上の説明\nInvoice\nTotal\t2309619\n\n[スライド1のノート]\n発表者ノートの文\n\n[スライド2]\n二枚目\n', {}],
+      [
+        'accounts.xlsx',
+        '[シート「振込先」]\n氏名\t銀行名\t支店名\t種別\t口座番号\n山田 太郎\tみずほ銀行\t本店\t普通\t1234567\n佐藤 花子\t三井住友銀行\t新宿支店\t当座\t234567\n\t\t\t\t0345678\n\n[シート「メモ」]\n東京\t2309619\t1\n',
+        { bank: 3 },
+      ],
+    ];
+    for (const [name, want, counts] of cases) {
+      const doc = readOffice(fixture(name), name.slice(name.lastIndexOf('.')), name);
+      assert.equal(markedText(doc), want, name);
+      assert.deepEqual(detect(plainText(doc), `/home/u/${name}`).counts, counts, name);
     }
   });
 });

@@ -6,6 +6,7 @@ import { ListStore } from '../../src/main/search/catalogue/listStore.ts';
 import type { FileSearch } from '../../src/main/search/catalogue/search.ts';
 import { createViews } from '../../src/main/search/catalogue/views.ts';
 import { realisticCatalogue } from '../fixtures/mapCatalogue.ts';
+import { eventually } from '../helpers.ts';
 import { buildMapSite, launchChromium, openMapPage, pageErrors, type MapPageOptions, type MapPageSite } from './mapPage.ts';
 
 let site: MapPageSite;
@@ -265,15 +266,14 @@ test('a hidden page stops the animation, a lost context is drawn again, a resize
       document.dispatchEvent(new Event('visibilitychange'));
     }, hidden);
   const running = await frames();
-  await page.waitForTimeout(150);
-  assert.ok((await frames()) > running + 3, 'frames while visible');
+  await eventually(async () => assert.ok((await frames()) > running + 3, 'frames while visible'));
   await setHidden(true);
   const stopped = await frames();
-  await page.waitForTimeout(300);
+  // Ten display refreshes go by (the harness counts them itself) without one frame of the map.
+  await page.evaluate(() => window.harness.frames(10));
   assert.equal(await frames(), stopped, 'no frame while hidden');
   await setHidden(false);
-  await page.waitForTimeout(150);
-  assert.ok((await frames()) > stopped + 3, 'frames again when visible');
+  await eventually(async () => assert.ok((await frames()) > stopped + 3, 'frames again when visible'));
 
   const lost = await page.evaluate(async () => {
     const h = window.harness;

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { which } from '../../src/main/platform/which.ts';
-import { tempDir, waitFor } from '../helpers.ts';
+import { eventually, tempDir, waitFor } from '../helpers.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const mainJs = join(root, 'dist', 'main.js');
@@ -66,22 +66,22 @@ test('the settings dialog shows the folders of a prepared settings file and chan
   page.on('console', (m) => m.type() === 'error' && consoleErrors.push(m.text()));
   await page.goto(app.url);
 
-  assert.equal(await page.title(), 'Kelvane');
-  assert.equal(await page.textContent('.brand-name'), 'Kelvane');
-  assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'dark', 'the stored theme wins before drawing');
+  await eventually(async () => assert.equal(await page.title(), 'Kelvane'));
+  await eventually(async () => assert.equal(await page.textContent('.brand-name'), 'Kelvane'));
+  await eventually(async () => assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'dark', 'the stored theme wins before drawing'));
   await page.click('#account-button');
   await page.waitForSelector('#roots li .path');
-  assert.deepEqual(await page.$$eval('#roots li .path', (els) => els.map((e) => e.textContent)), [a, b]);
+  await eventually(async () => assert.deepEqual(await page.$$eval('#roots li .path', (els) => els.map((e) => e.textContent)), [a, b]));
   assert.equal(page.url().includes('#'), false, 'the token leaves the address bar');
 
   answerDialog(picked);
   await page.click('#add-root');
   await page.waitForFunction((p) => [...document.querySelectorAll('#roots li .path')].some((e) => e.textContent === p), picked);
-  assert.deepEqual(JSON.parse(readFileSync(settingsFile, 'utf8')).roots, [a, b, picked]);
+  await eventually(() => assert.deepEqual(JSON.parse(readFileSync(settingsFile, 'utf8')).roots, [a, b, picked]));
 
   await page.click(`#roots li:first-child button`);
   await page.waitForFunction((p) => ![...document.querySelectorAll('#roots li .path')].some((e) => e.textContent === p), a);
-  assert.deepEqual(JSON.parse(readFileSync(settingsFile, 'utf8')).roots, [b, picked]);
+  await eventually(() => assert.deepEqual(JSON.parse(readFileSync(settingsFile, 'utf8')).roots, [b, picked]));
 
   // No new windows, no navigation.
   await page.keyboard.press('Escape');
@@ -94,9 +94,19 @@ test('the settings dialog shows the folders of a prepared settings file and chan
     link.target = '_blank';
     document.body.append(link);
   });
+  // A window or a navigation would come as an event: none may come.
+  const opened = context.waitForEvent('page', { timeout: 1000 }).then(
+    () => true,
+    () => false,
+  );
+  const navigated = page.waitForEvent('framenavigated', { timeout: 1000 }).then(
+    () => true,
+    () => false,
+  );
   await page.click('#away');
   assert.equal(await page.evaluate(() => window.open('https://example.com/') === null), true);
-  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(await opened, false, 'no new window');
+  assert.equal(await navigated, false, 'no navigation');
   assert.equal(page.url(), before);
   assert.equal(context.pages().length, 1);
 
@@ -116,26 +126,26 @@ test('the settings dialog shows the folders of a prepared settings file and chan
       const input = document.querySelector<HTMLInputElement>('#ai-model');
       return { focused: document.activeElement === input, value: input?.value, caret: [input?.selectionStart, input?.selectionEnd] };
     });
-  assert.deepEqual(await field(), { focused: true, value: 'claude-typed-model', caret: [12, 12] });
+  await eventually(async () => assert.deepEqual(await field(), { focused: true, value: 'claude-typed-model', caret: [12, 12] }));
   await page.keyboard.type('X');
-  assert.equal((await field()).value, 'claude-typedX-model');
+  await eventually(async () => assert.equal((await field()).value, 'claude-typedX-model'));
   await page.click('#save-ai');
   await waitFor(() => JSON.parse(readFileSync(settingsFile, 'utf8')).model === 'claude-typedX-model', 'the saved model');
   assert.deepEqual(JSON.parse(readFileSync(settingsFile, 'utf8')).excludes, [left]);
 
   await page.keyboard.press('Escape');
   await page.click('#theme-light');
-  assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'light');
+  await eventually(async () => assert.equal(await page.evaluate(() => document.documentElement.dataset.theme), 'light'));
   assert.deepEqual(consoleErrors, []);
 
   // The page ran under the host's CSP without one violation; the listener itself does hear one.
-  assert.deepEqual(await cspViolations(), []);
+  await eventually(async () => assert.deepEqual(await cspViolations(), []));
   await page.evaluate(() => {
     const inline = document.createElement('script');
     inline.textContent = 'void 0';
     document.body.append(inline);
   });
   await page.waitForFunction(() => (window as unknown as { cspViolations: string[] }).cspViolations.length > 0);
-  assert.match((await cspViolations()).join('\n'), /^script-src/);
+  await eventually(async () => assert.match((await cspViolations()).join('\n'), /^script-src/));
   if (process.env.KELVANE_SCREENSHOT) await page.screenshot({ path: process.env.KELVANE_SCREENSHOT });
 });

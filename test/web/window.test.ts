@@ -9,7 +9,7 @@ import { createDispatch } from '../../src/bridge/dispatch.ts';
 import { silentLog } from '../../src/main/log.ts';
 import { startWebHost } from '../../src/hosts/web/server.ts';
 import { which } from '../../src/main/platform/which.ts';
-import { tempDir, waitFor } from '../helpers.ts';
+import { eventually, tempDir, waitFor } from '../helpers.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const mainJs = join(root, 'dist', 'main.js');
@@ -151,6 +151,8 @@ test('in Chromium: the reload the core asks for gets back in; a second page is t
   const other = await (await browser.newContext()).newPage();
   await other.goto(host.url);
   await other.waitForSelector('.banner.lost');
-  assert.equal(await other.textContent('.banner.lost'), 'このアプリはほかのウィンドウで開かれています。そちらのウィンドウをお使いください。');
+  await eventually(async () =>
+    assert.equal(await other.textContent('.banner.lost'), 'このアプリはほかのウィンドウで開かれています。そちらのウィンドウをお使いください。'),
+  );
   assert.equal(views, 2);
 });

@@ -2,18 +2,8 @@
 import { promises as fsp } from 'node:fs';
 import type { ShownFile } from '../../bridge/requests.ts';
 import { UserError } from '../errors.ts';
-import type {
-  AgentCatalogue,
-  CatalogueConfig,
-  CountParams,
-  CountRecord,
-  MatchedFiles,
-  PreviewRecord,
-  SameNameParams,
-  SameNameRecord,
-  SearchParams,
-  SearchRecord,
-} from './catalogue.ts';
+import type { CountRecord, MatchedSet, PreviewRecord, SameNameRecord, SearchRecord } from '../search/records.ts';
+import type { AgentCatalogue, CatalogueConfig, CountParams, SameNameParams, SearchParams } from './catalogue.ts';
 import { prop, ToolInputError, validate } from './tools.ts';
 
 /** Longest wait for one file status, so that a drive that does not answer cannot hold the turn. */
@@ -54,7 +44,7 @@ export interface ToolContext {
   /** Extended mode: the previous candidates (lower-case paths), or null when there are none. */
   previousSet?: ReadonlySet<string> | null | undefined;
   /** Extended mode: receives the matched set of a search or count that narrowed. */
-  onSet?: ((set: MatchedFiles, within: boolean) => void) | undefined;
+  onSet?: ((set: MatchedSet, within: boolean) => void) | undefined;
   /** Stops a running tool at its next wait. */
   signal?: AbortSignal | undefined;
 }
@@ -181,7 +171,7 @@ export function createToolRunner(deps: ToolDeps): ToolRunner {
     if (typeof folder === 'string' && !(await allowed(folder, ctx))) throw new UserError(msgOutside(folder));
   }
 
-  function report(params: Input, matchedSet: MatchedFiles | undefined, ctx: ToolContext): void {
+  function report(params: Input, matchedSet: MatchedSet | undefined, ctx: ToolContext): void {
     if (!ctx.onSet || !matchedSet || !hasCondition(params)) return;
     ctx.onSet(matchedSet, params.within_previous === true && ctx.previousSet != null);
   }

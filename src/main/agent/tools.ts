@@ -1,5 +1,5 @@
 /** The tools the AI may call, as sent with every request, and the type check of every input it produces. */
-import { FILE_TYPE_KEYS } from './catalogue.ts';
+import { FILE_TYPE_KEYS, FILE_TYPE_WORDS } from '../search/fileKinds.ts';
 
 export interface ToolDefinition {
   name: string;
@@ -115,7 +115,6 @@ const PREVIEW_FILE: ToolDefinition = {
   },
 };
 
-const FILE_TYPE_WORDS = 'image 画像、video 動画、audio 音声、document 文書、spreadsheet 表、presentation スライド、archive 圧縮、other その他';
 const fileTypes = (description: string) => ({ type: 'array', items: { type: 'string', enum: [...FILE_TYPE_KEYS] }, description });
 
 const COUNT_FILES: ToolDefinition = {

@@ -56,12 +56,27 @@ function Login({ store }: { store: PageStore }) {
         onSend={() => void s.sendLoginCode(s.guide.login)}
         onLogin={() => void s.guideLogin()}
       />
+      <WithoutAi store={store} />
       <div class="guide-buttons">
         <button type="button" id="guide-back" onClick={() => s.guideBack()}>
           戻る
         </button>
       </div>
     </>
+  );
+}
+
+/** Starting without a key or a login: the quick search works on the PC alone, and the AI can be added in the settings later. */
+function WithoutAi({ store }: { store: PageStore }) {
+  return (
+    <div class="guide-without-ai">
+      <p class="note">
+        キーやログインがなくても、ファイルの名前・中身から PC の中だけで探せます（AI には何も送りません）。AI はあとから「設定」で使えるようにできます。
+      </p>
+      <button type="button" id="guide-no-ai" onClick={() => void store.settings.guideWithoutAi()}>
+        AI なしで使う
+      </button>
+    </div>
   );
 }
 
@@ -89,6 +104,7 @@ function Key({ store }: { store: PageStore }) {
         onInput={(ev) => (key.value = ev.currentTarget.value)}
       />
       <StatusLine status={s.guide.keyStatus.value} id="guide-key-status" />
+      <WithoutAi store={store} />
       <div class="guide-buttons">
         <button type="button" id="guide-back" onClick={() => s.guideBack()}>
           戻る
@@ -152,10 +168,17 @@ function Ready({ store }: { store: PageStore }) {
         <ReportView store={store} />
       </div>
       <h3>使い方</h3>
-      <ul>
-        <li>画面の下の欄に、探したいものを普段の言葉で書いて「送信」を押します。</li>
-        <li>見つかったファイルは「開く」で開けます。</li>
-      </ul>
+      {store.settings.guide.withoutAi.value ? (
+        <ul>
+          <li>画面の下の欄に、探したいファイルの名前や言葉を入れると、入力するそばから PC の中だけで探します（例: 先月の見積 PDF）。</li>
+          <li>読み取った条件（「先月」「PDF」など）は ✕ で外せます。見つかったファイルは「開く」で開けます。</li>
+        </ul>
+      ) : (
+        <ul>
+          <li>画面の下の欄に、探したいものを普段の言葉で書いて「送信」を押します。</li>
+          <li>見つかったファイルは「開く」で開けます。</li>
+        </ul>
+      )}
       <div class="guide-buttons">
         <button type="button" id="guide-start" class="primary" onClick={() => store.settings.closeGuide()}>
           はじめる

@@ -49,6 +49,8 @@ export interface SettingsStore {
     keyStatus: Signal<Status>;
     keyOk: ReadonlySignal<boolean>;
     login: LoginForm;
+    /** The user chose to start without the AI. */
+    withoutAi: ReadonlySignal<boolean>;
   };
   /** Start-up: reads the settings, the relay mode and the account button; opens the guide when it is due. */
   start(): Promise<void>;
@@ -77,8 +79,13 @@ export interface SettingsStore {
   guideBack(): void;
   testKey(key: string): Promise<boolean>;
   guideLogin(): Promise<void>;
+  /** 「AI なしで使う」: on to the folders without a key or a login, which can be added later. */
+  guideWithoutAi(): Promise<void>;
   closeGuide(): void;
 }
+
+/** The page remembers that the user started without the AI: the login is then not asked for at every start. */
+export const AI_LATER_KEY = 'aiLater';
 
 export const MSG_OCR_OFF_CONFIRM = '画像の中の文字の検索を止め、これまでに読んだ結果を消します。よろしいですか？';
 export const MSG_LOGOUT_CONFIRM = 'この PC からログアウトします。よろしいですか？';
@@ -92,6 +99,8 @@ export interface SettingsDeps {
   onGuideClosed?: () => void;
   /** The readiness report for the guide's last step. */
   loadReport?: () => Promise<void>;
+  /** The user chose to start without the AI. */
+  onWithoutAi?: () => void;
 }
 
 function loginForm(): LoginForm {
@@ -113,6 +122,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   const keyStatus = signal<Status>(NO_STATUS);
   const keyOk = signal(false);
   const guideLoginForm = loginForm();
+  const withoutAi = signal(false);
 
   // The core answers in the order it saved, so the last answer is the newest view.
   async function settingsCall(call: () => Promise<SettingsView>): Promise<boolean> {
@@ -205,14 +215,14 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     dialogOpen,
     account,
     settingsLogin,
-    guide: { step, agreed, keyStatus, keyOk, login: guideLoginForm },
+    guide: { step, agreed, keyStatus, keyOk, login: guideLoginForm, withoutAi },
 
     async start() {
       const v = await loadView();
       if (!v) return;
       accountView.value = v;
       if (!v.onboarded) step.value = 'welcome';
-      else if (relayMode.value && !v.signedIn) step.value = 'login';
+      else if (relayMode.value && !v.signedIn && storage.read(AI_LATER_KEY) !== '1') step.value = 'login';
     },
     loadView,
     refreshAccountButton,
@@ -294,6 +304,17 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     },
     async guideLogin() {
       if (await verifyLoginCode(guideLoginForm)) await showFolders();
+    },
+    async guideWithoutAi() {
+      withoutAi.value = true;
+      storage.write(AI_LATER_KEY, '1');
+      deps.onWithoutAi?.();
+      const v = await loadView();
+      // An onboarded user who was asked to log in is done here; a newcomer goes on to the folders.
+      if (v?.onboarded) {
+        step.value = null;
+        deps.onGuideClosed?.();
+      } else step.value = 'folders';
     },
     closeGuide() {
       step.value = null;

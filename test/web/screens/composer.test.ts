@@ -1,6 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
+import { eventually } from '../../helpers.ts';
 import { emitEvents, launchChromium, openScreens } from './screensPage.ts';
 
 let browser: Browser;
@@ -29,40 +30,50 @@ test('Enter confirming a conversion never sends, Shift+Enter makes a line, blank
   await page.evaluate(() =>
     document.querySelector('#composer')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true })),
   );
-  assert.deepEqual(await sends(), []);
-  assert.equal(await page.inputValue('#composer'), '見積書');
+  await eventually(async () => assert.deepEqual(await sends(), []));
+  await eventually(async () => assert.equal(await page.inputValue('#composer'), '見積書'));
+  // The height follows the text after the page has drawn it: each reading waits for it.
+  const height = () => page.$eval('#composer', (el) => el.getBoundingClientRect().height);
+  const oneLine = await height();
 
   await page.keyboard.press('Shift+Enter');
   await page.keyboard.type('PDF');
-  assert.equal(await page.inputValue('#composer'), '見積書\nPDF');
-  const height = () => page.$eval('#composer', (el) => el.getBoundingClientRect().height);
+  await eventually(async () => assert.equal(await page.inputValue('#composer'), '見積書\nPDF'));
+  await eventually(async () => assert.ok((await height()) > oneLine, 'two lines are taller than one'));
   const twoLines = await height();
   for (let i = 0; i < 20; i++) await page.keyboard.press('Shift+Enter');
-  assert.ok((await height()) > twoLines);
-  assert.ok((await height()) <= 160, 'never taller than 160 px');
-  assert.equal(await page.$eval('#composer', (el) => getComputedStyle(el).overflowY), 'auto');
+  await eventually(async () => {
+    const h = await height();
+    assert.ok(h > twoLines, 'taller with more lines');
+    assert.ok(h <= 160, 'never taller than 160 px');
+  });
+  await eventually(async () => assert.equal(await page.$eval('#composer', (el) => getComputedStyle(el).overflowY), 'auto'));
   await page.keyboard.press('Enter');
-  assert.deepEqual(await sends(), ['見積書\nPDF'], 'sent trimmed, line break kept');
-  assert.equal(await page.inputValue('#composer'), '', 'emptied on send');
-  assert.ok((await height()) <= twoLines, 'back to one line');
+  await eventually(async () => assert.deepEqual(await sends(), ['見積書\nPDF'], 'sent trimmed, line break kept'));
+  await eventually(async () => assert.equal(await page.inputValue('#composer'), '', 'emptied on send'));
+  await eventually(async () => assert.ok((await height()) <= oneLine, 'back to one line'));
 
   // While the request runs the composer is off and 停止 replaces 送信.
-  assert.equal(await page.isDisabled('#composer'), true);
-  assert.equal(await page.isVisible('#stop'), true);
-  assert.equal(await page.isVisible('#send'), false);
+  await eventually(async () => {
+    await eventually(async () => assert.equal(await page.isDisabled('#composer'), true));
+    await eventually(async () => assert.equal(await page.isVisible('#stop'), true));
+    await eventually(async () => assert.equal(await page.isVisible('#send'), false));
+  });
   await page.click('#stop');
-  assert.equal((await calls('stop')).length, 1);
+  await eventually(async () => assert.equal((await calls('stop')).length, 1));
   await emitEvents(page, [{ type: 'done', stopped: true }]);
   await page.evaluate(() => window.fakeCore.finishSend());
   await page.waitForSelector('#send');
-  assert.match((await page.textContent('.turn')) ?? '', /停止しました。/);
+  await eventually(async () => assert.match((await page.textContent('.turn')) ?? '', /停止しました。/));
   await page.waitForFunction(() => document.activeElement?.id === 'composer');
-  assert.equal(await page.inputValue('#composer'), '見積書\nPDF', 'a stopped request gives its text back to the composer');
+  await eventually(async () => assert.equal(await page.inputValue('#composer'), '見積書\nPDF', 'a stopped request gives its text back to the composer'));
 
   await page.fill('#composer', '   \n  ');
   await page.keyboard.press('Enter');
   await page.click('#send');
-  assert.deepEqual(await sends(), ['見積書\nPDF'], 'only spaces: nothing sent');
+  // Nothing may arrive: the page's own handling of both presses is done once a round trip through it is.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  await eventually(async () => assert.deepEqual(await sends(), ['見積書\nPDF'], 'only spaces: nothing sent'));
   assert.deepEqual(errors, []);
 });
 
@@ -75,9 +86,9 @@ test('a refused request and a failed one show the core sentence in their turn, k
   await page.fill('#composer', long);
   await page.keyboard.press('Enter');
   await page.waitForSelector('.turn .line.error');
-  assert.equal(await page.textContent('.turn .line.error'), '前の検索が終わるまでお待ちください。');
-  assert.equal((await page.textContent('.turn .bubble'))?.length, 10000, 'the whole request stays in its bubble');
-  assert.equal(await page.inputValue('#composer'), long);
+  await eventually(async () => assert.equal(await page.textContent('.turn .line.error'), '前の検索が終わるまでお待ちください。'));
+  await eventually(async () => assert.equal((await page.textContent('.turn .bubble'))?.length, 10000, 'the whole request stays in its bubble'));
+  await eventually(async () => assert.equal(await page.inputValue('#composer'), long));
 
   await page.evaluate(() => {
     window.fakeCore.handlers.send = () => {
@@ -87,8 +98,12 @@ test('a refused request and a failed one show the core sentence in their turn, k
   await page.fill('#composer', '見積書');
   await page.click('#send');
   await page.waitForFunction(() => document.querySelectorAll('.turn').length === 2 && document.querySelector('#send'));
-  assert.equal(await page.textContent('.turn:nth-of-type(2) .line.error'), 'Claude API に接続できませんでした。ネットワークを確認してください。');
-  assert.equal(await page.inputValue('#composer'), '見積書');
-  assert.equal(await page.locator('.turn').count(), 2, 'the first turn stays in the log');
+  await eventually(async () => {
+    await eventually(async () =>
+      assert.equal(await page.textContent('.turn:nth-of-type(2) .line.error'), 'Claude API に接続できませんでした。ネットワークを確認してください。'),
+    );
+    await eventually(async () => assert.equal(await page.inputValue('#composer'), '見積書'));
+  });
+  await eventually(async () => assert.equal(await page.locator('.turn').count(), 2, 'the first turn stays in the log'));
   assert.deepEqual(errors, []);
 });

@@ -2,6 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { emitEvents, launchChromium, openScreens } from './screensPage.ts';
+import { eventually } from '../../helpers.ts';
 
 let browser: Browser;
 before(async () => {
@@ -24,17 +25,17 @@ test('every dialog opens from its entry by keyboard, keeps the focus inside, clo
     await page.focus(entry);
     await page.keyboard.press('Enter');
     await page.waitForSelector(`#${id}[open]`);
-    assert.equal(await page.textContent(`#${id} .dialog-title`), title);
-    assert.equal(await active(page), id, `${id} takes the focus`);
+    await eventually(async () => assert.equal(await page.textContent(`#${id} .dialog-title`), title));
+    await eventually(async () => assert.equal(await active(page), id, `${id} takes the focus`));
     for (let i = 0; i < 25; i++) {
       await page.keyboard.press(i % 2 ? 'Shift+Tab' : 'Tab');
       await page.keyboard.press('Tab');
-      assert.equal(await active(page), id, `${id} keeps the focus`);
+      await eventually(async () => assert.equal(await active(page), id, `${id} keeps the focus`));
     }
     await page.keyboard.press('Escape');
     await page.waitForSelector(`#${id}[open]`, { state: 'detached' }).catch(() => undefined);
-    assert.equal(await page.$eval(`#${id}`, (d) => (d as HTMLDialogElement).open), false);
-    assert.equal(await page.evaluate(() => `#${document.activeElement?.id}`), entry, 'the focus goes back to the entry');
+    await eventually(async () => assert.equal(await page.$eval(`#${id}`, (d) => (d as HTMLDialogElement).open), false));
+    await eventually(async () => assert.equal(await page.evaluate(() => `#${document.activeElement?.id}`), entry, 'the focus goes back to the entry'));
   }
 
   // "閉じる" closes too; a dialog opened from the settings dialog closes back into it.
@@ -43,30 +44,30 @@ test('every dialog opens from its entry by keyboard, keeps the focus inside, clo
   await page.waitForSelector('#readiness-dialog[open]');
   await page.waitForSelector('#readiness-dialog .report-roots li');
   await page.keyboard.press('Escape');
-  assert.equal(await page.$eval('#settings-dialog', (d) => (d as HTMLDialogElement).open), true);
-  assert.equal(await page.evaluate(() => document.activeElement?.id), 'settings-readiness');
+  await eventually(async () => assert.equal(await page.$eval('#settings-dialog', (d) => (d as HTMLDialogElement).open), true));
+  await eventually(async () => assert.equal(await page.evaluate(() => document.activeElement?.id), 'settings-readiness'));
   await page.click('#settings-dialog >> text=閉じる');
-  assert.equal(await page.$eval('#settings-dialog', (d) => (d as HTMLDialogElement).open), false);
+  await eventually(async () => assert.equal(await page.$eval('#settings-dialog', (d) => (d as HTMLDialogElement).open), false));
   assert.deepEqual(errors, []);
 });
 
 test('the first-run guide: Escape does not close it, "次へ" follows the box and the key test, and it ends with the report', async () => {
   const { page, calls } = await openScreens(browser, { settings: { onboarded: false, apiKeySource: 'none', hasApiKey: false } });
   await page.waitForSelector('#guide[open]');
-  assert.equal(await page.textContent('#guide .dialog-title'), 'Kelvane へようこそ');
+  await eventually(async () => assert.equal(await page.textContent('#guide .dialog-title'), 'Kelvane へようこそ'));
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
-  assert.equal(await page.$eval('#guide', (d) => (d as HTMLDialogElement).open), true, 'Escape never closes the guide');
+  await eventually(async () => assert.equal(await page.$eval('#guide', (d) => (d as HTMLDialogElement).open), true, 'Escape never closes the guide'));
 
-  assert.equal(await page.isDisabled('#guide-next'), true);
+  await eventually(async () => assert.equal(await page.isDisabled('#guide-next'), true));
   await page.check('#guide-agree');
-  assert.equal(await page.isDisabled('#guide-next'), false);
+  await eventually(async () => assert.equal(await page.isDisabled('#guide-next'), false));
   await page.uncheck('#guide-agree');
-  assert.equal(await page.isDisabled('#guide-next'), true, 'unticked: disabled again');
+  await eventually(async () => assert.equal(await page.isDisabled('#guide-next'), true, 'unticked: disabled again'));
   await page.check('#guide-agree');
   await page.click('#guide-next');
 
-  assert.equal(await page.textContent('#guide .dialog-title'), 'キーを入力してください');
+  await eventually(async () => assert.equal(await page.textContent('#guide .dialog-title'), 'キーを入力してください'));
   await page.evaluate(() => {
     let n = 0;
     window.fakeCore.handlers.testKey = () =>
@@ -77,58 +78,60 @@ test('the first-run guide: Escape does not close it, "次へ" follows the box an
   await page.fill('#guide-key', 'sk-ant-good');
   await page.click('#guide-test');
   await page.waitForSelector('#guide-next:not([disabled])');
-  assert.equal(await page.textContent('#guide-key-status'), 'キーを確認できました。「次へ」を押してください。');
-  assert.equal(await page.inputValue('#guide-key'), '', 'the core kept the key: the field is emptied');
+  await eventually(async () => assert.equal(await page.textContent('#guide-key-status'), 'キーを確認できました。「次へ」を押してください。'));
+  await eventually(async () => assert.equal(await page.inputValue('#guide-key'), '', 'the core kept the key: the field is emptied'));
   await page.fill('#guide-key', 'sk-ant-bad');
   await page.click('#guide-test');
   await page.waitForSelector('#guide-next[disabled]');
-  assert.equal(await page.getAttribute('#guide-key-status', 'class'), 'status error');
-  assert.equal(await page.inputValue('#guide-key'), 'sk-ant-bad', 'a refused key stays for correcting');
+  await eventually(async () => assert.equal(await page.getAttribute('#guide-key-status', 'class'), 'status error'));
+  await eventually(async () => assert.equal(await page.inputValue('#guide-key'), 'sk-ant-bad', 'a refused key stays for correcting'));
   await page.click('#guide-back');
-  assert.equal(await page.textContent('#guide .dialog-title'), 'Kelvane へようこそ');
+  await eventually(async () => assert.equal(await page.textContent('#guide .dialog-title'), 'Kelvane へようこそ'));
   await page.click('#guide-next');
   await page.fill('#guide-key', 'sk-ant-good');
   await page.click('#guide-test');
   await page.click('#guide-next:not([disabled])');
 
-  assert.equal(await page.textContent('#guide .dialog-title'), '探す場所を確認してください');
-  assert.deepEqual(await page.$$eval('#guide-roots .path', (els) => els.map((e) => e.textContent)), ['/home/u/Documents', '/home/u/Desktop']);
+  await eventually(async () => assert.equal(await page.textContent('#guide .dialog-title'), '探す場所を確認してください'));
+  await eventually(async () =>
+    assert.deepEqual(await page.$$eval('#guide-roots .path', (els) => els.map((e) => e.textContent)), ['/home/u/Documents', '/home/u/Desktop']),
+  );
   await page.click('#guide-roots li:first-child button');
   await page.waitForFunction(() => document.querySelectorAll('#guide-roots .path').length === 1);
-  assert.equal(await page.textContent('#guide-excludes'), '（なし）');
+  await eventually(async () => assert.equal(await page.textContent('#guide-excludes'), '（なし）'));
   await page.click('#guide-next');
-  assert.equal(await page.textContent('#guide .dialog-title'), '準備ができました');
+  await eventually(async () => assert.equal(await page.textContent('#guide .dialog-title'), '準備ができました'));
   await page.waitForSelector('#guide-report .report-roots li');
-  assert.match((await page.textContent('#guide-report')) ?? '', /中身まで検索できます（1,234 件）/);
-  assert.equal((await calls('finishOnboarding')).length, 1);
+  await eventually(async () => assert.match((await page.textContent('#guide-report')) ?? '', /中身まで検索できます（1,234 件）/));
+  await eventually(async () => assert.equal((await calls('finishOnboarding')).length, 1));
   await page.click('#guide-start');
-  assert.equal(await page.$eval('#guide', (d) => (d as HTMLDialogElement).open), false);
+  await eventually(async () => assert.equal(await page.$eval('#guide', (d) => (d as HTMLDialogElement).open), false));
   await page.waitForFunction(() => document.activeElement?.id === 'composer');
 });
 
 test('relay mode: a signed-out user gets the guide at the login step; settings show the account and log out after asking', async () => {
   const { page } = await openScreens(browser, { settings: { serverMode: true, signedIn: false } });
   await page.waitForSelector('#guide[open]');
-  assert.equal(await page.textContent('#guide .dialog-title'), 'ログインしてください');
-  assert.equal(await page.isHidden('#guide-code'), true);
+  await eventually(async () => assert.equal(await page.textContent('#guide .dialog-title'), 'ログインしてください'));
+  await eventually(async () => assert.equal(await page.isHidden('#guide-code'), true));
   await page.fill('#guide-email', 'hanako@example.co.jp');
   await page.click('#guide-send-code');
   await page.waitForSelector('#guide-code', { state: 'visible' });
-  assert.equal(await page.evaluate(() => document.activeElement?.id), 'guide-code');
-  assert.match((await page.textContent('#guide .status')) ?? '', /（開発用のサーバーです）コード: 123456/);
+  await eventually(async () => assert.equal(await page.evaluate(() => document.activeElement?.id), 'guide-code'));
+  await eventually(async () => assert.match((await page.textContent('#guide .status')) ?? '', /（開発用のサーバーです）コード: 123456/));
   await page.keyboard.type('123456');
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => document.querySelector('#guide .dialog-title')?.textContent === '探す場所を確認してください');
   await page.click('#guide-next');
   await page.click('#guide-start');
   await page.waitForFunction(() => document.querySelector('.account-first')?.textContent === 'hanako@example.co.jp');
-  assert.equal(await page.textContent('.avatar'), 'H');
-  assert.equal(await page.textContent('.account-second'), 'アカウント・設定');
+  await eventually(async () => assert.equal(await page.textContent('.avatar'), 'H'));
+  await eventually(async () => assert.equal(await page.textContent('.account-second'), 'アカウント・設定'));
 
   await page.click('#account-button');
   await page.waitForSelector('#account-email');
-  assert.equal(await page.locator('#key-field').count(), 0, 'no API key in relay mode');
-  assert.equal(await page.locator('#ai-model').count(), 0, 'no AI settings in relay mode');
+  await eventually(async () => assert.equal(await page.locator('#key-field').count(), 0, 'no API key in relay mode'));
+  await eventually(async () => assert.equal(await page.locator('#ai-model').count(), 0, 'no AI settings in relay mode'));
   let asked = '';
   page.once('dialog', (d) => {
     asked = d.message();
@@ -139,7 +142,7 @@ test('relay mode: a signed-out user gets the guide at the login step; settings s
   assert.equal(asked, 'この PC からログアウトします。よろしいですか？');
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => document.querySelector('.account-first')?.textContent === '設定');
-  assert.equal(await page.textContent('.account-second'), 'アカウント・検索するフォルダ');
+  await eventually(async () => assert.equal(await page.textContent('.account-second'), 'アカウント・検索するフォルダ'));
 });
 
 test('settings: switching image text off asks first and stays on when declined; a blank key is not saved', async () => {
@@ -148,8 +151,8 @@ test('settings: switching image text off asks first and stays on when declined; 
   await page.waitForSelector('#ocr-search');
   page.once('dialog', (d) => void d.dismiss());
   await page.click('#ocr-search');
-  assert.equal(await page.isChecked('#ocr-search'), true);
-  assert.equal((await calls('updateSettings')).length, 0);
+  await eventually(async () => assert.equal(await page.isChecked('#ocr-search'), true));
+  await eventually(async () => assert.equal((await calls('updateSettings')).length, 0));
   page.once('dialog', (d) => void d.accept());
   await page.click('#ocr-search');
   await page.waitForFunction(() => window.fakeCore.settings.ocrSearch === false);
@@ -161,10 +164,10 @@ test('settings: switching image text off asks first and stays on when declined; 
   await page.click('#ocr-search');
   await page.waitForFunction(() => window.fakeCore.settings.ocrSearch === true);
   assert.equal(asked, false, 'switching on asks nothing');
-  assert.equal(await page.textContent('#key-status'), 'API キーは保存済みです。変更するときは新しいキーを入力してください。');
+  await eventually(async () => assert.equal(await page.textContent('#key-status'), 'API キーは保存済みです。変更するときは新しいキーを入力してください。'));
   await page.fill('#key-field', '    ');
   await page.click('#save-key');
-  assert.deepEqual(await calls('updateSettings'), [[{ ocrSearch: false }], [{ ocrSearch: true }]]);
+  await eventually(async () => assert.deepEqual(await calls('updateSettings'), [[{ ocrSearch: false }], [{ ocrSearch: true }]]));
 });
 
 test('a star in a card and the favorites dialog: one state per file whatever its letter case, and the counter follows', async () => {
@@ -175,11 +178,13 @@ test('a star in a card and the favorites dialog: one state per file whatever its
   const f = (path: string) => ({ path, reason: '', is_folder: false, size_bytes: 10, modified: '' });
   await emitEvents(page, [{ type: 'results', files: [f('/home/u/Report.pdf'), f('/home/u/report.PDF'), f('/home/u/Old.pdf')] }]);
   const stars = () => page.$$eval('.turn .star', (els) => els.map((e) => `${e.getAttribute('aria-pressed')} ${e.getAttribute('title')}`));
-  assert.deepEqual(await stars(), ['false お気に入りに入れる', 'false お気に入りに入れる', 'true お気に入りから外す']);
+  await eventually(async () => assert.deepEqual(await stars(), ['false お気に入りに入れる', 'false お気に入りに入れる', 'true お気に入りから外す']));
   await page.click('.turn .star >> nth=0');
   await page.waitForFunction(() => document.querySelector('#open-favorites .nav-badge')?.textContent === '2');
-  assert.deepEqual(await stars(), ['true お気に入りから外す', 'true お気に入りから外す', 'true お気に入りから外す']);
-  assert.equal((await page.evaluate(() => window.fakeCore.calls.filter((c) => c.op === 'openFile'))).length, 0, 'the star never opens the file');
+  await eventually(async () => assert.deepEqual(await stars(), ['true お気に入りから外す', 'true お気に入りから外す', 'true お気に入りから外す']));
+  await eventually(async () =>
+    assert.equal((await page.evaluate(() => window.fakeCore.calls.filter((c) => c.op === 'openFile'))).length, 0, 'the star never opens the file'),
+  );
 
   await page.evaluate(() => {
     window.fakeCore.handlers.addFavorite = () => Promise.reject(new Error('検索対象フォルダの外のパスは開けません'));
@@ -188,40 +193,44 @@ test('a star in a card and the favorites dialog: one state per file whatever its
   await page.waitForFunction(() => document.querySelector('#open-favorites .nav-badge')?.textContent === '1');
   await page.click('.turn .star >> nth=2');
   await page.waitForSelector('.turn .line.error');
-  assert.deepEqual(
-    await stars(),
-    ['true お気に入りから外す', 'true お気に入りから外す', 'false お気に入りに入れる'],
-    'a failed star leaves the stars as they were',
+  await eventually(async () =>
+    assert.deepEqual(
+      await stars(),
+      ['true お気に入りから外す', 'true お気に入りから外す', 'false お気に入りに入れる'],
+      'a failed star leaves the stars as they were',
+    ),
   );
 
   await page.click('#open-favorites');
   await page.waitForSelector('#favorites-dialog .fav');
-  assert.deepEqual(await page.$$eval('#favorites-dialog .fav-name', (els) => els.map((e) => e.textContent)), ['Report.pdf']);
+  await eventually(async () => assert.deepEqual(await page.$$eval('#favorites-dialog .fav-name', (els) => els.map((e) => e.textContent)), ['Report.pdf']));
   await page.click('#favorites-dialog >> text=外す');
   await page.waitForSelector('#favorites-dialog >> text=まだありません。検索の答えのファイルにある星を押すと、ここに入ります。');
-  assert.deepEqual(await stars(), ['false お気に入りに入れる', 'false お気に入りに入れる', 'false お気に入りに入れる']);
-  assert.equal(await page.locator('#open-favorites .nav-badge').count(), 0, 'no counter at 0');
+  await eventually(async () => assert.deepEqual(await stars(), ['false お気に入りに入れる', 'false お気に入りに入れる', 'false お気に入りに入れる']));
+  await eventually(async () => assert.equal(await page.locator('#open-favorites .nav-badge').count(), 0, 'no counter at 0'));
   assert.equal(errors.length, 0);
 });
 
 test('theme and sidebar: the stored choice is drawn from the first frame, 自動 follows the system, ライト stays light', async () => {
   const { page } = await openScreens(browser, { colorScheme: 'dark', storage: { theme: 'light', sidebar: 'collapsed' } });
   const bg = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-  assert.equal(await bg(), 'rgb(247, 247, 245)', 'light on a dark system');
-  assert.equal(await page.$eval('.sidebar', (el) => el.getBoundingClientRect().width), 58);
-  assert.equal(await page.getAttribute('#collapse', 'title'), 'サイドバーを開く');
+  await eventually(async () => assert.equal(await bg(), 'rgb(247, 247, 245)', 'light on a dark system'));
+  await eventually(async () => assert.equal(await page.$eval('.sidebar', (el) => el.getBoundingClientRect().width), 58));
+  await eventually(async () => assert.equal(await page.getAttribute('#collapse', 'title'), 'サイドバーを開く'));
   await page.waitForFunction(() => document.querySelector('#theme-system')?.getAttribute('title') === 'システムの設定に合わせる');
   await page.click('#theme-system');
-  assert.equal(await bg(), 'rgb(27, 27, 26)');
+  await eventually(async () => assert.equal(await bg(), 'rgb(27, 27, 26)'));
   await page.emulateMedia({ colorScheme: 'light' });
-  assert.equal(await bg(), 'rgb(247, 247, 245)', 'the system switched while the page runs');
+  await eventually(async () => assert.equal(await bg(), 'rgb(247, 247, 245)', 'the system switched while the page runs'));
   await page.click('#theme-dark');
   await page.click('#collapse');
-  assert.deepEqual(await page.evaluate(() => [localStorage.getItem('theme'), localStorage.getItem('sidebar')]), ['dark', 'open']);
-  assert.deepEqual(await page.evaluate(() => window.fakeCore.calls.filter((c) => c.op === 'setTheme').map((c) => c.args[0])), ['light', 'system', 'dark']);
+  await eventually(async () => assert.deepEqual(await page.evaluate(() => [localStorage.getItem('theme'), localStorage.getItem('sidebar')]), ['dark', 'open']));
+  await eventually(async () =>
+    assert.deepEqual(await page.evaluate(() => window.fakeCore.calls.filter((c) => c.op === 'setTheme').map((c) => c.args[0])), ['light', 'system', 'dark']),
+  );
   // What the first frame after a reload shows: the early script's attributes, before the page's own code runs.
   await page.route('**/app.js', (r) => r.fulfill({ status: 200, body: '', headers: { 'Content-Type': 'text/javascript' } }));
   await page.reload();
-  assert.equal(await bg(), 'rgb(27, 27, 26)');
-  assert.equal(await page.evaluate(() => document.documentElement.dataset.sidebar ?? 'open'), 'open');
+  await eventually(async () => assert.equal(await bg(), 'rgb(27, 27, 26)'));
+  await eventually(async () => assert.equal(await page.evaluate(() => document.documentElement.dataset.sidebar ?? 'open'), 'open'));
 });

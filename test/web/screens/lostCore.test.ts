@@ -6,6 +6,7 @@ import { createDispatch } from '../../../src/bridge/dispatch.ts';
 import { startWebHost } from '../../../src/hosts/web/server.ts';
 import { silentLog } from '../../../src/main/log.ts';
 import { launchChromium } from '../mapPage.ts';
+import { eventually } from '../../helpers.ts';
 
 const pageDir = join(import.meta.dirname, '..', '..', '..', 'dist', 'renderer');
 
@@ -44,9 +45,9 @@ test('the web host going away during a request: the turn says so, the composer c
   closed = true;
   await page.waitForSelector('.banner.lost');
   const message = 'アプリの本体とつながっていません。アプリを起動し直してください。';
-  assert.equal(await page.textContent('.banner.lost'), message);
-  assert.equal(await page.textContent('.turn .line.error'), message, 'the request under way says so');
-  assert.equal(await page.inputValue('#composer'), '見積書を探して', 'its text is back in the composer');
-  assert.equal(await page.isDisabled('#composer'), true, 'nothing more is sent into the void');
-  assert.equal(await page.isDisabled('#send'), true);
+  await eventually(async () => assert.equal(await page.textContent('.banner.lost'), message));
+  await eventually(async () => assert.equal(await page.textContent('.turn .line.error'), message, 'the request under way says so'));
+  await eventually(async () => assert.equal(await page.inputValue('#composer'), '見積書を探して', 'its text is back in the composer'));
+  await eventually(async () => assert.equal(await page.isDisabled('#composer'), true, 'nothing more is sent into the void'));
+  await eventually(async () => assert.equal(await page.isDisabled('#send'), true));
 });

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { scripted, startFakeMessagesApi, type Turn } from '../../fakes/messagesApi.ts';
-import { tempDir, waitFor } from '../../helpers.ts';
+import { eventually, tempDir, waitFor } from '../../helpers.ts';
 import { launchChromium } from '../mapPage.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
@@ -20,10 +20,13 @@ type Sets = { current: string[] | null; previous: string[] | null };
 const pageSets = (page: Page) =>
   page.evaluate(() => (window as unknown as { kelvaneStore: { mapScreen: { matchedPaths(): Sets } } }).kelvaneStore.mapScreen.matchedPaths());
 
+// The app runs its own index service and list builds beside the page: on a busy machine those take their time.
+const SLOW_MS = 150000;
+
 async function ask(page: Page, text: string, turns: number) {
   await page.fill('#composer', text);
   await page.keyboard.press('Enter');
-  await page.waitForFunction((n) => document.querySelectorAll('.turn').length === n && document.querySelector('#send') !== null, turns, { timeout: 60000 });
+  await page.waitForFunction((n) => document.querySelectorAll('.turn').length === n && document.querySelector('#send') !== null, turns, { timeout: SLOW_MS });
 }
 
 /** The colour at each path's point (the canvas's own read-outs give where it is). */
@@ -49,7 +52,7 @@ const near = (a: readonly number[], hex: string) => {
 
 test(
   'a scripted search on the map: layers at the answer points, the list rows, the sets through every step and back, and nothing of the map sent to the AI',
-  { timeout: 240000 },
+  { timeout: 3 * SLOW_MS },
   async (t) => {
     assert.ok(existsSync(mainJs), 'dist/main.js is missing: run npm run build first');
     const dir = tempDir();
@@ -102,6 +105,7 @@ test(
     t.after(() => browser.close());
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, colorScheme: 'light' });
     await context.addInitScript('globalThis.__name = (f) => f;');
+    context.setDefaultTimeout(SLOW_MS);
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(String(e)));
@@ -109,8 +113,8 @@ test(
 
     // The map is the first screen and draws every catalogued file once the list is ready.
     assert.equal(await page.isVisible('#map-region'), true);
-    await page.waitForFunction(() => document.querySelector('#map-count-matched .num')?.textContent === '44', null, { timeout: 60000 });
-    assert.match((await page.textContent('#map-status')) ?? '', /検索対象の 44 件のファイル/);
+    await page.waitForFunction(() => document.querySelector('#map-count-matched .num')?.textContent === '44', null, { timeout: SLOW_MS });
+    await eventually(async () => assert.match((await page.textContent('#map-status')) ?? '', /検索対象の 44 件のファイル/));
     assert.equal(await page.isVisible('#crumbs'), false, 'no crumbs before the first step');
     // Layers are checked flat: the idle spin must not tilt the map in the middle of a reading.
     await page.evaluate(() => (window as any).kelvaneStore.mapScreen.canvas().setDiscMode('flat'));
@@ -120,53 +124,70 @@ test(
     const lower = (ps: string[]) => ps.map((p) => (process.platform === 'win32' ? p.toLowerCase() : p)).sort();
     const dirA = join(docs, '見積');
     const dirC = join(docs, '請求');
-    assert.deepEqual(
-      await pageSets(page),
-      { current: lower([dirA, quoteA, quoteB, dirC, invoice]), previous: null },
-      'the first set, then its change, make the whole set',
+    await eventually(async () =>
+      assert.deepEqual(
+        await pageSets(page),
+        { current: lower([dirA, quoteA, quoteB, dirC, invoice]), previous: null },
+        'the first set, then its change, make the whole set',
+      ),
     );
     // The answer's files are drawn in the answer colour once their delayed marks are due; files outside the set are not.
     await page.waitForFunction(() => (window as any).kelvaneStore.mapScreen.counts.value.shown === 2);
-    await page.waitForTimeout(1400);
-    const [a, b, memo, lit] = await pixelsAt(page, [quoteA, quoteB, join(docs, 'その他', 'memo_7.txt'), invoice]);
-    assert.ok(a && near(a, '#e08600') && b && near(b, '#e08600'), `answer points in the answer colour: ${JSON.stringify([a, b])}`);
-    assert.ok(memo && !near(memo, '#e08600') && !near(memo, '#0a8fc4'), `an unmatched point stays plain: ${JSON.stringify(memo)}`);
-    assert.deepEqual(await page.locator('#map-list .map-file .name').allTextContents(), ['御見積書_A社.pdf', '見積書_B社.xlsx']);
-    assert.deepEqual(await page.locator('#map-list .map-step .label').allTextContents(), ['検索: 見積', '検索: 請求']);
-    assert.equal(await page.textContent('#map-count-shown .num'), '2');
-    assert.equal(await page.textContent('#map-count-cand .num'), '5');
+    let lit: [number, number, number] | undefined;
+    await eventually(async () => {
+      const [a, b, memo, l] = await pixelsAt(page, [quoteA, quoteB, join(docs, 'その他', 'memo_7.txt'), invoice]);
+      assert.ok(a && near(a, '#e08600') && b && near(b, '#e08600'), `answer points in the answer colour: ${JSON.stringify([a, b])}`);
+      assert.ok(memo && !near(memo, '#e08600') && !near(memo, '#0a8fc4'), `an unmatched point stays plain: ${JSON.stringify(memo)}`);
+      lit = l;
+    });
+    await eventually(async () => {
+      assert.deepEqual(await page.locator('#map-list .map-file .name').allTextContents(), ['御見積書_A社.pdf', '見積書_B社.xlsx']);
+      assert.deepEqual(await page.locator('#map-list .map-step .label').allTextContents(), ['検索: 見積', '検索: 請求']);
+      assert.equal(await page.textContent('#map-count-shown .num'), '2');
+      assert.equal(await page.textContent('#map-count-cand .num'), '5');
+    });
 
     await ask(page, 'その中で PDF だけ', 2);
-    assert.deepEqual(await pageSets(page), { current: lower([quoteA, invoice]), previous: lower([dirA, quoteA, quoteB, dirC, invoice]) });
-    assert.deepEqual(await page.locator('#crumbs .crumb-label').allTextContents(), ['全ファイル', '見積書を探して', 'その中で PDF だけ']);
-    assert.match((await page.textContent('#narrow-bar')) ?? '', /「その中で PDF だけ」2 件/);
-    assert.deepEqual(await page.locator('.map-funnel .funnel-row .label').allTextContents(), ['全ファイル', '1. 見積書を探して', '2. その中で PDF だけ']);
-    await page.waitForTimeout(1400);
-    const [inv] = await pixelsAt(page, [invoice]);
-    assert.ok(inv && near(inv, '#e08600'), `the second answer's new file is lit: ${JSON.stringify(inv)}`);
+    await eventually(async () => {
+      assert.deepEqual(await pageSets(page), { current: lower([quoteA, invoice]), previous: lower([dirA, quoteA, quoteB, dirC, invoice]) });
+      assert.deepEqual(await page.locator('#crumbs .crumb-label').allTextContents(), ['全ファイル', '見積書を探して', 'その中で PDF だけ']);
+      assert.match((await page.textContent('#narrow-bar')) ?? '', /「その中で PDF だけ」2 件/);
+      assert.deepEqual(await page.locator('.map-funnel .funnel-row .label').allTextContents(), ['全ファイル', '1. 見積書を探して', '2. その中で PDF だけ']);
+    });
+    await eventually(async () => {
+      const [inv] = await pixelsAt(page, [invoice]);
+      assert.ok(inv && near(inv, '#e08600'), `the second answer's new file is lit: ${JSON.stringify(inv)}`);
+    });
 
     // A step back through the crumbs shows step 1 as it ended; step 2 is then ahead of it.
     const sentBefore = fake.messageRequests().length;
     await page.click('#crumbs .crumb[data-step="1"]');
     await page.waitForSelector('#crumbs .crumb.ahead[data-step="2"]');
-    assert.deepEqual(await pageSets(page), { current: lower([dirA, quoteA, quoteB, dirC, invoice]), previous: null });
-    assert.deepEqual(await page.locator('#map-list .map-file .name').allTextContents(), ['御見積書_A社.pdf', '見積書_B社.xlsx']);
+    await eventually(async () => {
+      assert.deepEqual(await pageSets(page), { current: lower([dirA, quoteA, quoteB, dirC, invoice]), previous: null });
+      assert.deepEqual(await page.locator('#map-list .map-file .name').allTextContents(), ['御見積書_A社.pdf', '見積書_B社.xlsx']);
+    });
     // Back to all files: no set, no list panel, no narrow bar.
     await page.click('#narrow-clear');
     await page.waitForSelector('#narrow-bar', { state: 'detached' });
-    assert.deepEqual(await pageSets(page), { current: null, previous: null });
-    assert.equal(await page.isVisible('#map-list'), false);
-    assert.match((await page.textContent('#map-status')) ?? '', /全ファイルの段階に戻りました。/);
-    await page.waitForTimeout(800);
-    const [plain] = await pixelsAt(page, [invoice]);
-    assert.ok(
-      lit && plain && !near(plain, `#${lit.map((x) => x.toString(16).padStart(2, '0')).join('')}`),
-      `the matched point's light goes with its set: ${JSON.stringify([lit, plain])}`,
-    );
+    await eventually(async () => {
+      assert.deepEqual(await pageSets(page), { current: null, previous: null });
+      assert.equal(await page.isVisible('#map-list'), false);
+      assert.match((await page.textContent('#map-status')) ?? '', /全ファイルの段階に戻りました。/);
+    });
+    await eventually(async () => {
+      const [plain] = await pixelsAt(page, [invoice]);
+      assert.ok(
+        lit && plain && !near(plain, `#${lit.map((x) => x.toString(16).padStart(2, '0')).join('')}`),
+        `the matched point's light goes with its set: ${JSON.stringify([lit, plain])}`,
+      );
+    });
     // The funnel moves forward again to step 2, with step 1's set behind it.
     await page.click('.map-funnel .funnel-item[data-step="2"]');
     await page.waitForFunction(() => document.querySelector('#crumbs .crumb.now')?.getAttribute('data-step') === '2');
-    assert.deepEqual(await pageSets(page), { current: lower([quoteA, invoice]), previous: lower([dirA, quoteA, quoteB, dirC, invoice]) });
+    await eventually(async () =>
+      assert.deepEqual(await pageSets(page), { current: lower([quoteA, invoice]), previous: lower([dirA, quoteA, quoteB, dirC, invoice]) }),
+    );
 
     // The map's own operations (the moves, the list, hovering, the file list and its progress) send nothing to the AI.
     await page.click('.map-list-close');

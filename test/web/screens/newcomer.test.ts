@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { scripted, serviceErrors, startFakeMessagesApi, type Turn } from '../../fakes/messagesApi.ts';
-import { tempDir, waitFor } from '../../helpers.ts';
+import { eventually, tempDir, waitFor } from '../../helpers.ts';
 import { launchChromium } from '../mapPage.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
@@ -105,14 +105,14 @@ test(
     await page.fill('#guide-key', 'sk-ant-api03-newcomer-key');
     await page.click('#guide-test');
     await page.waitForSelector('#guide-next:not([disabled])');
-    assert.equal(await page.textContent('#guide-key-status'), 'キーを確認できました。「次へ」を押してください。');
+    await eventually(async () => assert.equal(await page.textContent('#guide-key-status'), 'キーを確認できました。「次へ」を押してください。'));
     await page.click('#guide-next');
     await page.waitForSelector('#guide-roots .path');
     const roots = await page.$$eval('#guide-roots .path', (els) => els.map((e) => e.textContent));
     assert.ok(roots.includes(docs) && roots.includes(desk), `the default folders: ${roots.join(', ')}`);
     await page.click('#guide-next');
     await page.waitForSelector('#guide-report .report-roots li', { timeout: 30000 });
-    assert.match((await page.textContent('#guide-report')) ?? '', /アプリ \S+・/);
+    await eventually(async () => assert.match((await page.textContent('#guide-report')) ?? '', /アプリ \S+・/));
     await page.click('#guide-start');
     await page.waitForFunction(() => document.activeElement?.id === 'composer');
     assert.equal(JSON.parse(readFileSync(join(cfg, 'kelvane', 'settings.json'), 'utf8')).onboarded, true);
@@ -122,30 +122,30 @@ test(
     // A request with its cards.
     await sendRequest(page, '先月作った見積書を探して');
     const first = await turnDone(page, 1);
-    assert.deepEqual(await first.locator('.card .card-name').allTextContents(), ['御見積書_A社_2024-04.pdf', '見積書_B社.xlsx']);
-    assert.deepEqual(await first.locator('.card .card-folder').allTextContents(), [join(docs, '見積'), join(docs, '見積')]);
-    assert.match((await first.locator('.step').first().textContent()) ?? '', /^✓ 検索: 見積/);
-    assert.equal(await first.locator('.answer strong').textContent(), '2 件');
-    assert.deepEqual(await first.locator('.answer li').allTextContents(), ['A社の PDF', 'B社の Excel']);
-    assert.match((await first.locator('.line.stats').textContent()) ?? '', /^\d+\.\d 秒/);
+    await eventually(async () => assert.deepEqual(await first.locator('.card .card-name').allTextContents(), ['御見積書_A社_2024-04.pdf', '見積書_B社.xlsx']));
+    await eventually(async () => assert.deepEqual(await first.locator('.card .card-folder').allTextContents(), [join(docs, '見積'), join(docs, '見積')]));
+    await eventually(async () => assert.match((await first.locator('.step').first().textContent()) ?? '', /^✓ 検索: 見積/));
+    await eventually(async () => assert.equal(await first.locator('.answer strong').textContent(), '2 件'));
+    await eventually(async () => assert.deepEqual(await first.locator('.answer li').allTextContents(), ['A社の PDF', 'B社の Excel']));
+    await eventually(async () => assert.match((await first.locator('.line.stats').textContent()) ?? '', /^\d+\.\d 秒/));
 
     // Starring and unstarring from a card; the favorites dialog lists the star.
     await first.locator('.star').first().click();
     await page.waitForSelector('#open-favorites .nav-badge >> text=1');
     await page.click('#open-favorites');
     await page.waitForSelector('#favorites-dialog .fav');
-    assert.equal(await page.textContent('#favorites-dialog .fav-name'), '御見積書_A社_2024-04.pdf');
+    await eventually(async () => assert.equal(await page.textContent('#favorites-dialog .fav-name'), '御見積書_A社_2024-04.pdf'));
     await page.keyboard.press('Escape');
     await first.locator('.star').first().click();
     await page.waitForFunction(() => !document.querySelector('#open-favorites .nav-badge'));
-    assert.equal(await first.locator('.star').first().getAttribute('aria-pressed'), 'false');
+    await eventually(async () => assert.equal(await first.locator('.star').first().getAttribute('aria-pressed'), 'false'));
 
     // The narrowing follow-up.
     await sendRequest(page, 'その中で PDF だけ');
     const second = await turnDone(page, 2);
-    assert.match((await second.locator('.step').first().textContent()) ?? '', /^✓ 検索: 条件のみ（前の候補の中で・pdf）/);
-    assert.deepEqual(await second.locator('.card .card-name').allTextContents(), ['御見積書_A社_2024-04.pdf']);
-    assert.equal(await second.getAttribute('data-step'), '2', 'the follow-up made the second narrowing step');
+    await eventually(async () => assert.match((await second.locator('.step').first().textContent()) ?? '', /^✓ 検索: 条件のみ（前の候補の中で・pdf）/));
+    await eventually(async () => assert.deepEqual(await second.locator('.card .card-name').allTextContents(), ['御見積書_A社_2024-04.pdf']));
+    await eventually(async () => assert.equal(await second.getAttribute('data-step'), '2', 'the follow-up made the second narrowing step'));
 
     // An input-method composition confirmed with Enter sends nothing; the next Enter sends.
     const cdp = await context.newCDPSession(page);
@@ -154,12 +154,12 @@ test(
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 229 });
     await cdp.send('Input.insertText', { text: 'メモ' });
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
-    assert.equal(await page.locator('.turn').count(), 2);
+    await eventually(async () => assert.equal(await page.locator('.turn').count(), 2));
     await page.keyboard.type('を探して');
     await page.keyboard.press('Enter');
     const third = await turnDone(page, 3);
-    assert.equal(await third.locator('.bubble').textContent(), 'メモを探して');
-    assert.deepEqual(await third.locator('.card .card-name').allTextContents(), ['メモ.txt']);
+    await eventually(async () => assert.equal(await third.locator('.bubble').textContent(), 'メモを探して'));
+    await eventually(async () => assert.deepEqual(await third.locator('.card .card-name').allTextContents(), ['メモ.txt']));
 
     // A stop while the AI streams.
     await sendRequest(page, 'ゆっくり探して');
@@ -167,19 +167,21 @@ test(
     await page.waitForSelector('#stop');
     await page.click('#stop');
     const fourth = await turnDone(page, 4);
-    assert.equal(await fourth.locator('.line.stopped').textContent(), '停止しました。');
-    assert.equal(await page.inputValue('#composer'), 'ゆっくり探して', 'the stopped request is given back');
+    await eventually(async () => assert.equal(await fourth.locator('.line.stopped').textContent(), '停止しました。'));
+    await eventually(async () => assert.equal(await page.inputValue('#composer'), 'ゆっくり探して', 'the stopped request is given back'));
 
     // A key the service refuses, then no service at all: the sentences, the text kept, the log whole.
     await page.click('#send');
     const fifth = await turnDone(page, 5);
-    assert.equal(await fifth.locator('.line.error').textContent(), 'API キーが正しくありません。設定から入力し直してください。');
+    await eventually(async () => assert.equal(await fifth.locator('.line.error').textContent(), 'API キーが正しくありません。設定から入力し直してください。'));
     await fake.close();
     await page.click('#send');
     const sixth = await turnDone(page, 6);
-    assert.equal(await sixth.locator('.line.error').textContent(), 'Claude API に接続できませんでした。ネットワークを確認してください。');
-    assert.equal(await page.inputValue('#composer'), 'ゆっくり探して');
-    assert.equal(await page.locator('.turn .card').count(), 4, 'every earlier card is still there');
+    await eventually(async () =>
+      assert.equal(await sixth.locator('.line.error').textContent(), 'Claude API に接続できませんでした。ネットワークを確認してください。'),
+    );
+    await eventually(async () => assert.equal(await page.inputValue('#composer'), 'ゆっくり探して'));
+    await eventually(async () => assert.equal(await page.locator('.turn .card').count(), 4, 'every earlier card is still there'));
 
     // Every dialog opens and closes; the readiness report and the sent log come from the core.
     await page.click('#open-readiness');
@@ -187,31 +189,31 @@ test(
     await page.keyboard.press('Escape');
     await page.click('#open-history');
     await page.waitForSelector('#history-dialog details.sent');
-    assert.match((await page.locator('#history-dialog summary').last().textContent()) ?? '', /先月作った見積書を探して/);
+    await eventually(async () => assert.match((await page.locator('#history-dialog summary').last().textContent()) ?? '', /先月作った見積書を探して/));
     await page.click('#history-dialog >> text=閉じる');
     await page.click('#open-inventory');
     await page.waitForSelector('#inventory-dialog .audit-status p');
-    assert.equal(await page.textContent('#audit-start'), '棚卸しを始める');
+    await eventually(async () => assert.equal(await page.textContent('#audit-start'), '棚卸しを始める'));
     await page.keyboard.press('Escape');
     await page.click('#account-button');
     await page.waitForSelector('#settings-dialog #roots .path');
-    assert.equal(await page.textContent('#key-status'), 'API キーは保存済みです。変更するときは新しいキーを入力してください。');
+    await eventually(async () => assert.equal(await page.textContent('#key-status'), 'API キーは保存済みです。変更するときは新しいキーを入力してください。'));
     await page.keyboard.press('Escape');
     for (const id of ['favorites-dialog', 'readiness-dialog', 'history-dialog', 'inventory-dialog', 'settings-dialog']) {
-      assert.equal(await page.$eval(`#${id}`, (d) => (d as HTMLDialogElement).open), false, `${id} closed`);
+      await eventually(async () => assert.equal(await page.$eval(`#${id}`, (d) => (d as HTMLDialogElement).open), false, `${id} closed`));
     }
 
     // The theme switched.
     await page.click('#theme-dark');
-    assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(27, 27, 26)');
+    await eventually(async () => assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(27, 27, 26)'));
     if (process.env.KELVANE_SHOTS) await page.screenshot({ path: join(process.env.KELVANE_SHOTS, 'newcomer-dark-1280x800.png') });
 
     // The core goes away: the page says so instead of waiting.
     app.kill('SIGTERM');
     await exited;
     await page.waitForSelector('.banner.lost');
-    assert.equal(await page.textContent('.banner.lost'), 'アプリの本体とつながっていません。アプリを起動し直してください。');
-    assert.equal(await page.isDisabled('#composer'), true);
+    await eventually(async () => assert.equal(await page.textContent('.banner.lost'), 'アプリの本体とつながっていません。アプリを起動し直してください。'));
+    await eventually(async () => assert.equal(await page.isDisabled('#composer'), true));
     assert.deepEqual(pageErrors, []);
   },
 );

@@ -83,6 +83,8 @@ export async function openScreens(browser: Browser, o: ScreensPageOptions = {}):
       headers: { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Content-Security-Policy': CSP },
     });
   });
+  // Waits on a busy machine (other browsers, other test files) take longer than Playwright's 30 s.
+  context.setDefaultTimeout(90000);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

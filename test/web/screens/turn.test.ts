@@ -1,6 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
+import { eventually } from '../../helpers.ts';
 import { emitEvents, launchChromium, openScreens } from './screensPage.ts';
 
 let browser: Browser;
@@ -23,8 +24,8 @@ test('a turn is drawn from the events: steps, only the last cards, the answer bu
   await emitEvents(page, [{ type: 'text', text: 'before any request' }]);
   await page.click('.example >> nth=0');
   await page.waitForSelector('.turn');
-  assert.equal(await page.locator('.empty-state').count(), 0, 'the first request removes the empty state');
-  assert.equal(await page.textContent('.turn .bubble'), '先月作った見積書を探して');
+  await eventually(async () => assert.equal(await page.locator('.empty-state').count(), 0, 'the first request removes the empty state'));
+  await eventually(async () => assert.equal(await page.textContent('.turn .bubble'), '先月作った見積書を探して'));
 
   const hostile = '<img src=x onerror="window.pwned=1">';
   await emitEvents(page, [
@@ -42,6 +43,7 @@ test('a turn is drawn from the events: steps, only the last cards, the answer bu
     { type: 'stats', latency_s: 3.25, tokens: 12345, api_calls: 3 },
     { type: 'done' },
   ]);
+  await page.waitForSelector('.turn .line.stats');
   const steps = await page.$$eval('.turn .step', (els) => els.map((e) => ({ cls: e.className, text: e.textContent })));
   assert.deepEqual(steps, [
     { cls: 'step done', text: '✓ 検索: 見積、請求（pdf/xlsx・2024-04-01 以降） — 12 件' },
@@ -66,7 +68,7 @@ test('a turn is drawn from the events: steps, only the last cards, the answer bu
     imgs: el.querySelectorAll('img').length,
   }));
   assert.equal(answer.imgs, 0);
-  assert.equal(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned), undefined);
+  await eventually(async () => assert.equal(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned), undefined));
   assert.ok(answer.text?.includes(`見つかりました ${hostile} & "ok"`), 'markup from the AI is shown as it was written');
   assert.equal(answer.heading, 'まとめ');
   assert.deepEqual(answer.items, ['<strong>A社</strong> の <code>見積.pdf</code>', 'B社']);
@@ -76,23 +78,26 @@ test('a turn is drawn from the events: steps, only the last cards, the answer bu
     ['line notice', '応答が途中で切れたため、やり直しています'],
     ['line stats', '3.3 秒・API 呼び出し 3 回・12,345 トークン'],
   ]);
-  assert.equal(await page.getAttribute('.turn', 'data-step'), '1');
-  assert.match((await page.textContent('[role=status][aria-live=polite]')) ?? '', /答えが届きました。ファイル 3 件。/);
+  await eventually(async () => assert.equal(await page.getAttribute('.turn', 'data-step'), '1'));
+  await eventually(async () => assert.match((await page.textContent('[role=status][aria-live=polite]')) ?? '', /答えが届きました。ファイル 3 件。/));
 
   // Pressing a file name opens it; a failure is an error line in the turn.
   await page.evaluate(() => {
     window.fakeCore.handlers.revealFile = () => Promise.reject(new Error('検索対象フォルダの外のパスは開けません'));
   });
   await page.click('.turn .card .card-name >> nth=0');
-  assert.deepEqual(await page.evaluate(() => window.fakeCore.calls.filter((c) => c.op === 'openFile').map((c) => c.args[0])), ['/home/u/Documents/見積書.pdf']);
+  await eventually(async () =>
+    assert.deepEqual(await page.evaluate(() => window.fakeCore.calls.filter((c) => c.op === 'openFile').map((c) => c.args[0])), [
+      '/home/u/Documents/見積書.pdf',
+    ]),
+  );
   await page.evaluate(() => {
     window.fakeCore.handlers.openFile = () => 'shownInFolder';
   });
   await page.click('.turn .card >> nth=1 >> text=開く');
   await page.waitForSelector('.turn .line.notice >> text=プログラムなどを起動するファイルのため、開かずにフォルダで表示しました。');
   await page.click('.turn .card >> nth=0 >> text=フォルダを表示');
-  await page.waitForSelector('.turn .line.error');
-  assert.equal(await page.textContent('.turn .line.error'), '検索対象フォルダの外のパスは開けません');
+  await page.waitForSelector('.turn .line.error >> text=検索対象フォルダの外のパスは開けません');
   assert.deepEqual(errors, []);
 });
 
@@ -104,6 +109,7 @@ test('names of 300 characters, bidi overrides, emoji, control characters and dee
   await page.fill('#composer', '探して');
   await page.keyboard.press('Enter');
   await emitEvents(page, [{ type: 'results', files: names.map((n) => file(`${deep}/${n}`)) }]);
+  await page.waitForFunction((n) => document.querySelectorAll('.turn .card').length === n, names.length);
   const cards = await page.$$eval('.turn .card', (els) =>
     els.map((card) => {
       const name = card.querySelector<HTMLElement>('.card-name');

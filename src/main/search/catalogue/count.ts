@@ -22,21 +22,10 @@ import {
 import { cleanKeywords, matchesNorm, norm } from './match.ts';
 import { PathMatcher } from './pathMatch.ts';
 import type { FileSearch } from './search.ts';
-import { STAT_TIMEOUT_MS, withMatchedSet, type MatchedSet } from './searchRequest.ts';
+import { STAT_TIMEOUT_MS, withMatchedSet } from './searchRequest.ts';
+import type { CountRecord, MatchedSet, SameNameGroup, SameNameRecord } from '../records.ts';
+import { FILE_TYPES, type FileTypeKey } from '../fileKinds.ts';
 
-export const FILE_TYPES = [
-  { key: 'image', label: '画像', exts: 'jpg jpeg jfif png gif bmp webp heic heif tif tiff svg raw cr2 nef arw dng' },
-  { key: 'video', label: '動画', exts: 'mp4 mov avi mkv wmv m4v mts m2ts 3gp webm' },
-  { key: 'audio', label: '音声', exts: 'mp3 wav m4a aac flac wma ogg' },
-  { key: 'document', label: '文書', exts: 'pdf doc docx txt md rtf odt gdoc' },
-  { key: 'spreadsheet', label: '表', exts: 'xls xlsx xlsm csv tsv ods gsheet' },
-  { key: 'presentation', label: 'スライド', exts: 'ppt pptx odp gslides' },
-  { key: 'archive', label: '圧縮ファイル', exts: 'zip 7z rar lzh tar gz' },
-  { key: 'other', label: 'その他', exts: '' },
-] as const;
-
-export type FileTypeKey = (typeof FILE_TYPES)[number]['key'];
-export const FILE_TYPE_KEYS: readonly FileTypeKey[] = FILE_TYPES.map((t) => t.key);
 const KIND_BY_EXT = new Map<string, FileTypeKey>();
 for (const t of FILE_TYPES) for (const e of t.exts.split(' ')) if (e) KIND_BY_EXT.set('.' + e, t.key);
 const LABEL: Record<FileTypeKey, string> = Object.fromEntries(FILE_TYPES.map((t) => [t.key, t.label])) as Record<FileTypeKey, string>;
@@ -118,34 +107,11 @@ export interface CountConfig {
   previousSet?: ReadonlySet<string> | null | undefined;
 }
 
-export interface CountRecord {
-  total: number;
-  previous_total?: number;
-  breakdown: Record<string, Array<Record<string, string | number>>>;
-  recent_examples: Array<{ path: string; modified: string | null }>;
-  notes?: string[];
-}
-
 export interface SameNameParams extends DateConditions {
   extensions?: readonly string[] | null | undefined;
   name_contains?: readonly string[] | null | undefined;
   folder?: string | null | undefined;
   limit?: number | null | undefined;
-}
-
-export interface SameNameGroup {
-  name: string;
-  kind: 'document' | 'other';
-  copies: number;
-  same_size: boolean;
-  files: Array<{ path: string; modified: string | null; size?: string }>;
-}
-
-export interface SameNameRecord {
-  total_groups: number;
-  has_more: boolean;
-  groups: SameNameGroup[];
-  notes?: string[];
 }
 
 export interface CountDeps {

@@ -1,7 +1,8 @@
 // Builds the catalogue's services (text index, walker, search, counts, views, diagnostics, path guard) over the file lists.
 import { isAbsolute } from 'node:path';
 import { linuxDriveMounts, type OsName } from './cloudRoots.ts';
-import { createCounting, FILE_TYPE_KEYS, type Counting } from './count.ts';
+import { createCounting, type Counting } from './count.ts';
+import { FILE_TYPE_KEYS } from '../fileKinds.ts';
 import type { ContentReader, ListSource, OcrSearchIndex, SearchIndexClient } from './deps.ts';
 import { catalogueDiagnostics, type CatalogueDiagnostics } from './diagnostics.ts';
 import { limitedAsk, type PathRules } from './locations.ts';

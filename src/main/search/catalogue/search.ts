@@ -23,7 +23,8 @@ import {
 } from './searchStages.ts';
 import { isTarget as isTextTarget, type TextIndex } from './textIndex.ts';
 import type { Walker } from './walker.ts';
-import { tidyPreview, type Preview } from './preview.ts';
+import { tidyPreview } from './preview.ts';
+import type { PreviewRecord, RootDescription, SearchMethod } from '../records.ts';
 
 export const FRESHEN_WAIT_MS = 3000;
 export const DESCRIBE_WAIT_MS = 2000;
@@ -31,15 +32,6 @@ export const DESCRIBE_WAIT_MS = 2000;
 export const OCR_ENSURE_INTERVAL_MS = 60 * 1000;
 
 export type RootKind = 'cloud' | 'indexed' | 'scan' | 'checking' | 'missing';
-export type SearchMethod = 'cloud_filename_index' | 'windows_search_index' | 'folder_scan';
-
-export interface RootDescription {
-  path: string;
-  exists: boolean;
-  method: SearchMethod;
-}
-
-export type PreviewRecord = Preview;
 
 export interface FileSearchDeps {
   lists: ListSource;

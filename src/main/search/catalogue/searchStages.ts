@@ -30,9 +30,7 @@ import {
   type FoundBy,
   type Notes,
   type ResultFacts,
-  type ResultItem,
   type SearchOutcome,
-  type SearchRecord,
   type SearchRequest,
 } from './searchRequest.ts';
 import {
@@ -55,6 +53,7 @@ import {
 } from './searchRows.ts';
 import { isTarget as isTextTarget, type TextIndex } from './textIndex.ts';
 import type { Walker } from './walker.ts';
+import type { ResultItem, SearchRecord } from '../records.ts';
 
 /** What the stages read from: the catalogue's sources and how it asks the disk. */
 export interface StageDeps {
