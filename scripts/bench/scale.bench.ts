@@ -143,7 +143,7 @@ function catalogueOver(ud: string, roots: string[]) {
     return r.matched ?? r.count;
   };
   const dispose = () => {
-    catalogue.dispose();
+    void catalogue.dispose();
     ocr.stop();
     client.dispose();
   };

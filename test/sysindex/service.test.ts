@@ -91,10 +91,7 @@ test('a prepared tree: a saved document is found by content, a deleted one leave
     },
   });
   const walked = new ListIndex({});
-  t.after(() => {
-    fromIndex.close();
-    walked.close();
-  });
+  t.after(() => Promise.all([fromIndex.close(), walked.close()]));
   await fromIndex.warmUp([root], () => 'indexed');
   await walked.warmUp([root], () => 'cloud');
   const pathsOf = (li: ListIndex, kind: 'indexed' | 'cloud') => (li.entries(root, kind) ?? []).map((e) => e.path).sort();

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp, readFileSync } from 'node:fs';
 import { sep as SEP } from 'node:path';
 import { silentLog, type Log } from '../../log.ts';
-import { writeFileAtomic } from '../../platform/fsAtomic.ts';
+import { removeStaleTemps, removeStaleTempsIn, writeFileAtomic } from '../../platform/fsAtomic.ts';
 import { FsThreads } from './fsThreads.ts';
 import { ListStore, type PathSpelling } from './listStore.ts';
 import { listPieces, listPiecesPaced, readSavedList, type SavedList } from './savedList.ts';
@@ -237,6 +237,7 @@ export class ListIndex {
   private statsFile: string | null = null;
   private stats = new Map<string, { entries: number; ms: number }>();
   private statsWrite: Promise<void> = done;
+  private closing: Promise<void> | null = null;
   private readonly index: IndexClient;
   private readonly watchFactory: WatchFactory;
   private readonly indexedWatch: WatchFactory;
@@ -263,11 +264,14 @@ export class ListIndex {
     // Background work of the lists never fails a caller; its failures go to the debug log.
     this.swallow = (err) => this.log.failure('file list', err);
     this.cacheDir = opts.cacheDir || null;
+    // Saves cut short by a crash leave their temp files; a live writer's (another instance) stay.
+    if (this.cacheDir) removeStaleTempsIn(this.cacheDir);
     this.loadStats(opts.statsFile || null);
   }
 
   private loadStats(file: string | null): void {
     this.statsFile = file;
+    if (file) removeStaleTemps(file);
     if (!file) return;
     try {
       const data = JSON.parse(readFileSync(file, 'utf8')) as unknown;
@@ -388,8 +392,34 @@ export class ListIndex {
     return true;
   }
 
-  /** Ends all watchers, timers and listing threads. Harmless twice. */
-  close(): void {
+  /**
+   * Ends all watchers, timers and listing threads. Changes already seen are applied and a save that was
+   * waiting is written first, so a quit soon after a change loses nothing; settles once the writes have ended.
+   * Harmless twice.
+   */
+  close(): Promise<void> {
+    this.closing ??= this.closeNow();
+    return this.closing;
+  }
+
+  private async closeNow(): Promise<void> {
+    const lists = [...this.lists.values()];
+    // No new notices from here on: what was seen so far is what gets written.
+    for (const l of lists) this.stopWatching(l);
+    await Promise.all(
+      lists.map(async (l) => {
+        // A build under way is left: the next start builds again from a list that old.
+        if (!this.live(l) || l.building) return;
+        if (l.changed.size || l.applyTimer) await this.flushChanges(l);
+        if (l.saveTimer) {
+          clearTimeout(l.saveTimer);
+          l.saveTimer = null;
+          await this.saveCache(l);
+        }
+        await l.saving;
+      }),
+    );
+    await this.statsWrite;
     for (const l of this.lists.values()) this.dispose(l);
     this.lists.clear();
     if (this.ownThreads) this.threads.dispose();
@@ -500,6 +530,10 @@ export class ListIndex {
     if (l.applyTimer) clearTimeout(l.applyTimer);
     if (l.saveTimer) clearTimeout(l.saveTimer);
     l.applyTimer = l.saveTimer = null;
+    this.stopWatching(l);
+  }
+
+  private stopWatching(l: FileList): void {
     l.rootWatcher?.close();
     l.rootWatcher = null;
     for (const w of l.unindexedWatchers.values()) w.close();
@@ -572,7 +606,7 @@ export class ListIndex {
         built = r.entries;
         folders = r.folders;
       }
-      if (!this.live(l)) return;
+      if (!this.live(l) || this.closing) return;
       const applied = l.appliedDuringBuild;
       if (!(listedMap && l.map === listedMap)) {
         l.map = store.setAll(built);
@@ -697,7 +731,7 @@ export class ListIndex {
   private watchRoot(l: FileList): void {
     // A watcher that failed (the system's watch limit, a drive gone) is retried later, not at every use:
     // setting one up walks the whole root.
-    if (l.rootWatch === 'running' || !this.live(l) || Date.now() < l.watchRetryAt) return;
+    if (l.rootWatch === 'running' || !this.live(l) || this.closing || Date.now() < l.watchRetryAt) return;
     let handle: WatchHandle | null = null;
     try {
       handle = (l.kind === 'indexed' ? this.indexedWatch : this.watchFactory)(
@@ -727,7 +761,7 @@ export class ListIndex {
   }
 
   private watchUnindexed(l: FileList): void {
-    if (!this.live(l)) return;
+    if (!this.live(l) || this.closing) return;
     const want = new Set(l.unindexed);
     for (const [f, w] of l.unindexedWatchers) {
       if (!want.has(f)) {
@@ -867,7 +901,8 @@ export class ListIndex {
 
   private writeStats(): void {
     const file = this.statsFile;
-    if (!file) return;
+    // A build that ends after the close writes nothing more: the folder may be going away.
+    if (!file || this.closing) return;
     this.statsWrite = this.statsWrite.then(() => writeFileAtomic(file, JSON.stringify(Object.fromEntries(this.stats)))).catch(this.swallow);
   }
 
