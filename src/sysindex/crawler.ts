@@ -4,7 +4,7 @@ import { lstat, stat } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import type { TextReader } from './extractor.ts';
 import type { ExtractResult } from './extractThread.ts';
-import { wantsText } from './extractThread.ts';
+import { TEXT_READER_VERSION, wantsText } from './extractThread.ts';
 import { entryOf, listFolder, statMany, type Entry, type ListFolder, type Listing } from './lister.ts';
 import { cleanFolder, isInside, isSkippedFolderName, probeCaseless, subtreeBounds } from './paths.ts';
 import { MAX_READ_ATTEMPTS, setMerging, TEXT_DONE, TEXT_FAILED, TEXT_NONE, TEXT_PENDING, TEXT_READING, type Db } from './store.ts';
@@ -125,7 +125,18 @@ export class Crawler {
     db.prepare(`UPDATE files SET tstate = CASE WHEN attempts >= ? THEN ${TEXT_FAILED} ELSE ${TEXT_PENDING} END WHERE tstate = ${TEXT_READING}`).run(
       MAX_READ_ATTEMPTS,
     );
+    this.rereadOlderTexts();
     this.loadScope();
+  }
+
+  /** Texts read by an earlier reader are read again: the index then finds what this one reads. */
+  private rereadOlderTexts(): void {
+    const version = String(TEXT_READER_VERSION);
+    if ((this.q.meta.get('reader') as { value: string } | undefined)?.value === version) return;
+    this.db.transaction(() => {
+      this.db.prepare(`UPDATE files SET tstate = ${TEXT_PENDING}, attempts = 0 WHERE tstate IN (${TEXT_DONE}, ${TEXT_FAILED})`).run();
+      this.q.setMeta.run('reader', version);
+    })();
   }
 
   private prepare() {
