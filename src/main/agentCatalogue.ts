@@ -40,7 +40,7 @@ export function agentCatalogue(catalogue: Catalogue, rules: PathRules): AgentCat
       return { record: out.record, matchedSet: out.matched };
     },
     findSameNameFiles: (config, params) => catalogue.findSameNameFiles(config, params),
-    previewFile: (file, maxChars) => catalogue.previewFile(file, maxChars),
+    previewFile: (file, maxChars, signal) => catalogue.previewFile(file, maxChars, signal),
     pathExists: (p, options) => catalogue.pathExists(p, options),
     setKey: (p) => keyOfPath(p, rules),
     async isAllowedPath(target, roots, excludes) {

@@ -60,7 +60,8 @@ export function deadlineFetch(base: FetchFn, ms: number): FetchFn {
     const signal = init?.signal ? AbortSignal.any([init.signal, deadline.signal]) : deadline.signal;
     let res: Response;
     try {
-      res = await base(input, { ...init, signal });
+      // A redirect would carry the key and the conversation to wherever it points: none is followed.
+      res = await base(input, { ...init, signal, redirect: 'manual' });
     } catch (err) {
       clearTimeout(timer);
       throw err;

@@ -13,6 +13,7 @@ import { createFavorites, FAVORITES_FILE, type Favorites } from './favorites.ts'
 import { DisposableStore } from './disposables.ts';
 import { createEvents, type CoreWindow, type Events } from './events.ts';
 import { createDebugLog, DEBUG_LOG_FILE, silentLog, type DebugLog } from './log.ts';
+import { createSecretMask, maskingSecretStore } from './secretMask.ts';
 import { createOpener, STAT_TIMEOUT_MS, type Opener } from './opening.ts';
 import { accountOperations } from './operations/account.ts';
 import { favoritesOperations } from './operations/favorites.ts';
@@ -105,11 +106,18 @@ export function createCore(opts: CoreOptions): Core {
   prepareUserDataDir(userDataDir);
 
   // Only a development run keeps a debug log.
-  const log = opts.installed ? silentLog : createDebugLog({ file: join(userDataDir, DEBUG_LOG_FILE) });
+  // Any key or token the app holds is hidden in the log: an endpoint's error text may echo it.
+  const secretMask = createSecretMask();
+  secretMask.add(env.ANTHROPIC_API_KEY);
+  const log = opts.installed ? silentLog : createDebugLog({ file: join(userDataDir, DEBUG_LOG_FILE), mask: (t) => secretMask.apply(t) });
   if (takeover === 'failed') log.line('takeover of the former folder failed; tried again at the next start');
   const owned = new DisposableStore(log);
   const secrets = platform.secretStore(userDataDir);
-  const settings = createSettingsStore({ file: join(userDataDir, SETTINGS_FILE), platform: { ...platform, secrets }, env });
+  const settings = createSettingsStore({
+    file: join(userDataDir, SETTINGS_FILE),
+    platform: { ...platform, secrets: maskingSecretStore(secrets, secretMask) },
+    env,
+  });
   const events = createEvents();
 
   // One cap on file status asks per drive for the whole core, so a hung drive cannot hold every

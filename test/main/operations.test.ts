@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { settingsOperations, MSG_BAD_KEY_CHARS, MSG_EMPTY_KEY, SITE_URL } from '../../src/main/operations/settings.ts';
+import { MSG_BAD_ENDPOINT, MSG_PLAIN_HTTP_ENDPOINT } from '../../src/main/aiClient.ts';
 import { createPlatform } from '../../src/main/platform/index.ts';
 import type { Platform } from '../../src/main/platform/types.ts';
 import { createSettingsStore } from '../../src/main/settings.ts';
@@ -50,10 +51,20 @@ function setup(over: Partial<Platform> = {}) {
 
 test('updateSettings applies only valid fields and saves once', async () => {
   const { op, settings } = setup();
-  let v = await op('updateSettings', { model: '  claude-x  ', effort: 'xhigh', baseURL: ' http://h/ ', junk: 1 });
+  let v = await op('updateSettings', { model: '  claude-x  ', effort: 'xhigh', baseURL: ' http://localhost:8787/ ', junk: 1 });
   assert.equal(v.model, 'claude-x');
   assert.equal(v.effort, 'xhigh');
-  assert.equal(v.baseURL, 'http://h/');
+  assert.equal(v.baseURL, 'http://localhost:8787/');
+  // The client's rule at saving: a URL that would carry the key in the clear (or is no URL) is refused, and nothing of the patch is kept.
+  for (const [url, message] of [
+    ['http://files.example.com/', MSG_PLAIN_HTTP_ENDPOINT],
+    ['ftp://127.0.0.1/', MSG_BAD_ENDPOINT],
+    ['api.example.com', MSG_BAD_ENDPOINT],
+  ] as const) {
+    await assert.rejects(op('updateSettings', { baseURL: url, model: 'claude-other' }), { message }, url);
+    assert.equal(settings.load().baseURL, 'http://localhost:8787/');
+    assert.equal(settings.load().model, 'claude-x');
+  }
   v = await op('updateSettings', { model: '  ', effort: 'extreme' });
   assert.equal(v.model, 'claude-x');
   assert.equal(v.effort, 'xhigh');

@@ -60,7 +60,8 @@ export interface AgentCatalogue {
   searchFiles(config: CatalogueConfig, params: SearchParams): Promise<WithMatchedSet<SearchRecord>>;
   countFiles(config: CatalogueConfig, params: CountParams): Promise<WithMatchedSet<CountRecord>>;
   findSameNameFiles(config: CatalogueConfig, params: SameNameParams): Promise<SameNameRecord>;
-  previewFile(file: string, maxChars?: number): Promise<PreviewRecord>;
+  /** The signal stops the read itself: a queued one never starts, a running one is ended. */
+  previewFile(file: string, maxChars?: number, signal?: AbortSignal): Promise<PreviewRecord>;
   /** Whether the path can be reached; `ifSlow` (default true) when the drive has not answered within `timeoutMs` (default 3000). */
   pathExists(p: string, options?: { timeoutMs?: number; ifSlow?: boolean }): Promise<boolean>;
   /**

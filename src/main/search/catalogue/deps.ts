@@ -74,5 +74,6 @@ export interface ExtractedText {
 
 /** The content reader: the text of one file for a preview. */
 export interface ContentReader {
-  extractText(file: string): Promise<ExtractedText>;
+  /** With a signal: a read that is stopped is dropped from the queue, or ended where it runs. */
+  extractText(file: string, options?: { signal?: AbortSignal | undefined }): Promise<ExtractedText>;
 }

@@ -55,7 +55,7 @@ export interface FileSearchDeps {
 
 export interface FileSearch {
   searchFiles(config: SearchConfig, params: SearchParams): Promise<SearchOutcome>;
-  previewFile(file: string, maxChars?: number | null): Promise<PreviewRecord>;
+  previewFile(file: string, maxChars?: number | null, signal?: AbortSignal): Promise<PreviewRecord>;
   describeRoots(roots: readonly string[]): Promise<RootDescription[]>;
   warmUp(roots: readonly string[], excludes?: readonly string[] | null): Promise<void>;
   rescanLists(roots: readonly string[]): void;
@@ -245,8 +245,8 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
 
   return {
     searchFiles,
-    async previewFile(file, maxChars) {
-      const got = await deps.reader.extractText(file);
+    async previewFile(file, maxChars, signal) {
+      const got = await deps.reader.extractText(file, { signal });
       return tidyPreview(file, got, maxChars);
     },
     describeRoots,

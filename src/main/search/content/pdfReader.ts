@@ -6,6 +6,7 @@ import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { UserError } from '../../errors.ts';
 import { readRegularFile } from '../../platform/regularFile.ts';
 import { fileFailure } from './fileErrors.ts';
+import { checkPdfBounds } from './pdfBounds.ts';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
@@ -29,8 +30,9 @@ function localDataDirs() {
   return dataDirs;
 }
 
-/** Opens PDF bytes with every active feature off; warnings are silenced. */
+/** Opens PDF bytes with every active feature off; warnings are silenced. Refuses a file whose streams decode past the bounds. */
 export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
+  await checkPdfBounds(bytes);
   const lib = await pdfjs();
   const task = lib.getDocument({
     data: bytes,
@@ -77,6 +79,8 @@ export function pdfFailure(file: string, err: unknown): string {
   const name = basename(file);
   const e = err as { name?: string; message?: string } | null;
   if (e?.name === 'PasswordException') return `「${name}」はパスワードで保護されているため読めませんでした`;
+  if (e?.name === 'PdfTooLargeError') return `「${name}」は展開すると大きすぎるため、中身を読みませんでした`;
+  if (e?.name === 'PdfStreamBrokenError') return `「${name}」は壊れているため読めませんでした`;
   const detail = oneLine(e?.message ?? String(err));
   return `「${name}」は壊れているか PDF ではないため読めませんでした${detail ? `（${detail}）` : ''}`;
 }
