@@ -2,9 +2,8 @@
 import { lstatSync, promises as fsp, rmSync } from 'node:fs';
 import type { SentItem, SentRecord } from '../bridge/history.ts';
 import { messageOf, UserError } from './errors.ts';
-import { writeFileAtomic } from './platform/fsAtomic.ts';
 import type { TextCodec } from './search/ocr/ocrCodec.ts';
-import { removeStaleTemps } from './staleTemps.ts';
+import { removeStaleTemps, writeFileAtomic } from './platform/fsAtomic.ts';
 
 export const SENT_LOG_FILE = 'sent-log.jsonl';
 export const MAX_ENTRIES = 300;
