@@ -37,7 +37,7 @@ test('names that differ only in letter case are two files: each found, each reme
   const targets = [targetOf(upper), targetOf(lower)];
 
   const first = countingScanner();
-  const a = createAudit({ stateFile, scanner: first, caseSensitive: true });
+  const a = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile, scanner: first });
   await a.start(targets, [], () => {});
   assert.deepEqual(first.reads.sort(), [upper, lower].sort());
   const counts = new Map(a.results().map((r) => [r.path, r.counts]));
@@ -46,7 +46,7 @@ test('names that differ only in letter case are two files: each found, each reme
 
   // The next run reads neither again and lists both.
   const second = countingScanner();
-  const b = createAudit({ stateFile, scanner: second, caseSensitive: true });
+  const b = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile, scanner: second });
   await b.start(targets, [], () => {});
   assert.deepEqual(second.reads, []);
   assert.equal(b.results().length, 2);
@@ -90,7 +90,7 @@ async function opsOver(base: string, targets: () => AuditTarget[], over: Partial
   const dataHome = join(base, 'share');
   const vault = join(base, 'vault');
   mkdirSync(vault, { recursive: true });
-  const audit = createAudit({ stateFile: join(base, 'data', STATE_FILE), scanner: inProcessScanner(), caseSensitive: true });
+  const audit = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile: join(base, 'data', STATE_FILE), scanner: inProcessScanner() });
   const ops = auditOperations({
     audit,
     scope: () => ({ roots: [root], excludes: [] }),

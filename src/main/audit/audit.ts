@@ -9,6 +9,7 @@ import type {
   AuditSkipped as Skipped,
   AuditSpots as SpotsRecord,
 } from '../../bridge/inventory.ts';
+import { keyOfAbsolute, type PathRules } from '../search/catalogue/locations.ts';
 import { DETECT_VERSION, KIND_LABELS, KINDS, nameFindings, type DetectResult, type Kind, type Sample } from './detect.ts';
 import { readPlan, TooLargeError, type AuditTarget, type ReadKind, type ReadPlan } from './read.ts';
 import { createStateStore, type Counts, type MemoEntry, type StateStore } from './state.ts';
@@ -86,8 +87,8 @@ export interface AuditOptions {
   progressEveryMs?: number;
   /** A stand-in state store (tests). */
   store?: StateStore;
-  /** Paths are keyed exactly where the file system tells letter case apart, as the catalogue keys them. */
-  caseSensitive?: boolean;
+  /** The catalogue's path rules: files are keyed as its entries are. */
+  rules: PathRules;
 }
 
 function sumCounts(a: Counts, b: Counts): Counts {
@@ -146,8 +147,7 @@ export function createAudit(opts: AuditOptions): Audit {
   const progressEveryMs = opts.progressEveryMs ?? PROGRESS_EVERY_MS;
   const store = opts.store ?? createStateStore({ file: opts.stateFile, log });
   const { scanner } = opts;
-  const caseSensitive = opts.caseSensitive ?? process.platform === 'linux';
-  const keyOf = (path: string): string => (caseSensitive ? path : path.toLowerCase());
+  const keyOf = (path: string): string => keyOfAbsolute(path, opts.rules);
   let run: Run | null = null;
 
   function progress(): ProgressRecord {
