@@ -6,7 +6,7 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../main/platform/fsAtomic.t
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** Text states of a file row. */
 export const TEXT_PENDING = 0;
@@ -59,8 +59,8 @@ CREATE TABLE files(
   chars INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX files_parent ON files(parent);
--- Covers the listings (the file lists read a whole root every few hours, and its changes every half minute).
-CREATE INDEX files_list ON files(path, isdir, ext, mtime, ctime, size);
+-- Listings read a root's rows through the path's own index: a covering copy of every row would cost
+-- a third of the file for a listing no faster.
 CREATE INDEX files_todo ON files(tstate, attempts);
 -- The lists ask every half minute for what changed lately: found by time, at a cost that follows the changes.
 CREATE INDEX files_mtime ON files(mtime);
