@@ -8,7 +8,8 @@ import { createAudit, type Scanner } from '../../src/main/audit/audit.ts';
 import { auditOperations, type AuditOperationsDeps } from '../../src/main/audit/operations.ts';
 import type { AuditTarget } from '../../src/main/audit/read.ts';
 import { inProcessScanner } from '../../src/main/audit/scanner.ts';
-import { STATE_FILE } from '../../src/main/audit/state.ts';
+import { STATE_FILE, STATE_VERSION } from '../../src/main/audit/state.ts';
+import { DETECT_VERSION } from '../../src/main/audit/detect.ts';
 import { makeEntry } from '../../src/main/search/catalogue/listWalk.ts';
 import { freedesktopTrash } from '../../src/main/platform/trash.ts';
 import { docx } from '../fixtures/make.ts';
@@ -57,6 +58,19 @@ test('names that differ only in letter case are two files: each found, each reme
     b.results().map((r) => r.path),
     [lower],
   );
+});
+
+test('a path an earlier version ignored in lower case stays ignored, and is kept by its key from then on', async (t) => {
+  const base = tempDir('kelvane-audit-legacy-', t);
+  mkdirSync(join(base, 'Docs'));
+  const file = join(base, 'Docs', 'Pw.txt');
+  writeFileSync(file, `パスワード: ${PLANTED.password}`);
+  const stateFile = join(base, STATE_FILE);
+  writeFileSync(stateFile, JSON.stringify({ version: STATE_VERSION, detect: DETECT_VERSION, files: {}, ignored: [file.toLowerCase()], lastRun: null }));
+  const a = createAudit({ stateFile, scanner: inProcessScanner(), caseSensitive: true });
+  await a.start([targetOf(file)], [], () => {});
+  assert.deepEqual(a.results(), []);
+  assert.deepEqual((JSON.parse(readFileSync(stateFile, 'utf8')) as { ignored: string[] }).ignored, [file]);
 });
 
 test('the keyword set waits for the index to say what it holds', async () => {

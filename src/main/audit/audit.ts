@@ -183,6 +183,18 @@ export function createAudit(opts: AuditOptions): Audit {
   async function execute(r: Run, targets: readonly AuditTarget[], onProgress: (p: ProgressRecord) => void, options: StartOptions): Promise<void> {
     const state = store.state();
     const ignored = new Set(state.ignored);
+    // Where letter case counts, an earlier version kept ignored paths in lower case. Such an entry that
+    // names no file exactly still ignores the file it was made for, and is rewritten as that file's key.
+    const legacy = new Set(caseSensitive ? state.ignored.filter((p) => p === p.toLowerCase()) : []);
+    if (legacy.size) for (const t of targets) if (legacy.has(t.key)) legacy.delete(t.key);
+    const isIgnored = (t: AuditTarget): boolean => {
+      if (ignored.has(t.key)) return true;
+      if (!legacy.size || t.key === t.lower || !legacy.has(t.lower)) return false;
+      state.ignored = state.ignored.map((p) => (p === t.lower ? t.key : p));
+      legacy.delete(t.lower);
+      ignored.add(t.key);
+      return true;
+    };
     const send = () => {
       try {
         onProgress(progress());
@@ -191,7 +203,7 @@ export function createAudit(opts: AuditOptions): Audit {
       }
     };
     const record = (t: AuditTarget, result: DetectResult | null, read: boolean) => {
-      if (!result || !hasCounts(result.counts) || ignored.has(t.key)) return;
+      if (!result || !hasCounts(result.counts) || isIgnored(t)) return;
       r.found.set(t.key, { path: t.path, mtimeMs: t.mtimeMs, counts: result.counts, samples: result.samples, read });
     };
 
