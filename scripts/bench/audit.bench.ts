@@ -133,7 +133,8 @@ function xlsxOf(text: string, rows: number): Uint8Array {
     {
       'xl/workbook.xml': strToU8('<workbook><sheets><sheet name="一覧"/></sheets></workbook>'),
       'xl/sharedStrings.xml': strToU8(`<sst><si><t>${text.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</t></si></sst>`),
-      'xl/worksheets/sheet1.xml': strToU8(`<worksheet><sheetData>${cells.join('')}</sheetData></worksheet>`),
+      // The shared string stands in the first row, as a sheet refers to its strings.
+      'xl/worksheets/sheet1.xml': strToU8(`<worksheet><sheetData><row r="0"><c t="s"><v>0</v></c></row>${cells.join('')}</sheetData></worksheet>`),
     },
     { level: 1 },
   );
@@ -275,7 +276,11 @@ interface RunFigures {
 
 async function runOnce(c: Corpus, scanner: Scanner, stateFile: string): Promise<RunFigures> {
   // The scanner outlives the run: the warm run reuses the children of the first.
-  const audit = createAudit({ stateFile, scanner: { parallel: scanner.parallel, scan: (f, p) => scanner.scan(f, p), dispose() {} } });
+  const audit = createAudit({
+    rules: { sep: '/', caseSensitive: true },
+    stateFile,
+    scanner: { parallel: scanner.parallel, scan: (f, p) => scanner.scan(f, p), dispose() {} },
+  });
   const events: { at: number; p: ProgressRecord }[] = [];
   const rssMb: number[] = [];
   const heapMb: number[] = [];

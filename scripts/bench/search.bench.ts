@@ -99,7 +99,7 @@ function load(dir: string): { lists: ListIndex; ms: number; bytes: number } {
 const other: Shape = shape === 'office' ? 'sparse' : 'office';
 const otherShape = writeCatalogue(join(tmp, other), other, false);
 const otherLoad = load(join(tmp, other));
-otherLoad.lists.close();
+await otherLoad.lists.close();
 const main = writeCatalogue(join(tmp, shape), shape, true);
 const { lists, ms: loadMs, bytes: bytesPerEntry } = load(join(tmp, shape));
 const { folders, pathBytes } = main;
@@ -158,8 +158,8 @@ const noEngines = {
     throw new Error('no PDF checker in the bench');
   },
 };
-const ocrFull = createOcrIndex({ file: ocrStore, codec: asIs, engines: noEngines, log: silentLog, sep });
-const ocrEmpty = createOcrIndex({ file: null, codec: null, engines: noEngines, log: silentLog, sep });
+const ocrFull = createOcrIndex({ file: ocrStore, codec: asIs, engines: noEngines, log: silentLog, rules: { sep, caseSensitive: true } });
+const ocrEmpty = createOcrIndex({ file: null, codec: null, engines: noEngines, log: silentLog, rules: { sep, caseSensitive: true } });
 const first = all.find((e) => e.path === (JSON.parse(ocrLines[0] as string) as { p: string }).p) as CatalogueEntry;
 await ocrFull.stored(first.path, { size: first.size ?? 0, mtimeMs: first.mtimeMs ?? 0 });
 if (ocrFull.stats().files !== ocrLines.length) throw new Error(`${ocrFull.stats().files} OCR records loaded`);
@@ -326,6 +326,6 @@ console.log(
   `map payload as sent: ${(payloadBytes / N).toFixed(1)} bytes per file (pairs as JSON: ${(pairsBytes / N).toFixed(1)}; raw packed before deflate in the view)`,
 );
 row(`deleting ${gone.size} folders from a list of ${one.length}, one pass`, oncePerBatch, `one pass per folder, estimated ${perFolder.toFixed(0)} ms`);
-lists.close();
+await lists.close();
 ocrFull.stop();
 ocrEmpty.stop();

@@ -60,6 +60,7 @@ export const OPERATION_ORDER: { readonly [K in OperationName]: OperationOrder } 
   stop: 'now',
   gotoStep: 'change',
   reset: 'now',
+  pageStarted: 'change',
 
   quickSearch: 'after',
 

@@ -63,4 +63,6 @@ export interface RequestOperations {
   gotoStep: { args: [id: number | null]; result: PublicSteps };
   /** A new conversation; the core reloads the page. */
   reset: { args: []; result: void };
+  /** Said by a page when it starts (also after a reload or a reopened window): a new conversation, without a reload. */
+  pageStarted: { args: []; result: void };
 }

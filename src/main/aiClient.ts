@@ -60,7 +60,8 @@ export function deadlineFetch(base: FetchFn, ms: number): FetchFn {
     const signal = init?.signal ? AbortSignal.any([init.signal, deadline.signal]) : deadline.signal;
     let res: Response;
     try {
-      res = await base(input, { ...init, signal });
+      // A redirect would carry the key and the conversation to wherever it points: none is followed.
+      res = await base(input, { ...init, signal, redirect: 'manual' });
     } catch (err) {
       clearTimeout(timer);
       throw err;
@@ -91,6 +92,24 @@ export function deadlineFetch(base: FetchFn, ms: number): FetchFn {
     });
     return new Response(guarded, { status: res.status, statusText: res.statusText, headers: res.headers });
   };
+}
+
+/**
+ * Runs one call of the service, retries included, within one time limit: the client's own limit holds
+ * for each attempt, so a service that never answers would be waited for once per attempt. Past the
+ * limit the call fails as a time-out; a stop through `signal` stays a stop.
+ */
+export async function withinLimit<T>(ms: number, signal: AbortSignal | undefined, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), ms);
+  try {
+    return await run(signal ? AbortSignal.any([signal, limit.signal]) : limit.signal);
+  } catch (err) {
+    if (limit.signal.aborted && !signal?.aborted) throw new APIConnectionTimeoutError({ message: `No answer within ${ms} ms.` });
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 class KelvaneClient extends Anthropic {

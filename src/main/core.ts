@@ -13,6 +13,7 @@ import { createFavorites, FAVORITES_FILE, type Favorites } from './favorites.ts'
 import { DisposableStore } from './disposables.ts';
 import { createEvents, type CoreWindow, type Events } from './events.ts';
 import { createDebugLog, DEBUG_LOG_FILE, silentLog, type DebugLog } from './log.ts';
+import { createSecretMask, maskingSecretStore } from './secretMask.ts';
 import { createOpener, STAT_TIMEOUT_MS, type Opener } from './opening.ts';
 import { accountOperations } from './operations/account.ts';
 import { favoritesOperations } from './operations/favorites.ts';
@@ -32,12 +33,14 @@ import { WindowsSearchClient } from './search/catalogue/windowsSearch.ts';
 import { createContentReader, decode, TEXT_EXTENSIONS, type ContentReader } from './search/content/extract.ts';
 import { startChecker } from './search/content/pdfPages.ts';
 import { createCatalogue, type Catalogue } from './search/catalogue/index.ts';
-import { ListIndex } from './search/catalogue/listIndex.ts';
+import { ListIndex, OWN_INDEX_OVERLAP_MS } from './search/catalogue/listIndex.ts';
+import { pathRulesOf } from './search/catalogue/locations.ts';
 import { createOffLoopReader } from './search/catalogue/previewReader.ts';
 import { createOcrEngine, MAX_PDF_PAGES, type OcrEngine } from './search/ocr/ocr.ts';
 import { ocrTextCodec } from './search/ocr/ocrCodec.ts';
 import { createOcrIndex, type OcrIndex } from './search/ocr/ocrIndex.ts';
 import { createSentLog, SENT_LOG_FILE, type SentLog } from './sentLog.ts';
+import { serviceNotices } from '../sysindex/listNotices.ts';
 import { createSysIndex, sysIndexStateText } from '../sysindex/sysIndex.ts';
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
 import { createStatusLimiter, type StatusLimiter } from './statusLimit.ts';
@@ -105,11 +108,18 @@ export function createCore(opts: CoreOptions): Core {
   prepareUserDataDir(userDataDir);
 
   // Only a development run keeps a debug log.
-  const log = opts.installed ? silentLog : createDebugLog({ file: join(userDataDir, DEBUG_LOG_FILE) });
+  // Any key or token the app holds is hidden in the log: an endpoint's error text may echo it.
+  const secretMask = createSecretMask();
+  secretMask.add(env.ANTHROPIC_API_KEY);
+  const log = opts.installed ? silentLog : createDebugLog({ file: join(userDataDir, DEBUG_LOG_FILE), mask: (t) => secretMask.apply(t) });
   if (takeover === 'failed') log.line('takeover of the former folder failed; tried again at the next start');
   const owned = new DisposableStore(log);
   const secrets = platform.secretStore(userDataDir);
-  const settings = createSettingsStore({ file: join(userDataDir, SETTINGS_FILE), platform: { ...platform, secrets }, env });
+  const settings = createSettingsStore({
+    file: join(userDataDir, SETTINGS_FILE),
+    platform: { ...platform, secrets: maskingSecretStore(secrets, secretMask) },
+    env,
+  });
   const events = createEvents();
 
   // One cap on file status asks per drive for the whole core, so a hung drive cannot hold every
@@ -117,10 +127,13 @@ export function createCore(opts: CoreOptions): Core {
   const status = createStatusLimiter();
   const opener = createOpener({ platform, status });
 
+  // Paths are keyed alike by every store and service: the catalogue's rules.
+  const rules = pathRulesOf(platform.os, platform.sep);
+
   // The personal records and the account.
   const account = createAccount({ settings, env, log: (m) => log.line(m) });
   const sentLog = createSentLog({ file: join(userDataDir, SENT_LOG_FILE), codec: ocrTextCodec(secrets), log: (m) => log.line(m) });
-  const favorites = createFavorites({ file: join(userDataDir, FAVORITES_FILE), caseSensitive: platform.os === 'linux', status, log: (m) => log.line(m) });
+  const favorites = createFavorites({ file: join(userDataDir, FAVORITES_FILE), caseSensitive: rules.caseSensitive, status, log: (m) => log.line(m) });
   const updates = createUpdates({
     installed: opts.installed,
     serverUrl: account.serverUrl,
@@ -141,17 +154,21 @@ export function createCore(opts: CoreOptions): Core {
       log,
     }),
   );
+  // Where the system has no search index of its own, the app keeps one (it follows the folders to search).
+  const sysIndex = platform.os === 'windows' ? null : owned.add(createSysIndex({ userDataDir, platform, log: (m) => log.line(m) }));
   const lists = new ListIndex({
     indexClient: searchIndex,
+    // The index's service watches the folders it crawls: the lists built from it take its notices.
+    indexedWatchFactory: sysIndex ? serviceNotices(sysIndex, platform.sep) : undefined,
+    // After a large copy every refresh asks for all of it again until the overlap has passed.
+    refreshOverlapMs: sysIndex ? OWN_INDEX_OVERLAP_MS : undefined,
     cacheDir: join(userDataDir, LIST_CACHE_DIR),
     statsFile: join(userDataDir, LIST_STATS_FILE),
-    caseSensitive: platform.os === 'linux',
+    caseSensitive: rules.caseSensitive,
     log,
   });
   owned.addFn(() => lists.close());
 
-  // Where the system has no search index of its own, the app keeps one (it follows the folders to search).
-  const sysIndex = platform.os === 'windows' ? null : owned.add(createSysIndex({ userDataDir, platform, log: (m) => log.line(m) }));
   const pushScope = (): void => {
     if (!sysIndex) return;
     try {
@@ -170,8 +187,7 @@ export function createCore(opts: CoreOptions): Core {
       codec: ocrTextCodec(secrets),
       engines: { startWorker: (o) => ocr.startWorker(o), startChecker: () => startChecker() },
       idleSource: () => platform.idleSeconds(),
-      sep: platform.sep,
-      caseSensitive: platform.os === 'linux',
+      rules,
       log,
     }),
   );
@@ -206,7 +222,7 @@ export function createCore(opts: CoreOptions): Core {
   };
 
   // Request handling: one request at a time into the current conversation over the catalogue.
-  const forAgent = agentCatalogue(catalogue, { sep: platform.sep, caseSensitive: platform.os === 'linux' });
+  const forAgent = agentCatalogue(catalogue, rules);
   const shownStat = async (p: string) => {
     const got = await status.within(p, STAT_TIMEOUT_MS, () => fsp.stat(p));
     if (got.ok) return got.value;
@@ -236,7 +252,7 @@ export function createCore(opts: CoreOptions): Core {
   // The inventory over the catalogue's targets and guard.
   const inventory = createInventory({
     userDataDir,
-    caseSensitive: platform.os === 'linux',
+    rules,
     scope,
     auditTargets: (roots, excludes) => catalogue.auditTargets(roots, excludes),
     auditKeywordFiles: (roots, excludes, keywords, extensions) => catalogue.auditKeywordFiles(roots, excludes, keywords, extensions),

@@ -50,6 +50,8 @@ export interface LogOptions {
   file: string;
   now?: () => Date;
   maxBytes?: number;
+  /** Hides secrets in each line before it is written. */
+  mask?: (text: string) => string;
 }
 
 export function createDebugLog(options: LogOptions): DebugLog {
@@ -82,7 +84,8 @@ export function createDebugLog(options: LogOptions): DebugLog {
   }
 
   const line = (text: string) => {
-    const one = text.replace(/[\r\n]+/g, ' | ').slice(0, MAX_LINE_CHARS);
+    const masked = options.mask ? options.mask(text) : text;
+    const one = masked.replace(/[\r\n]+/g, ' | ').slice(0, MAX_LINE_CHARS);
     const entry = `${now().toISOString()} ${one}\n`;
     // A log that cannot be written is given up on quietly: it must never stop the app.
     chain = chain

@@ -37,6 +37,8 @@ export interface Requests {
   stop(): void;
   gotoStep(id: unknown): PublicSteps;
   reset(): void;
+  /** A page has started (opened or reloaded): it shows no earlier steps, so it gets a new conversation. */
+  pageStarted(): Promise<void>;
   running(): boolean;
   /** The conversation requests go to now. */
   current(): Conversation;
@@ -170,6 +172,13 @@ export function createRequests(deps: RequestDeps): Requests {
       conversation = deps.newConversation();
       // The page cannot navigate by itself; it starts afresh once this operation has answered.
       setImmediate(() => deps.reload());
+    },
+
+    async pageStarted() {
+      // The steps and answers of the page before lived in that page; a follow-up must not search within them.
+      stopHandle?.abort();
+      await ending;
+      conversation = deps.newConversation();
     },
 
     running: () => stopHandle !== null,

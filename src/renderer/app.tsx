@@ -20,6 +20,7 @@ export function App({ store }: { store: PageStore }) {
     <div class="app">
       <Sidebar store={store} />
       <main class="main-col" aria-label="会話">
+        <h1 class="visually-hidden">Kelvane</h1>
         <LostCoreBanner store={store} />
         <UpdateBanner store={store} />
         <CrumbBar store={store} />

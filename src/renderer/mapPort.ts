@@ -34,6 +34,8 @@ export interface MapPort {
   /** Redraw in the page's current palette. */
   setTheme(dark: boolean): void;
   setAudit(hits: AuditHits): void;
+  /** A file was moved or put in the trash: it is no longer shown as an answer. */
+  fileGone(path: string): void;
   /**
    * The quick search's answer as one types; null takes it off. A running request of the AI is left alone:
    * false then, and the next view's set must come whole.

@@ -8,6 +8,7 @@ import { createFavoritesDialog, createHistoryStore, type FavoritesDialogStore, t
 import { createFavoritesStore, type FavoritesStore } from './favorites.ts';
 import { createMapScreen, type MapScreen } from './map/mapScreen.ts';
 import type { MapPort } from './mapPort.ts';
+import { sentenceOf } from './format.ts';
 import { SHOWN_IN_FOLDER } from './openNotice.ts';
 import type { PageStorage } from './pageStorage.ts';
 import { isPending, preparationParts, type RootProgress } from './preparation.ts';
@@ -16,6 +17,8 @@ import { createSettingsStore, type SettingsStore } from './settings/settingsStor
 import { onSystemSchemeChange, systemPrefersDark } from './theme.ts';
 
 export const SIDEBAR_KEY = 'sidebar';
+/** Below this window width the sidebar is drawn collapsed (it can still be opened for a while), so the map keeps room. */
+export const NARROW_QUERY = '(max-width: 1023px)';
 export const PREPARATION_EVERY_MS = 2000;
 
 export interface PageStore {
@@ -33,6 +36,7 @@ export interface PageStore {
   readonly favoritesDialog: FavoritesDialogStore;
   readonly history: HistoryStore;
   readonly readiness: ReadinessStore;
+  /** The sidebar as drawn: the stored choice, or collapsed by itself in a narrow window. */
   readonly sidebarCollapsed: ReadonlySignal<boolean>;
   /** The map fills the main column (else the conversation log does). */
   readonly mapShown: ReadonlySignal<boolean>;
@@ -51,12 +55,16 @@ export interface PageStore {
   toggleSidebar(): void;
   installUpdate(): Promise<void>;
   openSite(): Promise<void>;
-  openFile(path: string): Promise<void>;
-  revealFile(path: string): Promise<void>;
+  /** `say`: where the outcome's sentence goes (beside what was pressed); the current turn's lines without it. */
+  openFile(path: string, say?: SayFn): Promise<void>;
+  revealFile(path: string, say?: SayFn): Promise<void>;
   /** The web host's connection ended. */
   lostCore(message: string): void;
   start(): Promise<void>;
 }
+
+/** Shows a sentence about a file beside the control that was pressed; `error` for a failure. */
+export type SayFn = (text: string, error: boolean) => void;
 
 export interface PageStoreOptions {
   api: KelvaneApi;
@@ -69,7 +77,23 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
   const wait = opts.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const sep = signal('\\');
   const words = signal<SystemWords>(WINDOWS_WORDS);
-  const sidebarCollapsed = signal(storage.read(SIDEBAR_KEY) === 'collapsed');
+  const storedCollapsed = signal(storage.read(SIDEBAR_KEY) === 'collapsed');
+  const narrowQuery = typeof matchMedia === 'function' ? matchMedia(NARROW_QUERY) : null;
+  const narrow = signal(narrowQuery?.matches ?? false);
+  // Opened by hand in a narrow window: open until the window is narrow no more, never stored.
+  const openedNarrow = signal(false);
+  const sidebarCollapsed = computed(() => storedCollapsed.value || (narrow.value && !openedNarrow.value));
+  const drawSidebar = () => {
+    if (sidebarCollapsed.value) document.documentElement.dataset.sidebar = 'collapsed';
+    else delete document.documentElement.dataset.sidebar;
+  };
+  narrowQuery?.addEventListener('change', () => {
+    batch(() => {
+      narrow.value = narrowQuery.matches;
+      openedNarrow.value = false;
+    });
+    drawSidebar();
+  });
   const mapShown = signal(false);
   const mapAttached = signal(false);
   const update = signal<string | null>(null);
@@ -125,15 +149,15 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
   const quick = createQuickStore({ api, storage, map: () => map, settings: settings.view, sendToAi: (text) => conversation.send(text) });
 
   const fileAction = (work: () => Promise<unknown>) => work().then(() => undefined, conversation.showError);
-  // The list panel's open and reveal fail silently: the map shows no error line.
+  // The map's list panel and canvas say their own failures beside what was pressed.
   const mapScreen = createMapScreen({
     api,
     storage,
     sep: () => sep.value,
-    openFile: async (path) => {
-      if ((await api.invoke('openFile', path)) === 'shownInFolder') conversation.showNotice(SHOWN_IN_FOLDER);
-    },
+    openFile: (path) => api.invoke('openFile', path),
     revealFile: (path) => api.invoke('revealFile', path),
+    shownInFolder: SHOWN_IN_FOLDER,
+    checkingText: () => words.value.checking,
   });
 
   return {
@@ -164,11 +188,21 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
     },
     showMap,
     toggleSidebar() {
-      const collapsed = !sidebarCollapsed.value;
-      sidebarCollapsed.value = collapsed;
-      if (collapsed) document.documentElement.dataset.sidebar = 'collapsed';
-      else delete document.documentElement.dataset.sidebar;
-      storage.write(SIDEBAR_KEY, collapsed ? 'collapsed' : 'open');
+      const collapse = !sidebarCollapsed.value;
+      batch(() => {
+        if (narrow.value) {
+          // In a narrow window the choice lasts while it stays narrow; a stored "collapsed" is lifted by opening.
+          openedNarrow.value = !collapse;
+          if (!collapse && storedCollapsed.value) {
+            storedCollapsed.value = false;
+            storage.write(SIDEBAR_KEY, 'open');
+          }
+        } else {
+          storedCollapsed.value = collapse;
+          storage.write(SIDEBAR_KEY, collapse ? 'collapsed' : 'open');
+        }
+      });
+      drawSidebar();
     },
     async installUpdate() {
       try {
@@ -178,11 +212,22 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
       }
     },
     openSite: () => fileAction(() => api.invoke('openSite')),
-    openFile: (path) =>
-      fileAction(async () => {
-        if ((await api.invoke('openFile', path)) === 'shownInFolder') conversation.showNotice(SHOWN_IN_FOLDER);
-      }),
-    revealFile: (path) => fileAction(() => api.invoke('revealFile', path)),
+    openFile: async (path, say) => {
+      try {
+        if ((await api.invoke('openFile', path)) === 'shownInFolder') (say ?? ((t) => conversation.showNotice(t)))(SHOWN_IN_FOLDER, false);
+      } catch (err) {
+        if (say) say(sentenceOf(err), true);
+        else conversation.showError(err);
+      }
+    },
+    revealFile: async (path, say) => {
+      try {
+        await api.invoke('revealFile', path);
+      } catch (err) {
+        if (say) say(sentenceOf(err), true);
+        else conversation.showError(err);
+      }
+    },
     lostCore(message) {
       batch(() => {
         disconnected.value = message;
@@ -190,6 +235,9 @@ export function createPageStore(opts: PageStoreOptions): PageStore {
       });
     },
     async start() {
+      // A started page shows no earlier steps, so the core starts the conversation afresh. It is a change:
+      // the core runs every later request of this page after it.
+      void api.invoke('pageStarted').catch(() => undefined);
       // The order of the page's start: stars and map, events, banner, map shown, controls, update, guide, focus.
       void favorites.load();
       api.onEvent((ev) => conversation.handleEvent(ev));

@@ -10,5 +10,7 @@
   var root = document.documentElement;
   var theme = read('theme');
   if (theme === 'light' || theme === 'dark') root.dataset.theme = theme;
-  if (read('sidebar') === 'collapsed') root.dataset.sidebar = 'collapsed';
+  // A narrow window draws the sidebar collapsed by itself (the store's NARROW_QUERY).
+  var narrow = typeof matchMedia === 'function' && matchMedia('(max-width: 1023px)').matches;
+  if (read('sidebar') === 'collapsed' || narrow) root.dataset.sidebar = 'collapsed';
 })();

@@ -19,6 +19,7 @@ import {
   STEP_BAD_INPUT,
 } from '../../src/main/agent/conversation.ts';
 import { CONTEXT_UPDATE_TEXT } from '../../src/main/agent/prompt.ts';
+import { MSG_INPUT_TOO_LARGE } from '../../src/main/agent/tools.ts';
 import { friendlyError, MSG_NO_CONNECTION, MSG_TIMEOUT } from '../../src/main/friendlyError.ts';
 import { serviceErrors } from '../fakes/messagesApi.ts';
 import { tempDir } from '../helpers.ts';
@@ -129,6 +130,34 @@ test('an unknown tool and an invalid input go back to the AI as error results; t
   );
   assert.equal(r.status, 'ok');
   assert.equal(r.tool_calls, 4);
+});
+
+test('an input nested 200,000 levels deep or far too large goes back as an error result; the request goes on', async (t) => {
+  const deep = `{"keywords":${'['.repeat(200000)}${']'.repeat(200000)}}`;
+  const wide = JSON.stringify({ files: Array.from({ length: 30000 }, (_, i) => ({ path: `/x/${i}`, reason: 'r' })), answer: 'a' });
+  const h = await harness(t, {
+    tree,
+    replies: [
+      turn({ type: 'tool_use', name: 'search_files', json: deep }, { type: 'tool_use', name: 'preview_file', json: wide }),
+      show('探しました。', tree.f.minutes),
+    ],
+  });
+  const r = await h.send('見積');
+  assert.equal(r.status, 'ok');
+  const results = toolResults(h.bodies()[1]!);
+  assert.deepEqual(
+    results.map((x) => [x.content, x.is_error]),
+    [
+      [JSON.stringify({ INVALID_INPUT: MSG_INPUT_TOO_LARGE }), true],
+      [JSON.stringify({ INVALID_INPUT: MSG_INPUT_TOO_LARGE }), true],
+    ],
+  );
+  // The history sent again keeps the calls, with empty inputs.
+  const assistant = h.bodies()[1]!.messages.at(-2)!.content as Array<{ type: string; input?: unknown }>;
+  assert.deepEqual(
+    assistant.filter((b) => b.type === 'tool_use').map((b) => b.input),
+    [{}, {}],
+  );
 });
 
 test('show_results beside a search, with a meaningless answer, or with paths that do not exist is sent back', async (t) => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { realpathSync } from 'node:fs';
 import { join, relative, isAbsolute, sep } from 'node:path';
 import { test } from 'node:test';
-import { matchedKeys } from '../../src/main/agent/catalogue.ts';
+import { matchedKeys } from '../../src/main/search/records.ts';
 import { createToolRunner, RequestStopped, resultPaths, type ShownFile, type ToolContext } from '../../src/main/agent/toolRun.ts';
 import { tempDir } from '../helpers.ts';
 import { call, harness, show, toolResults, turn } from './harness.ts';

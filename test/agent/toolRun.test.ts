@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { matchedKeys, type AgentCatalogue } from '../../src/main/agent/catalogue.ts';
+import type { AgentCatalogue } from '../../src/main/agent/catalogue.ts';
+import { matchedKeys } from '../../src/main/search/records.ts';
 import {
   createToolRunner,
   MSG_COUNT_OFF,
+  MSG_PREVIEW_LIMIT,
   msgNotFound,
   msgOutside,
   RequestStopped,
@@ -230,4 +232,20 @@ test('summary lines and map paths', () => {
     assert.equal(summarizeResult(name, record), summary, name);
     assert.deepEqual(resultPaths(name, record), paths, name);
   }
+});
+
+test('previews of one request: a path asked again shares the first read, and at most 20 files are read', async () => {
+  const { wrapped, calls } = recording(catalogueFor(tree));
+  const { runTool } = createToolRunner({ catalogue: wrapped });
+  const { ctx } = context({ previews: new Map() });
+  const same = await Promise.all(Array.from({ length: 5 }, () => runTool('preview_file', { path: tree.f.minutes }, ctx)));
+  assert.ok(same.every((r) => 'text' in r && r.text.startsWith('定例会議')));
+  assert.equal(calls.filter((c) => c.op === 'previewFile').length, 1);
+  const others = Array.from({ length: 25 }, (_, i) => join(tree.docs, `ない${i}.txt`));
+  const got = await Promise.all(others.map((path) => runTool('preview_file', { path }, ctx).catch((e: unknown) => (e as Error).message)));
+  assert.deepEqual(got.slice(0, 19), others.slice(0, 19).map(msgNotFound));
+  assert.deepEqual(new Set(got.slice(19)), new Set([MSG_PREVIEW_LIMIT]));
+  // Another request starts afresh.
+  const next = await runTool('preview_file', { path: tree.f.todayMemo }, context({ previews: new Map() }).ctx);
+  assert.ok('text' in next);
 });

@@ -135,3 +135,18 @@ test('a rate-limited request is tried again after the wait the service names', a
   assert.equal(api.messageRequests().length, 2);
   assert.ok(Date.now() - started >= 900, 'waited for retry-after');
 });
+
+test('a redirect from the endpoint is not followed: the conversation never reaches the other origin', async (t) => {
+  const { createServer } = await import('node:http');
+  const other = await startFakeMessagesApi(scripted([answer]));
+  const redirecting = createServer((req, res) => {
+    req.resume();
+    res.writeHead(307, { location: `${other.url}${req.url ?? ''}` }).end();
+  });
+  await new Promise<void>((r) => redirecting.listen(0, '127.0.0.1', r));
+  t.after(() => Promise.all([other.close(), new Promise((r) => redirecting.close(r))]));
+  const port = (redirecting.address() as { port: number }).port;
+  const client = aiClient({ credential: 'sk-given', baseURL: `http://127.0.0.1:${port}`, maxRetries: 0 });
+  await assert.rejects(client.beta.messages.stream(params).finalMessage());
+  assert.equal(other.requests.length, 0);
+});

@@ -57,3 +57,30 @@ test('past its size the log moves to one older file and starts anew; a log that 
   await nowhere.flush();
   assert.equal(existsSync(join(dir, 'a-file', 'debug-log.txt')), false);
 });
+
+test('a key or token the app held this run never reaches the log, nor anything shaped like an API key', async () => {
+  const { createSecretMask, maskingSecretStore } = await import('../../src/main/secretMask.ts');
+  const { createFileSecretStore } = await import('../../src/main/platform/secretFile.ts');
+  const dir = tempDir();
+  const mask = createSecretMask();
+  const store = maskingSecretStore(
+    createFileSecretStore(() => dir),
+    mask,
+  );
+  const stored = await store.encrypt('relay-device-token-0123456789');
+  // A value read back from the store on a later run counts too.
+  const later = createSecretMask();
+  await maskingSecretStore(
+    createFileSecretStore(() => dir),
+    later,
+  ).decrypt(stored);
+  const file = join(dir, 'debug-log.txt');
+  const log = createDebugLog({ file, mask: (t) => later.apply(mask.apply(t)) });
+  log.failure('request', new Error('401 {"error":{"message":"bad key relay-device-token-0123456789"}}'));
+  log.line('echo sk-ant-api03-AbCdEf_123-xyz and short abc');
+  await log.flush();
+  const text = readFileSync(file, 'utf8');
+  assert.ok(!text.includes('relay-device-token') && !text.includes('AbCdEf'), text);
+  assert.match(text, /bad key \*\*\*/);
+  assert.match(text, /echo \*\*\* and short abc/);
+});

@@ -246,6 +246,29 @@ test('reset during a request stops it and reloads the page; the next request sta
   assert.equal(r.requests.gotoStep(1).currentId, 1);
 });
 
+test('a page that starts (a reload, a reopened window) gets a new conversation without a reload; a request still running is stopped first', async (t) => {
+  let starting: Promise<void> | null = null;
+  const r = await rig(t, {
+    replies: [show('議事録です。', tree.f.minutes), turn(call('search_files', { keywords: ['見積'] })), show('報告書です。', tree.f.reportDesktop)],
+    onEvent: (e, rq) => {
+      if (e.type === 'tool_start' && starting === null && rq.current().steps.length === 1) starting = rq.pageStarted();
+    },
+  });
+  await r.requests.send('議事録');
+  assert.equal(r.requests.current().steps.length, 1);
+  await r.requests.send('見積書');
+  assert.ok(starting);
+  await starting;
+  assert.deepEqual(finals(r.events).at(-1), { type: 'done', stopped: true });
+  assert.equal(r.requests.running(), false, 'the running request had ended before the new conversation began');
+  assert.deepEqual(r.requests.current().publicSteps(), { steps: [], currentId: null });
+  assert.throws(() => r.requests.gotoStep(1), { message: MSG_NO_STEP });
+  assert.equal(r.reloads(), 0, 'the page is not reloaded again');
+  await r.requests.send('報告書');
+  const body = r.api.messageRequests().at(-1)?.body as { messages: unknown[] };
+  assert.deepEqual(body.messages, [{ role: 'user', content: '報告書' }], 'nothing of the earlier page reaches the AI');
+});
+
 test("the page gets each request's matched set as changes: whole first, then only what was added, and whole again in the next request", async (t) => {
   const r = await rig(t, {
     replies: [

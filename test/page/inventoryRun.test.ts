@@ -21,6 +21,7 @@ function rig(answers: Record<string, (...args: unknown[]) => unknown>) {
     setAudit: (hits) => told.push(['audit', hits.paths, hits.draw]),
     quick: () => true,
     onAuditClick: () => () => undefined,
+    fileGone: (path) => told.push(['gone', path]),
   };
   const api = {
     invoke: async (op: string, ...args: unknown[]) => {

@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { crumbs, funnelRows, idleMessage, progressLine, type ProgressRoot } from '../../src/renderer/map/mapRules.ts';
+import { crumbs, funnelRows, idleMessage, progressLine, shownDelay, statusText, type ProgressRoot } from '../../src/renderer/map/mapRules.ts';
+import { middleCut } from '../../src/renderer/middleCut.ts';
+import { tagText } from '../../src/renderer/mapView/tagText.ts';
+import type { MapMark } from '../../src/renderer/mapView/types.ts';
 
 const prog = (p: Partial<NonNullable<ProgressRoot['progress']>>) => ({
   phase: 'list' as const,
@@ -104,4 +107,35 @@ test('funnel and crumbs over a branched tree: the way to the current step, the n
     ],
   );
   assert.deepEqual(crumbs([], null, 5), [], 'hidden before the first step');
+});
+
+test('the status line as plain text, names cut in the middle, tags naming their folder where names repeat, and the answer marks within a second', () => {
+  const plain: [string, string][] = [
+    ['### 見つかりました\n- `A社` の **見積書**\n・B社\n\n以上です。', '見つかりました ・A社 の 見積書 ・B社 以上です。'],
+    ['**2 件** ありました', '2 件 ありました'],
+    ['請求書_至急\u202Efdp.exe です', '請求書_至急\uFFFDfdp.exe です'],
+    ['あ'.repeat(200), `${'あ'.repeat(159)}…`],
+  ];
+  for (const [text, shown] of plain) assert.equal(statusText(text), shown, text);
+
+  assert.equal(middleCut('2024年度_営業部_見積書_株式会社サンプル様_最終版.xlsx', 20), '2024年度_営業部_…最終版.xlsx');
+  assert.equal(middleCut('短い.pdf', 20), '短い.pdf');
+  const mark = (path: string): MapMark => ({ path, lower: path.toLowerCase(), stage: 'shown', t: 0, reason: '', reading: false, previewed: false });
+  const marks = [mark('/d/2023/見積書.xlsx'), mark('/d/2024/見積書.xlsx'), mark('/d/x/請求書_至急\u202Efdp.exe')];
+  assert.deepEqual(
+    marks.map((m) => tagText(m.path, '/', marks)),
+    ['2023/見積書.xlsx', '2024/見積書.xlsx', '請求書_至急\uFFFDfdp.exe'],
+  );
+
+  assert.deepEqual(
+    [0, 1, 49].map((i) => shownDelay(i, 50)),
+    [600, 620, 1600],
+    '50 answers all lit within a second',
+  );
+  assert.deepEqual(
+    [0, 1, 2].map((i) => shownDelay(i, 3)),
+    [600, 820, 1040],
+    'a few keep their pace',
+  );
+  assert.equal(progressLine({ path: '/a', kind: 'checking', ready: false }, '内容の索引サービスに確認しています…').text, '内容の索引サービスに確認しています…');
 });

@@ -1,18 +1,5 @@
-/** What the agent's tools ask of the file catalogue: its operations, their inputs and the records they give. */
-
-/** Search methods of a root as the AI is told them. */
-export type SearchMethod = 'windows_search_index' | 'cloud_filename_index' | 'folder_scan';
-
-/** One searchable folder as the catalogue describes it for the AI's context. */
-export interface RootDescription {
-  path: string;
-  exists: boolean;
-  method: SearchMethod | string;
-}
-
-/** The kinds of file the counts know, in their order. */
-export const FILE_TYPE_KEYS = ['image', 'video', 'audio', 'document', 'spreadsheet', 'presentation', 'archive', 'other'] as const;
-export type FileTypeKey = (typeof FILE_TYPE_KEYS)[number];
+/** What the agent's tools ask of the file catalogue: its operations and their inputs as the tools check them; the records are the catalogue's own. */
+import type { CountRecord, MatchedSet, PreviewRecord, RootDescription, SameNameRecord, SearchRecord } from '../search/records.ts';
 
 /** Where a search or count looks. `onSet` only tells by its presence that the caller wants the matched set. */
 export interface CatalogueConfig {
@@ -39,23 +26,6 @@ export interface SearchParams extends DateConditions {
   within_previous?: boolean;
 }
 
-export interface SearchItem {
-  path: string;
-  folder?: true;
-  size?: string;
-  /** null when the list does not know it yet. */
-  modified?: string | null;
-  created?: string | null;
-}
-
-export interface SearchRecord {
-  count: number;
-  matched?: number;
-  has_more: boolean;
-  results: SearchItem[];
-  notes?: string[];
-}
-
 export interface CountParams extends DateConditions {
   keywords?: string[];
   match?: 'any' | 'all';
@@ -67,14 +37,6 @@ export interface CountParams extends DateConditions {
   within_previous?: boolean;
 }
 
-export interface CountRecord {
-  total: number;
-  previous_total?: number;
-  breakdown: Record<string, Array<Record<string, string | number>>>;
-  recent_examples: Array<{ path: string; modified: string | null }>;
-  notes?: string[];
-}
-
 export interface SameNameParams extends DateConditions {
   extensions?: string[];
   name_contains?: string[];
@@ -82,50 +44,10 @@ export interface SameNameParams extends DateConditions {
   limit?: number;
 }
 
-export interface SameNameGroup {
-  name: string;
-  kind: 'document' | 'other';
-  copies: number;
-  same_size: boolean;
-  files: Array<{ path: string; modified: string | null; size?: string }>;
-}
-
-export interface SameNameRecord {
-  total_groups: number;
-  has_more: boolean;
-  groups: SameNameGroup[];
-  notes?: string[];
-}
-
-export interface PreviewRecord {
-  path: string;
-  text: string;
-  truncated: boolean;
-  note?: string;
-}
-
-/**
- * Everything a search or count matched, by member: an identity that stays the same object each time the
- * same listed file is met (else the key itself), and the key (the lower-case path, the exact one where
- * case tells files apart) put together only when asked.
- */
-export interface MatchedFiles {
-  readonly size: number;
-  readonly ids: ReadonlyArray<object | string>;
-  key(i: number): string;
-}
-
-/** Every key of a matched set, in its order. */
-export function matchedKeys(set: MatchedFiles): string[] {
-  const out = new Array<string>(set.size);
-  for (let i = 0; i < set.size; i++) out[i] = set.key(i);
-  return out;
-}
-
 /** A record with what it matched beside it; the paths never go to the AI. */
 export interface WithMatchedSet<R> {
   record: R;
-  matchedSet?: MatchedFiles | undefined;
+  matchedSet?: MatchedSet | undefined;
 }
 
 /**
@@ -138,7 +60,8 @@ export interface AgentCatalogue {
   searchFiles(config: CatalogueConfig, params: SearchParams): Promise<WithMatchedSet<SearchRecord>>;
   countFiles(config: CatalogueConfig, params: CountParams): Promise<WithMatchedSet<CountRecord>>;
   findSameNameFiles(config: CatalogueConfig, params: SameNameParams): Promise<SameNameRecord>;
-  previewFile(file: string, maxChars?: number): Promise<PreviewRecord>;
+  /** The signal stops the read itself: a queued one never starts, a running one is ended. */
+  previewFile(file: string, maxChars?: number, signal?: AbortSignal): Promise<PreviewRecord>;
   /** Whether the path can be reached; `ifSlow` (default true) when the drive has not answered within `timeoutMs` (default 3000). */
   pathExists(p: string, options?: { timeoutMs?: number; ifSlow?: boolean }): Promise<boolean>;
   /**

@@ -1,7 +1,7 @@
 /** One conversation with the AI: answers a request with tools, retries broken output, and keeps the narrowing steps. */
 import type Anthropic from '@anthropic-ai/sdk';
-import { APIConnectionTimeoutError, APIError } from '@anthropic-ai/sdk';
-import { API_TIMEOUT_MS } from '../aiClient.ts';
+import { APIError } from '@anthropic-ai/sdk';
+import { API_TIMEOUT_MS, withinLimit } from '../aiClient.ts';
 import type {
   BetaContentBlockParam,
   BetaMessage,
@@ -13,6 +13,7 @@ import type {
 import { messageOf, UserError } from '../errors.ts';
 import type { SentItem } from '../../bridge/history.ts';
 import type { LoopEvent, PublicStep, PublicSteps } from '../../bridge/requests.ts';
+import type { PreviewRecord } from '../search/records.ts';
 import type { AgentCatalogue } from './catalogue.ts';
 import { contextText, CONTEXT_UPDATE_TEXT, MAX_OUTPUT_TOKENS, requestParams, systemPrompt } from './prompt.ts';
 import {
@@ -26,7 +27,7 @@ import {
   type ToolContext,
   type ToolRunner,
 } from './toolRun.ts';
-import { EXPERIMENTAL_TOOL_DEFS, TOOL_DEFS, ToolInputError, type ToolDefinition } from './tools.ts';
+import { EXPERIMENTAL_TOOL_DEFS, inputWithinBounds, MSG_INPUT_TOO_LARGE, TOOL_DEFS, ToolInputError, type ToolDefinition } from './tools.ts';
 
 /** What a failed step shows on the screen when its error is meant for the AI. */
 export const STEP_BAD_INPUT = '指定の形が正しくなかったため、AI が指定し直します';
@@ -165,6 +166,8 @@ interface TurnState {
   usage: Usage;
   started: number;
   label: string;
+  /** The previews of this request, shared by calls that name the same file. */
+  previews: Map<string, Promise<PreviewRecord>>;
 }
 
 export class Conversation {
@@ -300,6 +303,7 @@ export class Conversation {
       usage: { input_tokens: 0, output_tokens: 0, cache_read_input_tokens: 0, cache_creation_input_tokens: 0 },
       started: performance.now(),
       label,
+      previews: new Map(),
     };
     let unreadable = 0;
     let truncations = 0;
@@ -351,9 +355,17 @@ export class Conversation {
         options.emit({ type: 'notice', text: NOTICE_CUT });
         continue;
       }
+      // An input past the bounds is refused before anything walks it; the history keeps an empty one, or
+      // every later request (and the sent log) would have to write it out again.
+      const oversized = new Set<string>();
+      for (const c of calls) {
+        if (inputWithinBounds(c.input)) continue;
+        oversized.add(c.id);
+        c.input = {};
+      }
       this.messages.push(assistant);
       const ran = performance.now();
-      const results = await Promise.all(calls.map((c) => this.#handleCall(c, calls, st)));
+      const results = await Promise.all(calls.map((c) => this.#handleCall(c, calls, st, oversized.has(c.id))));
       st.toolS += seconds(ran);
       this.messages.push({ role: 'user', content: results });
       if (st.answer !== null) {
@@ -370,18 +382,7 @@ export class Conversation {
   async #ask(st: TurnState, tools: readonly ToolDefinition[]): Promise<BetaMessage> {
     const o = st.options;
     // One limit for the call with its retries: a service that never answers would otherwise be waited for once per attempt.
-    const ms = o.client.timeout > 0 ? o.client.timeout : API_TIMEOUT_MS;
-    const limit = new AbortController();
-    const timer = setTimeout(() => limit.abort(), ms);
-    const signal = o.signal ? AbortSignal.any([o.signal, limit.signal]) : limit.signal;
-    try {
-      return await this.#stream(st, tools, signal);
-    } catch (err) {
-      if (limit.signal.aborted && !o.signal?.aborted) throw new APIConnectionTimeoutError({ message: `No answer within ${ms} ms.` });
-      throw err;
-    } finally {
-      clearTimeout(timer);
-    }
+    return withinLimit(o.client.timeout > 0 ? o.client.timeout : API_TIMEOUT_MS, o.signal, (signal) => this.#stream(st, tools, signal));
   }
 
   async #stream(st: TurnState, tools: readonly ToolDefinition[], signal: AbortSignal): Promise<BetaMessage> {
@@ -406,9 +407,14 @@ export class Conversation {
     return await stream.finalMessage();
   }
 
-  async #handleCall(call: BetaToolUseBlock, calls: readonly BetaToolUseBlock[], st: TurnState): Promise<BetaToolResultBlockParam> {
+  async #handleCall(call: BetaToolUseBlock, calls: readonly BetaToolUseBlock[], st: TurnState, oversized = false): Promise<BetaToolResultBlockParam> {
     const o = st.options;
     const sendBack = (content: string): BetaToolResultBlockParam => ({ type: 'tool_result', tool_use_id: call.id, content, is_error: true });
+    if (oversized) {
+      o.emit({ type: 'tool_start', id: call.id, name: call.name, input: {} });
+      o.emit({ type: 'tool_end', id: call.id, name: call.name, summary: MSG_INPUT_TOO_LARGE, error: true });
+      return sendBack(JSON.stringify({ INVALID_INPUT: MSG_INPUT_TOO_LARGE }));
+    }
     if (call.name === 'show_results') {
       // An answer written beside searches has not seen their results.
       if (calls.length > 1) return sendBack(MSG_SHOW_EARLY);
@@ -432,6 +438,7 @@ export class Conversation {
         o.emit({ type: 'results', files });
       },
       signal: o.signal,
+      previews: st.previews,
     };
     if (st.experimental) {
       ctx.previousSet = st.baseStep?.set ?? null;

@@ -1,6 +1,9 @@
 /** The system prompt, the context block the AI works from, and the fixed parameters of every request. */
 import { localSlashDate } from '../localDay.ts';
-import type { RootDescription } from './catalogue.ts';
+import type { RootDescription } from '../search/records.ts';
+
+/** A root as the context names it; a method without a label here is named as it is. */
+export type ContextRoot = Omit<RootDescription, 'method'> & { method: string };
 
 export const MAX_OUTPUT_TOKENS = 16000;
 export const THINKING_BINDING_BETA = 'thinking-binding-controls-2026-08-01';
@@ -43,7 +46,7 @@ const KEEP_RULES = [
 const bullets = (rules: readonly string[]) => rules.map((r) => `- ${r}`).join('\n');
 
 /** The context block: where the AI can search and how, and today's local date. */
-export function contextText(locations: readonly RootDescription[], now: Date = new Date()): string {
+export function contextText(locations: readonly ContextRoot[], now: Date = new Date()): string {
   const lines = ['検索できる場所:'];
   if (!locations.length) lines.push('- （なし）');
   for (const l of locations) lines.push(`- ${l.path}（${METHOD_LABELS[l.method] ?? l.method}）`);
@@ -52,7 +55,7 @@ export function contextText(locations: readonly RootDescription[], now: Date = n
 }
 
 /** The system prompt of a conversation, fixed at its first request. */
-export function systemPrompt(locations: readonly RootDescription[], experimental = false, now: Date = new Date()): string {
+export function systemPrompt(locations: readonly ContextRoot[], experimental = false, now: Date = new Date()): string {
   const procedure = experimental ? [...PROCEDURE_RULES, ...EXPERIMENTAL_RULES] : PROCEDURE_RULES;
   return [ROLE, `進め方:\n${bullets(procedure)}`, `守ること:\n${bullets(KEEP_RULES)}`, contextText(locations, now)].join('\n\n');
 }

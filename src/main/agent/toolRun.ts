@@ -2,18 +2,8 @@
 import { promises as fsp } from 'node:fs';
 import type { ShownFile } from '../../bridge/requests.ts';
 import { UserError } from '../errors.ts';
-import type {
-  AgentCatalogue,
-  CatalogueConfig,
-  CountParams,
-  CountRecord,
-  MatchedFiles,
-  PreviewRecord,
-  SameNameParams,
-  SameNameRecord,
-  SearchParams,
-  SearchRecord,
-} from './catalogue.ts';
+import type { CountRecord, MatchedSet, PreviewRecord, SameNameRecord, SearchRecord } from '../search/records.ts';
+import type { AgentCatalogue, CatalogueConfig, CountParams, SameNameParams, SearchParams } from './catalogue.ts';
 import { prop, ToolInputError, validate } from './tools.ts';
 
 /** Longest wait for one file status, so that a drive that does not answer cannot hold the turn. */
@@ -23,11 +13,14 @@ export const PREVIEW_DEFAULT_CHARS = 1500;
 export const PREVIEW_MIN_CHARS = 200;
 export const PREVIEW_MAX_CHARS = 10000;
 export const RESULT_LIMIT_MAX = 50;
+/** Files read for previews in one request: each read may take a reader thread for up to its time limit. */
+export const MAX_PREVIEWS_PER_REQUEST = 20;
 
 export const MSG_COUNT_OFF = 'count_files は試作中のため使えません';
 export const MSG_STOPPED = '検索を止めました。';
 export const msgOutside = (p: string) => `検索対象フォルダの外にあるため扱えません: ${p}`;
 export const msgNotFound = (p: string) => `ファイルが見つかりません: ${p}`;
+export const MSG_PREVIEW_LIMIT = `この依頼で中身を読めるファイルは ${MAX_PREVIEWS_PER_REQUEST} 件までです。読んだ内容と検索結果から答えてください。`;
 
 /** The request was stopped while a tool ran. */
 export class RequestStopped extends UserError {
@@ -54,9 +47,11 @@ export interface ToolContext {
   /** Extended mode: the previous candidates (lower-case paths), or null when there are none. */
   previousSet?: ReadonlySet<string> | null | undefined;
   /** Extended mode: receives the matched set of a search or count that narrowed. */
-  onSet?: ((set: MatchedFiles, within: boolean) => void) | undefined;
+  onSet?: ((set: MatchedSet, within: boolean) => void) | undefined;
   /** Stops a running tool at its next wait. */
   signal?: AbortSignal | undefined;
+  /** The request's previews by path and length: a path asked again shares the first read, and their number is capped. */
+  previews?: Map<string, Promise<PreviewRecord>> | undefined;
 }
 
 export interface FileStatus {
@@ -181,7 +176,7 @@ export function createToolRunner(deps: ToolDeps): ToolRunner {
     if (typeof folder === 'string' && !(await allowed(folder, ctx))) throw new UserError(msgOutside(folder));
   }
 
-  function report(params: Input, matchedSet: MatchedFiles | undefined, ctx: ToolContext): void {
+  function report(params: Input, matchedSet: MatchedSet | undefined, ctx: ToolContext): void {
     if (!ctx.onSet || !matchedSet || !hasCondition(params)) return;
     ctx.onSet(matchedSet, params.within_previous === true && ctx.previousSet != null);
   }
@@ -251,11 +246,20 @@ export function createToolRunner(deps: ToolDeps): ToolRunner {
       }
       case 'preview_file': {
         const path = prop(o, 'path') as string;
-        if (!(await allowed(path, ctx))) throw new UserError(msgOutside(path));
-        if (!(await untilStopped(catalogue.pathExists(path, { timeoutMs: statusTimeoutMs, ifSlow: true }), ctx.signal))) {
-          throw new UserError(msgNotFound(path));
-        }
-        return await untilStopped(catalogue.previewFile(path, previewChars(prop(o, 'max_chars'))), ctx.signal);
+        const chars = previewChars(prop(o, 'max_chars'));
+        const key = `${chars ?? ''}\0${path}`;
+        const earlier = ctx.previews?.get(key);
+        if (earlier) return await untilStopped(earlier, ctx.signal);
+        if (ctx.previews && ctx.previews.size >= MAX_PREVIEWS_PER_REQUEST) throw new UserError(MSG_PREVIEW_LIMIT);
+        const job = (async () => {
+          if (!(await allowed(path, ctx))) throw new UserError(msgOutside(path));
+          if (!(await untilStopped(catalogue.pathExists(path, { timeoutMs: statusTimeoutMs, ifSlow: true }), ctx.signal))) {
+            throw new UserError(msgNotFound(path));
+          }
+          return await untilStopped(catalogue.previewFile(path, chars, ctx.signal), ctx.signal);
+        })();
+        ctx.previews?.set(key, job);
+        return await job;
       }
       case 'show_results':
         return showResults(o, ctx);

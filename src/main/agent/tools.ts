@@ -1,5 +1,5 @@
 /** The tools the AI may call, as sent with every request, and the type check of every input it produces. */
-import { FILE_TYPE_KEYS } from './catalogue.ts';
+import { FILE_TYPE_KEYS, FILE_TYPE_WORDS } from '../search/fileKinds.ts';
 
 export interface ToolDefinition {
   name: string;
@@ -115,7 +115,6 @@ const PREVIEW_FILE: ToolDefinition = {
   },
 };
 
-const FILE_TYPE_WORDS = 'image 画像、video 動画、audio 音声、document 文書、spreadsheet 表、presentation スライド、archive 圧縮、other その他';
 const fileTypes = (description: string) => ({ type: 'array', items: { type: 'string', enum: [...FILE_TYPE_KEYS] }, description });
 
 const COUNT_FILES: ToolDefinition = {
@@ -197,6 +196,34 @@ export class ToolInputError extends Error {
 }
 
 type Input = Record<string, unknown>;
+
+/** Far beyond any input the tools take; past it a walk over the input could exhaust the stack or the memory. */
+export const MAX_INPUT_DEPTH = 16;
+export const MAX_INPUT_NODES = 20000;
+export const MAX_INPUT_CHARS = 500000;
+export const MSG_INPUT_TOO_LARGE = `input is too deeply nested or too large (at most ${MAX_INPUT_DEPTH} levels, ${MAX_INPUT_NODES} values, ${MAX_INPUT_CHARS} characters)`;
+
+/** Whether an input passes those bounds, found without recursion (the input itself may be hostile). */
+export function inputWithinBounds(input: unknown): boolean {
+  const stack: Array<[unknown, number]> = [[input, 0]];
+  let nodes = 0;
+  let chars = 0;
+  while (stack.length) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (++nodes > MAX_INPUT_NODES || depth > MAX_INPUT_DEPTH) return false;
+    if (typeof v === 'string') {
+      chars += v.length;
+      if (chars > MAX_INPUT_CHARS) return false;
+    } else if (typeof v === 'object' && v !== null) {
+      for (const [k, child] of Object.entries(v)) {
+        chars += k.length;
+        stack.push([child, depth + 1]);
+      }
+      if (chars > MAX_INPUT_CHARS || stack.length > MAX_INPUT_NODES) return false;
+    }
+  }
+  return true;
+}
 
 const isStringArray = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 const isDate = (v: unknown) => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v);

@@ -4,6 +4,7 @@ import { basename } from 'node:path';
 import { UserError } from '../errors.ts';
 import { decode } from '../search/content/decodeText.ts';
 import { fileFailure } from '../search/content/fileErrors.ts';
+import { isPdfTooLarge } from '../search/content/pdfBounds.ts';
 import { plainText, readOffice } from '../search/content/office.ts';
 import { joinTextItems, openPdf, pdfFailure } from '../search/content/pdfReader.ts';
 import { htmlText } from '../search/content/xmlText.ts';
@@ -171,6 +172,7 @@ async function pdfAuditText(bytes: Uint8Array, file: string): Promise<string> {
   try {
     doc = await openPdf(bytes);
   } catch (err) {
+    if (isPdfTooLarge(err)) throw new TooLargeError(file);
     throw new UserError(pdfFailure(file, err), { cause: err });
   }
   try {

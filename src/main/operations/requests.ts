@@ -9,5 +9,6 @@ export function requestOperations(requests: Requests): Handlers<RequestOperation
     stop: async () => requests.stop(),
     gotoStep: async (id) => requests.gotoStep(id === undefined ? null : id),
     reset: async () => requests.reset(),
+    pageStarted: () => requests.pageStarted(),
   };
 }

@@ -1,7 +1,7 @@
 // The settings group of the operations offered to the screen: the folders, the model, the key, the theme.
 import type { Handlers } from '../../bridge/api.ts';
 import type { KeyCheck, SettingsOperations, SettingsView, SettingsWithMode } from '../../bridge/settings.ts';
-import { directClient } from '../aiClient.ts';
+import { API_TIMEOUT_MS, checkedEndpoint, directClient, withinLimit } from '../aiClient.ts';
 import { UserError } from '../errors.ts';
 import { friendlyError } from '../friendlyError.ts';
 import type { Log } from '../log.ts';
@@ -71,6 +71,8 @@ export function settingsOperations(ctx: SettingsContext): Handlers<SettingsOpera
 
     async updateSettings(patch) {
       const p = (patch && typeof patch === 'object' ? patch : {}) as Record<string, unknown>;
+      // The client's own rule, at saving: a URL that would send the key in the clear is refused now, not at the next request.
+      if (typeof p.baseURL === 'string') checkedEndpoint(p.baseURL);
       // The secret store may wait: encrypt first, then load, apply and save at once.
       let apiKeyEnc: string | undefined;
       if (typeof p.apiKey === 'string') {
@@ -141,13 +143,9 @@ export function settingsOperations(ctx: SettingsContext): Handlers<SettingsOpera
       if (!keyFits(k)) return { ok: false, message: MSG_BAD_KEY_CHARS };
       const r = settings.load();
       try {
-        const client = directClient({
-          apiKey: k,
-          baseURL: r.baseURL,
-          maxRetries: 1,
-          ...(ctx.keyCheckTimeoutMs === undefined ? {} : { timeout: ctx.keyCheckTimeoutMs }),
-        });
-        await client.models.retrieve(r.model);
+        const timeout = ctx.keyCheckTimeoutMs ?? API_TIMEOUT_MS;
+        const client = directClient({ apiKey: k, baseURL: r.baseURL, maxRetries: 1, timeout });
+        await withinLimit(timeout, undefined, (signal) => client.models.retrieve(r.model, {}, { signal }));
       } catch (err) {
         return { ok: false, message: friendlyError(err) };
       }

@@ -1,5 +1,5 @@
 // Reads a typed request into the file search's conditions on the PC: dates as local calendar days, kinds, a folder word, and the keywords left.
-import { FILE_TYPES } from './catalogue/count.ts';
+import { FILE_TYPES } from './fileKinds.ts';
 
 /** A known folder a request can name; the caller finds where it lies. */
 export type FolderWord = 'desktop' | 'documents' | 'downloads';

@@ -34,6 +34,13 @@ export interface Turn {
   readonly stepId: Signal<number | null>;
 }
 
+export interface CardNote {
+  turn: number;
+  path: string;
+  text: string;
+  error: boolean;
+}
+
 export type LogEntry = { kind: 'turn'; turn: Turn } | { kind: 'error' | 'notice'; key: number; message: string };
 
 export const STOPPED_TEXT = '停止しました。';
@@ -67,6 +74,9 @@ export interface ConversationStore {
   showNotice(text: string): void;
   setBusy(on: boolean): void;
   focusComposer(): void;
+  /** The sentence about a card's file last opened, revealed or starred, shown on that card (turn key and path). */
+  readonly cardNote: ReadonlySignal<CardNote | null>;
+  noteCard(note: CardNote | null): void;
   /** The map moved to a narrowing step (null: all files). */
   gotoStep(stepId: number | null): void;
   newConversation(): Promise<void>;
@@ -107,6 +117,7 @@ export function createConversationStore(deps: ConversationDeps): ConversationSto
   const scrollTick = signal(0);
   const highlight = signal<{ turn: Turn; tick: number } | null>(null);
   const announce = signal('');
+  const cardNote = signal<CardNote | null>(null);
   const requests: string[] = [];
   let nextKey = 1;
 
@@ -226,6 +237,8 @@ export function createConversationStore(deps: ConversationDeps): ConversationSto
     scrollTick,
     highlight,
     announce,
+    cardNote,
+    noteCard: (note) => (cardNote.value = note),
     send,
     stop() {
       const op = deps.inventoryRunning() ? api.invoke('auditStop') : api.invoke('stop');

@@ -41,7 +41,7 @@ function Lines({ lines }: { lines: LogLine[] }) {
 
 // Each part reads its own signal, so a new piece of answer text redraws the answer alone, and new cards the cards alone.
 const TurnSteps = ({ turn }: { turn: Turn }) => <Steps steps={turn.steps.value} />;
-const TurnCards = ({ turn, store }: { turn: Turn; store: PageStore }) => <Cards files={turn.cards.value} store={store} />;
+const TurnCards = ({ turn, store }: { turn: Turn; store: PageStore }) => <Cards files={turn.cards.value} store={store} turn={turn.key} />;
 const TurnLines = ({ turn }: { turn: Turn }) => <Lines lines={turn.lines.value} />;
 function TurnAnswer({ turn }: { turn: Turn }) {
   const text = turn.text.value;

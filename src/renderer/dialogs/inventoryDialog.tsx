@@ -15,6 +15,7 @@ function Item({ row, store }: { row: AuditResultFile; store: PageStore }) {
     return <li class="found finished small muted">{visibleText(state.finished)}</li>;
   }
   const date = formatDate(row.mtimeMs) || '不明';
+  const say = (text: string) => inv.note(row.path, text);
   return (
     <li class="found">
       <div class="found-head">
@@ -38,10 +39,10 @@ function Item({ row, store }: { row: AuditResultFile; store: PageStore }) {
         </div>
       ))}
       <div class="row">
-        <button type="button" class="small" aria-label={`${shownName} を開く`} onClick={() => void store.openFile(row.path)}>
+        <button type="button" class="small" aria-label={`${shownName} を開く`} onClick={() => void store.openFile(row.path, say)}>
           開く
         </button>
-        <button type="button" class="small" aria-label={`${shownName} の場所を開く`} onClick={() => void store.revealFile(row.path)}>
+        <button type="button" class="small" aria-label={`${shownName} の場所を開く`} onClick={() => void store.revealFile(row.path, say)}>
           場所を開く
         </button>
         <button type="button" class="small" aria-label={`${shownName} を保管場所へ移す`} onClick={() => void inv.vault(row, (q) => confirm(q))}>

@@ -1,19 +1,12 @@
 /** The inventory of confidential files on the page: its dialog's status and list, the actions on a found file, and its run shown on the map. */
 import { batch, signal, type ReadonlySignal } from '@preact/signals';
+import { AUDIT_KINDS } from '../../bridge/inventory.ts';
 import type { AuditKind, AuditPendingRoot, AuditProgress, AuditResultFile, KelvaneApi, ShownFile } from '../../bridge/index.ts';
 import { formatDuration, groupDigits, sentenceOf, splitPath } from '../format.ts';
 import type { MapPort } from '../mapPort.ts';
 import { WINDOWS_WORDS, type SystemWords } from './readiness.ts';
 
-export const KINDS = [
-  { kind: 'mynumber', label: 'マイナンバー' },
-  { kind: 'card', label: 'カード番号' },
-  { kind: 'bank', label: '口座番号' },
-  { kind: 'password', label: 'パスワード' },
-  { kind: 'secret', label: '鍵・トークン' },
-  { kind: 'ssn', label: '社会保障番号（米国）' },
-  { kind: 'name', label: 'ファイル名から' },
-] as const;
+export const KINDS = AUDIT_KINDS;
 
 export const AUDIT_LIST_MAX = 300;
 export const AUDIT_MIN_MS = 2500;
@@ -64,6 +57,8 @@ export interface InventoryStore {
   trash(row: AuditRow, confirm: (q: string) => boolean): Promise<void>;
   ignore(row: AuditRow): Promise<void>;
   onProgress(record: AuditProgress): void;
+  /** A sentence under a found file (opening or revealing it failed). */
+  note(path: string, message: string): void;
   /** Page start: brings this run of the application's results back onto the map. */
   start(): Promise<void>;
 }
@@ -193,7 +188,8 @@ export function createInventoryStore(deps: InventoryDeps): InventoryStore {
     items.value = next;
   }
 
-  async function act(row: AuditRow, work: () => Promise<string | null>) {
+  /** `gone`: the action takes the file from where it was (a move, the trash). */
+  async function act(row: AuditRow, work: () => Promise<string | null>, gone = false) {
     let text: string | null;
     try {
       text = await work();
@@ -205,6 +201,7 @@ export function createInventoryStore(deps: InventoryDeps): InventoryStore {
     const { name } = splitPath(row.path, deps.sep());
     setItem(row.path, { finished: `${name}: ${text}` });
     rows = rows.filter((r) => r !== row);
+    if (gone) deps.map()?.fileGone(row.path);
     await refreshProgress();
     await handToMap();
   }
@@ -294,27 +291,36 @@ export function createInventoryStore(deps: InventoryDeps): InventoryStore {
       api.invoke('auditStop').catch(() => undefined);
     },
     vault: (row, confirm) =>
-      act(row, async () => {
-        const { name } = splitPath(row.path, deps.sep());
-        const place = await api.invoke('auditVault');
-        const where = place ? `「${name}」を保管場所（${place}）へ移します。` : `「${name}」を保管場所（次に選ぶフォルダ）へ移します。`;
-        if (!confirm(`${where}\nほかのファイルやショートカットからのつながりが切れることがあります。よろしいですか？`)) return null;
-        const moved = await api.invoke('auditMove', row.path);
-        if ('canceled' in moved) return null;
-        return `${moved.dest} へ移しました`;
-      }),
+      act(
+        row,
+        async () => {
+          const { name } = splitPath(row.path, deps.sep());
+          const place = await api.invoke('auditVault');
+          const where = place ? `「${name}」を保管場所（${place}）へ移します。` : `「${name}」を保管場所（次に選ぶフォルダ）へ移します。`;
+          if (!confirm(`${where}\nほかのファイルやショートカットからのつながりが切れることがあります。よろしいですか？`)) return null;
+          const moved = await api.invoke('auditMove', row.path);
+          if ('canceled' in moved) return null;
+          return `${moved.dest} へ移しました`;
+        },
+        true,
+      ),
     trash: (row, confirm) =>
-      act(row, async () => {
-        const { name } = splitPath(row.path, deps.sep());
-        if (!confirm(`「${name}」をごみ箱へ移します（ごみ箱から元に戻せます）。よろしいですか？`)) return null;
-        await api.invoke('auditTrash', row.path);
-        return 'ごみ箱へ移しました';
-      }),
+      act(
+        row,
+        async () => {
+          const { name } = splitPath(row.path, deps.sep());
+          if (!confirm(`「${name}」をごみ箱へ移します（ごみ箱から元に戻せます）。よろしいですか？`)) return null;
+          await api.invoke('auditTrash', row.path);
+          return 'ごみ箱へ移しました';
+        },
+        true,
+      ),
     ignore: (row) =>
       act(row, async () => {
         await api.invoke('auditIgnore', row.path);
         return '対象外にしました（次の棚卸しからも出しません）';
       }),
+    note: (path, message) => setItem(path, { message }),
     onProgress(record) {
       if (open.value) progress.value = record;
       if (turn) {

@@ -14,12 +14,15 @@ export interface SystemWords {
   index: string;
   /** The theme switch's tooltip for following the system's light or dark setting. */
   followSystem: string;
+  /** The map's loading line while a folder is being asked about. */
+  checking: string;
 }
 
 export const KIND_LABEL: Record<string, string> = {
   indexed: '中身まで検索できます',
   cloud: 'ファイル名で検索します（Google ドライブ）',
   scan: '索引がないため、遅くなります',
+  checking: 'ファイル一覧を準備しています（索引の返事を待っています）',
   missing: 'フォルダが見つかりません',
 };
 
@@ -32,6 +35,7 @@ export const WINDOWS_WORDS: SystemWords = {
   indexSettings: 'Windows の設定',
   index: 'Windows Search の索引',
   followSystem: 'Windows の設定に合わせる',
+  checking: 'Windows Search に確認しています…',
 };
 
 /** The words for this system, from the report: on Linux and macOS the report names the stand-ins for Windows' facilities. */
@@ -44,6 +48,7 @@ export function systemWords(standIns: readonly StandIn[]): SystemWords {
     indexSettings: '索引の設定',
     index: index ? `${index.name}の索引` : '検索の索引',
     followSystem: 'システムの設定に合わせる',
+    checking: `${index ? index.name : 'アプリの検索索引'}に確認しています…`,
   };
 }
 

@@ -4,6 +4,7 @@ import { groupDigits } from '../format.ts';
 import { MapView } from '../mapView/mapView.ts';
 import { PALETTES } from '../mapView/constants.ts';
 import type { PageStore } from '../store.ts';
+import { visibleText } from '../visibleText.ts';
 import { Funnel, ListPanel } from './narrowing.tsx';
 
 export const MAP_NOTE =
@@ -22,13 +23,20 @@ export function MapRegion({ store }: { store: PageStore }) {
     const view = new MapView(canvas, {
       stage,
       sep: store.sep.value,
-      openFile: (path) => screen.openFile(path),
+      openFile: (path) => screen.openFile(path, 'canvas'),
       onFrame: (now) => screen.onFrame(now),
     });
     const unmount = screen.mount(view);
     store.attachMap(screen);
-    const ro = new ResizeObserver(() => screen.stageResized(stage.getBoundingClientRect().width));
+    const ro = new ResizeObserver(() => {
+      screen.stageResized(stage.getBoundingClientRect().width);
+      // Tags keep clear of the status line, whose height follows its text.
+      const status = stage.querySelector('.map-status');
+      view.setTopReserve(status ? status.getBoundingClientRect().bottom - stage.getBoundingClientRect().top : 0);
+    });
     ro.observe(stage);
+    const status = stage.querySelector('.map-status');
+    if (status) ro.observe(status);
     return () => {
       ro.disconnect();
       unmount();
@@ -55,7 +63,7 @@ function StatusLine({ store }: { store: PageStore }) {
   const s = store.mapScreen.status.value;
   return (
     <div class="map-status" id="map-status">
-      {s.request !== null && <strong class="map-request">「{s.request}」</strong>}
+      {s.request !== null && <strong class="map-request">「{visibleText(s.request)}」</strong>}
       {s.text && <div class="map-status-text">{s.text}</div>}
       <span class="visually-hidden" role="status">
         {s.notice}

@@ -1,6 +1,8 @@
 // The map screen's pure rules: progress lines, the idle message, the status line, and the funnel and crumbs of the narrowing steps.
 import type { ListProgress, PublicStep } from '../../bridge/index.ts';
+import { parseMarkdown, type Inline } from '../conversation/markdown.ts';
 import { formatDuration, groupDigits, shortName } from '../format.ts';
+import { visibleText } from '../visibleText.ts';
 
 /** A root as the progress view reports it. */
 export interface ProgressRoot {
@@ -27,10 +29,11 @@ export function cut(text: string, max: number): string {
   return chars.length > max ? chars.slice(0, max - 1).join('') + '…' : text;
 }
 
-export function progressLine(r: ProgressRoot): { text: string; fraction: number | null; done: boolean } {
+/** `checking`: the line for a folder the system's search index is being asked about (it names Windows Search or its stand-in). */
+export function progressLine(r: ProgressRoot, checking = 'Windows Search に確認しています…'): { text: string; fraction: number | null; done: boolean } {
   const p = r.progress ?? null;
   if (r.ready && !p) return { text: `${groupDigits(num(r.files) ?? 0)} 件`, fraction: 1, done: true };
-  if (r.kind === 'checking') return { text: 'Windows Search に確認しています…', fraction: null, done: false };
+  if (r.kind === 'checking') return { text: checking, fraction: null, done: false };
   if (r.kind === 'scan') return { text: '索引がないため、地図には出ません（検索はできます）', fraction: 0, done: true };
   if (!p) return { text: '準備しています…', fraction: null, done: false };
   const loaded = num(p.loaded) ?? 0;
@@ -52,9 +55,9 @@ export function progressLine(r: ProgressRoot): { text: string; fraction: number 
   return { text: `${r.ready ? '名前で探せます・' : ''}${count}・${time}`, fraction, done: false };
 }
 
-export function progressRows(roots: readonly ProgressRoot[], sep: string): ProgressRow[] {
+export function progressRows(roots: readonly ProgressRoot[], sep: string, checking?: string): ProgressRow[] {
   return roots.map((r) => {
-    const line = progressLine(r);
+    const line = progressLine(r, checking);
     const done = line.done && r.ready;
     return { name: `${done ? '✓ ' : ''}${shortName(r.path, sep)}`, text: line.text, fraction: line.fraction, done };
   });
@@ -71,9 +74,14 @@ export function idleMessage(points: number | null, pendingNames: readonly string
   return pendingNames.length ? `${base}（${pendingNames.join('、')} は一覧を作成中です。できしだい点が増えます）` : base;
 }
 
-/** The status line's text below the request: bold markers dropped, at most 160 characters. */
+const inlineText = (parts: Inline[]) => parts.map((p) => p.text).join('');
+
+/** The status line's text below the request: the answer's Markdown as plain text on one run of lines, at most 160 characters. */
 export function statusText(text: string): string {
-  return cut(text.replaceAll('**', ''), 160);
+  const plain = parseMarkdown(text)
+    .map((b) => (b.kind === 'ul' ? b.items.map((i) => `・${inlineText(i)}`).join(' ') : inlineText(b.content)))
+    .join(' ');
+  return cut(visibleText(plain.replaceAll('**', '')), 160);
 }
 
 /** The steps from the top level down to `id`; empty for all files (or an unknown step). */
@@ -175,4 +183,15 @@ export function crumbs(steps: readonly PublicStep[], currentId: number | null, p
   for (const s of pathTo(steps, current)) list.push({ id: s.id, label: cut(s.label, 20), count: groupDigits(s.count), kind: s.id === current ? 'now' : null });
   for (const s of forwardFrom(steps, current)) list.push({ id: s.id, label: cut(s.label, 20), count: groupDigits(s.count), kind: 'ahead' });
   return list;
+}
+
+/** The answer's marks light up one after another, all within about a second after the disc has gone flat. */
+export const SHOWN_DELAY_MS = 600;
+export const SHOWN_STAGGER_MS = 220;
+export const SHOWN_STAGGER_TOTAL_MS = 1000;
+
+/** The delay of the i-th of n answer marks. */
+export function shownDelay(i: number, n: number): number {
+  const step = n > 1 ? Math.min(SHOWN_STAGGER_MS, SHOWN_STAGGER_TOTAL_MS / (n - 1)) : 0;
+  return SHOWN_DELAY_MS + Math.round(step * i);
 }

@@ -15,6 +15,7 @@ import {
   funnelRows,
   idleMessage,
   isWaitedFor,
+  shownDelay,
   progressRows,
   statusText,
   type Crumb,
@@ -33,7 +34,9 @@ export const COUNT_UP_MS = 1200;
 export const MSG_GOTO_BUSY = '検索が終わってから、段階を移ってください。';
 export const MSG_BACK_TO_ALL = '全ファイルの段階に戻りました。次の依頼は全体から探します（絞り込みの履歴は残っています）。';
 export const MSG_LOADING = 'ファイルの一覧を読み込んでいます…';
-
+export const MSG_STOPPED = '停止しました。';
+export const MSG_FAILED = 'エラーのため、答えを出せませんでした。';
+export const MSG_NO_FILES = '答えのファイルはありません。';
 /** What the screen asks of the canvas (the map view class). */
 export interface MapCanvas {
   setData(input: MapInput, now?: number): void;
@@ -41,6 +44,7 @@ export interface MapCanvas {
   setTurn(turn: MapTurn | null): void;
   mark(path: string, stage: MarkStage, o?: { reason?: string; reading?: boolean; previewed?: boolean; delay?: number }): void;
   clearMarks(): void;
+  unmark(path: string): void;
   endReading(): void;
   readonly marks: ReadonlyMap<string, { stage: MarkStage; previewed: boolean; path: string; reason: string }>;
   setMatched(current: Iterable<string> | null, previous?: Iterable<string> | null): void;
@@ -79,6 +83,8 @@ export interface ScreenTurn extends MapTurn {
   committed: boolean;
   log: LogRow[];
   files: AnswerFile[];
+  /** How the request ended, once it has. */
+  ending: 'done' | 'stopped' | 'error' | null;
 }
 
 interface StepData {
@@ -109,14 +115,29 @@ export interface ListView {
   files: AnswerFile[];
   setCount: number | null;
   running: boolean;
+  /** Said in a panel that has nothing else to show once the request has ended. */
+  ending: string;
+  /** A sentence about the file last opened or revealed from the panel, beside its row. */
+  note: FileNote | null;
+}
+
+export interface FileNote {
+  path: string;
+  text: string;
+  error: boolean;
 }
 
 export interface MapScreenDeps {
   api: KelvaneApi;
   storage: PageStorage;
   sep: () => string;
+  /** Answers 'shownInFolder' when the core showed the file in its folder instead of opening it. */
   openFile: (path: string) => Promise<unknown>;
   revealFile: (path: string) => Promise<unknown>;
+  /** Said when a file was shown in its folder instead of opened. */
+  shownInFolder: string;
+  /** The loading line of a folder the system's search index is being asked about. */
+  checkingText?: () => string;
   /** The page's monotonic clock and the wall clock (ms). */
   clock?: () => number;
   wallClock?: () => number;
@@ -143,8 +164,13 @@ export interface MapScreen extends MapPort {
   goto(id: number | null): Promise<void>;
   toggleList(): void;
   hoverList(path: string | null): void;
-  openFile(path: string): void;
+  /** `from`: the list panel's row (the sentence goes beside it) or the canvas (into the status line). */
+  openFile(path: string, from?: 'list' | 'canvas'): void;
   revealFile(path: string): void;
+  /** The file was moved or put in the trash: it is no longer an answer. */
+  fileGone(path: string): void;
+  /** A failure of a list row's own control (the star): said beside the row. */
+  fileFailed(path: string, err: unknown): void;
   auditClicked(): void;
   /** The stage's width changed (the list panel needs 780 px). */
   stageResized(width: number): void;
@@ -199,6 +225,7 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
   const gotoHandlers = new Set<(id: number | null) => void>();
   const auditHandlers = new Set<() => void>();
   const darkSig = signal(false);
+  const fileNote = signal<FileNote | null>(null);
   let hasFirstTimeRoot = false;
   let lastAudit: AuditHits | null = null;
 
@@ -249,7 +276,16 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
   const list = computed<ListView | null>(() => {
     void version.value;
     if (!turn || quickOn || !visible.value || stageWidth.value < LIST_MIN_W) return null;
-    return { collapsed: listCollapsed.value, log: turn.log, files: turn.files, setCount: turn.setCount, running: !turn.done };
+    const ending = turn.ending === 'stopped' ? MSG_STOPPED : turn.ending === 'error' ? MSG_FAILED : turn.ending === 'done' ? MSG_NO_FILES : '';
+    return {
+      collapsed: listCollapsed.value,
+      log: turn.log,
+      files: turn.files,
+      setCount: turn.setCount,
+      running: !turn.done,
+      ending,
+      note: fileNote.value,
+    };
   });
   const loading = computed<LoadingView | null>(() => {
     const rows = loadingRows.value;
@@ -339,7 +375,7 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
         return;
       }
       hasFirstTimeRoot = roots.some((r) => !r.ready && r.kind !== 'scan');
-      loadingRows.value = progressRows(roots, deps.sep());
+      loadingRows.value = progressRows(roots, deps.sep(), deps.checkingText?.());
     }
     pollTimer = setTimeout(() => void check(), POLL_EVERY_MS);
   }
@@ -389,6 +425,8 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
         const name = String(ev.name);
         const label = stepLabel(name, ev.input ?? {});
         turn.step = `${label}…`;
+        // What was said before a tool ran was interim: the status shows the step now.
+        turn.answer = '';
         if (name !== 'show_results') turn.log = [...turn.log, { id: String(ev.id), label, state: 'run', summary: '' }];
         if (searchTool(name)) {
           turn.pending += 1;
@@ -417,10 +455,12 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
         const files = Array.isArray(ev.files) ? ev.files.filter((f) => f && typeof f.path === 'string') : [];
         turn.resultsShown = true;
         canvas?.noteActivity(now);
-        let i = 0;
-        for (const f of files) if (!f.is_folder) mark(f.path, 'shown', { reason: String(f.reason ?? ''), delay: 600 + 220 * i++ });
+        const marked = files.filter((f) => !f.is_folder);
+        marked.forEach((f, i) => mark(f.path, 'shown', { reason: String(f.reason ?? ''), delay: shownDelay(i, marked.length) }));
         turn.files = files.map((f) => ({ path: f.path, reason: String(f.reason ?? '') }));
         turn.step = '';
+        // The answer comes after its files: what was said while searching is not part of it.
+        turn.answer = '';
         break;
       }
       case 'text':
@@ -447,7 +487,11 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
         canvas?.noteActivity(now);
         canvas?.endReading();
         const failed = ev.type === 'error';
+        const stopped = ev.type === 'done' && ev.stopped === true;
+        turn.ending = failed ? 'error' : stopped ? 'stopped' : 'done';
+        // A stopped request is taken back: its interim words are no answer.
         if (failed) turn.answer = String(ev.message ?? '');
+        else if (stopped) turn.answer = MSG_STOPPED;
         turn.log = turn.log.map((e) => (e.state === 'run' ? { ...e, state: failed ? 'error' : 'done' } : e));
         break;
       }
@@ -476,7 +520,9 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
       resultsShown: false,
       log: [],
       files: [],
+      ending: null,
     };
+    fileNote.value = null;
     canvas?.setTurn(turn);
     canvas?.setHovered(null);
     syncListPanel();
@@ -523,8 +569,10 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
           resultsShown: data.shown.length > 0,
           log: data.log.map((e) => ({ ...e })),
           files: data.files.slice(),
+          ending: 'done',
         }
       : null;
+    fileNote.value = null;
     canvas?.setTurn(turn);
     canvas?.setHovered(null);
     syncListPanel();
@@ -572,6 +620,7 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
         resultsShown: true,
         log: [],
         files: [],
+        ending: 'done',
       };
       canvas?.setTurn(turn);
       syncListPanel();
@@ -660,11 +709,37 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
     hoverList(path) {
       canvas?.setHovered(path);
     },
-    openFile(path) {
-      deps.openFile(path).catch(() => undefined);
+    openFile(path, from = 'list') {
+      const say = (text: string, error: boolean) => {
+        if (from === 'list') fileNote.value = { path, text, error };
+        else setStatus(text);
+      };
+      fileNote.value = null;
+      deps.openFile(path).then(
+        (r) => {
+          if (r === 'shownInFolder') say(deps.shownInFolder, false);
+        },
+        (err: unknown) => say(sentenceOf(err), true),
+      );
     },
     revealFile(path) {
-      deps.revealFile(path).catch(() => undefined);
+      fileNote.value = null;
+      deps.revealFile(path).catch((err: unknown) => (fileNote.value = { path, text: sentenceOf(err), error: true }));
+    },
+    fileFailed(path, err) {
+      fileNote.value = { path, text: sentenceOf(err), error: true };
+    },
+    fileGone(path) {
+      const lower = path.toLowerCase();
+      const keep = (f: { path: string }) => f.path.toLowerCase() !== lower;
+      canvas?.unmark(path);
+      if (turn) turn.files = turn.files.filter(keep);
+      for (const d of stepData.values()) {
+        d.shown = d.shown.filter(keep);
+        d.files = d.files.filter(keep);
+      }
+      if (fileNote.value && !keep(fileNote.value)) fileNote.value = null;
+      bump();
     },
     auditClicked() {
       for (const h of auditHandlers) h();

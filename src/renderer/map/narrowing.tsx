@@ -3,6 +3,8 @@ import { IconList } from '../icons.tsx';
 import { StarButton } from '../conversation/star.tsx';
 import { groupDigits, splitPath } from '../format.ts';
 import type { PageStore } from '../store.ts';
+import { MidName } from '../midName.tsx';
+import { visibleText } from '../visibleText.ts';
 import { cut } from './mapRules.ts';
 
 export function Funnel({ store }: { store: PageStore }) {
@@ -103,7 +105,7 @@ export function NarrowBar({ store }: { store: PageStore }) {
         class="small"
         title="絞り込みを解除します（履歴は残るので、上の「絞り込み」から戻れます）"
         disabled={screen.running.value}
-        onClick={() => void screen.goto(null)}
+        onClick={() => void screen.goto(null).then(() => store.conversation.focusComposer())}
       >
         ✕ 全ファイルから探す
       </button>
@@ -141,8 +143,8 @@ export function ListPanel({ store }: { store: PageStore }) {
                   {MARKS[e.state]}
                 </span>
                 <span class="body">
-                  <span class="label">{e.label}</span>
-                  {e.summary && <span class="summary">{e.summary}</span>}
+                  <span class="label">{visibleText(e.label)}</span>
+                  {e.summary && <span class="summary">{visibleText(e.summary)}</span>}
                 </span>
               </li>
             ))}
@@ -157,6 +159,7 @@ export function ListPanel({ store }: { store: PageStore }) {
           <ul>
             {l.files.map((f) => {
               const { name, folder } = splitPath(f.path, sep);
+              const note = l.note && l.note.path === f.path ? l.note : null;
               return (
                 <li
                   key={f.path}
@@ -167,19 +170,27 @@ export function ListPanel({ store }: { store: PageStore }) {
                   onMouseLeave={() => screen.hoverList(null)}
                 >
                   <span class="dot" aria-hidden="true" />
-                  <button
-                    type="button"
-                    class="map-file-main"
-                    onClick={(ev) => (ev.stopPropagation(), screen.openFile(f.path))}
-                    onFocus={() => screen.hoverList(f.path)}
-                    onBlur={() => screen.hoverList(null)}
-                  >
-                    <span class="name">{name}</span>
-                    <span class="folder">{folder}</span>
-                    {f.reason && <span class="reason">{f.reason}</span>}
-                  </button>
+                  <span class="map-file-body">
+                    <button
+                      type="button"
+                      class="map-file-main"
+                      title={`${visibleText(name)}\nクリックで開く`}
+                      onClick={(ev) => (ev.stopPropagation(), screen.openFile(f.path))}
+                      onFocus={() => screen.hoverList(f.path)}
+                      onBlur={() => screen.hoverList(null)}
+                    >
+                      <MidName class="name" text={name} />
+                      <span class="folder">{visibleText(folder)}</span>
+                      {f.reason && <span class="reason">{visibleText(f.reason)}</span>}
+                    </button>
+                    {note && (
+                      <span class={note.error ? 'map-file-note error' : 'map-file-note'} role={note.error ? 'alert' : 'status'}>
+                        {visibleText(note.text)}
+                      </span>
+                    )}
+                  </span>
                   <span class="actions">
-                    <StarButton stars={store.favorites} path={f.path} />
+                    <StarButton stars={store.favorites} path={f.path} onError={(err) => screen.fileFailed(f.path, err)} />
                     <button
                       type="button"
                       class="small reveal"
@@ -200,7 +211,7 @@ export function ListPanel({ store }: { store: PageStore }) {
       ) : (
         l.setCount !== null && <p class="map-list-note">当てはまったファイル {groupDigits(l.setCount)} 件</p>
       )}
-      {empty && <p class="map-list-note">{l.running ? '考えています…' : ''}</p>}
+      {empty && <p class="map-list-note">{l.running ? '考えています…' : l.ending}</p>}
     </section>
   );
 }

@@ -112,8 +112,15 @@ export class DiscView {
     const dt = this.lastAt < 0 ? 16 : Math.min(100, Math.max(0, now - this.lastAt));
     this.lastAt = now;
     const tau = target === 0 ? 180 : scanning ? 300 : 900;
+    const before = this.amount;
     this.amount += (target - this.amount) * Math.min(1, dt / tau);
+    if (target === 0 && before > 0) {
+      // Going flat, the turn is taken back as the tilt goes, so the flat map does not jump by the turned angle.
+      const back = this.angle > Math.PI ? this.angle - TWO_PI : this.angle;
+      this.angle = (back * (this.amount / before) + TWO_PI) % TWO_PI;
+    }
     if (this.amount < 0.003) {
+      this.angle = 0;
       this.amount = 0;
       this.angleAt = now;
       return false;
@@ -129,7 +136,7 @@ export class DiscView {
     if (!g || !ds) return false;
     const p = this.prepare(ds, m.palette, W, H, g.dpr);
     m.hideTip();
-    this.angle = (this.angle + ((now - this.angleAt) / SPIN_PERIOD_MS) * TWO_PI * this.amount) % TWO_PI;
+    if (target > 0) this.angle = (this.angle + ((now - this.angleAt) / SPIN_PERIOD_MS) * TWO_PI * this.amount) % TWO_PI;
     this.angleAt = now;
     const a = this.amount * this.amount * (3 - 2 * this.amount);
     const tilt = TILT_MAX * a;

@@ -6,6 +6,9 @@ import { MapDataset, ageFrac, type Polar } from './placement.ts';
 import { blendSquares, blendSquaresOpaque, packPixel } from './raster.ts';
 import { Sprites, context2d, freeze, makeCanvas, type AnyContext, type Picture } from './sprites.ts';
 import type { DiscMode, Geometry, MapAudit, MapHit, MapMark, MapTurn } from './types.ts';
+import { tagText } from './tagText.ts';
+import { middleCut } from '../middleCut.ts';
+import { visibleText } from '../visibleText.ts';
 
 export interface MapViewOptions {
   /** Opens a file of the answer when its dot or tag is clicked; a failure is ignored. */
@@ -54,6 +57,8 @@ interface MarkPlace {
 }
 
 const TAG_H = 24;
+/** The disc's last picture fades out over this long when the map goes flat. */
+const DISC_FADE_MS = 300;
 /** Settled marks are taken into the composed picture at most this often, so a burst of candidates does not recompose every frame. */
 const BAKE_EVERY_MS = 400;
 const STAGES: readonly MarkStage[] = ['cand', 'prev', 'shown'];
@@ -69,9 +74,9 @@ export function pageTheme(doc: Document = document): 'light' | 'dark' {
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
 }
 
-function cut(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length > max ? chars.slice(0, max - 1).join('') + '…' : text;
+/** A section's name at the rim: long names cut in the middle, then the count. */
+function rimLabel(name: string, count: number): string {
+  return `${middleCut(visibleText(name), 18)}（${numberFormat.format(count)}）`;
 }
 
 export class MapView {
@@ -126,6 +131,9 @@ export class MapView {
   private turn: MapTurn | null = null;
   private hovered: string | null = null;
   private listOpen = false;
+  private topReserve = 0;
+  private discShown = false;
+  private discFade: { picture: Picture; from: number } | null = null;
   private mode: DiscMode = 'auto';
   private visible = false;
   private raf = 0;
@@ -243,6 +251,18 @@ export class MapView {
     this.markOrder = null;
   }
 
+  /** Takes one file's mark away (the file was moved or deleted). */
+  unmark(path: string): void {
+    const lower = path.toLowerCase();
+    const m = this.markMap.get(lower);
+    if (!m) return;
+    this.markMap.delete(lower);
+    this.markOrder = null;
+    if (this.baked.has(m)) this.composite = null;
+    this.baked.delete(m);
+    this.tagWidths.clear();
+  }
+
   clearMarks(): void {
     this.markMap.clear();
     this.markOrder = null;
@@ -298,6 +318,11 @@ export class MapView {
   /** The file hovered in the list panel gets a ring on the map. */
   setHovered(path: string | null): void {
     this.hovered = path ? path.toLowerCase() : null;
+  }
+
+  /** Height at the top of the stage that tags keep clear of (the status line lies there). */
+  setTopReserve(px: number): void {
+    this.topReserve = Math.max(0, px);
   }
 
   /** Whether the list panel is shown and open; the disc moves aside for it on a wide stage. */
@@ -414,7 +439,9 @@ export class MapView {
     const left = this.listOpen && w >= LIST_MIN_W ? LIST_W : 0;
     const cx = left + (w - left) / 2;
     const cy = h / 2 + 14;
-    const R = Math.max(40, Math.min(w - left - (left > 0 ? 120 : 0), h - 28) / 2 - 30);
+    // The section names at the rim must fit beside the disc, or they are cut at the stage's edge.
+    const labelW = this.rimLabelWidth();
+    const R = Math.max(40, Math.min(Math.min(w - left - (left > 0 ? 120 : 0), h - 28) / 2 - 30, (w - left) / 2 - 14 - labelW - 8));
     if (this.geo && this.geo.dpr !== dpr) this.sprites.clear();
     this.geo = { w, h, dpr, left, cx, cy, R };
     this.places.clear();
@@ -441,6 +468,19 @@ export class MapView {
     this.drawBase();
     this.drawSetLayer();
     this.drawAuditLayer();
+  }
+
+  /** The widest section name that sits beside the disc (left or right of it), in logical pixels. */
+  private rimLabelWidth(): number {
+    const ds = this.ds;
+    if (!ds) return 0;
+    this.ctx.font = `11px ${FONT}`;
+    let widest = 0;
+    for (const s of ds.sections) {
+      if (Math.abs(Math.cos(s.a0 + s.span / 2)) <= 0.2) continue;
+      widest = Math.max(widest, this.ctx.measureText(rimLabel(s.name, s.count)).width);
+    }
+    return widest;
   }
 
   private buildGrid(w: number, h: number): void {
@@ -509,9 +549,17 @@ export class MapView {
       c.stroke();
       const mid = s.a0 + s.span / 2;
       const mc = Math.cos(mid);
-      c.textAlign = mc > 0.2 ? 'left' : mc < -0.2 ? 'right' : 'center';
+      const align = mc > 0.2 ? 'left' : mc < -0.2 ? 'right' : 'center';
+      const text = rimLabel(s.name, s.count);
+      const tw = c.measureText(text).width;
+      // Kept whole on the stage (and off the list panel), even where the disc leaves little room.
+      const lo = g.left + 4 + (align === 'right' ? tw : align === 'center' ? tw / 2 : 0);
+      const hi = g.w - 4 - (align === 'left' ? tw : align === 'center' ? tw / 2 : 0);
+      const x = Math.max(lo, Math.min(hi, g.cx + mc * (g.R + 14)));
+      const y = Math.max(8, Math.min(g.h - 8, g.cy + Math.sin(mid) * (g.R + 14)));
+      c.textAlign = align;
       c.fillStyle = pal.sectionText;
-      c.fillText(`${s.name}（${numberFormat.format(s.count)}）`, g.cx + mc * (g.R + 14), g.cy + Math.sin(mid) * (g.R + 14));
+      c.fillText(text, x, y);
     }
     const img = c.getImageData(0, 0, W, H);
     const alpha = pal.light ? 0.75 : 0.6;
@@ -622,8 +670,16 @@ export class MapView {
     }
     if (this.disc.draw(now, ctx, this.canvas.width, this.canvas.height, this.discInput())) {
       this.tags = [];
+      this.discShown = true;
       this.opts.onFrame?.(now);
       return;
+    }
+    if (this.discShown) {
+      // The disc's last picture fades out over the flat map instead of giving way to it at once.
+      this.discShown = false;
+      const last = makeCanvas(this.canvas.width, this.canvas.height);
+      context2d(last).drawImage(this.canvas, 0, 0);
+      this.discFade = { picture: last, from: now };
     }
     this.stats.flatFrames++;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -675,6 +731,17 @@ export class MapView {
         ctx.arc(p.x, p.y, 11 + 2 * Math.sin(now / 160), 0, Math.PI * 2);
         ctx.stroke();
       }
+    }
+    const last = this.discFade;
+    if (last) {
+      const k = 1 - (now - last.from) / DISC_FADE_MS;
+      if (k > 0 && last.picture.width === this.canvas.width && last.picture.height === this.canvas.height) {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.globalAlpha = k;
+        ctx.drawImage(last.picture, 0, 0);
+        ctx.globalAlpha = 1;
+        ctx.setTransform(g.dpr, 0, 0, g.dpr, 0, 0);
+      } else this.discFade = null;
     }
     this.drawTags(now, drawn, g);
     this.opts.onFrame?.(now);
@@ -787,7 +854,7 @@ export class MapView {
     ctx.globalAlpha = 1;
   }
 
-  /** Labels of the answer's files, placed so that they do not overlap; rebuilt every frame. */
+  /** Labels of the answer's files, placed so that they do not overlap; a tag with no free place is left out (the list has it). */
   private drawTags(now: number, drawn: MapMark[], g: Geometry): void {
     const ctx = this.ctx;
     const pal = this.palette;
@@ -801,12 +868,13 @@ export class MapView {
     shown.sort((a, b) => a.p.y - b.p.y);
     const placed: Tag[] = [];
     const sep = this.ds?.sep ?? this.opts.sep;
+    const top = Math.max(4, this.topReserve + 4);
     for (const { m, p } of shown) {
       const k = Math.min(1, (now - m.t - 250) / 350);
       if (k <= 0) continue;
       let tw = this.tagWidths.get(m.lower);
       if (!tw) {
-        const text = cut(baseName(m.path, sep), 30);
+        const text = tagText(m.path, sep, this.markMap.values());
         tw = { text, width: ctx.measureText(text).width + 18 };
         this.tagWidths.set(m.lower, tw);
       }
@@ -815,16 +883,19 @@ export class MapView {
       let x = right ? p.x + 16 : p.x - 16 - w;
       x = Math.max(g.left + 4, Math.min(g.w - w - 4, x));
       const yMax = g.h - TAG_H - 4;
-      const y0 = Math.max(4, Math.min(yMax, p.y - TAG_H / 2 - 16));
-      // Rows y0, y0 + 28, y0 − 28, y0 + 56, … ; when all are taken the last one tried on the stage is used, so the tag stays visible.
-      let y = y0;
-      for (let tries = 0; tries < 60; tries++) {
+      const y0 = Math.max(top, Math.min(yMax, p.y - TAG_H / 2 - 16));
+      // Rows y0, y0 + 28, y0 − 28, … within 3 rows of the point, so that a leader line stays short.
+      let y = -1;
+      for (let tries = 0; tries < 7; tries++) {
         const step = Math.ceil(tries / 2) * (TAG_H + 4);
         const cy = tries % 2 === 1 ? y0 + step : y0 - step;
-        if (cy < 4 || cy > yMax) continue;
-        y = cy;
-        if (!placed.some((o) => x < o.x + o.w && o.x < x + w && cy < o.y + TAG_H + 4 && o.y < cy + TAG_H + 4)) break;
+        if (cy < top || cy > yMax) continue;
+        if (!placed.some((o) => x < o.x + o.w && o.x < x + w && cy < o.y + TAG_H + 4 && o.y < cy + TAG_H + 4)) {
+          y = cy;
+          break;
+        }
       }
+      if (y < 0) continue;
       const tag: Tag = { x, y, w, h: TAG_H, mark: m };
       placed.push(tag);
       ctx.strokeStyle = pal.color.shown;
@@ -948,11 +1019,11 @@ export class MapView {
     let name = baseName(hit.path, sep);
     let folder = folderOf(hit.path, sep);
     if (ds && hit.index >= 0) ({ name, folder } = ds.partsOf(hit.index));
-    line(name, { fontWeight: '600' });
-    line(folder, { opacity: '0.75' });
+    line(visibleText(name), { fontWeight: '600' });
+    line(visibleText(folder), { opacity: '0.75' });
     const mtime = ds && hit.index >= 0 ? (ds.mtime[hit.index] ?? 0) : 0;
     if (mtime > 0) line(`更新 ${dateFormat.format(new Date(mtime))}`);
-    if (hit.mark?.reason) line(hit.mark.reason, { color: pal.color.shown });
+    if (hit.mark?.reason) line(visibleText(hit.mark.reason), { color: pal.color.shown });
     if (this.audit?.set.has(hit.lower)) line(`機密の可能性: ${this.audit.labels.get(hit.lower) ?? ''}`, { color: pal.color.audit });
     if (hit.mark) {
       const action = hit.mark.stage === 'shown' ? 'クリックで開く' : hit.mark.stage === 'prev' ? 'AI が中身を確かめました' : '候補に挙がりました';

@@ -1,5 +1,6 @@
 /** The AI settings fields (model, effort, connection URL) and their save button. */
 import { useSignal } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
 import type { SettingsView } from '../../bridge/index.ts';
 import type { AiFields, SettingsStore } from './settingsStore.ts';
 
@@ -9,7 +10,8 @@ const EFFORT_CHOICES = [
   ['high', 'high（丁寧）'],
 ] as const;
 
-export function AiSettings({ view, settings }: { view: SettingsView; settings: SettingsStore }) {
+/** `error`: the sentence of a refused save, shown under the button. */
+export function AiSettings({ view, settings, error }: { view: SettingsView; settings: SettingsStore; error?: ComponentChildren }) {
   // What the user typed stays in the fields while other answers redraw the dialog; a field shows the stored value until it is edited.
   const edits = useSignal<Partial<AiFields>>({});
   const shown: AiFields = {
@@ -66,6 +68,7 @@ export function AiSettings({ view, settings }: { view: SettingsView; settings: S
           保存
         </button>
       </div>
+      {error}
     </section>
   );
 }

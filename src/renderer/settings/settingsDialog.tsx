@@ -1,14 +1,30 @@
 /** The settings dialog: account (relay mode), the two record dialogs, the API key, the folders, image text search, the AI settings. */
 import { useSignal } from '@preact/signals';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Modal } from '../dialogs/modal.tsx';
 import type { PageStore } from '../store.ts';
 import { visibleText } from '../visibleText.ts';
 import { AiSettings } from './aiSettings.tsx';
 import { FolderList } from './folderList.tsx';
 import { LoginFields } from './loginForm.tsx';
-import { StatusLine } from './statusLine.tsx';
+import type { SettingsPlace } from './settingsStore.ts';
 
 export const KEY_PREFIX = 'sk-ant-';
+
+/** The last failure's sentence, beside the control it belongs to. */
+export function PlaceError({ store, at }: { store: PageStore; at: SettingsPlace | null }) {
+  const s = store.settings;
+  const ref = useRef<HTMLParagraphElement>(null);
+  const text = s.errorAt.value === at ? s.error.value : '';
+  // The dialog's body scrolls: the sentence is brought into view, or pressing seems to do nothing.
+  useLayoutEffect(() => ref.current?.scrollIntoView({ block: 'nearest' }), [text]);
+  if (!text) return null;
+  return (
+    <p ref={ref} id={`settings-error-${at ?? 'dialog'}`} class="status error place-error" role="alert">
+      {s.error.value}
+    </p>
+  );
+}
 
 const KEY_STATUS = {
   app: 'API キーは保存済みです。変更するときは新しいキーを入力してください。',
@@ -87,6 +103,7 @@ function KeySection({ store }: { store: PageStore }) {
           保存
         </button>
       </div>
+      <PlaceError store={store} at="key" />
       <p class="note">キーはこの PC の中に暗号化して保存されます。製品版では自社サーバー経由に切り替える予定です。</p>
     </section>
   );
@@ -133,6 +150,7 @@ export function SettingsDialog({ store }: { store: PageStore }) {
                 既定に戻す
               </button>
             </div>
+            <PlaceError store={store} at="roots" />
           </section>
           <section class="settings-section" aria-labelledby="excludes-heading">
             <h3 id="excludes-heading">検索から外すフォルダ</h3>
@@ -142,6 +160,7 @@ export function SettingsDialog({ store }: { store: PageStore }) {
                 フォルダを追加
               </button>
             </div>
+            <PlaceError store={store} at="excludes" />
           </section>
           <section class="settings-section" aria-labelledby="ocr-heading">
             <h3 id="ocr-heading">画像とスキャンした PDF</h3>
@@ -163,16 +182,17 @@ export function SettingsDialog({ store }: { store: PageStore }) {
               />
               画像の中の文字も検索する
             </label>
+            <PlaceError store={store} at="ocr" />
             <p class="note">
               画像と、PDF のスキャンしたページ・貼られた画像の文字を、この PC の中で{store.words.value.windows ? ' Windows の文字認識' : '文字認識'}
               で読みます。裏で少しずつ進め、電池で動いている間は休みます（初回は数時間かかることがあります）。読んだ文字は暗号化してこの PC
               の中にだけ保存し、切ると消します。
             </p>
           </section>
-          {!relay && <AiSettings view={view} settings={s} />}
+          {!relay && <AiSettings view={view} settings={s} error={<PlaceError store={store} at="ai" />} />}
         </>
       )}
-      <StatusLine status={{ text: s.error.value, error: true }} id="settings-error" />
+      <PlaceError store={store} at={null} />
     </Modal>
   );
 }

@@ -29,6 +29,8 @@ export interface LoginForm {
   focusCode: Signal<number>;
 }
 
+export type SettingsPlace = 'key' | 'roots' | 'excludes' | 'ocr' | 'ai';
+
 export type AccountBody = { kind: 'checking' } | { kind: 'signedOut' } | { kind: 'signedIn'; email: string; error: string };
 
 export interface SettingsStore {
@@ -40,6 +42,8 @@ export interface SettingsStore {
   readonly accountView: ReadonlySignal<SettingsView | null>;
   /** The sentence of the last failed settings operation. */
   readonly error: ReadonlySignal<string>;
+  /** The control that operation belongs to, so the sentence shows beside it (null: the dialog as a whole). */
+  readonly errorAt: ReadonlySignal<SettingsPlace | null>;
   readonly dialogOpen: ReadonlySignal<boolean>;
   readonly account: ReadonlySignal<AccountBody>;
   readonly settingsLogin: LoginForm;
@@ -113,6 +117,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   const accountView = signal<SettingsView | null>(null);
   const relayMode = signal<boolean | null>(null);
   const error = signal('');
+  const errorAt = signal<SettingsPlace | null>(null);
   const theme = signal<ThemeChoice>(asThemeChoice(storage.read(THEME_KEY)));
   const dialogOpen = signal(false);
   const account = signal<AccountBody>({ kind: 'checking' });
@@ -125,13 +130,19 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   const withoutAi = signal(false);
 
   // The core answers in the order it saved, so the last answer is the newest view.
-  async function settingsCall(call: () => Promise<SettingsView>): Promise<boolean> {
-    error.value = '';
+  async function settingsCall(call: () => Promise<SettingsView>, at: SettingsPlace | null = null): Promise<boolean> {
+    batch(() => {
+      error.value = '';
+      errorAt.value = null;
+    });
     try {
       view.value = await call();
       return true;
     } catch (err) {
-      error.value = sentenceOf(err);
+      batch(() => {
+        error.value = sentenceOf(err);
+        errorAt.value = at;
+      });
       return false;
     }
   }
@@ -212,6 +223,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     theme,
     accountView,
     error,
+    errorAt,
     dialogOpen,
     account,
     settingsLogin,
@@ -226,19 +238,19 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     },
     loadView,
     refreshAccountButton,
-    addRoot: () => settingsCall(() => api.invoke('addRoot')).then(() => undefined),
-    removeRoot: (p) => settingsCall(() => api.invoke('removeRoot', p)).then(() => undefined),
-    resetRoots: () => settingsCall(() => api.invoke('resetRoots')).then(() => undefined),
-    addExclude: () => settingsCall(() => api.invoke('addExclude')).then(() => undefined),
-    removeExclude: (p) => settingsCall(() => api.invoke('removeExclude', p)).then(() => undefined),
+    addRoot: () => settingsCall(() => api.invoke('addRoot'), 'roots').then(() => undefined),
+    removeRoot: (p) => settingsCall(() => api.invoke('removeRoot', p), 'roots').then(() => undefined),
+    resetRoots: () => settingsCall(() => api.invoke('resetRoots'), 'roots').then(() => undefined),
+    addExclude: () => settingsCall(() => api.invoke('addExclude'), 'excludes').then(() => undefined),
+    removeExclude: (p) => settingsCall(() => api.invoke('removeExclude', p), 'excludes').then(() => undefined),
     async saveKey(key) {
       if (!key.trim()) return false;
-      return settingsCall(() => api.invoke('updateSettings', { apiKey: key }));
+      return settingsCall(() => api.invoke('updateSettings', { apiKey: key }), 'key');
     },
-    saveAi: (fields) => settingsCall(() => api.invoke('updateSettings', fields)),
+    saveAi: (fields) => settingsCall(() => api.invoke('updateSettings', fields), 'ai'),
     async setOcr(on, confirm) {
       if (!on && !confirm(MSG_OCR_OFF_CONFIRM)) return false;
-      return settingsCall(() => api.invoke('updateSettings', { ocrSearch: on }));
+      return settingsCall(() => api.invoke('updateSettings', { ocrSearch: on }), 'ocr');
     },
     chooseTheme(choice) {
       theme.value = choice;

@@ -22,7 +22,7 @@ function Item(props: {
       id={props.id}
       class={props.current ? 'nav-item current' : 'nav-item'}
       title={props.title ?? props.label}
-      aria-label={props.badge ? `${props.label}（${props.badge}）` : props.label}
+      aria-label={props.badge ? `${props.label} ${props.badge}` : props.label}
       aria-current={props.current ? 'true' : undefined}
       onClick={props.onClick}
     >

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createOffLoopReader } from '../../../src/main/search/catalogue/previewReader.ts';
+import { createOffLoopReader, MSG_PREVIEW_STOPPED } from '../../../src/main/search/catalogue/previewReader.ts';
 import { png } from '../../fixtures/make.ts';
 import { tempDir } from '../../helpers.ts';
 
@@ -44,4 +44,20 @@ test('a reader that loops is stopped at the time limit while the core and other 
   assert.deepEqual(await reader.extractText('/x/other.txt'), { text: 'text of /x/other.txt', note: '' });
   await stopped;
   assert.deepEqual(await reader.extractText('/x/after.txt'), { text: 'text of /x/after.txt', note: '' });
+});
+
+test('a stop drops the queued reads and ends the running one: the next preview does not wait behind them', async (t) => {
+  // A time limit far away: only the stop can free the threads.
+  const reader = createOffLoopReader({ ocr: noOcr, workers: 2, timeoutMs: 600000, entry: new URL('../../fakes/loopingPreviewWorker.ts', import.meta.url) });
+  t.after(() => reader.dispose());
+  const stop = new AbortController();
+  const stopped = Array.from({ length: 10 }, (_, i) => reader.extractText(`/x/${i}/loop.pdf`, { signal: stop.signal }));
+  for (const p of stopped) p.catch(() => {});
+  // Both threads hold a crafted file; eight more wait behind them.
+  stop.abort();
+  for (const p of stopped) await assert.rejects(p, { message: MSG_PREVIEW_STOPPED });
+  const began = Date.now();
+  assert.deepEqual(await reader.extractText('/x/next.txt'), { text: 'text of /x/next.txt', note: '' });
+  assert.ok(Date.now() - began < 60000, `waited ${Date.now() - began} ms`);
+  await assert.rejects(reader.extractText('/x/late.txt', { signal: stop.signal }), { message: MSG_PREVIEW_STOPPED });
 });

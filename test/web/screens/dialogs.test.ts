@@ -192,7 +192,7 @@ test('a star in a card and the favorites dialog: one state per file whatever its
   await page.click('.turn .star >> nth=2');
   await page.waitForFunction(() => document.querySelector('#open-favorites .nav-badge')?.textContent === '1');
   await page.click('.turn .star >> nth=2');
-  await page.waitForSelector('.turn .line.error');
+  await page.waitForSelector('.turn .card >> nth=2 >> .card-note.error >> text=検索対象フォルダの外のパスは開けません');
   await eventually(async () =>
     assert.deepEqual(
       await stars(),
@@ -233,4 +233,36 @@ test('theme and sidebar: the stored choice is drawn from the first frame, 自動
   await page.reload();
   await eventually(async () => assert.equal(await bg(), 'rgb(27, 27, 26)'));
   await eventually(async () => assert.equal(await page.evaluate(() => document.documentElement.dataset.sidebar ?? 'open'), 'open'));
+});
+
+test('settings at 800×600: a refusal shows beside the control pressed, in view; a plain-http URL is refused at 「保存」', async () => {
+  const { page, errors } = await openScreens(browser, { width: 800, height: 600 });
+  await page.evaluate(() => {
+    window.fakeCore.handlers.addExclude = () => Promise.reject(new Error('フォルダを選ぶ画面を開けませんでした。'));
+    window.fakeCore.handlers.updateSettings = (patch: { baseURL?: string }) =>
+      typeof patch.baseURL === 'string' && patch.baseURL.startsWith('http://files')
+        ? Promise.reject(new Error('接続先 URL が暗号化されない http のため、API キーが途中で読み取られるおそれがあります。'))
+        : window.fakeCore.handlers.getSettings?.();
+  });
+  await page.click('#account-button');
+  await page.click('#add-exclude');
+  await page.waitForSelector('#settings-error-excludes');
+  // The sentence is in view: inside the dialog's box and the window.
+  await page.waitForFunction(() => {
+    const el = document.querySelector('#settings-error-excludes')!;
+    const r = el.getBoundingClientRect();
+    return r.bottom <= el.closest('dialog')!.getBoundingClientRect().bottom && r.bottom <= innerHeight;
+  });
+  assert.equal(await page.textContent('#settings-error-excludes'), 'フォルダを選ぶ画面を開けませんでした。');
+
+  await page.fill('#ai-base-url', 'http://files.example.com/');
+  await page.click('#save-ai');
+  await page.waitForSelector('#settings-error-ai');
+  assert.equal(await page.locator('#settings-error-excludes').count(), 0, 'the earlier sentence went with the next press');
+  assert.match((await page.textContent('#settings-error-ai')) ?? '', /暗号化されない http/);
+  await page.waitForFunction(() => {
+    const el = document.querySelector('#settings-error-ai')!;
+    return el.getBoundingClientRect().bottom <= el.closest('dialog')!.getBoundingClientRect().bottom;
+  });
+  assert.deepEqual(errors, []);
 });

@@ -96,6 +96,7 @@ fake.handlers = {
     }),
   stop: () => undefined,
   reset: () => undefined,
+  pageStarted: () => undefined,
   gotoStep: () => ({ steps: [], currentId: null }),
   openFile: () => 'opened',
   revealFile: () => undefined,

@@ -135,7 +135,37 @@ test(
     await page.waitForFunction(() => (window as any).kelvaneStore.mapScreen.counts.value.shown === 2);
     let lit: [number, number, number] | undefined;
     await eventually(async () => {
-      const [a, b, memo, l] = await pixelsAt(page, [quoteA, quoteB, join(docs, 'その他', 'memo_7.txt'), invoice]);
+      // An unmatched point away from the answer's tags and their leader lines (which are drawn in the answer colour).
+      const plainMemo = await page.evaluate(
+        (memos) => {
+          const v = (window as any).kelvaneStore.mapScreen.canvas();
+          const { xs, ys } = v.positions;
+          const tags = v.tagRects as { x: number; y: number; w: number; h: number; path: string }[];
+          const at = (p: string) => {
+            const i = v.dataset.indexOf(p.toLowerCase());
+            return { x: xs[i] as number, y: ys[i] as number };
+          };
+          const nearSegment = (p: { x: number; y: number }, a: { x: number; y: number }, b: { x: number; y: number }) => {
+            const dx = b.x - a.x;
+            const dy = b.y - a.y;
+            const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy || 1)));
+            return Math.hypot(p.x - a.x - t * dx, p.y - a.y - t * dy) < 6;
+          };
+          const g = v.geometry;
+          if (tags.length < 2) return undefined;
+          return memos.find((m) => {
+            const p = at(m);
+            return tags.every((t) => {
+              const from = at(t.path);
+              const inside = p.x > t.x - 6 && p.x < t.x + t.w + 6 && p.y > t.y - 6 && p.y < t.y + t.h + 6;
+              return !inside && !nearSegment(p, from, { x: t.x + t.w / 2, y: t.y + t.h / 2 }) && !nearSegment(p, { x: g.cx, y: g.cy }, from);
+            });
+          });
+        },
+        Array.from({ length: 40 }, (_, i) => join(docs, 'その他', `memo_${i}.txt`)),
+      );
+      assert.ok(plainMemo, 'the tags are placed, and some memo lies away from them');
+      const [a, b, memo, l] = await pixelsAt(page, [quoteA, quoteB, plainMemo ?? '', invoice]);
       assert.ok(a && near(a, '#e08600') && b && near(b, '#e08600'), `answer points in the answer colour: ${JSON.stringify([a, b])}`);
       assert.ok(memo && !near(memo, '#e08600') && !near(memo, '#0a8fc4'), `an unmatched point stays plain: ${JSON.stringify(memo)}`);
       lit = l;
@@ -195,7 +225,15 @@ test(
     await page.hover('#map-list .map-file');
     await page.evaluate(() => Promise.all([(window as any).kelvane.invoke('mapFiles'), (window as any).kelvane.invoke('mapProgress')]));
     assert.equal(fake.messageRequests().length, sentBefore);
-    await ask(page, 'メモもある？', 3);
+    // A reload shows no earlier steps, so the core starts a new conversation: no crumbs, no step 1, and the next request starts afresh.
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('#map-count-matched .num')?.textContent === '44', null, { timeout: 60000 });
+    await page.waitForFunction(() => (window as any).kelvane.invoke('gotoStep', null).then((r: { steps: unknown[] }) => r.steps.length === 0));
+    assert.equal(await page.isVisible('#crumbs'), false);
+    assert.equal(await page.isVisible('.map-funnel'), false);
+    await ask(page, 'メモもある？', 1);
+    const last = fake.messageRequests().at(-1)?.body as { messages: { role: string }[] };
+    assert.equal(last.messages.filter((m) => m.role === 'user').length, 1, 'the request after the reload carries nothing of the earlier page');
     const body = JSON.stringify(fake.messageRequests().at(-1)?.body ?? '');
     for (const name of ['給与明細_山田', 'memo_7.txt', 'ひみつ']) assert.ok(!body.includes(name), `${name} reached the AI`);
     assert.deepEqual(pageErrors, []);

@@ -81,7 +81,7 @@ test('a turn is drawn from the events: steps, only the last cards, the answer bu
   await eventually(async () => assert.equal(await page.getAttribute('.turn', 'data-step'), '1'));
   await eventually(async () => assert.match((await page.textContent('[role=status][aria-live=polite]')) ?? '', /答えが届きました。ファイル 3 件。/));
 
-  // Pressing a file name opens it; a failure is an error line in the turn.
+  // Pressing a file name opens it; what came of a press is said on the card that was pressed.
   await page.evaluate(() => {
     window.fakeCore.handlers.revealFile = () => Promise.reject(new Error('検索対象フォルダの外のパスは開けません'));
   });
@@ -95,9 +95,11 @@ test('a turn is drawn from the events: steps, only the last cards, the answer bu
     window.fakeCore.handlers.openFile = () => 'shownInFolder';
   });
   await page.click('.turn .card >> nth=1 >> text=開く');
-  await page.waitForSelector('.turn .line.notice >> text=プログラムなどを起動するファイルのため、開かずにフォルダで表示しました。');
+  await page.waitForSelector('.turn .card >> nth=1 >> .card-note >> text=プログラムなどを起動するファイルのため、開かずにフォルダで表示しました。');
   await page.click('.turn .card >> nth=0 >> text=フォルダを表示');
-  await page.waitForSelector('.turn .line.error >> text=検索対象フォルダの外のパスは開けません');
+  await page.waitForSelector('.turn .card >> nth=0 >> .card-note.error >> text=検索対象フォルダの外のパスは開けません');
+  await eventually(async () => assert.equal(await page.locator('.turn .card-note').count(), 1, 'the earlier sentence goes with the next press'));
+  assert.equal(await page.locator('.turn .line.error').count(), 0, 'nothing at the foot of the turn');
   assert.deepEqual(errors, []);
 });
 
@@ -113,12 +115,16 @@ test('names of 300 characters, bidi overrides, emoji, control characters and dee
   const cards = await page.$$eval('.turn .card', (els) =>
     els.map((card) => {
       const name = card.querySelector<HTMLElement>('.card-name');
+      const head = card.querySelector<HTMLElement>('.card-name .mid-head');
+      const tail = card.querySelector<HTMLElement>('.card-name .mid-tail');
       const folder = card.querySelector<HTMLElement>('.card-folder');
       const column = card.closest('.column')?.getBoundingClientRect();
       return {
         shown: name?.textContent,
         title: name?.title,
-        nameCut: (name?.scrollWidth ?? 0) > (name?.clientWidth ?? 0),
+        nameCut: (head?.scrollWidth ?? 0) > (head?.clientWidth ?? 0),
+        tail: tail?.textContent ?? '',
+        tailInside: !tail || tail.getBoundingClientRect().right <= (name?.getBoundingClientRect().right ?? 0) + 0.5,
         folderCut: (folder?.scrollWidth ?? 0) > (folder?.clientWidth ?? 0),
         folderTitle: folder?.title,
         inside: card.getBoundingClientRect().right <= (column?.right ?? 0) + 0.5,
@@ -127,11 +133,13 @@ test('names of 300 characters, bidi overrides, emoji, control characters and dee
   );
   assert.equal(cards[0]?.title, `${long}\nファイルを開く`, 'the whole name on hover');
   assert.equal(cards[0]?.nameCut, true);
+  assert.equal(cards[0]?.tail, '名前の見積書.pdf', 'the end of a long name stays in view: it tells versions apart');
   assert.equal(cards[1]?.shown, 'invoice\uFFFDfdp.exe', 'an override cannot reverse the name');
   assert.equal(cards[2]?.shown, '📄レポート👍🏽.docx');
   assert.equal(cards[3]?.shown, 'bell\u2407tab\u2409name.txt');
   for (const c of cards) {
     assert.equal(c.inside, true, 'no card runs out of the column');
+    assert.equal(c.tailInside, true);
     assert.equal(c.folderCut, true);
     assert.equal(c.folderTitle, deep);
   }

@@ -22,21 +22,10 @@ import {
 import { cleanKeywords, matchesNorm, norm } from './match.ts';
 import { PathMatcher } from './pathMatch.ts';
 import type { FileSearch } from './search.ts';
-import { STAT_TIMEOUT_MS, withMatchedSet, type MatchedSet } from './searchRequest.ts';
+import { STAT_TIMEOUT_MS, withMatchedSet } from './searchRequest.ts';
+import type { CountRecord, MatchedSet, SameNameGroup, SameNameRecord } from '../records.ts';
+import { FILE_TYPES, type FileTypeKey } from '../fileKinds.ts';
 
-export const FILE_TYPES = [
-  { key: 'image', label: '画像', exts: 'jpg jpeg jfif png gif bmp webp heic heif tif tiff svg raw cr2 nef arw dng' },
-  { key: 'video', label: '動画', exts: 'mp4 mov avi mkv wmv m4v mts m2ts 3gp webm' },
-  { key: 'audio', label: '音声', exts: 'mp3 wav m4a aac flac wma ogg' },
-  { key: 'document', label: '文書', exts: 'pdf doc docx txt md rtf odt gdoc' },
-  { key: 'spreadsheet', label: '表', exts: 'xls xlsx xlsm csv tsv ods gsheet' },
-  { key: 'presentation', label: 'スライド', exts: 'ppt pptx odp gslides' },
-  { key: 'archive', label: '圧縮ファイル', exts: 'zip 7z rar lzh tar gz' },
-  { key: 'other', label: 'その他', exts: '' },
-] as const;
-
-export type FileTypeKey = (typeof FILE_TYPES)[number]['key'];
-export const FILE_TYPE_KEYS: readonly FileTypeKey[] = FILE_TYPES.map((t) => t.key);
 const KIND_BY_EXT = new Map<string, FileTypeKey>();
 for (const t of FILE_TYPES) for (const e of t.exts.split(' ')) if (e) KIND_BY_EXT.set('.' + e, t.key);
 const LABEL: Record<FileTypeKey, string> = Object.fromEntries(FILE_TYPES.map((t) => [t.key, t.label])) as Record<FileTypeKey, string>;
@@ -118,34 +107,11 @@ export interface CountConfig {
   previousSet?: ReadonlySet<string> | null | undefined;
 }
 
-export interface CountRecord {
-  total: number;
-  previous_total?: number;
-  breakdown: Record<string, Array<Record<string, string | number>>>;
-  recent_examples: Array<{ path: string; modified: string | null }>;
-  notes?: string[];
-}
-
 export interface SameNameParams extends DateConditions {
   extensions?: readonly string[] | null | undefined;
   name_contains?: readonly string[] | null | undefined;
   folder?: string | null | undefined;
   limit?: number | null | undefined;
-}
-
-export interface SameNameGroup {
-  name: string;
-  kind: 'document' | 'other';
-  copies: number;
-  same_size: boolean;
-  files: Array<{ path: string; modified: string | null; size?: string }>;
-}
-
-export interface SameNameRecord {
-  total_groups: number;
-  has_more: boolean;
-  groups: SameNameGroup[];
-  notes?: string[];
 }
 
 export interface CountDeps {
@@ -339,11 +305,13 @@ export function createCounting(deps: CountDeps): Counting {
     const byYear = dims.includes('year') ? new Map<number, number>() : null;
     const yearOf = localYear();
     // Folder values are the same for every file of a folder: worked out once per folder, and counted there.
-    const folders = dims.includes('folder') ? folderValues(roots) : null;
+    // Inside a searched folder the levels are measured from that folder, not from the root.
+    const measured = params.folder ? [params.folder] : roots;
+    const folders = dims.includes('folder') ? folderValues(measured) : null;
     const byFolder: FolderValue[] = [];
     // Values of one root come from that root's list alone, one per folder of its tree, unless lists overlap,
     // hold files outside their root or entries of other trees: then values of the same text are added up.
-    let mergeFolders = overlap.some((o) => o);
+    let mergeFolders = overlap.some((o) => o) || measured !== roots;
     // The matched files; their keys are put together only when the set is read.
     const matched: CatalogueEntry[] = [];
     const recent: Array<{ e: CatalogueEntry; m: number }> = [];
@@ -413,7 +381,7 @@ export function createCounting(deps: CountDeps): Counting {
           byFolder.map((fv): [FolderValue, number] => [fv, fv.files]),
           false,
         );
-        const rows: Array<Record<string, string | number>> = shown.map(([fv, count]) => ({ folder: valueText(roots, fv), count }));
+        const rows: Array<Record<string, string | number>> = shown.map(([fv, count]) => ({ folder: valueText(measured, fv), count }));
         if (restKinds > 0) rows.push({ folder: `ほか ${restKinds} 種`, count: restCount });
         breakdown[dim] = rows;
         continue;
@@ -426,7 +394,7 @@ export function createCounting(deps: CountDeps): Counting {
       if (dim === 'type') for (const cell of extOrder) add(LABEL[cell.kind], cell.files);
       else if (dim === 'extension') for (const cell of extOrder) add(cell.ext || '（拡張子なし）', cell.files);
       else if (dim === 'year') for (const [y, n] of byYear ?? []) add(Number.isNaN(y) ? '不明' : String(y).padStart(4, '0'), n);
-      else for (const fv of byFolder) add(valueText(roots, fv), fv.files);
+      else for (const fv of byFolder) add(valueText(measured, fv), fv.files);
       breakdown[dim] = rowsOfCounts(dim, counts);
     }
     const record: CountRecord = prev

@@ -1,10 +1,11 @@
 // Builds the catalogue's services (text index, walker, search, counts, views, diagnostics, path guard) over the file lists.
 import { isAbsolute } from 'node:path';
 import { linuxDriveMounts, type OsName } from './cloudRoots.ts';
-import { createCounting, FILE_TYPE_KEYS, type Counting } from './count.ts';
+import { createCounting, type Counting } from './count.ts';
+import { FILE_TYPE_KEYS } from '../fileKinds.ts';
 import type { ContentReader, ListSource, OcrSearchIndex, SearchIndexClient } from './deps.ts';
 import { catalogueDiagnostics, type CatalogueDiagnostics } from './diagnostics.ts';
-import { limitedAsk, type PathRules } from './locations.ts';
+import { limitedAsk, pathRulesOf, type PathRules } from './locations.ts';
 import { createPathGuard, type PathGuard } from './pathGuard.ts';
 import { createFileSearch, type FileSearch } from './search.ts';
 import { createTextIndex, type TextIndex, type TextIndexStats } from './textIndex.ts';
@@ -12,7 +13,7 @@ import { createViews, type Views } from './views.ts';
 import { createWalker } from './walker.ts';
 
 export interface CatalogueDeps {
-  lists: ListSource & { close?(): void };
+  lists: ListSource & { close?(): void | Promise<void> };
   index: SearchIndexClient;
   ocr: OcrSearchIndex;
   /** The content reader for previews (the composition root hands in one that runs off the core's loop). */
@@ -39,11 +40,11 @@ export interface Catalogue extends FileSearch, Counting, Views {
   textIndexStats(): TextIndexStats;
   diagnostics(roots: readonly string[]): Promise<CatalogueDiagnostics>;
   /** Ends the preview reader and the file lists. Harmless twice. */
-  dispose(): void;
+  dispose(): void | Promise<void>;
 }
 
 export function createCatalogue(deps: CatalogueDeps): Catalogue {
-  const rules: PathRules = { sep: deps.sep, caseSensitive: deps.os === 'linux' };
+  const rules: PathRules = pathRulesOf(deps.os, deps.sep);
   const textIndex = createTextIndex({ decode: deps.decode });
   const walker = createWalker({ sep: deps.sep, decode: deps.decode, textExtensions: deps.textExtensions });
   const search = createFileSearch({
@@ -86,12 +87,12 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
     textIndex,
     FILE_TYPE_KEYS,
     textIndexStats: () => textIndex.stats(),
-    diagnostics: (roots) => catalogueDiagnostics({ lists: deps.lists, search, textStats: () => textIndex.stats(), ocrStats: () => deps.ocr.stats() }, roots),
+    diagnostics: (roots) => catalogueDiagnostics({ lists: deps.lists, search, textStats: () => textIndex.stats(), ownIndex: deps.os !== 'windows' }, roots),
     dispose() {
       if (disposed) return;
       disposed = true;
       (deps.reader as { dispose?: () => void }).dispose?.();
-      deps.lists.close?.();
+      return deps.lists.close?.();
     },
   };
 }

@@ -1,15 +1,9 @@
 // Previews: the beginning of a file's text, tidied and cut to the asked length.
 import type { ExtractedText } from './deps.ts';
+import type { PreviewRecord } from '../records.ts';
 
 export const DEFAULT_PREVIEW_CHARS = 1500;
 export const MAX_PREVIEW_CHARS = 10000;
-
-export interface Preview {
-  path: string;
-  text: string;
-  truncated: boolean;
-  note?: string;
-}
 
 /** Runs of spaces and tabs become one space (ideographic spaces stay), three or more line feeds two. */
 export function tidyText(text: string): string {
@@ -19,10 +13,10 @@ export function tidyText(text: string): string {
     .replace(/^[\s\p{White_Space}]+|[\s\p{White_Space}]+$/gu, '');
 }
 
-export function tidyPreview(path: string, got: ExtractedText, maxChars?: number | null): Preview {
+export function tidyPreview(path: string, got: ExtractedText, maxChars?: number | null): PreviewRecord {
   const limit = Math.min(typeof maxChars === 'number' && maxChars >= 1 ? Math.floor(maxChars) : DEFAULT_PREVIEW_CHARS, MAX_PREVIEW_CHARS);
   const tidy = tidyText(got.text);
-  const out: Preview = { path, text: tidy.slice(0, limit), truncated: tidy.length > limit };
+  const out: PreviewRecord = { path, text: tidy.slice(0, limit), truncated: tidy.length > limit };
   if (got.note) out.note = got.note;
   return out;
 }

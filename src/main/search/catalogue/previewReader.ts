@@ -6,6 +6,7 @@ import { UserError } from '../../errors.ts';
 import type { ContentReader, ExtractedText } from './deps.ts';
 
 export const PREVIEW_TIMEOUT_MS = 30000;
+export const MSG_PREVIEW_STOPPED = 'プレビューを止めました';
 export const PREVIEW_WORKERS = 2;
 const IDLE_MS = 60000;
 /** The marker a worker thread of the bundled program starts with (see main.ts). */
@@ -43,6 +44,8 @@ interface Pending {
   left: number;
   startedAt: number;
   calls: number;
+  /** Unhooks the stop listener once the read has settled. */
+  unhook: () => void;
 }
 
 const here = fileURLToPath(import.meta.url);
@@ -180,10 +183,34 @@ export function createOffLoopReader(opts: OffLoopReaderOptions): OffLoopReader {
   };
 
   return {
-    extractText(file) {
+    extractText(file, options) {
       if (disposed) return Promise.reject(new UserError('プレビューを作る処理は終了しています'));
+      const signal = options?.signal;
+      if (signal?.aborted) return Promise.reject(new UserError(MSG_PREVIEW_STOPPED));
       return new Promise<ExtractedText>((resolve, reject) => {
-        queue.push({ id: nextId++, file, resolve, reject, timer: null, left: timeoutMs, startedAt: 0, calls: 0 });
+        const p: Pending = { id: nextId++, file, resolve, reject, timer: null, left: timeoutMs, startedAt: 0, calls: 0, unhook: () => {} };
+        if (signal) {
+          // A stopped request takes its reads with it: a queued one leaves the queue, a running one ends its thread.
+          const onAbort = (): void => {
+            const at = queue.indexOf(p);
+            if (at >= 0) queue.splice(at, 1);
+            const slot = slots.find((sl) => sl.job === p);
+            if (slot) end(slot);
+            p.reject(new UserError(MSG_PREVIEW_STOPPED));
+            pump();
+          };
+          signal.addEventListener('abort', onAbort, { once: true });
+          p.unhook = () => signal.removeEventListener('abort', onAbort);
+        }
+        const settle =
+          <T>(fn: (v: T) => void) =>
+          (v: T) => {
+            p.unhook();
+            fn(v);
+          };
+        p.resolve = settle(resolve);
+        p.reject = settle(reject);
+        queue.push(p);
         pump();
       });
     },

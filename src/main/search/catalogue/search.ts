@@ -23,7 +23,8 @@ import {
 } from './searchStages.ts';
 import { isTarget as isTextTarget, type TextIndex } from './textIndex.ts';
 import type { Walker } from './walker.ts';
-import { tidyPreview, type Preview } from './preview.ts';
+import { tidyPreview } from './preview.ts';
+import type { PreviewRecord, RootDescription, SearchMethod } from '../records.ts';
 
 export const FRESHEN_WAIT_MS = 3000;
 export const DESCRIBE_WAIT_MS = 2000;
@@ -31,15 +32,6 @@ export const DESCRIBE_WAIT_MS = 2000;
 export const OCR_ENSURE_INTERVAL_MS = 60 * 1000;
 
 export type RootKind = 'cloud' | 'indexed' | 'scan' | 'checking' | 'missing';
-export type SearchMethod = 'cloud_filename_index' | 'windows_search_index' | 'folder_scan';
-
-export interface RootDescription {
-  path: string;
-  exists: boolean;
-  method: SearchMethod;
-}
-
-export type PreviewRecord = Preview;
 
 export interface FileSearchDeps {
   lists: ListSource;
@@ -63,7 +55,7 @@ export interface FileSearchDeps {
 
 export interface FileSearch {
   searchFiles(config: SearchConfig, params: SearchParams): Promise<SearchOutcome>;
-  previewFile(file: string, maxChars?: number | null): Promise<PreviewRecord>;
+  previewFile(file: string, maxChars?: number | null, signal?: AbortSignal): Promise<PreviewRecord>;
   describeRoots(roots: readonly string[]): Promise<RootDescription[]>;
   warmUp(roots: readonly string[], excludes?: readonly string[] | null): Promise<void>;
   rescanLists(roots: readonly string[]): void;
@@ -253,8 +245,8 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
 
   return {
     searchFiles,
-    async previewFile(file, maxChars) {
-      const got = await deps.reader.extractText(file);
+    async previewFile(file, maxChars, signal) {
+      const got = await deps.reader.extractText(file, { signal });
       return tidyPreview(file, got, maxChars);
     },
     describeRoots,

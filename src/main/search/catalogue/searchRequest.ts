@@ -4,6 +4,7 @@ import { cleanExtensions, dateFilter, isInsideRoots, makeEntryFilter, makeExclud
 import type { CatalogueEntry } from './listStore.ts';
 import { cleanKeywords, norm } from './match.ts';
 import { PathMatcher } from './pathMatch.ts';
+import type { MatchedSet, SearchRecord } from '../records.ts';
 
 export const MAX_CLOUD_STATS = 300;
 /** One time budget for all the undated cloud candidates of one search of one root. */
@@ -51,22 +52,6 @@ export interface SearchConfig {
   onSet?: unknown;
 }
 
-export interface ResultItem {
-  path: string;
-  folder?: true;
-  size?: string;
-  modified: string | null;
-  created?: string | null;
-}
-
-export interface SearchRecord {
-  count: number;
-  matched?: number;
-  has_more: boolean;
-  results: ResultItem[];
-  notes?: string[];
-}
-
 /** The record for the AI, and beside it the matched set (keys in result order), never sent to the AI. */
 export interface SearchOutcome {
   record: SearchRecord;
@@ -84,17 +69,6 @@ export interface ResultFacts {
   by: FoundBy[];
   mtimeMs: number | null;
   size: number | null;
-}
-
-/**
- * The files a search or count matched. A file of a list is the same entry object each time it is met,
- * so a caller keeping a union skips the members it holds already without putting their keys together.
- */
-export interface MatchedSet {
-  readonly size: number;
-  /** Each member's identity: its list entry, or its key when it came from elsewhere. */
-  readonly ids: ReadonlyArray<object | string>;
-  key(i: number): string;
 }
 
 /**

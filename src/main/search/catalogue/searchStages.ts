@@ -30,9 +30,7 @@ import {
   type FoundBy,
   type Notes,
   type ResultFacts,
-  type ResultItem,
   type SearchOutcome,
-  type SearchRecord,
   type SearchRequest,
 } from './searchRequest.ts';
 import {
@@ -55,6 +53,7 @@ import {
 } from './searchRows.ts';
 import { isTarget as isTextTarget, type TextIndex } from './textIndex.ts';
 import type { Walker } from './walker.ts';
+import type { ResultItem, SearchRecord } from '../records.ts';
 
 /** What the stages read from: the catalogue's sources and how it asks the disk. */
 export interface StageDeps {
@@ -469,7 +468,8 @@ export async function checkOnDisk(top: readonly Row[], req: SearchRequest, d: Pi
     }),
   );
   const { dateTest } = req;
-  return top.filter((r) => r.alive && (!dateTest || r.isDirectory || dateTest(r.mtimeMs, r.ctimeMs)));
+  // Under a date condition a folder is no result, whichever source gave it (the lists leave them out).
+  return top.filter((r) => r.alive && (!dateTest || (!r.isDirectory && dateTest(r.mtimeMs, r.ctimeMs))));
 }
 
 /** The record for the AI from the checked rows, scored again on their fresh dates; the matched set beside it, put together when read. */

@@ -8,6 +8,7 @@ import { notRegular, readRegularFile } from '../../platform/regularFile.ts';
 import { isImagePath } from '../fileKinds.ts';
 import { decode } from './decodeText.ts';
 import { fileFailure } from './fileErrors.ts';
+import { isPdfTooLarge } from './pdfBounds.ts';
 import { OFFICE_EXTENSIONS, markedText, readOffice, type OfficeDocument } from './office.ts';
 import { joinTextItems, openPdfFile, pdfFailure } from './pdfReader.ts';
 
@@ -237,7 +238,13 @@ export function createContentReader(options: ContentReaderOptions): ContentReade
   }
 
   async function extractPdf(file: string, st: Stats): Promise<ExtractedText> {
-    const layer = await pdfTextLayer(file);
+    let layer: PdfTextLayer;
+    try {
+      layer = await pdfTextLayer(file);
+    } catch (err) {
+      if (isPdfTooLarge(err)) return { text: '', note: '展開すると大きすぎるため中身は読みませんでした' };
+      throw err;
+    }
     const total = layer.totalPages;
     const stored = await storedFor(file, st);
     if (layer.text.trim()) {

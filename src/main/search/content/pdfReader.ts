@@ -6,6 +6,7 @@ import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { UserError } from '../../errors.ts';
 import { readRegularFile } from '../../platform/regularFile.ts';
 import { fileFailure } from './fileErrors.ts';
+import { checkPdfBounds, PDF_BOUNDS } from './pdfBounds.ts';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
@@ -29,8 +30,12 @@ function localDataDirs() {
   return dataDirs;
 }
 
-/** Opens PDF bytes with every active feature off; warnings are silenced. */
-export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
+/**
+ * Opens PDF bytes with every active feature off; warnings are silenced. Refuses a file whose streams
+ * decode past the bounds; `pictures` for a reader that draws pages, which decodes every picture.
+ */
+export async function openPdf(bytes: Uint8Array, options: { pictures?: boolean } = {}): Promise<PDFDocumentProxy> {
+  await checkPdfBounds(bytes, { ...PDF_BOUNDS, pictures: options.pictures === true });
   const lib = await pdfjs();
   const task = lib.getDocument({
     data: bytes,
@@ -58,7 +63,7 @@ export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
 }
 
 /** Reads and opens a PDF file; fails with one Japanese sentence that names the file. */
-export async function openPdfFile(file: string): Promise<PDFDocumentProxy> {
+export async function openPdfFile(file: string, options: { pictures?: boolean } = {}): Promise<PDFDocumentProxy> {
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await readRegularFile(file));
@@ -66,7 +71,7 @@ export async function openPdfFile(file: string): Promise<PDFDocumentProxy> {
     throw fileFailure(file, err);
   }
   try {
-    return await openPdf(bytes);
+    return await openPdf(bytes, options);
   } catch (err) {
     throw new UserError(pdfFailure(file, err), { cause: err });
   }
@@ -77,6 +82,8 @@ export function pdfFailure(file: string, err: unknown): string {
   const name = basename(file);
   const e = err as { name?: string; message?: string } | null;
   if (e?.name === 'PasswordException') return `「${name}」はパスワードで保護されているため読めませんでした`;
+  if (e?.name === 'PdfTooLargeError') return `「${name}」は展開すると大きすぎるため、中身を読みませんでした`;
+  if (e?.name === 'PdfStreamBrokenError') return `「${name}」は壊れているため読めませんでした`;
   const detail = oneLine(e?.message ?? String(err));
   return `「${name}」は壊れているか PDF ではないため読めませんでした${detail ? `（${detail}）` : ''}`;
 }
