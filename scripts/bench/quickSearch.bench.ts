@@ -113,14 +113,14 @@ const noEngines = {
     throw new Error('no PDF checker in the bench');
   },
 };
-const ocrIndex = createOcrIndex({ file: ocrStore, codec: { encode: (t: string) => t, decode: (t: string) => t }, engines: noEngines, log: silentLog, sep });
+const rules = { sep, caseSensitive: process.platform === 'linux' };
+const ocrIndex = createOcrIndex({ file: ocrStore, codec: { encode: (t: string) => t, decode: (t: string) => t }, engines: noEngines, log: silentLog, rules });
 const firstOcr = all.find((e) => e.path === (JSON.parse(ocrLines[0] as string) as { p: string }).p) as CatalogueEntry;
 await ocrIndex.stored(firstOcr.path, { size: firstOcr.size ?? 0, mtimeMs: firstOcr.mtimeMs ?? 0 });
 const contentRows: IndexRow[] = all
   .filter((e) => e.ext === '.docx')
   .slice(0, 150)
   .map((e) => ({ path: e.path, isDirectory: false, rank: 700 }));
-const rules = { sep, caseSensitive: process.platform === 'linux' };
 const search = createFileSearch({
   lists,
   index: {
@@ -215,7 +215,7 @@ if (have('rg')) {
     rgTimes.push(performance.now() - t);
   }
 }
-lists.close();
+await lists.close();
 ocrIndex.stop();
 
 const row = (label: string, xs: number[] | null, ref?: string) =>

@@ -3,7 +3,8 @@ import type { QuickAnswer, QuickChip, QuickFile, QuickQuery } from '../bridge/qu
 import type { SetDelta } from '../bridge/setDelta.ts';
 import { UserError } from './errors.ts';
 import type { KnownFolders } from './platform/types.ts';
-import type { MatchedSet, SearchConfig, SearchOutcome, SearchParams } from './search/catalogue/searchRequest.ts';
+import type { SearchConfig, SearchOutcome, SearchParams } from './search/catalogue/searchRequest.ts';
+import type { MatchedSet } from './search/records.ts';
 import { conditionsOf, readRequest, type Condition, type FolderWord } from './search/quickReading.ts';
 
 export const QUICK_LIMIT = 15;
