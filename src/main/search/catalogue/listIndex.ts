@@ -346,7 +346,8 @@ export class ListIndex {
   info(root: string): ListInfo {
     const l = this.lists.get(root);
     if (!l || !l.map) {
-      return { ready: false, building: !!l?.building, files: 0, folders: 0, builtAt: null, progress: l ? this.progressOf(l) : null };
+      // A saved list being read counts as being built: nobody starts another meanwhile.
+      return { ready: false, building: !!l?.building || !!l?.loading, files: 0, folders: 0, builtAt: null, progress: l ? this.progressOf(l) : null };
     }
     return {
       ready: true,
