@@ -6,6 +6,7 @@ import { promises as fsp, readFileSync } from 'node:fs';
 import { sep as SEP } from 'node:path';
 import { silentLog, type Log } from '../../log.ts';
 import { removeStaleTemps, removeStaleTempsIn, writeFileAtomic } from '../../platform/fsAtomic.ts';
+import { DEV_SKIP_DIRS, SKIP_DIRS } from '../ignore.ts';
 import { FsThreads } from './fsThreads.ts';
 import { ListStore, type PathSpelling } from './listStore.ts';
 import { listPieces, listPiecesPaced, readSavedList, type SavedList } from './savedList.ts';
@@ -55,23 +56,6 @@ export const WATCH_RETRY_MIN_MS = 60 * 1000;
 export const WATCH_RETRY_MAX_MS = 60 * 60 * 1000;
 /** Longest wait for the change notices to cover a root before its walk starts anyway. */
 export const WATCH_READY_WAIT_MS = 60 * 1000;
-export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '$recycle.bin', '.tmp.drivedownload', '.tmp.driveupload']);
-export const DEV_SKIP_DIRS: ReadonlySet<string> = new Set([
-  ...SKIP_DIRS,
-  '__pycache__',
-  'venv',
-  'env',
-  'dist',
-  'build',
-  'out',
-  'target',
-  'obj',
-  'bin',
-  'pods',
-  'intermediates',
-  'coverage',
-  'vendor',
-]);
 
 /** What this module needs of the search-index client. */
 export interface IndexClient {
