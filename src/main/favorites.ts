@@ -4,10 +4,9 @@ import nodePath, { type PlatformPath } from 'node:path';
 import type { FavoriteEntry, FavoriteItem } from '../bridge/favorites.ts';
 import { setAside as keepAside } from './brokenCopies.ts';
 import { messageOf, UserError } from './errors.ts';
-import { notSaved } from './storeErrors.ts';
-import { writeFileAtomicSync } from './platform/fsAtomic.ts';
+import { removeStaleTemps, writeFileAtomicSync } from './platform/fsAtomic.ts';
 import { realStoreFs, type StoreFs } from './platform/storeFs.ts';
-import { removeStaleTemps } from './staleTemps.ts';
+import { notSaved } from './storeErrors.ts';
 import { createStatusLimiter, type FileStatus, type StatusLimiter } from './statusLimit.ts';
 
 export const FAVORITES_FILE = 'favorites.json';

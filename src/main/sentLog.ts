@@ -1,13 +1,12 @@
 // Keeps, on this PC only, what each request sent to the AI (the newest 300), its content encrypted.
 import { lstatSync, promises as fsp, rmSync } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 import type { SentItem, SentRecord } from '../bridge/history.ts';
+import type { FileHandle } from 'node:fs/promises';
 import { messageOf, UserError } from './errors.ts';
-import { notSaved } from './storeErrors.ts';
-import { writeFileAtomic } from './platform/fsAtomic.ts';
 import { realStoreFs, type StoreFs } from './platform/storeFs.ts';
+import { notSaved } from './storeErrors.ts';
 import type { TextCodec } from './search/ocr/ocrCodec.ts';
-import { removeStaleTemps } from './staleTemps.ts';
+import { removeStaleTemps, writeFileAtomic } from './platform/fsAtomic.ts';
 
 export const SENT_LOG_FILE = 'sent-log.jsonl';
 export const MAX_ENTRIES = 300;
@@ -18,6 +17,12 @@ export const MAX_READ_BYTES = 256 * 1024 * 1024;
 const READ_PIECE_BYTES = 1024 * 1024;
 /** A record is far smaller; a longer run of bytes without a line end is damage, skipped unread. */
 export const MAX_LINE_BYTES = 16 * 1024 * 1024;
+/** One item as kept (a preview is at most 10,000 characters), and one request's items together. */
+export const MAX_ITEM_CHARS = 20000;
+export const MAX_RECORD_CHARS = 100000;
+/** The file's size: past it the oldest records go, whatever their number. */
+export const MAX_FILE_BYTES = 16 * 1024 * 1024;
+export const OMITTED = '…（以下省略）';
 
 export const MSG_LOG_UNREADABLE = '送信履歴を読み取れませんでした。';
 /** The start of the sentence of a failed save; the cause follows it. */
@@ -32,7 +37,7 @@ export interface SentLog {
   /** The newest `limit` records (100 when not given), newest first. */
   list(limit?: number): Promise<SentRecord[]>;
   /** Deletes the log; fails unless the file is gone afterwards. */
-  clear(): Promise<void>;
+  clear(): void;
 }
 
 export interface SentLogDeps {
@@ -40,6 +45,7 @@ export interface SentLogDeps {
   /** Encrypts the sent content: previews can hold text that OCR read, which is stored only encrypted. */
   codec: TextCodec;
   maxReadBytes?: number;
+  maxFileBytes?: number;
   log?: (line: string) => void;
   /** The file-system calls of saves (tests fail one of them). */
   fs?: StoreFs;
@@ -67,9 +73,42 @@ function cleanItems(v: unknown): SentItem[] {
   return out;
 }
 
+/** The items held to their bounds: a cut item ends with 「以下省略」, and so does the last one kept when items are left out. */
+export function boundedItems(items: readonly SentItem[]): SentItem[] {
+  const out: SentItem[] = [];
+  let left = MAX_RECORD_CHARS;
+  for (let i = 0; i < items.length; i++) {
+    const it = items[i] as SentItem;
+    if (left <= 0) {
+      const last = out.at(-1);
+      if (last) last.content += `\n${OMITTED}（ほか ${items.length - i} 件）`;
+      break;
+    }
+    const cap = Math.min(MAX_ITEM_CHARS, left);
+    const content = it.content.length > cap ? it.content.slice(0, cap) + OMITTED : it.content;
+    left -= content.length;
+    out.push({ ...it, content });
+  }
+  return out;
+}
+
+/** The newest lines that fit the count and the file's size; the newest one always stays. */
+function newestWithin(lines: readonly string[], maxBytes: number): string[] {
+  let bytes = 0;
+  let from = lines.length;
+  while (from > 0 && lines.length - from < MAX_ENTRIES) {
+    const next = Buffer.byteLength(lines[from - 1] ?? '') + 1;
+    if (from < lines.length && bytes + next > maxBytes) break;
+    bytes += next;
+    from--;
+  }
+  return lines.slice(from);
+}
+
 export function createSentLog(deps: SentLogDeps): SentLog {
   const { file, codec } = deps;
   const maxRead = deps.maxReadBytes ?? MAX_READ_BYTES;
+  const maxFile = deps.maxFileBytes ?? MAX_FILE_BYTES;
   const log = deps.log ?? (() => {});
   const fs = deps.fs ?? realStoreFs;
   removeStaleTemps(file);
@@ -155,14 +194,6 @@ export function createSentLog(deps: SentLogDeps): SentLog {
     return new UserError(MSG_LOG_UNREADABLE, { cause: err });
   }
 
-  // Appends and the clearing run one after another: each rewrites the file from what the one before left.
-  let chain: Promise<unknown> = Promise.resolve();
-  function inTurn<T>(job: () => Promise<T>): Promise<T> {
-    const p = chain.then(job);
-    chain = p.catch(() => {});
-    return p;
-  }
-
   async function decodeLine(line: string): Promise<SentRecord | null> {
     try {
       const stored = JSON.parse(line) as { time: string; model: string; enc: string };
@@ -177,27 +208,37 @@ export function createSentLog(deps: SentLogDeps): SentLog {
     }
   }
 
+  // Appends run one after another: each reads the file the one before it wrote.
+  let appending: Promise<void> = Promise.resolve();
+
+  async function appendNow(record: SentRecord): Promise<void> {
+    const items = boundedItems(cleanItems(record.items));
+    if (!items.length) return;
+    const request = String(record.request);
+    const shortRequest = request.length > MAX_ITEM_CHARS ? request.slice(0, MAX_ITEM_CHARS) + OMITTED : request;
+    const enc = await codec.encode(JSON.stringify({ request: shortRequest, items }));
+    const line = JSON.stringify({ time: String(record.time), model: String(record.model), enc });
+    const lines = await readLines();
+    lines.push(line);
+    try {
+      await writeFileAtomic(file, newestWithin(lines, maxFile).join('\n') + '\n', undefined, fs);
+    } catch (err) {
+      log(`sent-log write failed: ${messageOf(err)}`);
+      throw notSaved('送信履歴', err);
+    }
+  }
+
   return {
-    async append(record) {
-      const items = cleanItems(record.items);
-      if (!items.length) return;
-      const enc = await codec.encode(JSON.stringify({ request: String(record.request), items }));
-      const line = JSON.stringify({ time: String(record.time), model: String(record.model), enc });
-      await inTurn(async () => {
-        const lines = await readLines();
-        lines.push(line);
-        try {
-          await writeFileAtomic(file, lines.slice(-MAX_ENTRIES).join('\n') + '\n', undefined, fs);
-        } catch (err) {
-          log(`sent-log write failed: ${messageOf(err)}`);
-          throw notSaved('送信履歴', err);
-        }
-      });
+    append(record) {
+      const job = appending.then(() => appendNow(record));
+      appending = job.catch(() => {});
+      return job;
     },
 
     async list(limit) {
       const n = limit === undefined || !Number.isInteger(limit) || limit < 0 ? DEFAULT_LIST_LIMIT : limit;
-      const lines = await inTurn(readLines);
+      await appending;
+      const lines = await readLines();
       const out: SentRecord[] = [];
       for (let i = lines.length - 1; i >= 0 && out.length < n; i--) {
         const line = lines[i];
@@ -209,12 +250,6 @@ export function createSentLog(deps: SentLogDeps): SentLog {
     },
 
     clear() {
-      return inTurn(async () => clearNow());
-    },
-  };
-
-  function clearNow(): void {
-    {
       try {
         rmSync(file, { force: true });
       } catch (err) {
@@ -228,6 +263,6 @@ export function createSentLog(deps: SentLogDeps): SentLog {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
       }
       throw new UserError(MSG_LOG_NOT_CLEARED);
-    }
-  }
+    },
+  };
 }

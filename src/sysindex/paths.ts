@@ -1,6 +1,6 @@
 // Path rules of the index: folder boundaries, letter case per file system, and item URLs.
-import { statSync } from 'node:fs';
-import { SKIP_DIRS } from '../main/search/catalogue/listIndex.ts';
+import { promises as fsp, statSync } from 'node:fs';
+import { SKIP_DIRS, isSkippedFolderName as isSkipped } from '../main/search/ignore.ts';
 
 /** An absolute folder path without trailing separators ("/" stays "/"); null when not absolute. */
 export function cleanFolder(p: string): string | null {
@@ -59,10 +59,29 @@ export function probeCaseless(folder: string): boolean {
   return false;
 }
 
+/** The same test without blocking the thread: for the worker, whose queries must never wait on a drive. */
+export async function probeCaselessAsync(folder: string): Promise<boolean> {
+  let dir = folder;
+  while (dir.length > 1) {
+    const cut = dir.lastIndexOf('/');
+    const name = dir.slice(cut + 1);
+    const swapped = swapCase(name);
+    if (swapped !== name) {
+      try {
+        const [a, b] = await Promise.all([fsp.stat(dir), fsp.stat(dir.slice(0, cut + 1) + swapped).catch(() => null)]);
+        return !!b && a.ino === b.ino && a.dev === b.dev;
+      } catch {
+        return false;
+      }
+    }
+    dir = cut > 0 ? dir.slice(0, cut) : '/';
+  }
+  return false;
+}
+
 /** A folder name the crawl never enters: dot folders and the file lists' skipped names. */
 export function isSkippedFolderName(name: string): boolean {
-  const ln = name.toLowerCase();
-  return ln.startsWith('.') || SKIP_DIRS.has(ln);
+  return isSkipped(name, SKIP_DIRS);
 }
 
 const NEEDS_ESCAPE = /[\u0000-\u001f\u007f%]/;

@@ -47,7 +47,7 @@ async function main(kind: string, dir: string): Promise<void> {
     const log = createSentLog({ file: join(dir, 'sent-log.jsonl'), codec: ocrTextCodec(createFileSecretStore(() => dir)) });
     for (let n = 1; ; n++) {
       await log.append(record(n));
-      if (kind === 'sentlog-clear') await log.clear();
+      if (kind === 'sentlog-clear') log.clear();
       saved();
     }
   }

@@ -5,16 +5,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, stat, writeFileSync, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { test } from 'node:test';
-import {
-  ListIndex,
-  cacheFileName,
-  SKIP_DIRS,
-  makeEntry,
-  serializeList,
-  unindexedInside,
-  walk,
-  type StatFn,
-} from '../../src/main/search/catalogue/listIndex.ts';
+import { ListIndex, cacheFileName, makeEntry, serializeList, unindexedInside, walk, type StatFn } from '../../src/main/search/catalogue/listIndex.ts';
+import { SKIP_DIRS } from '../../src/main/search/ignore.ts';
 import { matchesNorm, norm, normBase } from '../../src/main/search/catalogue/match.ts';
 import { FakeIndex, FakeWatch, deferred, item, makeTree } from './listHelpers.ts';
 import { tempDir, waitFor } from '../helpers.ts';

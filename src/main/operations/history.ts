@@ -8,7 +8,7 @@ export function historyOperations(sentLog: SentLog): Handlers<HistoryOperations>
     listHistory: (): Promise<SentRecord[]> => sentLog.list(),
     /** True once the log is gone; a failure is an error with its sentence. */
     clearHistory: async (): Promise<true> => {
-      await sentLog.clear();
+      sentLog.clear();
       return true;
     },
   };

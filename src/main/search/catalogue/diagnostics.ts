@@ -1,23 +1,24 @@
-// The catalogue's figures for the readiness report: per root whether it exists, how it is searched and how far its list is.
-import type { ListSource, OcrStatus } from './deps.ts';
+// The catalogue's figures for the readiness report: per root whether it exists, how it is searched and how far its list is
+// (the OCR index's figures are its own, added by the core).
+import type { ListSource } from './deps.ts';
 import type { ListInfo } from './listIndex.ts';
 import type { FileSearch } from './search.ts';
 import type { TextIndexStats } from './textIndex.ts';
 
 export type DiagnosticsRoot =
-  { path: string; exists: boolean; kind: 'missing' | 'scan' } | ({ path: string; exists: true; kind: 'cloud' | 'indexed' } & ListInfo);
+  { path: string; exists: boolean; kind: 'missing' | 'scan' | 'checking' } | ({ path: string; exists: true; kind: 'cloud' | 'indexed' } & ListInfo);
 
 export interface CatalogueDiagnostics {
   roots: DiagnosticsRoot[];
   textIndex: TextIndexStats;
-  ocrIndex: OcrStatus | null;
 }
 
 export interface DiagnosticsDeps {
   lists: ListSource;
   search: FileSearch;
   textStats: () => TextIndexStats;
-  ocrStats: () => OcrStatus;
+  /** The index is this app's own content index (not Windows Search): one that has not answered is still starting. */
+  ownIndex: boolean;
 }
 
 export async function catalogueDiagnostics(deps: DiagnosticsDeps, roots: readonly string[]): Promise<CatalogueDiagnostics> {
@@ -29,15 +30,11 @@ export async function catalogueDiagnostics(deps: DiagnosticsDeps, roots: readonl
       out.push({ path, exists, kind: 'missing' });
       continue;
     }
-    const kind = deps.search.isCloudDrive(path) ? 'cloud' : (await deps.search.isIndexed(path)) ? 'indexed' : 'scan';
-    if (kind === 'scan') out.push({ path, exists, kind });
+    let kind: 'cloud' | 'indexed' | 'scan' | 'checking' = deps.search.isCloudDrive(path) ? 'cloud' : (await deps.search.isIndexed(path)) ? 'indexed' : 'scan';
+    // A failed question is no answer: the own index is starting or still crawling the folder.
+    if (kind === 'scan' && deps.ownIndex && deps.search.knownIndexed(path) === undefined) kind = 'checking';
+    if (kind === 'scan' || kind === 'checking') out.push({ path, exists, kind });
     else out.push({ path, exists: true, kind, ...deps.lists.info(path) });
   }
-  let ocrIndex: OcrStatus | null = null;
-  try {
-    ocrIndex = deps.ocrStats();
-  } catch {
-    ocrIndex = null;
-  }
-  return { roots: out, textIndex: deps.textStats(), ocrIndex };
+  return { roots: out, textIndex: deps.textStats() };
 }

@@ -87,7 +87,7 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
     textIndex,
     FILE_TYPE_KEYS,
     textIndexStats: () => textIndex.stats(),
-    diagnostics: (roots) => catalogueDiagnostics({ lists: deps.lists, search, textStats: () => textIndex.stats(), ocrStats: () => deps.ocr.stats() }, roots),
+    diagnostics: (roots) => catalogueDiagnostics({ lists: deps.lists, search, textStats: () => textIndex.stats(), ownIndex: deps.os !== 'windows' }, roots),
     dispose() {
       if (disposed) return;
       disposed = true;

@@ -6,6 +6,7 @@ import { promises as fsp, readFileSync } from 'node:fs';
 import { sep as SEP } from 'node:path';
 import { silentLog, type Log } from '../../log.ts';
 import { removeStaleTemps, removeStaleTempsIn, writeFileAtomic } from '../../platform/fsAtomic.ts';
+import { DEV_SKIP_DIRS, SKIP_DIRS } from '../ignore.ts';
 import { FsThreads } from './fsThreads.ts';
 import { ListStore, type PathSpelling } from './listStore.ts';
 import { listPieces, listPiecesPaced, readSavedList, type SavedList } from './savedList.ts';
@@ -46,6 +47,8 @@ export const STAT_CONCURRENCY = { local: 16, cloud: 2 } as const;
 export const CACHE_SAVE_DELAY_MS = 60000;
 export const REFRESH_INTERVAL_MS = 30000;
 export const REFRESH_OVERLAP_MS = 5 * 60 * 1000;
+/** The same where the index is the app's own, which writes a change within a second or so of its notice. */
+export const OWN_INDEX_OVERLAP_MS = 60 * 1000;
 export const FRESHEN_MIN_MS = 5000;
 export const WATCH_DEBOUNCE_MS = 1500;
 /** First and longest wait before a watcher that failed is started again (doubling in between). */
@@ -53,23 +56,6 @@ export const WATCH_RETRY_MIN_MS = 60 * 1000;
 export const WATCH_RETRY_MAX_MS = 60 * 60 * 1000;
 /** Longest wait for the change notices to cover a root before its walk starts anyway. */
 export const WATCH_READY_WAIT_MS = 60 * 1000;
-export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '$recycle.bin', '.tmp.drivedownload', '.tmp.driveupload']);
-export const DEV_SKIP_DIRS: ReadonlySet<string> = new Set([
-  ...SKIP_DIRS,
-  '__pycache__',
-  'venv',
-  'env',
-  'dist',
-  'build',
-  'out',
-  'target',
-  'obj',
-  'bin',
-  'pods',
-  'intermediates',
-  'coverage',
-  'vendor',
-]);
 
 /** What this module needs of the search-index client. */
 export interface IndexClient {
@@ -126,6 +112,10 @@ interface FileList {
 export interface ListIndexOptions {
   indexClient?: IndexClient | null;
   watchFactory?: WatchFactory;
+  /** How far back each refresh asks again, for changes the index took in late (Windows Search lags by minutes). */
+  refreshOverlapMs?: number | undefined;
+  /** The notices of a whole root of the index's lists, where the index passes its own on (the watch factory otherwise). */
+  indexedWatchFactory?: WatchFactory | undefined;
   cacheDir?: string | null;
   statsFile?: string | null;
   /** Status reads of the walks' second phase (fs.stat unless given). */
@@ -234,6 +224,8 @@ export class ListIndex {
   private closing: Promise<void> | null = null;
   private readonly index: IndexClient;
   private readonly watchFactory: WatchFactory;
+  private readonly indexedWatch: WatchFactory;
+  private readonly overlapMs: number;
   private readonly statFile: StatFn | undefined;
   private readonly cs: boolean;
   private readonly spelling: PathSpelling;
@@ -245,6 +237,8 @@ export class ListIndex {
   constructor(opts: ListIndexOptions = {}) {
     this.index = opts.indexClient ?? NO_INDEX;
     this.watchFactory = opts.watchFactory ?? watchFolderTree;
+    this.indexedWatch = opts.indexedWatchFactory ?? this.watchFactory;
+    this.overlapMs = opts.refreshOverlapMs ?? REFRESH_OVERLAP_MS;
     this.statFile = opts.statFile;
     this.cs = opts.caseSensitive ?? CASE_SENSITIVE;
     this.spelling = { sep: SEP, cs: this.cs };
@@ -689,7 +683,7 @@ export class ListIndex {
   private startRefresh(l: FileList): Promise<void> {
     if (l.refreshing) return l.refreshing;
     const started = Date.now();
-    const since = l.refreshedAt > 0 ? new Date(l.refreshedAt - REFRESH_OVERLAP_MS) : null;
+    const since = l.refreshedAt > 0 ? new Date(l.refreshedAt - this.overlapMs) : null;
     const job = (async () => {
       const items = await this.index.listItems(l.root, since);
       const map = l.map;
@@ -724,7 +718,7 @@ export class ListIndex {
     if (l.rootWatch === 'running' || !this.live(l) || this.closing || Date.now() < l.watchRetryAt) return;
     let handle: WatchHandle | null = null;
     try {
-      handle = this.watchFactory(
+      handle = (l.kind === 'indexed' ? this.indexedWatch : this.watchFactory)(
         l.root,
         (rel) => {
           if (rel && !isIgnoredChange(rel, SKIP_DIRS)) this.queueChange(l, joinPath(l.root, rel));

@@ -1,6 +1,7 @@
 // Reads the images and picture pages of PDFs in the roots by OCR in the background, one file at a
 // time and newest first, and keeps the text searchable in memory and in its store.
 import { sep as pathSep } from 'node:path';
+import type { OcrStatus } from '../../../bridge/readiness.ts';
 import type { MatchMode } from '../catalogue/match.ts';
 import type { TextCodec } from './ocrCodec.ts';
 import { createOcrPacer, type IdleSource, type OcrTiming } from './ocrPacer.ts';
@@ -19,16 +20,6 @@ export interface StoredResult {
   text: string;
   pages: number | null;
   read: number[];
-}
-
-export interface OcrStats {
-  enabled: boolean;
-  files: number;
-  pdfs: number;
-  failed: number;
-  pending: number;
-  paused: string[];
-  chars: number;
 }
 
 export interface OcrIndexOptions {
@@ -56,7 +47,7 @@ export interface OcrIndex {
   ensure(entries: readonly OcrEntry[], roots: readonly string[], options?: { force?: boolean } | boolean): Promise<void>;
   search<E extends OcrEntry>(entries: readonly E[], keywords: readonly string[], match?: MatchMode): Array<E & { rank: number }>;
   stored(path: string, stat: { size: number; mtimeMs: number }): Promise<StoredResult | null>;
-  stats(): OcrStats;
+  stats(): OcrStatus;
   setEnabled(on: boolean): Promise<void>;
   /** Ends the reading under way and the engines; the index answers searches from memory afterwards. */
   stop(): void;
@@ -116,7 +107,7 @@ export function createOcrIndex(options: OcrIndexOptions): OcrIndex {
       const g = queue.generation();
       await load();
       if (!enabled || g !== queue.generation()) return;
-      queue.survey(entries, roots, t);
+      await queue.survey(entries, roots, t);
     } catch (err) {
       // Background work never fails its caller.
       log.failure('OCR survey', err);
@@ -143,7 +134,7 @@ export function createOcrIndex(options: OcrIndexOptions): OcrIndex {
     return { text: rec.text, pages: rec.n ?? null, read: rec.g ? [...rec.g] : [] };
   }
 
-  function stats(): OcrStats {
+  function stats(): OcrStatus {
     return {
       enabled,
       ...records.counts,
