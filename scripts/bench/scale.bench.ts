@@ -126,7 +126,7 @@ function catalogueOver(ud: string, roots: string[]) {
       throw new Error('no PDF checker in the bench');
     },
   };
-  const ocr = createOcrIndex({ file: null, codec: null, engines: noEngines, log: silentLog, sep: '/' });
+  const ocr = createOcrIndex({ file: null, codec: null, engines: noEngines, log: silentLog, rules: { sep: '/', caseSensitive: true } });
   const catalogue = createCatalogue({
     lists,
     index: client,

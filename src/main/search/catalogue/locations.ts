@@ -25,10 +25,19 @@ export function baseName(p: string, sep: string): string {
   return p.slice(p.lastIndexOf(sep) + 1);
 }
 
+/** The rules of a system: letter case tells files apart on Linux only (Windows and macOS file systems ignore it). */
+export function pathRulesOf(os: 'windows' | 'linux' | 'mac', sep: string): PathRules {
+  return { sep, caseSensitive: os === 'linux' };
+}
+
 /** The path made absolute and keyed like the lists' entries. */
 export function keyOfPath(p: string, rules: PathRules): string {
-  const abs = pathApi(rules.sep).resolve(p);
-  return rules.caseSensitive ? abs : abs.toLowerCase();
+  return keyOfAbsolute(pathApi(rules.sep).resolve(p), rules);
+}
+
+/** The key of a path that is absolute already: the path itself where letter case counts, else lower-cased. */
+export function keyOfAbsolute(p: string, rules: PathRules): string {
+  return rules.caseSensitive ? p : p.toLowerCase();
 }
 
 function trimTrailing(p: string, sep: string): string {
