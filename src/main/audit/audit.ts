@@ -190,7 +190,7 @@ export function createAudit(opts: AuditOptions): Audit {
     const ignored = new Set(state.ignored);
     // Where letter case counts, an earlier version kept ignored paths in lower case. Such an entry that
     // names no file exactly still ignores the file it was made for, and is rewritten as that file's key.
-    const legacy = new Set(caseSensitive ? state.ignored.filter((p) => p === p.toLowerCase()) : []);
+    const legacy = new Set(opts.rules.caseSensitive ? state.ignored.filter((p) => p === p.toLowerCase()) : []);
     if (legacy.size) for (const t of targets) if (legacy.has(t.key)) legacy.delete(t.key);
     const isIgnored = (t: AuditTarget): boolean => {
       if (ignored.has(t.key)) return true;
