@@ -67,7 +67,7 @@ test('a path an earlier version ignored in lower case stays ignored, and is kept
   writeFileSync(file, `パスワード: ${PLANTED.password}`);
   const stateFile = join(base, STATE_FILE);
   writeFileSync(stateFile, JSON.stringify({ version: STATE_VERSION, detect: DETECT_VERSION, files: {}, ignored: [file.toLowerCase()], lastRun: null }));
-  const a = createAudit({ stateFile, scanner: inProcessScanner(), caseSensitive: true });
+  const a = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile, scanner: inProcessScanner() });
   await a.start([targetOf(file)], [], () => {});
   assert.deepEqual(a.results(), []);
   assert.deepEqual((JSON.parse(readFileSync(stateFile, 'utf8')) as { ignored: string[] }).ignored, [file]);
