@@ -274,7 +274,7 @@ test('audit.json that cannot be read now is left alone: no run, no ignore, no sa
       return realStoreFs.readFileSync(p);
     },
   };
-  const audit = createAudit({ stateFile: file, scanner: inProcessScanner(), store: createStateStore({ file, fs }) });
+  const audit = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile: file, scanner: inProcessScanner(), store: createStateStore({ file, fs }) });
   assert.equal(audit.progress().lastRun, null);
   assert.equal(audit.problem(), MSG_AUDIT_UNREADABLE);
   await assert.rejects(
@@ -288,7 +288,7 @@ test('audit.json that cannot be read now is left alone: no run, no ignore, no sa
   assert.deepEqual(readdirSync(base), [STATE_FILE]);
 
   locked = false;
-  const later = createAudit({ stateFile: file, scanner: inProcessScanner(), store: createStateStore({ file, fs }) });
+  const later = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile: file, scanner: inProcessScanner(), store: createStateStore({ file, fs }) });
   locked = true;
   assert.equal(later.problem(), MSG_AUDIT_UNREADABLE);
   locked = false;
@@ -303,7 +303,7 @@ test('対象外にする fails with the sentence of its cause when its save fail
   const file = join(base, STATE_FILE);
   writeFileSync(file, JSON.stringify({ version: 1, detect: DETECT_VERSION, files: {}, ignored: [], lastRun: null }));
   const fs = faultyFs();
-  const audit = createAudit({ stateFile: file, scanner: inProcessScanner(), store: createStateStore({ file, fs }) });
+  const audit = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile: file, scanner: inProcessScanner(), store: createStateStore({ file, fs }) });
   fs.failAt('write', 1, 'ENOSPC');
   await assert.rejects(audit.forget('/a.txt', true), { message: `棚卸しの記録を保存できませんでした。${causeSentence({ code: 'ENOSPC' })}` });
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).ignored, []);
