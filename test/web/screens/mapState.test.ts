@@ -76,7 +76,7 @@ test('a stopped or failed request says so in the status line and the list panel;
   ]);
   await finish(page);
   await page.waitForFunction(() => (window as unknown as Win).kelvaneStore.mapScreen.status.value.text.startsWith('見つかりました'));
-  assert.equal((await screenOf(page)).text, '見つかりました ・A社 の 見積書 ・B社の見積書 先月までの分です。');
+  assert.equal((await screenOf(page)).text, '見つかりました・A社 の 見積書・B社の見積書 先月までの分です。');
   assert.deepEqual(errors, []);
 });
 
