@@ -7,7 +7,6 @@ import { blendSquares, blendSquaresOpaque, packPixel } from './raster.ts';
 import { Sprites, context2d, freeze, makeCanvas, type AnyContext, type Picture } from './sprites.ts';
 import type { DiscMode, Geometry, MapAudit, MapHit, MapMark, MapTurn } from './types.ts';
 import { tagText } from './tagText.ts';
-import { middleCut } from '../middleCut.ts';
 import { visibleText } from '../visibleText.ts';
 
 export interface MapViewOptions {
@@ -75,22 +74,20 @@ export function pageTheme(doc: Document = document): 'light' | 'dark' {
 }
 
 /** Width kept beside the disc for the section names; longer ones are cut to it. */
-const RIM_LABEL_MAX = 80;
+const RIM_LABEL_MAX = 96;
 
-/** A section's name at the rim: long names cut in the middle, then the count. */
-function rimLabel(name: string, count: number): string {
-  return `${middleCut(visibleText(name), 18)}（${numberFormat.format(count)}）`;
+/** A root's name at the rim (its start says most: 「Documents」, 「OneDrive - 会社名」), cut to `max` characters, then the count. */
+function rimLabel(name: string, count: number, max = 18): string {
+  const chars = Array.from(visibleText(name));
+  const shown = chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : chars.join('');
+  return `${shown}（${numberFormat.format(count)}）`;
 }
 
-/** The rim label cut in the middle until it fits `room` pixels; the count always shows. */
+/** The rim label cut until it fits `room` pixels; the count always shows. */
 function fitRimLabel(c: AnyContext, name: string, count: number, room: number): string {
-  const shown = visibleText(name);
-  let max = Math.min(18, Array.from(shown).length);
-  let text = rimLabel(name, count);
-  while (max > 4 && c.measureText(text).width > room) {
-    max -= 1;
-    text = `${middleCut(shown, max)}（${numberFormat.format(count)}）`;
-  }
+  let max = 18;
+  let text = rimLabel(name, count, max);
+  while (max > 4 && c.measureText(text).width > room) text = rimLabel(name, count, --max);
   return text;
 }
 
