@@ -112,7 +112,7 @@ async function benchCatalogue(tmp: string): Promise<void> {
   const loads: number[] = [];
   let li: ListIndex | null = null;
   for (let r = 0; r < 3; r++) {
-    li?.close();
+    await li?.close();
     li = null;
     gc?.();
     const fresh = new ListIndex({ cacheDir, watchFactory: () => ({ close() {}, ready: Promise.resolve() }) });
@@ -131,7 +131,7 @@ async function benchCatalogue(tmp: string): Promise<void> {
   else line('memory held by the list', 'run with --expose-gc to measure');
   // Keeps the list alive until measured.
   if (!li!.info(root).ready) throw new Error('list lost');
-  li!.close();
+  await li!.close();
 }
 
 function makeTree(root: string, files: number): number {

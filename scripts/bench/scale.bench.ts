@@ -4,7 +4,20 @@
 // map, worst wait of the loop), the changed-since call before and after a large copy, memory per
 // process at rest and the index's bytes per file; name queries beside plocate in the same run.
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, futimesSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  utimesSync,
+  futimesSync,
+  ftruncateSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +30,7 @@ import {
   sysIndexWorker,
 } from '../../src/main/platform/sysIndexPrograms.ts';
 import { createCatalogue } from '../../src/main/search/catalogue/index.ts';
-import { ListIndex } from '../../src/main/search/catalogue/listIndex.ts';
+import { ListIndex, OWN_INDEX_OVERLAP_MS } from '../../src/main/search/catalogue/listIndex.ts';
 import { WindowsSearchClient } from '../../src/main/search/catalogue/windowsSearch.ts';
 import { TEXT_EXTENSIONS, decode } from '../../src/main/search/content/extract.ts';
 import { createOcrIndex } from '../../src/main/search/ocr/ocrIndex.ts';
@@ -130,7 +143,7 @@ function catalogueOver(ud: string, roots: string[]) {
     return r.matched ?? r.count;
   };
   const dispose = () => {
-    catalogue.dispose();
+    void catalogue.dispose();
     ocr.stop();
     client.dispose();
   };
@@ -182,6 +195,11 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
       }
     }
     made.clear();
+    // Folders dated with the files, deepest first (a file made in a folder dates it now).
+    const old = (now - 3000 * 86400000) / 1000;
+    for (const d of [...dirs].sort((a, b) => b.length - a.length)) utimesSync(d, old, old);
+    for (const d of new Set([...dirs].map((d) => d.slice(0, d.lastIndexOf('/'))))) utimesSync(d, old, old);
+    for (const r of roots) utimesSync(r, old, old);
     out.folders = dirs.size;
     console.error(`  ${N} files in ${dirs.size} folders made in ${(ms(t0) / 1000).toFixed(0)} s`);
 
@@ -263,7 +281,8 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
     }
 
     // Starts from the saved lists (a process of its own, as at a real start), then memory at rest.
-    const st = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', SELF], {
+    const prof = process.env.BENCH_SCALE_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SCALE_PROF}`] : [];
+    const st = spawnSync(process.execPath, ['--expose-gc', ...prof, '--import', 'tsx', SELF], {
       env: { ...process.env, BENCH_SCALE_START: JSON.stringify({ ud, roots, restMs: REST_MS, servicePid: svc.pid() }) },
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -278,9 +297,9 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
     out.indexBytes = statSync(join(ud, CONTENT_INDEX_FILE)).size / N;
 
     // A spaced call asks each root for the changes of the last five minutes: quiet, then after a large copy.
-    const spaced = async (): Promise<number> => {
+    const spaced = async (backMs = 5 * 60 * 1000): Promise<number> => {
       const client = new WindowsSearchClient({ sep: '/', source: { searchWorker: () => workerSpec(ud), excludedFoldersReader: () => null } });
-      const since = new Date(Date.now() - 5 * 60 * 1000);
+      const since = new Date(Date.now() - backMs);
       await client.isIndexed(roots[0] as string);
       const times: number[] = [];
       for (let r = 0; r < 5; r++) {
@@ -294,11 +313,13 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
     out.spacedMs = await spaced();
     {
       const { db: w } = openIndex(join(ud, CONTENT_INDEX_FILE));
-      const t = Date.now() - 60_000;
+      const t = Date.now() - 120_000;
       w.prepare('UPDATE files SET mtime = ? WHERE id IN (SELECT id FROM files WHERE isdir = 0 ORDER BY id LIMIT ?)').run(t, Math.min(COPY_FILES, N));
       w.close();
     }
     out.spacedCopyMs = await spaced();
+    // What the lists ask on this system: the changes since their last refresh, less a minute.
+    out.spacedCopyOwnMs = await spaced(OWN_INDEX_OVERLAP_MS);
     return out;
   } finally {
     rmSync(base, { recursive: true, force: true });
@@ -410,6 +431,7 @@ const rows: [string, (r: Record<string, number | string>) => string][] = [
   ['plocate -i -c, same queries', (r) => f(r.plocateMs, 1) + ' ms'],
   ['changed-since call, 5 roots, quiet', (r) => f(r.spacedMs, 1) + ' ms'],
   ['  after a copy of 200,000 files (or all)', (r) => f(r.spacedCopyMs, 1) + ' ms'],
+  ['  2 min after it, as the lists ask here', (r) => f(r.spacedCopyOwnMs, 1) + ' ms'],
   ['memory at rest: core', (r) => `${mb(r.coreKb as number)} MB (${mb((r.coreKb as number) - (r.baseKb as number))} over its start)`],
   ['  index service', (r) => mb(r.serviceKb as number) + ' MB'],
   ['  search workers', (r) => `${f(r.workers)} × ${mb((r.workerKb as number) / Math.max(1, r.workers as number))} MB`],

@@ -99,7 +99,7 @@ function load(dir: string): { lists: ListIndex; ms: number; bytes: number } {
 const other: Shape = shape === 'office' ? 'sparse' : 'office';
 const otherShape = writeCatalogue(join(tmp, other), other, false);
 const otherLoad = load(join(tmp, other));
-otherLoad.lists.close();
+await otherLoad.lists.close();
 const main = writeCatalogue(join(tmp, shape), shape, true);
 const { lists, ms: loadMs, bytes: bytesPerEntry } = load(join(tmp, shape));
 const { folders, pathBytes } = main;
@@ -326,6 +326,6 @@ console.log(
   `map payload as sent: ${(payloadBytes / N).toFixed(1)} bytes per file (pairs as JSON: ${(pairsBytes / N).toFixed(1)}; raw packed before deflate in the view)`,
 );
 row(`deleting ${gone.size} folders from a list of ${one.length}, one pass`, oncePerBatch, `one pass per folder, estimated ${perFolder.toFixed(0)} ms`);
-lists.close();
+await lists.close();
 ocrFull.stop();
 ocrEmpty.stop();

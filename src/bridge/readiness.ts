@@ -2,7 +2,9 @@
 import type { ListInfo } from './map.ts';
 
 /** One folder to search as the report sees it. */
-export type DiagRoot = { path: string; exists: boolean; kind: 'missing' | 'scan' } | ({ path: string; exists: true; kind: 'cloud' | 'indexed' } & ListInfo);
+/** "checking": the content index that stands in for Windows Search has not answered for the folder yet. */
+export type DiagRoot =
+  { path: string; exists: boolean; kind: 'missing' | 'scan' | 'checking' } | ({ path: string; exists: true; kind: 'cloud' | 'indexed' } & ListInfo);
 
 export interface OcrStatus {
   enabled: boolean;

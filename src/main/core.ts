@@ -33,12 +33,13 @@ import { WindowsSearchClient } from './search/catalogue/windowsSearch.ts';
 import { createContentReader, decode, TEXT_EXTENSIONS, type ContentReader } from './search/content/extract.ts';
 import { startChecker } from './search/content/pdfPages.ts';
 import { createCatalogue, type Catalogue } from './search/catalogue/index.ts';
-import { ListIndex } from './search/catalogue/listIndex.ts';
+import { ListIndex, OWN_INDEX_OVERLAP_MS } from './search/catalogue/listIndex.ts';
 import { createOffLoopReader } from './search/catalogue/previewReader.ts';
 import { createOcrEngine, MAX_PDF_PAGES, type OcrEngine } from './search/ocr/ocr.ts';
 import { ocrTextCodec } from './search/ocr/ocrCodec.ts';
 import { createOcrIndex, type OcrIndex } from './search/ocr/ocrIndex.ts';
 import { createSentLog, SENT_LOG_FILE, type SentLog } from './sentLog.ts';
+import { serviceNotices } from '../sysindex/listNotices.ts';
 import { createSysIndex, sysIndexStateText } from '../sysindex/sysIndex.ts';
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
 import { createStatusLimiter, type StatusLimiter } from './statusLimit.ts';
@@ -149,8 +150,14 @@ export function createCore(opts: CoreOptions): Core {
       log,
     }),
   );
+  // Where the system has no search index of its own, the app keeps one (it follows the folders to search).
+  const sysIndex = platform.os === 'windows' ? null : owned.add(createSysIndex({ userDataDir, platform, log: (m) => log.line(m) }));
   const lists = new ListIndex({
     indexClient: searchIndex,
+    // The index's service watches the folders it crawls: the lists built from it take its notices.
+    indexedWatchFactory: sysIndex ? serviceNotices(sysIndex, platform.sep) : undefined,
+    // After a large copy every refresh asks for all of it again until the overlap has passed.
+    refreshOverlapMs: sysIndex ? OWN_INDEX_OVERLAP_MS : undefined,
     cacheDir: join(userDataDir, LIST_CACHE_DIR),
     statsFile: join(userDataDir, LIST_STATS_FILE),
     caseSensitive: platform.os === 'linux',
@@ -158,8 +165,6 @@ export function createCore(opts: CoreOptions): Core {
   });
   owned.addFn(() => lists.close());
 
-  // Where the system has no search index of its own, the app keeps one (it follows the folders to search).
-  const sysIndex = platform.os === 'windows' ? null : owned.add(createSysIndex({ userDataDir, platform, log: (m) => log.line(m) }));
   const pushScope = (): void => {
     if (!sysIndex) return;
     try {

@@ -27,6 +27,8 @@ export function kindLabel(kind: string, searchName: string): string {
       return 'Google Drive（ファイル名で検索）';
     case 'scan':
       return '索引なし（フォルダを順に確認するため遅い）';
+    case 'checking':
+      return then(searchName, 'の返事を待っているため、ファイル一覧を準備中');
     case 'missing':
       return 'フォルダが見つからない';
   }

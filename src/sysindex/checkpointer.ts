@@ -50,8 +50,12 @@ export function checkpointThreadMain(): void {
 }
 
 /** The service's side: `nudge()` asks for a checkpoint unless one is running; a thread that died is started again. */
+/** A thread with no checkpoint to run for this long ends; the next one starts it again. */
+export const CHECKPOINT_IDLE_MS = 30000;
+
 export class Checkpointer {
   private worker: Worker | null = null;
+  private idle: NodeJS.Timeout | null = null;
   /** Settles when the checkpoint asked for last is over (done, failed, or its thread lost). */
   private running: { done: Promise<void>; settle(): void } | null = null;
   private disposed = false;
@@ -70,6 +74,8 @@ export class Checkpointer {
     let settle = () => {};
     const done = new Promise<void>((resolve) => (settle = resolve));
     this.running = { done, settle };
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
     this.workerOf().postMessage('checkpoint' satisfies Message);
     return done;
   }
@@ -86,11 +92,22 @@ export class Checkpointer {
     const r = this.running;
     this.running = null;
     r?.settle();
+    const w = this.worker;
+    if (!w || this.disposed || this.idle) return;
+    this.idle = setTimeout(() => {
+      this.idle = null;
+      if (this.worker !== w || this.running) return;
+      this.worker = null;
+      w.postMessage('close' satisfies Message);
+    }, CHECKPOINT_IDLE_MS);
+    this.idle.unref();
   }
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
     const w = this.worker;
     this.worker = null;
     this.over();

@@ -8,6 +8,8 @@ import type { ExtractRequest, ExtractResult } from './extractThread.ts';
 /** One file's read may take this long; a PDF that makes the reader loop is stopped there. */
 export const EXTRACT_TIMEOUT_MS = 60000;
 const THREAD_HEAP_MB = 1024;
+/** A thread with nothing to read for this long ends, and gives its memory back; the next file starts one. */
+export const THREAD_IDLE_MS = 15000;
 /**
  * Files handed to a thread ahead of the one it reads: the service's thread, busy writing a batch,
  * cannot hand out the next file at once, and a thread with nothing queued would wait for it.
@@ -38,11 +40,13 @@ interface Lane {
   /** Handed to the thread, in the order it reads them: the first is being read. */
   jobs: Job[];
   timer: NodeJS.Timeout | null;
+  idle: NodeJS.Timeout | null;
 }
 
 export interface ExtractorOptions {
   threads: number;
   timeoutMs?: number;
+  idleMs?: number;
 }
 
 /** What the crawl needs of a text reader. */
@@ -56,15 +60,22 @@ export class Extractor implements TextReader {
   private readonly lanes: Lane[];
   private readonly queue: Job[] = [];
   private readonly timeoutMs: number;
+  private readonly idleMs: number;
   private disposed = false;
 
   constructor(opts: ExtractorOptions) {
     this.timeoutMs = opts.timeoutMs ?? EXTRACT_TIMEOUT_MS;
-    this.lanes = Array.from({ length: Math.max(1, opts.threads) }, () => ({ worker: null, jobs: [], timer: null }));
+    this.idleMs = opts.idleMs ?? THREAD_IDLE_MS;
+    this.lanes = Array.from({ length: Math.max(1, opts.threads) }, () => ({ worker: null, jobs: [], timer: null, idle: null }));
   }
 
   get threads(): number {
     return this.lanes.length;
+  }
+
+  /** Threads started and not ended. */
+  liveThreads(): number {
+    return this.lanes.filter((l) => l.worker).length;
   }
 
   extract(req: ExtractRequest): Promise<ExtractResult> {
@@ -99,6 +110,8 @@ export class Extractor implements TextReader {
   }
 
   private run(lane: Lane, job: Job): void {
+    if (lane.idle) clearTimeout(lane.idle);
+    lane.idle = null;
     const w = this.workerOf(lane);
     lane.jobs.push(job);
     if (lane.jobs.length === 1) this.arm(lane);
@@ -121,6 +134,15 @@ export class Extractor implements TextReader {
     this.arm(lane);
     job?.resolve(r);
     this.pump();
+    if (!lane.jobs.length && lane.worker && !lane.idle) {
+      const w = lane.worker;
+      lane.idle = setTimeout(() => {
+        lane.idle = null;
+        if (lane.worker !== w || lane.jobs.length) return;
+        lane.worker = null;
+        void w.terminate();
+      }, this.idleMs);
+    }
   }
 
   private lost(lane: Lane, w: Worker, reason: string): void {
@@ -145,6 +167,8 @@ export class Extractor implements TextReader {
     for (const job of this.queue.splice(0)) job.resolve({ kind: 'changed' });
     await Promise.all(
       this.lanes.map(async (lane) => {
+        if (lane.idle) clearTimeout(lane.idle);
+        lane.idle = null;
         const w = lane.worker;
         if (w) {
           this.lost(lane, w, '');

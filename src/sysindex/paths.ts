@@ -1,5 +1,5 @@
 // Path rules of the index: folder boundaries, letter case per file system, and item URLs.
-import { statSync } from 'node:fs';
+import { promises as fsp, statSync } from 'node:fs';
 import { SKIP_DIRS } from '../main/search/catalogue/listIndex.ts';
 
 /** An absolute folder path without trailing separators ("/" stays "/"); null when not absolute. */
@@ -49,6 +49,26 @@ export function probeCaseless(folder: string): boolean {
       try {
         const a = statSync(dir);
         const b = statSync(dir.slice(0, cut + 1) + swapped, { throwIfNoEntry: false });
+        return !!b && a.ino === b.ino && a.dev === b.dev;
+      } catch {
+        return false;
+      }
+    }
+    dir = cut > 0 ? dir.slice(0, cut) : '/';
+  }
+  return false;
+}
+
+/** The same test without blocking the thread: for the worker, whose queries must never wait on a drive. */
+export async function probeCaselessAsync(folder: string): Promise<boolean> {
+  let dir = folder;
+  while (dir.length > 1) {
+    const cut = dir.lastIndexOf('/');
+    const name = dir.slice(cut + 1);
+    const swapped = swapCase(name);
+    if (swapped !== name) {
+      try {
+        const [a, b] = await Promise.all([fsp.stat(dir), fsp.stat(dir.slice(0, cut + 1) + swapped).catch(() => null)]);
         return !!b && a.ino === b.ino && a.dev === b.dev;
       } catch {
         return false;

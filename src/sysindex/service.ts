@@ -30,9 +30,17 @@ export interface ServiceStatus extends CrawlStatus {
 export type ToService =
   { type: 'scope'; seq: number; roots: string[]; excludes: string[] } | { type: 'power'; onBattery: boolean } | { type: 'status' } | { type: 'stop' };
 
-/** Service → core. */
+/** Service → core. `changes`: paths the change notices named, for the core's file lists (they keep no watchers of their own). */
 export type FromService =
-  { type: 'status'; status: ServiceStatus } | { type: 'scope'; seq: number } | { type: 'log'; line: string } | { type: 'fatal'; message: string };
+  | { type: 'status'; status: ServiceStatus }
+  | { type: 'scope'; seq: number }
+  | { type: 'log'; line: string }
+  | { type: 'fatal'; message: string }
+  | { type: 'changes'; paths: string[] };
+
+/** Change notices are passed on to the core at most this often. */
+export const CHANGES_FORWARD_MS = 200;
+const CHANGES_FORWARD_MAX = 5000;
 
 interface Options {
   file: string;
@@ -184,7 +192,15 @@ class Service {
     };
     try {
       const crawler = this.crawler;
-      const w = watchFolderTree(dir, (rel) => crawler.noteChange(dir, rel), again, SKIP_DIRS);
+      const w = watchFolderTree(
+        dir,
+        (rel) => {
+          crawler.noteChange(dir, rel);
+          this.forward(dir, rel);
+        },
+        again,
+        SKIP_DIRS,
+      );
       this.watchers.set(dir, w);
       // A root that was not there before (a drive plugged in later) gets its first crawl now.
       crawler.checkTops();
@@ -194,7 +210,29 @@ class Service {
     }
   }
 
+  private forwarded: string[] = [];
+  private forwardTimer: NodeJS.Timeout | null = null;
+
+  /** Passes a notice on to the core, gathered a short while. */
+  private forward(dir: string, rel: string): void {
+    if (!rel) return;
+    this.forwarded.push(dir === '/' ? '/' + rel : dir + '/' + rel);
+    if (this.forwarded.length >= CHANGES_FORWARD_MAX) this.flushForwarded();
+    else this.forwardTimer ??= setTimeout(() => this.flushForwarded(), CHANGES_FORWARD_MS);
+  }
+
+  private flushForwarded(): void {
+    if (this.forwardTimer) clearTimeout(this.forwardTimer);
+    this.forwardTimer = null;
+    const paths = [...new Set(this.forwarded)];
+    this.forwarded = [];
+    if (paths.length && !this.stopping) this.send({ type: 'changes', paths });
+  }
+
   private closeWatchers(): void {
+    if (this.forwardTimer) clearTimeout(this.forwardTimer);
+    this.forwardTimer = null;
+    this.forwarded = [];
     for (const w of this.watchers.values()) w.close();
     this.watchers.clear();
     for (const t of this.retry.values()) clearTimeout(t);
@@ -227,6 +265,14 @@ class Service {
     this.lastSent = Date.now();
   }
 
+  private idleMemory(): void {
+    try {
+      this.db.pragma('shrink_memory');
+    } catch (err) {
+      this.stepFailed(err);
+    }
+  }
+
   private reportSoon(): void {
     if (Date.now() - this.lastSent > 200) this.report(true);
   }
@@ -235,7 +281,10 @@ class Service {
     const tick = () => {
       if (this.stopping) return;
       const busy = !this.rebuilding && this.crawler.busy();
-      if (!this.rebuilding && (busy || this.crawler.merging())) void this.checkpointer.nudge();
+      const merging = this.crawler.merging();
+      if (!this.rebuilding && (busy || merging)) void this.checkpointer.nudge();
+      // Work done: SQLite's caches are given back until the next change (a crawl fills them to their limit).
+      if (!this.rebuilding && !busy && !merging && (this.lastBusy || this.lastMerging)) this.idleMemory();
       // The end of a crawl is told at once, even while the merges after it go on.
       if (busy || busy !== this.lastBusy || this.crawler.merging() !== this.lastMerging || Date.now() - this.lastSent >= STATUS_IDLE_MS) this.report();
       this.statusTimer = setTimeout(tick, STATUS_BUSY_MS);

@@ -1,11 +1,12 @@
 // The content index's SQLite file: its schema, opening it in WAL mode, and setting a damaged file aside.
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../main/platform/fsAtomic.ts';
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** Text states of a file row. */
 export const TEXT_PENDING = 0;
@@ -58,8 +59,8 @@ CREATE TABLE files(
   chars INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX files_parent ON files(parent);
--- Covers the listings (the file lists read a whole root every few hours, and its changes every half minute).
-CREATE INDEX files_list ON files(path, isdir, ext, mtime, ctime, size);
+-- Listings read a root's rows through the path's own index: a covering copy of every row would cost
+-- a third of the file for a listing no faster.
 CREATE INDEX files_todo ON files(tstate, attempts);
 -- The lists ask every half minute for what changed lately: found by time, at a cost that follows the changes.
 CREATE INDEX files_mtime ON files(mtime);
@@ -111,7 +112,24 @@ export function setAside(file: string): string {
   return to;
 }
 
+/**
+ * The index holds the names and words of the user's documents: readable by the user alone. SQLite gives
+ * its -wal and -shm files the mode of the database file, so the file is made (or narrowed) first.
+ */
+function makePrivate(file: string): void {
+  if (process.platform === 'win32') return;
+  if (!existsSync(file)) closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(f, PRIVATE_FILE_MODE);
+    } catch {
+      // not there
+    }
+  }
+}
+
 function tryOpen(file: string): Db {
+  makePrivate(file);
   const db = new Database(file);
   try {
     configure(db);
@@ -149,7 +167,7 @@ function tryOpen(file: string): Db {
 
 /** Opens (or creates) the index for the service; a damaged file is set aside and a new one made. */
 export function openIndex(file: string): OpenResult {
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
   try {
     return { db: tryOpen(file), setAside: null };
   } catch (err) {

@@ -48,6 +48,8 @@ export interface SysIndex {
   status(): SysIndexStatus;
   /** Called with each new status; returns the unsubscribe function. */
   onStatus(listener: (s: SysIndexStatus) => void): () => void;
+  /** Called with the paths each batch of the service's change notices named; returns the unsubscribe function. */
+  onChanges(listener: (paths: readonly string[]) => void): () => void;
   /** Whether the service process is up. */
   running(): boolean;
   /** The service's process id while it runs (for the debug log and fault tests). */
@@ -103,6 +105,7 @@ export function createSysIndex(opts: SysIndexOptions): SysIndex {
   const delays = opts.restartDelaysMs ?? RESTART_DELAYS_MS;
   const program = opts.program ?? sysIndexService(opts.userDataDir);
   const listeners = new Set<(s: SysIndexStatus) => void>();
+  const changeListeners = new Set<(paths: readonly string[]) => void>();
   let status: SysIndexStatus = { state: 'starting', filesDone: 0, filesTotal: 0, foldersQueued: 0, error: null, setAside: null, merging: false, roots: [] };
   let child: ChildProcess | null = null;
   let scope: { roots: string[]; excludes: string[] } | null = null;
@@ -202,6 +205,16 @@ export function createSysIndex(opts: SysIndexOptions): SysIndex {
         case 'log':
           log(String(m.line));
           break;
+        case 'changes':
+          if (child !== proc || !Array.isArray(m.paths)) break;
+          for (const l of changeListeners) {
+            try {
+              l(m.paths);
+            } catch {
+              // A listener's trouble is its own.
+            }
+          }
+          break;
         case 'fatal':
           fatal = String(m.message);
           break;
@@ -260,6 +273,10 @@ export function createSysIndex(opts: SysIndexOptions): SysIndex {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onChanges(listener) {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
     running: () => child !== null && status.state !== 'stopped',
     pid: () => child?.pid ?? null,
     dispose() {
@@ -269,6 +286,7 @@ export function createSysIndex(opts: SysIndexOptions): SysIndex {
         if (watchdog) clearTimeout(watchdog);
         releaseWaiting();
         listeners.clear();
+        changeListeners.clear();
         const proc = child;
         child = null;
         if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;

@@ -5,8 +5,8 @@
 import { statSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { Writable } from 'node:stream';
-import { NotReadyError, readScope, registerFunctions, runQuery } from './execute.ts';
-import { probeCaseless } from './paths.ts';
+import { NotReadyError, readScope, registerFunctions, runQuery, type IndexScope } from './execute.ts';
+import { isInside, probeCaselessAsync } from './paths.ts';
 import { parseStatement, StatementError } from './statement.ts';
 import { isDamage, openReader, type Db } from './store.ts';
 
@@ -15,6 +15,8 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 const NO_INDEX = '索引のファイルがまだありません';
+/** Longest wait for a drive to tell whether it ignores letter case; a drive that has not answered by then is not indexed. */
+export const PROBE_LIMIT_MS = 2000;
 const DAMAGED = '索引のファイルが壊れています。作り直すまでお待ちください';
 
 /** A statement decoded from one request line, or the sentence saying why it cannot be. */
@@ -36,8 +38,14 @@ export class IndexReader {
   private db: Db | null = null;
   private ino = -1;
   private readonly caseless = new Map<string, boolean>();
+  // Probes under way, kept so that a drive that hangs is asked once, not once per query.
+  private readonly probing = new Map<string, { answer: Promise<boolean>; since: number }>();
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly probe: (folder: string) => Promise<boolean> = probeCaselessAsync,
+    private readonly limitMs = PROBE_LIMIT_MS,
+  ) {}
 
   /** The open index, or null when there is none. */
   current(): Db | null {
@@ -57,14 +65,48 @@ export class IndexReader {
     return this.db;
   }
 
-  caselessFolder = (folder: string): boolean => {
-    let v = this.caseless.get(folder);
-    if (v === undefined) {
-      v = probeCaseless(folder);
-      this.caseless.set(folder, v);
+  /** What the probes know, for the query: a folder not known counts as telling case apart. */
+  caselessFolder = (folder: string): boolean => this.caseless.get(folder) ?? false;
+
+  /**
+   * Learns whether each folder's drive ignores case before a query runs, within the time limit. A folder
+   * inside a root takes the root's answer, which the crawl found. Gives the folders whose drive did not answer.
+   */
+  async learn(folders: readonly string[], scope: IndexScope): Promise<string[]> {
+    const waits: Array<Promise<string | null>> = [];
+    for (const folder of folders) {
+      if (this.caseless.has(folder)) continue;
+      const root = scope.roots.find((r) => isInside(folder, r.path, r.caseless));
+      if (root) {
+        this.caseless.set(folder, root.caseless);
+        continue;
+      }
+      let p = this.probing.get(folder);
+      if (!p) {
+        const started = { answer: this.probe(folder).catch(() => false), since: Date.now() };
+        p = started;
+        this.probing.set(folder, started);
+        void started.answer.then((v) => {
+          this.caseless.set(folder, v);
+          this.probing.delete(folder);
+        });
+      }
+      const left = p.since + this.limitMs - Date.now();
+      const entry = p;
+      waits.push(
+        left <= 0
+          ? Promise.resolve(folder)
+          : new Promise<string | null>((resolve) => {
+              const timer = setTimeout(() => resolve(folder), left);
+              void entry.answer.then(() => {
+                clearTimeout(timer);
+                resolve(null);
+              });
+            }),
+      );
     }
-    return v;
-  };
+    return (await Promise.all(waits)).filter((f): f is string => f !== null);
+  }
 
   close(): void {
     if (this.db) {
@@ -91,6 +133,13 @@ export async function answer(reader: IndexReader, id: string, sql: string, write
     const q = parseStatement(sql);
     const db = reader.current();
     if (!db) throw new Error(NO_INDEX);
+    // No file-system call inside the query: a stalled drive would hold it as long as it hangs.
+    const folders = [...q.scopes, ...q.notScopes].filter((f): f is string => f !== null);
+    const silent = folders.length ? await reader.learn(folders, readScope(db)) : [];
+    if (silent.length && q.kind === 'isIndexed') {
+      await write(`${id}\tD\n`);
+      return;
+    }
     db.transaction(() => {
       runQuery(db, q, readScope(db), reader.caselessFolder, (values) => {
         buf += lead + values + '\n';

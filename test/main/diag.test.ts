@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { DiagReport } from '../../src/bridge/readiness.ts';
 import { diagText, ocrLine } from '../../src/main/diag.ts';
+import { catalogueDiagnostics } from '../../src/main/search/catalogue/diagnostics.ts';
+import { tempDir } from '../helpers.ts';
+import { catalogueOver, FakeIndex, MemLists } from '../search/catalogue/rig.ts';
 
 const ready = { ready: true as const, building: false, files: 12345, folders: 40, builtAt: 1, fromCache: true, progress: null };
 
@@ -107,4 +110,25 @@ test('on Linux the report names the stand-ins with their states, and a build wit
     '検索するフォルダ:',
   ]);
   assert.equal(text[7], '  /home/u/Documents — 内容の索引サービスの索引あり、ファイル 12,345 件');
+});
+
+test('a folder the own content index has not answered for yet is being prepared, not unindexed', async () => {
+  const root = tempDir('kelvane-diag-');
+  const lists = new MemLists(new Map());
+  const kinds: Array<[string, FakeIndex, boolean, string]> = [];
+  const starting = new FakeIndex();
+  starting.isIndexed = () => Promise.reject(new Error('索引のファイルがまだありません'));
+  const no = new FakeIndex();
+  no.indexed = false;
+  kinds.push(['starting, own index', starting, true, 'checking'], ['starting, Windows Search', starting, false, 'scan'], ['answered no', no, true, 'scan']);
+  for (const [what, index, ownIndex, want] of kinds) {
+    const { search } = catalogueOver(lists, { index });
+    const d = await catalogueDiagnostics(
+      { lists, search, textStats: () => ({ files: 0, chars: 0 }), ocrStats: () => ({ enabled: false }) as never, ownIndex },
+      [root],
+    );
+    assert.equal(d.roots[0]?.kind, want, what);
+  }
+  const linux = report({ searchService: '内容の索引サービス', roots: [{ path: '/home/u/Documents', exists: true, kind: 'checking' }] });
+  assert.ok(diagText(linux).includes('  /home/u/Documents — 内容の索引サービスの返事を待っているため、ファイル一覧を準備中'), diagText(linux));
 });

@@ -1,5 +1,6 @@
 import { FsThreads } from '../../src/main/search/catalogue/fsThreads.ts';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, stat, writeFileSync, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
@@ -168,7 +169,7 @@ test('a saved list is read in the background at the next start and used without 
   const first = new ListIndex({ cacheDir: cache, statsFile, watchFactory: new FakeWatch().factory });
   await first.warmUp([root], () => 'cloud');
   await first.settled();
-  first.close();
+  await first.close();
 
   const file = join(cache, cacheFileName(root));
   const saved = JSON.parse(readFileSync(file, 'utf8'));
@@ -238,7 +239,7 @@ test('a foreign, other-kind or damaged saved list is ignored', async (t) => {
     const i = li.info(root);
     assert.equal(i.ready && i.fromCache, false, what);
     await li.settled();
-    li.close();
+    await li.close();
   }
   // Case of the root does not matter.
   writeFileSync(join(cache, cacheFileName(root)), serializeList(root.toUpperCase(), 'cloud', Date.now(), Date.now(), [entry]));
@@ -330,4 +331,21 @@ test('the walk on threads and the walk through plain status reads give the same 
   for (const fn of [undefined, (p: string, cb: Parameters<StatFn>[1]) => stat(p, cb)]) {
     await assert.rejects(walk(join(root, 'missing'), { rows: 0 }, null, SKIP_DIRS, 2, fn, { threads }));
   }
+});
+
+test("at start, the temp files of saves cut short are removed; a running writer's stay", async (t) => {
+  const dir = tempDir('kelvane-list-', t);
+  const cache = join(dir, 'user', 'list-cache');
+  const statsFile = join(dir, 'user', 'list-stats.json');
+  mkdirSync(cache, { recursive: true });
+  // The number of a process that has ended.
+  const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+  const stale = [`${cacheFileName('/a')}.${gone}.1.tmp`, `${cacheFileName('/b')}.${gone}.7.tmp`];
+  const live = `${cacheFileName('/c')}.${process.pid}.3.tmp`;
+  for (const n of [...stale, live, 'notes.txt']) writeFileSync(join(cache, n), 'x'.repeat(1000));
+  writeFileSync(`${statsFile}.${gone}.2.tmp`, '{');
+  const li = new ListIndex({ cacheDir: cache, statsFile });
+  t.after(() => li.close());
+  assert.deepEqual(readdirSync(cache).sort(), [live, 'notes.txt'].sort());
+  assert.deepEqual(readdirSync(join(dir, 'user')), ['list-cache']);
 });

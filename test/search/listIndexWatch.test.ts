@@ -240,3 +240,33 @@ test('a folder renamed inside the root: the old name leaves, the new one is walk
   await waitFor(() => has(li, root, later), 'file below the renamed folder');
   assert.ok(!li.entries(root, 'cloud')!.some((e) => e.path.startsWith(join(root, 'old'))), 'no notices under the old name');
 });
+
+test('changes seen shortly before the close are in the saved list at the next start', async (t) => {
+  for (const when of ['right after the notices', 'once applied, with the save still due']) {
+    const dir = tempDir('kelvane-list-close-', t);
+    const root = join(dir, 'root');
+    const cacheDir = join(dir, 'user', 'list-cache');
+    makeTree(root, ['docs/old.txt', 'keep.txt']);
+    const watch = new FakeWatch();
+    const li = new ListIndex({ cacheDir, watchFactory: watch.factory });
+    await li.warmUp([root], () => 'cloud');
+    li.entries(root, 'cloud');
+    await waitFor(() => !li.info(root).building && watch.watching(root), 'the list built and watched');
+    await li.settled();
+    const fresh = join(root, 'docs', 'new.txt');
+    writeFileSync(fresh, 'x');
+    unlinkSync(join(root, 'docs', 'old.txt'));
+    watch.notify(root, join('docs', 'new.txt'));
+    watch.notify(root, join('docs', 'old.txt'));
+    if (when !== 'right after the notices') await waitFor(() => has(li, root, fresh) && !has(li, root, join(root, 'docs', 'old.txt')), 'the changes applied');
+    await li.close();
+
+    const next = new ListIndex({ cacheDir, watchFactory: new FakeWatch().factory });
+    t.after(() => next.close());
+    await next.loaded(root);
+    const info = next.info(root);
+    assert.ok(info.ready && info.fromCache, when);
+    const paths = (next.entries(root, 'cloud') ?? []).map((e) => e.path).sort();
+    assert.deepEqual(paths, [join(root, 'docs'), fresh, join(root, 'keep.txt')].sort(), when);
+  }
+});

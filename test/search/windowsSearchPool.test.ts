@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MSG_TIMED_OUT, MSG_WORKER_EXITED, WindowsSearchClient, type RowProgress, type WorkerSource } from '../../src/main/search/catalogue/windowsSearch.ts';
 import { contentSearchSql, listItemsSql } from '../../src/main/search/catalogue/windowsSearchSql.ts';
+import { waitFor } from '../helpers.ts';
 
 const W = '\\';
 const FAKE_WORKER = fileURLToPath(new URL('../fakes/searchWorker.mjs', import.meta.url));
@@ -276,6 +277,21 @@ test('warmUp starts three workers at once and queries use them', async (t) => {
   const pids = await Promise.all([1, 2, 3].map(() => c.runQuery(fake({ sleep: 100, pid: true })).then(pidOf)));
   assert.equal(new Set(pids).size, 3);
   assert.equal(src.spawned, 3);
+});
+
+test('workers beyond the first end once idle; the first stays, and a burst starts the others again', async (t) => {
+  const src = source();
+  const c = new WindowsSearchClient({ source: src, sep: W, workerIdleMs: 300 });
+  t.after(() => c.dispose());
+  const burst = () => Promise.all([1, 2, 3].map(() => c.runQuery(fake({ sleep: 150, pid: true })).then(pidOf)));
+  const first = await burst();
+  assert.equal(new Set(first).size, 3);
+  await waitFor(() => c.workers() === 1, 'the idle workers ended', 10000);
+  const kept = pidOf(await c.runQuery(fake({ pid: true })));
+  assert.ok(first.includes(kept) && alive(kept), 'the one left answers');
+  await waitFor(() => first.filter(alive).length === 1, 'their processes gone', 10000);
+  assert.equal(new Set(await burst()).size, 3);
+  assert.equal(src.spawned, 5);
 });
 
 test('an idle worker does not keep the application running; a pending query does', async () => {

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { CONTENT_INDEX_FILE, sysIndexService, sysIndexWorker } from '../../src/main/platform/sysIndexPrograms.ts';
 import type { PowerSource } from '../../src/main/platform/types.ts';
 import { ListIndex } from '../../src/main/search/catalogue/listIndex.ts';
+import { serviceNotices } from '../../src/sysindex/listNotices.ts';
 import { createSysIndex, sysIndexStateText, type SysIndex, type SysIndexStatus } from '../../src/sysindex/sysIndex.ts';
 import { docx } from '../fixtures/make.ts';
 import { tempDir, waitFor } from '../helpers.ts';
@@ -79,14 +80,18 @@ test('a prepared tree: a saved document is found by content, a deleted one leave
   t.after(() => client.dispose());
 
   // The file lists read an indexed root from the index: the same entries as a walk, less what the index leaves out.
+  // Its change notices are the service's: no watcher of its own for the root.
+  const ownWatchers: string[] = [];
   const fromIndex = new ListIndex({
     indexClient: { listItems: (r, since, p) => client.listItems(r, since, p), excludedFolders: () => client.excludedFolders() },
+    indexedWatchFactory: serviceNotices(si, '/'),
+    watchFactory: (dir) => {
+      ownWatchers.push(dir);
+      return { close() {}, ready: Promise.resolve() };
+    },
   });
   const walked = new ListIndex({});
-  t.after(() => {
-    fromIndex.close();
-    walked.close();
-  });
+  t.after(() => Promise.all([fromIndex.close(), walked.close()]));
   await fromIndex.warmUp([root], () => 'indexed');
   await walked.warmUp([root], () => 'cloud');
   const pathsOf = (li: ListIndex, kind: 'indexed' | 'cloud') => (li.entries(root, kind) ?? []).map((e) => e.path).sort();
@@ -102,9 +107,12 @@ test('a prepared tree: a saved document is found by content, a deleted one leave
   const foundAt = Date.now();
   await waitFor(async () => (await search('見積書')).some((r) => r.path === saved), 'the new document by content', 20000, 100);
   t.diagnostic(`found after ${Date.now() - foundAt} ms`);
+  await waitFor(() => pathsOf(fromIndex, 'indexed').includes(saved), 'the new document in the list', 20000, 100);
 
   rmSync(saved);
   await waitFor(async () => !(await search('見積書')).some((r) => r.path === saved), 'the deleted document to leave', 20000, 100);
+  await waitFor(() => !pathsOf(fromIndex, 'indexed').includes(saved), 'the deleted document out of the list', 20000, 100);
+  assert.deepEqual(ownWatchers, [], 'the list kept no watcher of its own');
   assert.ok(!(await search('除外')).length && !(await client.listItems(root)).some((i) => i.path.startsWith(ex)), 'the excluded folder is never returned');
 
   // The app's client and the worker on its own give the same rows.

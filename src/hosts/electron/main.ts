@@ -8,6 +8,7 @@ import { openFailed } from '../../main/platform/shell.ts';
 import { windowsRecycleCheck } from '../../main/platform/trash.ts';
 import type { PowerSource, SecretStore } from '../../main/platform/types.ts';
 import { EVENT_CHANNEL_PREFIX, INVOKE_CHANNEL } from './channels.ts';
+import { quitGate } from './quitGate.ts';
 import { installerUpdateClient } from './updater.ts';
 
 let win: BrowserWindow | null = null;
@@ -139,4 +140,11 @@ function createWindow(): void {
 
 void app.whenReady().then(createWindow);
 app.on('window-all-closed', () => app.quit());
-app.on('before-quit', () => void core.quit());
+// The stores are flushed before the process ends.
+app.on(
+  'before-quit',
+  quitGate(
+    () => core.quit(),
+    () => app.quit(),
+  ),
+);

@@ -76,8 +76,15 @@ function running(pid: number): boolean {
  * process that still runs (another instance saving right now) is left alone.
  */
 export function removeStaleTemps(file: string): string[] {
-  const dir = dirname(file);
-  const base = basename(file);
+  return removeStale(dirname(file), basename(file));
+}
+
+/** The same for every file of a folder whose names vary (the saved lists, one file per root). */
+export function removeStaleTempsIn(dir: string): string[] {
+  return removeStale(dir, null);
+}
+
+function removeStale(dir: string, base: string | null): string[] {
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -87,7 +94,7 @@ export function removeStaleTemps(file: string): string[] {
   const removed: string[] = [];
   for (const name of names) {
     const m = TMP_RE.exec(name);
-    if (!m || m[1] !== base || running(Number(m[2]))) continue;
+    if (!m || (base !== null && m[1] !== base) || running(Number(m[2]))) continue;
     try {
       rmSync(join(dir, name), { force: true });
       removed.push(name);

@@ -22,6 +22,7 @@ export const KIND_LABEL: Record<string, string> = {
   indexed: '中身まで検索できます',
   cloud: 'ファイル名で検索します（Google ドライブ）',
   scan: '索引がないため、遅くなります',
+  checking: 'ファイル一覧を準備しています（索引の返事を待っています）',
   missing: 'フォルダが見つかりません',
 };
 

@@ -78,6 +78,17 @@ test('count_files: every file of listed roots once, with folders two levels deep
   const dated = await counting.countFiles({ roots: [outer] }, { modified_after: '2024-01-01' });
   assert.equal(dated.record.total, 3);
   assert.deepEqual(dated.record.notes, ['日時がまだ分からないファイル 1 件（Google Drive の一覧を作った直後など）は数えていません']);
+  // Inside a searched folder, its levels are measured from that folder.
+  const work = ['案件/A社/1.txt', '案件/A社/2.txt', '案件/B社/3.txt', '案件/B社/議事/4.txt', '案件/5.txt', '別.txt'].map((r) => f(`/u/仕事/2026/${r}`));
+  const { counting: inWork } = setup(new Map([[outer, work]]));
+  const byFolder = await inWork.countFiles({ roots: [outer] }, { folder: '/u/仕事/2026/案件', group_by: ['folder'] });
+  assert.equal(byFolder.record.total, 5);
+  assert.deepEqual(byFolder.record.breakdown.folder, [
+    { folder: '/u/仕事/2026/案件/A社', count: 2 },
+    { folder: '/u/仕事/2026/案件/B社', count: 1 },
+    { folder: '/u/仕事/2026/案件/B社/議事', count: 1 },
+    { folder: '/u/仕事/2026/案件（直下）', count: 1 },
+  ]);
   const { counting: none } = setup(new Map(), false);
   assert.deepEqual((await none.countFiles({ roots: ['/n'] }, {})).record.notes, ['索引のないフォルダ（/n）は数えていません']);
 });

@@ -138,6 +138,16 @@ test('search: order, limits, folders, the same file from two sources, deleted ro
     ['a/見積_new.txt', 'b/report.pdf', '見積/c.txt'],
   );
   assert.equal(index.queries.length, before);
+  // A root without an index or list is walked: the same rule for folders, and for a folder the index gives.
+  const noIndex = new FakeIndex();
+  noIndex.indexed = false;
+  const walked = searchOver(new MemLists(new Map()), noIndex);
+  const after = new Date(Date.now() - 40 * DAY).toISOString().slice(0, 10);
+  const inRange = await walked.searchFiles({ roots: [root] }, { keywords: ['見積'], modified_after: after });
+  assert.deepEqual(inRange.record.results.map((r) => rel(r.path)).sort(), ['a/見積_new.txt', '見積/c.txt']);
+  index.content = [{ path: join(root, '見積'), isDirectory: true, rank: 1000 }];
+  const fromIndex = await s.searchFiles({ roots: [root] }, { keywords: ['見積'], modified_after: after });
+  assert.ok(!fromIndex.record.results.some((r) => r.folder), JSON.stringify(fromIndex.record.results));
 });
 
 test('search: a limit above 50 is 50, and 150 rows at most are checked on disk', async (t) => {

@@ -305,11 +305,13 @@ export function createCounting(deps: CountDeps): Counting {
     const byYear = dims.includes('year') ? new Map<number, number>() : null;
     const yearOf = localYear();
     // Folder values are the same for every file of a folder: worked out once per folder, and counted there.
-    const folders = dims.includes('folder') ? folderValues(roots) : null;
+    // Inside a searched folder the levels are measured from that folder, not from the root.
+    const measured = params.folder ? [params.folder] : roots;
+    const folders = dims.includes('folder') ? folderValues(measured) : null;
     const byFolder: FolderValue[] = [];
     // Values of one root come from that root's list alone, one per folder of its tree, unless lists overlap,
     // hold files outside their root or entries of other trees: then values of the same text are added up.
-    let mergeFolders = overlap.some((o) => o);
+    let mergeFolders = overlap.some((o) => o) || measured !== roots;
     // The matched files; their keys are put together only when the set is read.
     const matched: CatalogueEntry[] = [];
     const recent: Array<{ e: CatalogueEntry; m: number }> = [];
@@ -379,7 +381,7 @@ export function createCounting(deps: CountDeps): Counting {
           byFolder.map((fv): [FolderValue, number] => [fv, fv.files]),
           false,
         );
-        const rows: Array<Record<string, string | number>> = shown.map(([fv, count]) => ({ folder: valueText(roots, fv), count }));
+        const rows: Array<Record<string, string | number>> = shown.map(([fv, count]) => ({ folder: valueText(measured, fv), count }));
         if (restKinds > 0) rows.push({ folder: `ほか ${restKinds} 種`, count: restCount });
         breakdown[dim] = rows;
         continue;
@@ -392,7 +394,7 @@ export function createCounting(deps: CountDeps): Counting {
       if (dim === 'type') for (const cell of extOrder) add(LABEL[cell.kind], cell.files);
       else if (dim === 'extension') for (const cell of extOrder) add(cell.ext || '（拡張子なし）', cell.files);
       else if (dim === 'year') for (const [y, n] of byYear ?? []) add(Number.isNaN(y) ? '不明' : String(y).padStart(4, '0'), n);
-      else for (const fv of byFolder) add(valueText(roots, fv), fv.files);
+      else for (const fv of byFolder) add(valueText(measured, fv), fv.files);
       breakdown[dim] = rowsOfCounts(dim, counts);
     }
     const record: CountRecord = prev

@@ -5,7 +5,7 @@ import type { FileSearch } from './search.ts';
 import type { TextIndexStats } from './textIndex.ts';
 
 export type DiagnosticsRoot =
-  { path: string; exists: boolean; kind: 'missing' | 'scan' } | ({ path: string; exists: true; kind: 'cloud' | 'indexed' } & ListInfo);
+  { path: string; exists: boolean; kind: 'missing' | 'scan' | 'checking' } | ({ path: string; exists: true; kind: 'cloud' | 'indexed' } & ListInfo);
 
 export interface CatalogueDiagnostics {
   roots: DiagnosticsRoot[];
@@ -18,6 +18,8 @@ export interface DiagnosticsDeps {
   search: FileSearch;
   textStats: () => TextIndexStats;
   ocrStats: () => OcrStatus;
+  /** The index is this app's own content index (not Windows Search): one that has not answered is still starting. */
+  ownIndex: boolean;
 }
 
 export async function catalogueDiagnostics(deps: DiagnosticsDeps, roots: readonly string[]): Promise<CatalogueDiagnostics> {
@@ -29,8 +31,10 @@ export async function catalogueDiagnostics(deps: DiagnosticsDeps, roots: readonl
       out.push({ path, exists, kind: 'missing' });
       continue;
     }
-    const kind = deps.search.isCloudDrive(path) ? 'cloud' : (await deps.search.isIndexed(path)) ? 'indexed' : 'scan';
-    if (kind === 'scan') out.push({ path, exists, kind });
+    let kind: 'cloud' | 'indexed' | 'scan' | 'checking' = deps.search.isCloudDrive(path) ? 'cloud' : (await deps.search.isIndexed(path)) ? 'indexed' : 'scan';
+    // A failed question is no answer: the own index is starting or still crawling the folder.
+    if (kind === 'scan' && deps.ownIndex && deps.search.knownIndexed(path) === undefined) kind = 'checking';
+    if (kind === 'scan' || kind === 'checking') out.push({ path, exists, kind });
     else out.push({ path, exists: true, kind, ...deps.lists.info(path) });
   }
   let ocrIndex: OcrStatus | null = null;

@@ -13,7 +13,7 @@ import { createViews, type Views } from './views.ts';
 import { createWalker } from './walker.ts';
 
 export interface CatalogueDeps {
-  lists: ListSource & { close?(): void };
+  lists: ListSource & { close?(): void | Promise<void> };
   index: SearchIndexClient;
   ocr: OcrSearchIndex;
   /** The content reader for previews (the composition root hands in one that runs off the core's loop). */
@@ -40,7 +40,7 @@ export interface Catalogue extends FileSearch, Counting, Views {
   textIndexStats(): TextIndexStats;
   diagnostics(roots: readonly string[]): Promise<CatalogueDiagnostics>;
   /** Ends the preview reader and the file lists. Harmless twice. */
-  dispose(): void;
+  dispose(): void | Promise<void>;
 }
 
 export function createCatalogue(deps: CatalogueDeps): Catalogue {
@@ -87,12 +87,16 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
     textIndex,
     FILE_TYPE_KEYS,
     textIndexStats: () => textIndex.stats(),
-    diagnostics: (roots) => catalogueDiagnostics({ lists: deps.lists, search, textStats: () => textIndex.stats(), ocrStats: () => deps.ocr.stats() }, roots),
+    diagnostics: (roots) =>
+      catalogueDiagnostics(
+        { lists: deps.lists, search, textStats: () => textIndex.stats(), ocrStats: () => deps.ocr.stats(), ownIndex: deps.os !== 'windows' },
+        roots,
+      ),
     dispose() {
       if (disposed) return;
       disposed = true;
       (deps.reader as { dispose?: () => void }).dispose?.();
-      deps.lists.close?.();
+      return deps.lists.close?.();
     },
   };
 }

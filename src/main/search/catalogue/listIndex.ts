@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp, readFileSync } from 'node:fs';
 import { sep as SEP } from 'node:path';
 import { silentLog, type Log } from '../../log.ts';
-import { writeFileAtomic } from '../../platform/fsAtomic.ts';
+import { removeStaleTemps, removeStaleTempsIn, writeFileAtomic } from '../../platform/fsAtomic.ts';
 import { FsThreads } from './fsThreads.ts';
 import { ListStore, type PathSpelling } from './listStore.ts';
 import { listPieces, listPiecesPaced, readSavedList, type SavedList } from './savedList.ts';
@@ -46,6 +46,8 @@ export const STAT_CONCURRENCY = { local: 16, cloud: 2 } as const;
 export const CACHE_SAVE_DELAY_MS = 60000;
 export const REFRESH_INTERVAL_MS = 30000;
 export const REFRESH_OVERLAP_MS = 5 * 60 * 1000;
+/** The same where the index is the app's own, which writes a change within a second or so of its notice. */
+export const OWN_INDEX_OVERLAP_MS = 60 * 1000;
 export const FRESHEN_MIN_MS = 5000;
 export const WATCH_DEBOUNCE_MS = 1500;
 /** First and longest wait before a watcher that failed is started again (doubling in between). */
@@ -126,6 +128,10 @@ interface FileList {
 export interface ListIndexOptions {
   indexClient?: IndexClient | null;
   watchFactory?: WatchFactory;
+  /** How far back each refresh asks again, for changes the index took in late (Windows Search lags by minutes). */
+  refreshOverlapMs?: number | undefined;
+  /** The notices of a whole root of the index's lists, where the index passes its own on (the watch factory otherwise). */
+  indexedWatchFactory?: WatchFactory | undefined;
   cacheDir?: string | null;
   statsFile?: string | null;
   /** Status reads of the walks' second phase (fs.stat unless given). */
@@ -231,8 +237,11 @@ export class ListIndex {
   private statsFile: string | null = null;
   private stats = new Map<string, { entries: number; ms: number }>();
   private statsWrite: Promise<void> = done;
+  private closing: Promise<void> | null = null;
   private readonly index: IndexClient;
   private readonly watchFactory: WatchFactory;
+  private readonly indexedWatch: WatchFactory;
+  private readonly overlapMs: number;
   private readonly statFile: StatFn | undefined;
   private readonly cs: boolean;
   private readonly spelling: PathSpelling;
@@ -244,6 +253,8 @@ export class ListIndex {
   constructor(opts: ListIndexOptions = {}) {
     this.index = opts.indexClient ?? NO_INDEX;
     this.watchFactory = opts.watchFactory ?? watchFolderTree;
+    this.indexedWatch = opts.indexedWatchFactory ?? this.watchFactory;
+    this.overlapMs = opts.refreshOverlapMs ?? REFRESH_OVERLAP_MS;
     this.statFile = opts.statFile;
     this.cs = opts.caseSensitive ?? CASE_SENSITIVE;
     this.spelling = { sep: SEP, cs: this.cs };
@@ -253,11 +264,14 @@ export class ListIndex {
     // Background work of the lists never fails a caller; its failures go to the debug log.
     this.swallow = (err) => this.log.failure('file list', err);
     this.cacheDir = opts.cacheDir || null;
+    // Saves cut short by a crash leave their temp files; a live writer's (another instance) stay.
+    if (this.cacheDir) removeStaleTempsIn(this.cacheDir);
     this.loadStats(opts.statsFile || null);
   }
 
   private loadStats(file: string | null): void {
     this.statsFile = file;
+    if (file) removeStaleTemps(file);
     if (!file) return;
     try {
       const data = JSON.parse(readFileSync(file, 'utf8')) as unknown;
@@ -378,8 +392,34 @@ export class ListIndex {
     return true;
   }
 
-  /** Ends all watchers, timers and listing threads. Harmless twice. */
-  close(): void {
+  /**
+   * Ends all watchers, timers and listing threads. Changes already seen are applied and a save that was
+   * waiting is written first, so a quit soon after a change loses nothing; settles once the writes have ended.
+   * Harmless twice.
+   */
+  close(): Promise<void> {
+    this.closing ??= this.closeNow();
+    return this.closing;
+  }
+
+  private async closeNow(): Promise<void> {
+    const lists = [...this.lists.values()];
+    // No new notices from here on: what was seen so far is what gets written.
+    for (const l of lists) this.stopWatching(l);
+    await Promise.all(
+      lists.map(async (l) => {
+        // A build under way is left: the next start builds again from a list that old.
+        if (!this.live(l) || l.building) return;
+        if (l.changed.size || l.applyTimer) await this.flushChanges(l);
+        if (l.saveTimer) {
+          clearTimeout(l.saveTimer);
+          l.saveTimer = null;
+          await this.saveCache(l);
+        }
+        await l.saving;
+      }),
+    );
+    await this.statsWrite;
     for (const l of this.lists.values()) this.dispose(l);
     this.lists.clear();
     if (this.ownThreads) this.threads.dispose();
@@ -490,6 +530,10 @@ export class ListIndex {
     if (l.applyTimer) clearTimeout(l.applyTimer);
     if (l.saveTimer) clearTimeout(l.saveTimer);
     l.applyTimer = l.saveTimer = null;
+    this.stopWatching(l);
+  }
+
+  private stopWatching(l: FileList): void {
     l.rootWatcher?.close();
     l.rootWatcher = null;
     for (const w of l.unindexedWatchers.values()) w.close();
@@ -562,7 +606,7 @@ export class ListIndex {
         built = r.entries;
         folders = r.folders;
       }
-      if (!this.live(l)) return;
+      if (!this.live(l) || this.closing) return;
       const applied = l.appliedDuringBuild;
       if (!(listedMap && l.map === listedMap)) {
         l.map = store.setAll(built);
@@ -655,7 +699,7 @@ export class ListIndex {
   private startRefresh(l: FileList): Promise<void> {
     if (l.refreshing) return l.refreshing;
     const started = Date.now();
-    const since = l.refreshedAt > 0 ? new Date(l.refreshedAt - REFRESH_OVERLAP_MS) : null;
+    const since = l.refreshedAt > 0 ? new Date(l.refreshedAt - this.overlapMs) : null;
     const job = (async () => {
       const items = await this.index.listItems(l.root, since);
       const map = l.map;
@@ -687,10 +731,10 @@ export class ListIndex {
   private watchRoot(l: FileList): void {
     // A watcher that failed (the system's watch limit, a drive gone) is retried later, not at every use:
     // setting one up walks the whole root.
-    if (l.rootWatch === 'running' || !this.live(l) || Date.now() < l.watchRetryAt) return;
+    if (l.rootWatch === 'running' || !this.live(l) || this.closing || Date.now() < l.watchRetryAt) return;
     let handle: WatchHandle | null = null;
     try {
-      handle = this.watchFactory(
+      handle = (l.kind === 'indexed' ? this.indexedWatch : this.watchFactory)(
         l.root,
         (rel) => {
           if (rel && !isIgnoredChange(rel, SKIP_DIRS)) this.queueChange(l, joinPath(l.root, rel));
@@ -717,7 +761,7 @@ export class ListIndex {
   }
 
   private watchUnindexed(l: FileList): void {
-    if (!this.live(l)) return;
+    if (!this.live(l) || this.closing) return;
     const want = new Set(l.unindexed);
     for (const [f, w] of l.unindexedWatchers) {
       if (!want.has(f)) {
@@ -857,7 +901,8 @@ export class ListIndex {
 
   private writeStats(): void {
     const file = this.statsFile;
-    if (!file) return;
+    // A build that ends after the close writes nothing more: the folder may be going away.
+    if (!file || this.closing) return;
     this.statsWrite = this.statsWrite.then(() => writeFileAtomic(file, JSON.stringify(Object.fromEntries(this.stats)))).catch(this.swallow);
   }
 

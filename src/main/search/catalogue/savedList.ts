@@ -14,7 +14,7 @@ export interface SavedList {
 }
 
 /** Entries put together or written out per turn of the loop. */
-export const ROWS_PER_SLICE = 8192;
+export const ROWS_PER_SLICE = 4096;
 
 // Reads the file, checks every row, then hands the rows over in slices as columns (NaN for none).
 const THREAD_CODE = `

@@ -468,7 +468,8 @@ export async function checkOnDisk(top: readonly Row[], req: SearchRequest, d: Pi
     }),
   );
   const { dateTest } = req;
-  return top.filter((r) => r.alive && (!dateTest || r.isDirectory || dateTest(r.mtimeMs, r.ctimeMs)));
+  // Under a date condition a folder is no result, whichever source gave it (the lists leave them out).
+  return top.filter((r) => r.alive && (!dateTest || (!r.isDirectory && dateTest(r.mtimeMs, r.ctimeMs))));
 }
 
 /** The record for the AI from the checked rows, scored again on their fresh dates; the matched set beside it, put together when read. */

@@ -121,7 +121,10 @@ export function createWalker(opts: WalkerOptions): Walker {
             const ln = d.name.toLowerCase();
             if (ln.startsWith('.') || SKIP_DIRS.has(ln)) continue;
             stack.push(full);
-            if (req.keywords.length && !exts && matches(d.name, req.keywords, req.match)) results.push({ path: full, isDirectory: true, rank: 0 });
+            // Under a date condition folders are no results, as in the lists.
+            if (req.keywords.length && !exts && !req.inDateRange && matches(d.name, req.keywords, req.match)) {
+              results.push({ path: full, isDirectory: true, rank: 0 });
+            }
             continue;
           }
           // Links (and pipes, sockets, devices) are passed over: a link could lead out of the root.

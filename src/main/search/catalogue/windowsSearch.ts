@@ -29,6 +29,8 @@ export type { Row, SearchOptions, SearchRow } from './windowsSearchSql.ts';
 export const QUERY_TIMEOUT_MS = 60000;
 export const LIST_TIMEOUT_MS = 5 * 60 * 1000;
 export const POOL_SIZE = 3;
+/** A worker beyond the first with nothing to answer for this long ends (its memory is given back); a burst starts them again. */
+export const WORKER_IDLE_MS = 20000;
 export const EXCLUDE_READ_TIMEOUT_MS = 30000;
 const ERROR_DETAIL_CHARS = 300;
 // No row comes near this (paths are at most 32767 characters); more means a broken worker.
@@ -88,6 +90,7 @@ interface Worker {
   program: RunningProgram;
   pending: Map<string, Pending>;
   ended: boolean;
+  idle: NodeJS.Timeout | null;
 }
 
 export interface ClientOptions {
@@ -96,6 +99,7 @@ export interface ClientOptions {
   /** Path separator of the paths given and returned (this system's by default). */
   sep?: string;
   excludeReadTimeoutMs?: number;
+  workerIdleMs?: number;
   log?: Log;
 }
 
@@ -104,6 +108,7 @@ export class WindowsSearchClient {
   private readonly source: WorkerSource | null;
   private readonly sep: string;
   private readonly excludeReadTimeoutMs: number;
+  private readonly workerIdleMs: number;
   private readonly log: Log;
   private pool: Worker[] = [];
   private nextId = 1;
@@ -113,6 +118,7 @@ export class WindowsSearchClient {
     this.source = opts.source;
     this.sep = opts.sep ?? SEP;
     this.excludeReadTimeoutMs = opts.excludeReadTimeoutMs ?? EXCLUDE_READ_TIMEOUT_MS;
+    this.workerIdleMs = opts.workerIdleMs ?? WORKER_IDLE_MS;
     this.log = opts.log ?? silentLog;
   }
 
@@ -159,6 +165,11 @@ export class WindowsSearchClient {
     }
   }
 
+  /** Workers alive now. */
+  workers(): number {
+    return this.pool.length;
+  }
+
   /** Ends every worker (their pending queries fail); at quit and in tests. */
   dispose(): void {
     for (const w of [...this.pool]) this.kill(w);
@@ -186,6 +197,8 @@ export class WindowsSearchClient {
       const id = String(this.nextId++);
       // The limit starts when the query is sent, even when it waits behind others on its worker.
       const timer = setTimeout(() => this.timeOut(w, id), timeoutMs);
+      if (w.idle) clearTimeout(w.idle);
+      w.idle = null;
       w.pending.set(id, {
         resolve: resolve as (rows: unknown[]) => void,
         reject,
@@ -230,8 +243,9 @@ export class WindowsSearchClient {
     } catch (err) {
       throw cannotStart(messageOf(err));
     }
-    const w: Worker = { program, pending: new Map(), ended: false };
+    const w: Worker = { program, pending: new Map(), ended: false, idle: null };
     this.pool.push(w);
+    this.idleSoon(w);
     // An idle worker must not keep the application running; a pending query's timer does.
     program.keepAlive(false);
     program.onLine((line) => this.onLine(w, line), { maxLineChars: MAX_LINE_CHARS, onOverflow: () => this.kill(w) });
@@ -264,14 +278,27 @@ export class WindowsSearchClient {
       case 'D':
         w.pending.delete(id);
         clearTimeout(p.timer);
+        this.idleSoon(w);
         p.resolve(p.rows);
         break;
       case 'E':
         w.pending.delete(id);
         clearTimeout(p.timer);
+        this.idleSoon(w);
         p.reject(queryFailed(f.slice(2).join(' ')));
         break;
     }
+  }
+
+  /** A worker with nothing pending ends after a while unless it is the last one. */
+  private idleSoon(w: Worker): void {
+    if (w.pending.size || w.idle) return;
+    w.idle = setTimeout(() => {
+      w.idle = null;
+      if (w.pending.size) return;
+      if (this.pool.length > 1 && this.pool.includes(w)) this.kill(w);
+    }, this.workerIdleMs);
+    w.idle.unref();
   }
 
   private timeOut(w: Worker, id: string): void {
@@ -284,6 +311,8 @@ export class WindowsSearchClient {
   }
 
   private kill(w: Worker): void {
+    if (w.idle) clearTimeout(w.idle);
+    w.idle = null;
     this.leavePool(w);
     w.program.kill();
   }

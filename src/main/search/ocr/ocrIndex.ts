@@ -116,7 +116,7 @@ export function createOcrIndex(options: OcrIndexOptions): OcrIndex {
       const g = queue.generation();
       await load();
       if (!enabled || g !== queue.generation()) return;
-      queue.survey(entries, roots, t);
+      await queue.survey(entries, roots, t);
     } catch (err) {
       // Background work never fails its caller.
       log.failure('OCR survey', err);

@@ -9,6 +9,9 @@ import type { OcrStore } from './ocrStore.ts';
 
 export const MAX_TOTAL_CHARS = 100 * 1000 * 1000;
 
+/** Entries compared per turn of the loop. */
+const SURVEY_SLICE = 10000;
+
 export interface OcrQueueDeps {
   records: OcrRecords;
   reader: OcrReader;
@@ -29,7 +32,8 @@ export interface OcrQueue {
    * Takes the entries of the roots as they are at `t`: records of files gone from the roots are dropped, a moved
    * file keeps its record, the files without a fresh record wait in turn (a camera's photos last) and reading starts.
    */
-  survey(entries: readonly OcrEntry[], roots: readonly string[], t: number): void;
+  /** Compares in slices, a turn of the loop between them; a survey overtaken by a cancel or a newer one stops. */
+  survey(entries: readonly OcrEntry[], roots: readonly string[], t: number): Promise<void>;
   /** Files waiting, and the one being read. */
   pending(): number;
   /** Drops the files waiting; work begun before is abandoned. */
@@ -102,10 +106,19 @@ export function createOcrQueue(d: OcrQueueDeps): OcrQueue {
     loop().catch((err: unknown) => log.failure('OCR loop', err));
   }
 
-  function survey(entries: readonly OcrEntry[], roots: readonly string[], t: number): void {
+  let surveys = 0;
+  async function survey(entries: readonly OcrEntry[], roots: readonly string[], t: number): Promise<void> {
+    const mine = ++surveys;
+    const g = gen;
     const present = new Set<string>();
     const toRead: OcrEntry[] = [];
-    for (const e of entries) {
+    for (let i = 0; i < entries.length; i++) {
+      // A million entries take seconds: the core's loop keeps answering meanwhile.
+      if (i > 0 && i % SURVEY_SLICE === 0) {
+        await new Promise((r) => setImmediate(r));
+        if (mine !== surveys || g !== gen) return;
+      }
+      const e = entries[i] as OcrEntry;
       if (!isTarget(e)) continue;
       const key = keyOf(e);
       present.add(key);

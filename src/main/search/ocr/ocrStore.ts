@@ -3,6 +3,7 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Log } from '../../log.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, removeStaleTemps, writeFileAtomic } from '../../platform/fsAtomic.ts';
 import type { TextCodec } from './ocrCodec.ts';
 
 export const VERSION = 1;
@@ -82,6 +83,8 @@ export function createOcrStore(options: OcrStoreOptions): OcrStore {
   let needNewline = false;
   // The store could not be read whole: never rewrite it in this run, or the unread lines would be lost.
   let unreadable = false;
+  // Whether the file is known to be private to the user (its mode set by this process).
+  let narrowed = false;
   let writes: Promise<void> = Promise.resolve();
 
   function queueWrite(what: string, op: () => Promise<void>): Promise<void> {
@@ -171,8 +174,13 @@ export function createOcrStore(options: OcrStoreOptions): OcrStore {
     void queueWrite('append', async () => {
       const line = await lineOf(rec);
       if (line === null) return;
-      await fsp.mkdir(dirname(file), { recursive: true });
-      await fsp.appendFile(file, (needNewline ? '\n' : '') + line + '\n', 'utf8');
+      await fsp.mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+      await fsp.appendFile(file, (needNewline ? '\n' : '') + line + '\n', { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+      // A file made by an earlier version with the default mode is narrowed once.
+      if (!narrowed && process.platform !== 'win32') {
+        await fsp.chmod(file, PRIVATE_FILE_MODE);
+        narrowed = true;
+      }
       needNewline = false;
       lineCount++;
     });
@@ -181,20 +189,13 @@ export function createOcrStore(options: OcrStoreOptions): OcrStore {
   function compact(records: () => Iterable<OcrRecord>): void {
     if (!file || unreadable) return;
     void queueWrite('compact', async () => {
-      const tmp = file + '.tmp';
       const lines: string[] = [];
       for (const rec of [...records()]) {
         const line = await lineOf(rec);
         if (line !== null) lines.push(line + '\n');
       }
-      try {
-        await fsp.mkdir(dirname(file), { recursive: true });
-        await fsp.writeFile(tmp, lines.join(''), 'utf8');
-        await fsp.rename(tmp, file);
-      } catch (err) {
-        await fsp.rm(tmp, { force: true }).catch((e: unknown) => log.failure('OCR store remove temp', e));
-        throw err;
-      }
+      await writeFileAtomic(file, lines.join(''), PRIVATE_FILE_MODE);
+      narrowed = true;
       lineCount = lines.length;
       needNewline = false;
     });
@@ -214,7 +215,9 @@ export function createOcrStore(options: OcrStoreOptions): OcrStore {
         log.failure('OCR store delete', err);
         await fsp.writeFile(file, '').catch((e: unknown) => log.failure('OCR store empty', e));
       }
+      // Also the temp name an earlier version used.
       await fsp.rm(file + '.tmp', { force: true }).catch((e: unknown) => log.failure('OCR store remove temp', e));
+      removeStaleTemps(file);
     });
   }
 
