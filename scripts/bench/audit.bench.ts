@@ -276,7 +276,11 @@ interface RunFigures {
 
 async function runOnce(c: Corpus, scanner: Scanner, stateFile: string): Promise<RunFigures> {
   // The scanner outlives the run: the warm run reuses the children of the first.
-  const audit = createAudit({ stateFile, scanner: { parallel: scanner.parallel, scan: (f, p) => scanner.scan(f, p), dispose() {} } });
+  const audit = createAudit({
+    rules: { sep: '/', caseSensitive: true },
+    stateFile,
+    scanner: { parallel: scanner.parallel, scan: (f, p) => scanner.scan(f, p), dispose() {} },
+  });
   const events: { at: number; p: ProgressRecord }[] = [];
   const rssMb: number[] = [];
   const heapMb: number[] = [];

@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import {
   ListIndex,
-  SKIP_DIRS,
   STAT_CONCURRENCY,
   cacheFileName,
   serializeList,
@@ -15,6 +14,7 @@ import {
   watchFolderTree,
   type CatalogueEntry,
 } from '../../src/main/search/catalogue/listIndex.ts';
+import { SKIP_DIRS } from '../../src/main/search/ignore.ts';
 import { ListStore } from '../../src/main/search/catalogue/listStore.ts';
 import { matchesNorm, norm } from '../../src/main/search/catalogue/match.ts';
 import { PathMatcher } from '../../src/main/search/catalogue/pathMatch.ts';

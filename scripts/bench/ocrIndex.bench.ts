@@ -105,7 +105,7 @@ try {
   );
 
   const heap0 = heapMb();
-  const index = createOcrIndex({ engines: noEngines, sep, caseSensitive: true, file: store, codec, log: silentLog });
+  const index = createOcrIndex({ engines: noEngines, rules: { sep, caseSensitive: true }, file: store, codec, log: silentLog });
   const lag = monitorEventLoopDelay({ resolution: 10 });
   lag.enable();
   t0 = process.hrtime.bigint();

@@ -158,8 +158,8 @@ const noEngines = {
     throw new Error('no PDF checker in the bench');
   },
 };
-const ocrFull = createOcrIndex({ file: ocrStore, codec: asIs, engines: noEngines, log: silentLog, sep });
-const ocrEmpty = createOcrIndex({ file: null, codec: null, engines: noEngines, log: silentLog, sep });
+const ocrFull = createOcrIndex({ file: ocrStore, codec: asIs, engines: noEngines, log: silentLog, rules: { sep, caseSensitive: true } });
+const ocrEmpty = createOcrIndex({ file: null, codec: null, engines: noEngines, log: silentLog, rules: { sep, caseSensitive: true } });
 const first = all.find((e) => e.path === (JSON.parse(ocrLines[0] as string) as { p: string }).p) as CatalogueEntry;
 await ocrFull.stored(first.path, { size: first.size ?? 0, mtimeMs: first.mtimeMs ?? 0 });
 if (ocrFull.stats().files !== ocrLines.length) throw new Error(`${ocrFull.stats().files} OCR records loaded`);

@@ -6,7 +6,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { SKIP_DIRS, watchFolderTree } from '../../src/main/search/catalogue/listIndex.ts';
+import { watchFolderTree } from '../../src/main/search/catalogue/listIndex.ts';
+import { SKIP_DIRS } from '../../src/main/search/ignore.ts';
 
 const FILES = Number(process.env.BENCH_WATCH_FILES ?? 100_000);
 const PER_FOLDER = 40;

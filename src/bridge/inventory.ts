@@ -1,6 +1,17 @@
 // The inventory of confidential files: its operations, its progress record (also pushed as an event) and its results.
 
-export type AuditKind = 'mynumber' | 'card' | 'bank' | 'password' | 'secret' | 'ssn' | 'name';
+/** The kinds of confidential content the inventory finds, in the order they are shown, with their labels. */
+export const AUDIT_KINDS = Object.freeze([
+  { kind: 'mynumber', label: 'マイナンバー' },
+  { kind: 'card', label: 'カード番号' },
+  { kind: 'bank', label: '口座番号' },
+  { kind: 'password', label: 'パスワード' },
+  { kind: 'secret', label: '鍵・トークン' },
+  { kind: 'ssn', label: '社会保障番号（米国）' },
+  { kind: 'name', label: 'ファイル名から' },
+] as const);
+
+export type AuditKind = (typeof AUDIT_KINDS)[number]['kind'];
 export type AuditCounts = Partial<Record<AuditKind, number>>;
 
 export interface AuditLastRun {

@@ -16,6 +16,13 @@ export const MSG_SERVER_NOT_HTTPS = 'サーバーのアドレスが https では
 export const MSG_SERVER_URL_INVALID = 'サーバーのアドレスが正しくありません。';
 export const MSG_NO_TOKEN_IN_ANSWER = 'サーバーからログインの情報が届きませんでした。もう一度お試しください。';
 export const serverErrorMessage = (status: number) => `サーバーでエラーが起きました（${status}）`;
+export const MSG_ANSWER_TOO_LARGE = 'サーバーの答えが大きすぎるため、読み取りませんでした。';
+export const MSG_BAD_EMAIL_IN_ANSWER = 'サーバーから届いたメールアドレスが正しくないため、ログインしませんでした。';
+/** The account endpoints answer a few small JSON fields. */
+export const MAX_ANSWER_BYTES = 64 * 1024;
+/** The longest e-mail address there can be. */
+export const MAX_EMAIL_CHARS = 254;
+const MAX_ERROR_CHARS = 300;
 
 /** A failure of a relay call; `status` is the HTTP status, null when no answer came. */
 export class RelayError extends UserError {
@@ -93,7 +100,32 @@ export function relayMessagesClient(
 }
 
 // A token must fit in a header as it is; anything else (an HTML page's text, white space) is no token.
-const TOKEN_RE = /^[\x21-\x7e]{1,4096}$/;
+const TOKEN_RE = /^[\x21-\x7e]{1,1024}$/;
+const EMAIL_RE = /^[^\s@]+@[^\s@]+$/;
+
+/** The answer's body as text, read no further than `max` bytes; null when it is longer. */
+async function boundedText(res: Response, max: number): Promise<string | null> {
+  const declared = Number(res.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > max) {
+    await res.body?.cancel().catch(() => {});
+    return null;
+  }
+  const reader = res.body?.getReader();
+  if (!reader) return '';
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
 
 function asObject(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
@@ -101,7 +133,7 @@ function asObject(v: unknown): Record<string, unknown> {
 
 function errorSentence(body: Record<string, unknown>): string | null {
   const m = asObject(body.error).message;
-  return typeof m === 'string' && m.trim() ? m : null;
+  return typeof m === 'string' && m.trim() ? m.trim().slice(0, MAX_ERROR_CHARS) : null;
 }
 
 export function createAccount(deps: AccountDeps): Account {
@@ -131,15 +163,19 @@ export function createAccount(deps: AccountDeps): Account {
     if (opts.body !== undefined) init.body = JSON.stringify(opts.body);
     let status: number;
     let ok: boolean;
-    let text: string;
+    let text: string | null;
     try {
       const res = await fetchFn(url, init);
       status = res.status;
       ok = res.ok;
-      text = await res.text();
+      text = await boundedText(res, MAX_ANSWER_BYTES);
     } catch (err) {
       log(`relay ${method} ${path} failed: ${messageOf(err)}`);
       throw new RelayError(MSG_SERVER_UNREACHABLE, null);
+    }
+    if (text === null) {
+      log(`relay ${method} ${path} answered more than ${MAX_ANSWER_BYTES} bytes`);
+      throw new RelayError(MSG_ANSWER_TOO_LARGE, status);
     }
     let body: Record<string, unknown> = {};
     try {
@@ -181,7 +217,13 @@ export function createAccount(deps: AccountDeps): Account {
         log('relay login verify: answer without a usable token');
         throw new RelayError(MSG_NO_TOKEN_IN_ANSWER, null);
       }
-      const accountEmail = typeof answer.email === 'string' && answer.email.trim() ? answer.email.trim() : email;
+      const given = typeof answer.email === 'string' && answer.email.trim() ? answer.email.trim() : email.trim();
+      // What is stored must stay small and an address: the settings file holds it.
+      if (given.length > MAX_EMAIL_CHARS || !EMAIL_RE.test(given)) {
+        log('relay login verify: answer with an unusable e-mail address');
+        throw new RelayError(MSG_BAD_EMAIL_IN_ANSWER, null);
+      }
+      const accountEmail = given;
       // Encrypt first (it may wait), then load, change and save in one step.
       const holder = { deviceTokenEnc: '' } as Settings;
       await settings.setDeviceToken(holder, token);

@@ -2,7 +2,8 @@
 import { lstat, realpath } from 'node:fs/promises';
 import type { AgentCatalogue, CountParams, SearchParams } from './agent/catalogue.ts';
 import type { Catalogue } from './search/catalogue/index.ts';
-import { hasSkipSegment, keyOfPath, pathApi, type PathRules } from './search/catalogue/locations.ts';
+import { keyOfPath, pathApi, type PathRules } from './search/catalogue/locations.ts';
+import { hasSkipSegment } from './search/ignore.ts';
 import type { Dimension } from './search/catalogue/count.ts';
 
 const DIMENSIONS: ReadonlySet<string> = new Set<Dimension>(['type', 'extension', 'year', 'folder']);

@@ -94,6 +94,24 @@ export function deadlineFetch(base: FetchFn, ms: number): FetchFn {
   };
 }
 
+/**
+ * Runs one call of the service, retries included, within one time limit: the client's own limit holds
+ * for each attempt, so a service that never answers would be waited for once per attempt. Past the
+ * limit the call fails as a time-out; a stop through `signal` stays a stop.
+ */
+export async function withinLimit<T>(ms: number, signal: AbortSignal | undefined, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), ms);
+  try {
+    return await run(signal ? AbortSignal.any([signal, limit.signal]) : limit.signal);
+  } catch (err) {
+    if (limit.signal.aborted && !signal?.aborted) throw new APIConnectionTimeoutError({ message: `No answer within ${ms} ms.` });
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 class KelvaneClient extends Anthropic {
   constructor(opts: ClientOptions) {
     super(opts);

@@ -34,6 +34,7 @@ import { createContentReader, decode, TEXT_EXTENSIONS, type ContentReader } from
 import { startChecker } from './search/content/pdfPages.ts';
 import { createCatalogue, type Catalogue } from './search/catalogue/index.ts';
 import { ListIndex, OWN_INDEX_OVERLAP_MS } from './search/catalogue/listIndex.ts';
+import { pathRulesOf } from './search/catalogue/locations.ts';
 import { createOffLoopReader } from './search/catalogue/previewReader.ts';
 import { createOcrEngine, MAX_PDF_PAGES, type OcrEngine } from './search/ocr/ocr.ts';
 import { ocrTextCodec } from './search/ocr/ocrCodec.ts';
@@ -126,10 +127,13 @@ export function createCore(opts: CoreOptions): Core {
   const status = createStatusLimiter();
   const opener = createOpener({ platform, status });
 
+  // Paths are keyed alike by every store and service: the catalogue's rules.
+  const rules = pathRulesOf(platform.os, platform.sep);
+
   // The personal records and the account.
   const account = createAccount({ settings, env, log: (m) => log.line(m) });
   const sentLog = createSentLog({ file: join(userDataDir, SENT_LOG_FILE), codec: ocrTextCodec(secrets), log: (m) => log.line(m) });
-  const favorites = createFavorites({ file: join(userDataDir, FAVORITES_FILE), caseSensitive: platform.os === 'linux', status, log: (m) => log.line(m) });
+  const favorites = createFavorites({ file: join(userDataDir, FAVORITES_FILE), caseSensitive: rules.caseSensitive, status, log: (m) => log.line(m) });
   const updates = createUpdates({
     installed: opts.installed,
     serverUrl: account.serverUrl,
@@ -160,7 +164,7 @@ export function createCore(opts: CoreOptions): Core {
     refreshOverlapMs: sysIndex ? OWN_INDEX_OVERLAP_MS : undefined,
     cacheDir: join(userDataDir, LIST_CACHE_DIR),
     statsFile: join(userDataDir, LIST_STATS_FILE),
-    caseSensitive: platform.os === 'linux',
+    caseSensitive: rules.caseSensitive,
     log,
   });
   owned.addFn(() => lists.close());
@@ -183,8 +187,7 @@ export function createCore(opts: CoreOptions): Core {
       codec: ocrTextCodec(secrets),
       engines: { startWorker: (o) => ocr.startWorker(o), startChecker: () => startChecker() },
       idleSource: () => platform.idleSeconds(),
-      sep: platform.sep,
-      caseSensitive: platform.os === 'linux',
+      rules,
       log,
     }),
   );
@@ -219,7 +222,7 @@ export function createCore(opts: CoreOptions): Core {
   };
 
   // Request handling: one request at a time into the current conversation over the catalogue.
-  const forAgent = agentCatalogue(catalogue, { sep: platform.sep, caseSensitive: platform.os === 'linux' });
+  const forAgent = agentCatalogue(catalogue, rules);
   const shownStat = async (p: string) => {
     const got = await status.within(p, STAT_TIMEOUT_MS, () => fsp.stat(p));
     if (got.ok) return got.value;
@@ -249,7 +252,7 @@ export function createCore(opts: CoreOptions): Core {
   // The inventory over the catalogue's targets and guard.
   const inventory = createInventory({
     userDataDir,
-    caseSensitive: platform.os === 'linux',
+    rules,
     scope,
     auditTargets: (roots, excludes) => catalogue.auditTargets(roots, excludes),
     auditKeywordFiles: (roots, excludes, keywords, extensions) => catalogue.auditKeywordFiles(roots, excludes, keywords, extensions),

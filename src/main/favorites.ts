@@ -3,8 +3,7 @@ import { copyFileSync, readFileSync, renameSync, statSync } from 'node:fs';
 import nodePath, { type PlatformPath } from 'node:path';
 import type { FavoriteEntry, FavoriteItem } from '../bridge/favorites.ts';
 import { messageOf, UserError } from './errors.ts';
-import { writeFileAtomicSync } from './platform/fsAtomic.ts';
-import { removeStaleTemps } from './staleTemps.ts';
+import { removeStaleTemps, writeFileAtomicSync } from './platform/fsAtomic.ts';
 import { createStatusLimiter, type FileStatus, type StatusLimiter } from './statusLimit.ts';
 
 export const FAVORITES_FILE = 'favorites.json';

@@ -44,6 +44,8 @@ export function friendlyError(err: unknown, relayMode = false): string {
   if (err instanceof APIConnectionError) return MSG_NO_CONNECTION;
   if (err instanceof APIError) {
     const fromBody = bodyMessage(err);
+    // A busy service is said in Japanese, through the relay too. A stream that fails midway carries the type alone.
+    if (err.status === 529 || errorBody(err)?.type === 'overloaded_error') return MSG_OVERLOADED;
     if (relayMode && fromBody) return fromBody;
     // Through the relay there is no API key to fix: a refused device token means logging in again.
     if (relayMode && err.status === 401) return MSG_LOGIN_NEEDED;
@@ -55,8 +57,6 @@ export function friendlyError(err: unknown, relayMode = false): string {
       case 429:
         return MSG_RATE_LIMIT;
     }
-    // A stream that fails midway carries the type alone, without a status.
-    if (err.status === 529 || errorBody(err)?.type === 'overloaded_error') return MSG_OVERLOADED;
     return fromBody ? `Claude API でエラーが起きました（${err.status ?? '不明'}）: ${fromBody}` : statusSentence(err.status);
   }
   const msg = messageOf(err);

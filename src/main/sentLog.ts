@@ -1,16 +1,21 @@
 // Keeps, on this PC only, what each request sent to the AI (the newest 300), its content encrypted.
-import { closeSync, fstatSync, lstatSync, openSync, readSync, rmSync } from 'node:fs';
+import { lstatSync, promises as fsp, rmSync } from 'node:fs';
 import type { SentItem, SentRecord } from '../bridge/history.ts';
 import { messageOf, UserError } from './errors.ts';
-import { writeFileAtomicSync } from './platform/fsAtomic.ts';
 import type { TextCodec } from './search/ocr/ocrCodec.ts';
-import { removeStaleTemps } from './staleTemps.ts';
+import { removeStaleTemps, writeFileAtomic } from './platform/fsAtomic.ts';
 
 export const SENT_LOG_FILE = 'sent-log.jsonl';
 export const MAX_ENTRIES = 300;
 export const DEFAULT_LIST_LIMIT = 100;
 /** Only this much of the end of a log is read; the newest records are at its end. */
 export const MAX_READ_BYTES = 256 * 1024 * 1024;
+/** One item as kept (a preview is at most 10,000 characters), and one request's items together. */
+export const MAX_ITEM_CHARS = 20000;
+export const MAX_RECORD_CHARS = 100000;
+/** The file's size: past it the oldest records go, whatever their number. */
+export const MAX_FILE_BYTES = 16 * 1024 * 1024;
+export const OMITTED = '…（以下省略）';
 
 export const MSG_LOG_UNREADABLE = '送信履歴を読み取れませんでした。';
 export const MSG_LOG_NOT_SAVED = '送信履歴を保存できませんでした。';
@@ -32,6 +37,7 @@ export interface SentLogDeps {
   /** Encrypts the sent content: previews can hold text that OCR read, which is stored only encrypted. */
   codec: TextCodec;
   maxReadBytes?: number;
+  maxFileBytes?: number;
   log?: (line: string) => void;
 }
 
@@ -57,32 +63,65 @@ function cleanItems(v: unknown): SentItem[] {
   return out;
 }
 
+/** The items held to their bounds: a cut item ends with 「以下省略」, and so does the last one kept when items are left out. */
+export function boundedItems(items: readonly SentItem[]): SentItem[] {
+  const out: SentItem[] = [];
+  let left = MAX_RECORD_CHARS;
+  for (let i = 0; i < items.length; i++) {
+    const it = items[i] as SentItem;
+    if (left <= 0) {
+      const last = out.at(-1);
+      if (last) last.content += `\n${OMITTED}（ほか ${items.length - i} 件）`;
+      break;
+    }
+    const cap = Math.min(MAX_ITEM_CHARS, left);
+    const content = it.content.length > cap ? it.content.slice(0, cap) + OMITTED : it.content;
+    left -= content.length;
+    out.push({ ...it, content });
+  }
+  return out;
+}
+
+/** The newest lines that fit the count and the file's size; the newest one always stays. */
+function newestWithin(lines: readonly string[], maxBytes: number): string[] {
+  let bytes = 0;
+  let from = lines.length;
+  while (from > 0 && lines.length - from < MAX_ENTRIES) {
+    const next = Buffer.byteLength(lines[from - 1] ?? '') + 1;
+    if (from < lines.length && bytes + next > maxBytes) break;
+    bytes += next;
+    from--;
+  }
+  return lines.slice(from);
+}
+
 export function createSentLog(deps: SentLogDeps): SentLog {
   const { file, codec } = deps;
   const maxRead = deps.maxReadBytes ?? MAX_READ_BYTES;
+  const maxFile = deps.maxFileBytes ?? MAX_FILE_BYTES;
   const log = deps.log ?? (() => {});
   removeStaleTemps(file);
 
-  /** The log's well-formed lines, oldest first. Only a missing file is empty; other read failures throw. */
-  function readLines(): string[] {
+  /** The log's well-formed lines, oldest first. Only a missing file is empty; other read failures throw. Read without blocking. */
+  async function readLines(): Promise<string[]> {
     let buf: Buffer;
     let cut: boolean;
     try {
-      const fd = openSync(file, 'r');
+      const fh = await fsp.open(file, 'r');
       try {
-        const size = fstatSync(fd).size;
+        const size = (await fh.stat()).size;
         const start = Math.max(0, size - maxRead);
         cut = start > 0;
         buf = Buffer.allocUnsafe(size - start);
         let got = 0;
         while (got < buf.length) {
-          const n = readSync(fd, buf, got, buf.length - got, start + got);
-          if (n === 0) break;
-          got += n;
+          const { bytesRead } = await fh.read(buf, got, buf.length - got, start + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
         }
         buf = buf.subarray(0, got);
       } finally {
-        closeSync(fd);
+        await fh.close();
       }
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
@@ -128,26 +167,37 @@ export function createSentLog(deps: SentLogDeps): SentLog {
     }
   }
 
+  // Appends run one after another: each reads the file the one before it wrote.
+  let appending: Promise<void> = Promise.resolve();
+
+  async function appendNow(record: SentRecord): Promise<void> {
+    const items = boundedItems(cleanItems(record.items));
+    if (!items.length) return;
+    const request = String(record.request);
+    const shortRequest = request.length > MAX_ITEM_CHARS ? request.slice(0, MAX_ITEM_CHARS) + OMITTED : request;
+    const enc = await codec.encode(JSON.stringify({ request: shortRequest, items }));
+    const line = JSON.stringify({ time: String(record.time), model: String(record.model), enc });
+    const lines = await readLines();
+    lines.push(line);
+    try {
+      await writeFileAtomic(file, newestWithin(lines, maxFile).join('\n') + '\n');
+    } catch (err) {
+      log(`sent-log write failed: ${messageOf(err)}`);
+      throw new UserError(MSG_LOG_NOT_SAVED, { cause: err });
+    }
+  }
+
   return {
-    async append(record) {
-      const items = cleanItems(record.items);
-      if (!items.length) return;
-      // Encrypting may wait: do it first, then read, add and write in one step.
-      const enc = await codec.encode(JSON.stringify({ request: String(record.request), items }));
-      const line = JSON.stringify({ time: String(record.time), model: String(record.model), enc });
-      const lines = readLines();
-      lines.push(line);
-      try {
-        writeFileAtomicSync(file, lines.slice(-MAX_ENTRIES).join('\n') + '\n');
-      } catch (err) {
-        log(`sent-log write failed: ${messageOf(err)}`);
-        throw new UserError(MSG_LOG_NOT_SAVED, { cause: err });
-      }
+    append(record) {
+      const job = appending.then(() => appendNow(record));
+      appending = job.catch(() => {});
+      return job;
     },
 
     async list(limit) {
       const n = limit === undefined || !Number.isInteger(limit) || limit < 0 ? DEFAULT_LIST_LIMIT : limit;
-      const lines = readLines();
+      await appending;
+      const lines = await readLines();
       const out: SentRecord[] = [];
       for (let i = lines.length - 1; i >= 0 && out.length < n; i--) {
         const line = lines[i];

@@ -1,10 +1,10 @@
 // Keeps the index equal to the folders in scope: crawls them (resuming a crawl cut short), takes in
 // change notices, reads the text of new and changed files, and drops what left the scope.
-import { lstat } from 'node:fs/promises';
+import { lstat, stat } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import type { TextReader } from './extractor.ts';
 import type { ExtractResult } from './extractThread.ts';
-import { wantsText } from './extractThread.ts';
+import { TEXT_READER_VERSION, wantsText } from './extractThread.ts';
 import { entryOf, listFolder, statMany, type Entry, type ListFolder, type Listing } from './lister.ts';
 import { cleanFolder, isInside, isSkippedFolderName, probeCaseless, subtreeBounds } from './paths.ts';
 import { MAX_READ_ATTEMPTS, setMerging, TEXT_DONE, TEXT_FAILED, TEXT_NONE, TEXT_PENDING, TEXT_READING, type Db } from './store.ts';
@@ -125,7 +125,18 @@ export class Crawler {
     db.prepare(`UPDATE files SET tstate = CASE WHEN attempts >= ? THEN ${TEXT_FAILED} ELSE ${TEXT_PENDING} END WHERE tstate = ${TEXT_READING}`).run(
       MAX_READ_ATTEMPTS,
     );
+    this.rereadOlderTexts();
     this.loadScope();
+  }
+
+  /** Texts read by an earlier reader are read again: the index then finds what this one reads. */
+  private rereadOlderTexts(): void {
+    const version = String(TEXT_READER_VERSION);
+    if ((this.q.meta.get('reader') as { value: string } | undefined)?.value === version) return;
+    this.db.transaction(() => {
+      this.db.prepare(`UPDATE files SET tstate = ${TEXT_PENDING}, attempts = 0 WHERE tstate IN (${TEXT_DONE}, ${TEXT_FAILED})`).run();
+      this.q.setMeta.run('reader', version);
+    })();
   }
 
   private prepare() {
@@ -357,7 +368,8 @@ export class Crawler {
     const row = this.q.byPath.get(dir) as FileRow | undefined;
     if (row) return row;
     const isTop = this.tops.includes(dir);
-    const st = entryOf(await lstat(dir).catch(() => null));
+    // A folder to search may itself be a link to a folder (its contents keep the link's path); below it links are not followed.
+    const st = entryOf(await (isTop ? stat : lstat)(dir).catch(() => null));
     if (this.stopped) return null;
     const parent = isTop ? undefined : (this.q.byPath.get(dirname(dir)) as FileRow | undefined);
     if (!st || !st.isdir || (!isTop && !parent) || !this.inScope(dir)) {
@@ -776,7 +788,8 @@ export class Crawler {
   private counts: { at: number; files: number; roots: RootCounts[] } | null = null;
 
   private countRows(): { files: number; roots: RootCounts[] } {
-    const files = (this.db.prepare('SELECT count(*) AS n FROM files WHERE isdir = 0').get() as { n: number }).n;
+    const count = (sql: string) => (this.db.prepare(sql).get() as { n: number }).n;
+    const files = count('SELECT count(*) AS n FROM files') - count('SELECT count(*) AS n FROM files WHERE isdir = 1');
     const ready = new Map((this.db.prepare('SELECT path, ready FROM roots').all() as { path: string; ready: number }[]).map((r) => [r.path, r.ready === 1]));
     const roots: RootCounts[] = this.roots.map((r) => {
       const b = subtreeBounds(r.path);
@@ -787,12 +800,13 @@ export class Crawler {
         where += ' AND NOT (path = ? OR (path >= ? AND path < ?))';
         params.push(eb.eq, eb.lo, eb.hi);
       }
-      const counts = this.db.prepare(`SELECT isdir, count(*) AS n FROM files WHERE ${where} GROUP BY isdir`).all(...params) as { isdir: number; n: number }[];
-      const folders = counts.find((c) => c.isdir === 1)?.n ?? 0;
+      // Both from indexes alone: the rows themselves are not read.
+      const all = (this.db.prepare(`SELECT count(*) AS n FROM files WHERE ${where}`).get(...params) as { n: number }).n;
+      const folders = (this.db.prepare(`SELECT count(*) AS n FROM files WHERE ${where} AND isdir = 1`).get(...params) as { n: number }).n;
       return {
         path: r.path,
         ready: ready.get(r.path) === true,
-        files: counts.find((c) => c.isdir === 0)?.n ?? 0,
+        files: all - folders,
         // The root's own row is not one of its folders.
         folders: Math.max(0, folders - (this.q.byPath.get(r.path) ? 1 : 0)),
       };

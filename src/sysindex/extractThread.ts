@@ -10,6 +10,12 @@ import { joinTextItems, openPdf, pdfFailure } from '../main/search/content/pdfRe
 import { lowerPriority } from '../main/platform/spawnProgram.ts';
 import { indexTokens } from './tokenize.ts';
 
+/**
+ * What a file's text reads as, by version: raise it when the readers give other text (new parts,
+ * encodings), and the index reads its files' texts again.
+ */
+export const TEXT_READER_VERSION = 2;
+
 /** Whether the index reads a file's text: the content reader's formats within its size limit. */
 export function wantsText(ext: string, size: number | null): boolean {
   if (size !== null && size > MAX_READ_BYTES) return false;

@@ -1,6 +1,6 @@
 // Path rules of the index: folder boundaries, letter case per file system, and item URLs.
 import { promises as fsp, statSync } from 'node:fs';
-import { SKIP_DIRS } from '../main/search/catalogue/listIndex.ts';
+import { SKIP_DIRS, isSkippedFolderName as isSkipped } from '../main/search/ignore.ts';
 
 /** An absolute folder path without trailing separators ("/" stays "/"); null when not absolute. */
 export function cleanFolder(p: string): string | null {
@@ -81,8 +81,7 @@ export async function probeCaselessAsync(folder: string): Promise<boolean> {
 
 /** A folder name the crawl never enters: dot folders and the file lists' skipped names. */
 export function isSkippedFolderName(name: string): boolean {
-  const ln = name.toLowerCase();
-  return ln.startsWith('.') || SKIP_DIRS.has(ln);
+  return isSkipped(name, SKIP_DIRS);
 }
 
 const NEEDS_ESCAPE = /[\u0000-\u001f\u007f%]/;

@@ -1,7 +1,7 @@
 // The index service process: owns the index file, crawls and watches the folders the core gives it,
 // and reports its state. Messages with the core go over the IPC channel (see sysIndex.ts).
 import { availableParallelism, constants, setPriority } from 'node:os';
-import { SKIP_DIRS } from '../main/search/catalogue/listIndex.ts';
+import { SKIP_DIRS } from '../main/search/ignore.ts';
 import { watchFolderTree, type WatchHandle } from '../main/search/catalogue/listWalk.ts';
 import { Crawler, type CrawlStatus } from './crawler.ts';
 import { Checkpointer, FALLBACK_CHECKPOINT_PAGES, LOG_SIZE_LIMIT_BYTES } from './checkpointer.ts';

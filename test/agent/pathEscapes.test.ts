@@ -159,3 +159,24 @@ test('a pipe under the name of a document becomes no card', async () => {
     [[join(docs, 'notes'), true]],
   );
 });
+
+test('a star given below a root reached through a link is kept under the path the card named', async () => {
+  const { createFavorites } = await import('../../src/main/favorites.ts');
+  const { favoritesOperations } = await import('../../src/main/operations/favorites.ts');
+  const guard = createPathGuard({ rules: { sep, caseSensitive: true }, windows: false });
+  const root = join(home, 'DocsLink');
+  const favorites = createFavorites({ file: join(base, 'favorites.json') });
+  const ops = favoritesOperations({
+    favorites,
+    allowedPath: (p) => guard.checkedPath(p, [root], []),
+    catalogueFiles: () => [],
+    openPath: async () => 'opened' as const,
+    showInFolder: async () => {},
+    openFolder: async () => {},
+  });
+  const card = join(root, 'notes', '.memo.md');
+  assert.deepEqual(await ops.addFavorite(card), [card]);
+  assert.deepEqual(await ops.favoritePaths(), [card], 'the card finds its star');
+  assert.deepEqual(await ops.removeFavorite(card), []);
+  await assert.rejects(ops.addFavorite([root, 'projects', '..', 'Private', 'secret.txt'].join(sep)), { message: '検索対象フォルダの外のパスは開けません' });
+});

@@ -19,7 +19,7 @@ test('a run over a prepared tree: the right files and kinds, masked, with its co
   const base = tempDir('kelvane-audit-');
   const tree = await prepareTree(base);
   const stateFile = join(base, 'data', STATE_FILE);
-  const audit = createAudit({ stateFile, scanner: inProcessScanner() });
+  const audit = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile, scanner: inProcessScanner() });
   const { events, onProgress } = collect();
   const pending = [{ path: '/mnt/share', kind: 'scan' }];
   await audit.start(tree.targets(), pending, onProgress, {
@@ -78,7 +78,9 @@ test('a run over a prepared tree: the right files and kinds, masked, with its co
   // Fast formats first: every text file is read before any Office file, Office before PDF.
   const order: string[] = [];
   const spy: Scanner = { parallel: 1, scan: async (f, plan) => (order.push(plan.kind!), detect('', f)), dispose() {} };
-  await createAudit({ stateFile: join(base, 'other.json'), scanner: spy }).start(tree.targets(), [], () => {}, { keywordFiles: null });
+  await createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile: join(base, 'other.json'), scanner: spy }).start(tree.targets(), [], () => {}, {
+    keywordFiles: null,
+  });
   assert.deepEqual(
     order,
     [...order].sort((a, b) => ['text', 'office', 'pdf'].indexOf(a) - ['text', 'office', 'pdf'].indexOf(b)),
@@ -91,14 +93,14 @@ test('after a restart: the last run only; the memo makes the next run read what 
   const tree = await prepareTree(base);
   const stateFile = join(base, STATE_FILE);
   const opts = { keywordFiles: tree.keywordFiles, outsideIndex: (t: AuditTarget) => t.lower.startsWith(tree.unindexed.toLowerCase()) };
-  const first = createAudit({ stateFile, scanner: inProcessScanner() });
+  const first = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile, scanner: inProcessScanner() });
   await first.start(tree.targets(), [], () => {}, opts);
   await first.forget(tree.p.mynumber!, true);
   await first.dispose();
 
   const reads: string[] = [];
   const counting: Scanner = { ...inProcessScanner(), scan: (f, plan) => (reads.push(f), inProcessScanner().scan(f, plan)) };
-  const second = createAudit({ stateFile, scanner: counting });
+  const second = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile, scanner: counting });
   const before = second.progress();
   assert.deepEqual(Object.keys(before).sort(), ['lastRun', 'ran', 'running']);
   assert.equal(before.ran, false);
@@ -136,7 +138,7 @@ test('stopping after 100 of 1000 files keeps the last run, the fresh memo and th
     writeFileSync(path, i % 10 === 0 ? `PIN: ${1000 + i}` : 'nothing');
     targets.push({ path, lower: path.toLowerCase(), key: path, mtimeMs: 1000, size: 10, attrs: 0, cloud: false });
   }
-  const a = createAudit({ stateFile, scanner: inProcessScanner() });
+  const a = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile, scanner: inProcessScanner() });
   await a.start(targets, [], () => {});
   const lastRun = a.progress().lastRun;
   assert.equal(lastRun?.found, 100);
@@ -151,7 +153,7 @@ test('stopping after 100 of 1000 files keeps the last run, the fresh memo and th
       return inProcessScanner().scan(f, plan);
     },
   };
-  const b = createAudit({ stateFile, scanner: stopping });
+  const b = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile, scanner: stopping });
   running = b;
   const got = collect();
   await b.start(
@@ -187,7 +189,7 @@ test('progress at most every 250 ms, counts adding up, an estimate only after 20
   };
   const times: number[] = [];
   const events: ProgressRecord[] = [];
-  const a = createAudit({ stateFile: join(base, STATE_FILE), scanner: slow, now: () => clock });
+  const a = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile: join(base, STATE_FILE), scanner: slow, now: () => clock });
   await a.start(targets, [], (p) => {
     times.push(clock);
     events.push(p);
@@ -239,6 +241,6 @@ test('audit.json: a damaged file is set aside, older rules lose the memo but not
 
   // Never read, never written: disposing an unused runner leaves the file alone.
   writeFileSync(file, JSON.stringify({ ...older, detect: DETECT_VERSION }));
-  await createAudit({ stateFile: file, scanner: inProcessScanner() }).dispose();
+  await createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile: file, scanner: inProcessScanner() }).dispose();
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).files, older.files);
 });

@@ -8,7 +8,8 @@ import { createAudit, type Scanner } from '../../src/main/audit/audit.ts';
 import { auditOperations, type AuditOperationsDeps } from '../../src/main/audit/operations.ts';
 import type { AuditTarget } from '../../src/main/audit/read.ts';
 import { inProcessScanner } from '../../src/main/audit/scanner.ts';
-import { STATE_FILE } from '../../src/main/audit/state.ts';
+import { STATE_FILE, STATE_VERSION } from '../../src/main/audit/state.ts';
+import { DETECT_VERSION } from '../../src/main/audit/detect.ts';
 import { makeEntry } from '../../src/main/search/catalogue/listWalk.ts';
 import { freedesktopTrash } from '../../src/main/platform/trash.ts';
 import { docx } from '../fixtures/make.ts';
@@ -37,7 +38,7 @@ test('names that differ only in letter case are two files: each found, each reme
   const targets = [targetOf(upper), targetOf(lower)];
 
   const first = countingScanner();
-  const a = createAudit({ stateFile, scanner: first, caseSensitive: true });
+  const a = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile, scanner: first });
   await a.start(targets, [], () => {});
   assert.deepEqual(first.reads.sort(), [upper, lower].sort());
   const counts = new Map(a.results().map((r) => [r.path, r.counts]));
@@ -46,7 +47,7 @@ test('names that differ only in letter case are two files: each found, each reme
 
   // The next run reads neither again and lists both.
   const second = countingScanner();
-  const b = createAudit({ stateFile, scanner: second, caseSensitive: true });
+  const b = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile, scanner: second });
   await b.start(targets, [], () => {});
   assert.deepEqual(second.reads, []);
   assert.equal(b.results().length, 2);
@@ -57,6 +58,19 @@ test('names that differ only in letter case are two files: each found, each reme
     b.results().map((r) => r.path),
     [lower],
   );
+});
+
+test('a path an earlier version ignored in lower case stays ignored, and is kept by its key from then on', async (t) => {
+  const base = tempDir('kelvane-audit-legacy-', t);
+  mkdirSync(join(base, 'Docs'));
+  const file = join(base, 'Docs', 'Pw.txt');
+  writeFileSync(file, `パスワード: ${PLANTED.password}`);
+  const stateFile = join(base, STATE_FILE);
+  writeFileSync(stateFile, JSON.stringify({ version: STATE_VERSION, detect: DETECT_VERSION, files: {}, ignored: [file.toLowerCase()], lastRun: null }));
+  const a = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile, scanner: inProcessScanner() });
+  await a.start([targetOf(file)], [], () => {});
+  assert.deepEqual(a.results(), []);
+  assert.deepEqual((JSON.parse(readFileSync(stateFile, 'utf8')) as { ignored: string[] }).ignored, [file]);
 });
 
 test('the keyword set waits for the index to say what it holds', async () => {
@@ -90,7 +104,7 @@ async function opsOver(base: string, targets: () => AuditTarget[], over: Partial
   const dataHome = join(base, 'share');
   const vault = join(base, 'vault');
   mkdirSync(vault, { recursive: true });
-  const audit = createAudit({ stateFile: join(base, 'data', STATE_FILE), scanner: inProcessScanner(), caseSensitive: true });
+  const audit = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile: join(base, 'data', STATE_FILE), scanner: inProcessScanner() });
   const ops = auditOperations({
     audit,
     scope: () => ({ roots: [root], excludes: [] }),

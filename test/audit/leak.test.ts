@@ -28,7 +28,7 @@ test('no found value is written anywhere: the stored result, the events, the deb
   const pool = createReaderPool({ size: 2 });
   t.after(() => pool.dispose());
   const ops = auditOperations({
-    audit: createAudit({ stateFile: join(data, STATE_FILE), scanner: pool, log, saveEveryMs: 0 }),
+    audit: createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile: join(data, STATE_FILE), scanner: pool, log, saveEveryMs: 0 }),
     scope: () => ({ roots: [tree.root], excludes: [] }),
     auditTargets: () => ({ files: tree.targets(), pending: [] }),
     auditKeywordFiles: async () => null,

@@ -30,7 +30,7 @@ async function rig(base: string, tree?: Tree, over: Partial<AuditOperationsDeps>
   const vault = { dir: '' };
   const dataHome = join(base, 'share');
   const chosen: (string | null)[] = [];
-  const audit = createAudit({ stateFile: join(base, 'data', STATE_FILE), scanner });
+  const audit = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile: join(base, 'data', STATE_FILE), scanner });
   const deps: AuditOperationsDeps = {
     audit,
     scope: () => ({ roots: [t.root], excludes: [] }),

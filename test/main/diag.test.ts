@@ -123,10 +123,7 @@ test('a folder the own content index has not answered for yet is being prepared,
   kinds.push(['starting, own index', starting, true, 'checking'], ['starting, Windows Search', starting, false, 'scan'], ['answered no', no, true, 'scan']);
   for (const [what, index, ownIndex, want] of kinds) {
     const { search } = catalogueOver(lists, { index });
-    const d = await catalogueDiagnostics(
-      { lists, search, textStats: () => ({ files: 0, chars: 0 }), ocrStats: () => ({ enabled: false }) as never, ownIndex },
-      [root],
-    );
+    const d = await catalogueDiagnostics({ lists, search, textStats: () => ({ files: 0, chars: 0 }), ownIndex }, [root]);
     assert.equal(d.roots[0]?.kind, want, what);
   }
   const linux = report({ searchService: '内容の索引サービス', roots: [{ path: '/home/u/Documents', exists: true, kind: 'checking' }] });

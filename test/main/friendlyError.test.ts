@@ -17,7 +17,7 @@ test('friendlyError gives one sentence per kind of failure', () => {
     [new APIConnectionTimeoutError(), false, 'Claude API から時間内に返事がありませんでした。少し待ってから再度お試しください。'],
     [new APIConnectionError({ message: 'Connection error.' }), false, 'Claude API に接続できませんでした。ネットワークを確認してください。'],
     [err(529, 'Overloaded'), false, 'Claude API が混み合っています。少し待ってから再度お試しください。'],
-    [err(529, 'Overloaded'), true, 'Overloaded'],
+    [err(529, 'Overloaded'), true, 'Claude API が混み合っています。少し待ってから再度お試しください。'],
     [new APIError(undefined, undefined, 'odd', undefined), false, 'Claude API でエラーが起きました（不明）。'],
     // The client's own text is never shown: markup, request ids, paths.
     [

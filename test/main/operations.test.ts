@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { settingsOperations, MSG_BAD_KEY_CHARS, MSG_EMPTY_KEY, SITE_URL } from '../../src/main/operations/settings.ts';
 import { MSG_BAD_ENDPOINT, MSG_PLAIN_HTTP_ENDPOINT } from '../../src/main/aiClient.ts';
+import { MSG_TIMEOUT } from '../../src/main/friendlyError.ts';
 import { createPlatform } from '../../src/main/platform/index.ts';
 import type { Platform } from '../../src/main/platform/types.ts';
 import { createSettingsStore } from '../../src/main/settings.ts';
@@ -11,7 +12,7 @@ import { apiError, modelInfo, startFakeMessagesApi } from '../fakes/messagesApi.
 import { silentLog } from '../../src/main/log.ts';
 import { tempDir } from '../helpers.ts';
 
-function setup(over: Partial<Platform> = {}) {
+function setup(over: Partial<Platform> = {}, keyCheckTimeoutMs?: number) {
   const dir = tempDir();
   const home = join(dir, 'home');
   for (const d of ['Desktop', 'Documents']) mkdirSync(join(home, d), { recursive: true });
@@ -44,6 +45,7 @@ function setup(over: Partial<Platform> = {}) {
     serverUrl: () => '',
     setOcrEnabled: (on) => void ocr.push(on),
     warmUp: () => void warm++,
+    ...(keyCheckTimeoutMs === undefined ? {} : { keyCheckTimeoutMs }),
   });
   const op = (name: keyof typeof ops, ...args: unknown[]) => (ops[name] as (...a: unknown[]) => Promise<any>)(...args);
   return { dir, home, op, calls, chosen, settings, ocr, warms: () => warm };
@@ -191,6 +193,16 @@ test('testKey asks the service for the model and stores the key only when it is 
   const refused = await op('testKey', 'sk-bad');
   assert.equal(refused.ok, false);
   assert.equal(await settings.getApiKey(settings.load()), 'sk-good', 'a refused key leaves the stored one');
+});
+
+test('testKey against a service that never answers waits once and says it did not answer', async (t) => {
+  const api = await startFakeMessagesApi(() => 'hang');
+  t.after(() => api.close());
+  const { op, settings } = setup({}, 300);
+  await op('updateSettings', { baseURL: api.url });
+  assert.deepEqual(await op('testKey', 'sk-any'), { ok: false, message: MSG_TIMEOUT });
+  assert.equal(api.requests.length, 1, 'not tried again after the limit');
+  assert.equal(settings.load().apiKeyEnc, '');
 });
 
 test('testKey with no service reachable says so', async () => {

@@ -6,6 +6,8 @@ import { APIError } from '@anthropic-ai/sdk';
 import {
   checkedRelayUrl,
   createAccount,
+  MSG_ANSWER_TOO_LARGE,
+  MSG_BAD_EMAIL_IN_ANSWER,
   MSG_NO_SERVER,
   MSG_NO_TOKEN_IN_ANSWER,
   MSG_SERVER_NOT_HTTPS,
@@ -115,6 +117,12 @@ test('a verify answer without a usable token or with a refusal stores nothing', 
     [{ status: 200, body: { token: '', email: 'taro@example.jp' } }, MSG_NO_TOKEN_IN_ANSWER],
     [{ status: 200, body: { token: 'two words', email: 'taro@example.jp' } }, MSG_NO_TOKEN_IN_ANSWER],
     [{ status: 200, body: { token: 42 } }, MSG_NO_TOKEN_IN_ANSWER],
+    [{ status: 200, body: { token: 't'.repeat(5000), email: 'taro@example.jp' } }, MSG_NO_TOKEN_IN_ANSWER],
+    // An address that would swell the settings file, or is none: nothing stored, no success.
+    [{ status: 200, body: { token: 'tok-1', email: `${'a'.repeat(300)}@example.jp` } }, MSG_BAD_EMAIL_IN_ANSWER],
+    [{ status: 200, body: { token: 'tok-1', email: 'not an address' } }, MSG_BAD_EMAIL_IN_ANSWER],
+    [{ status: 200, raw: JSON.stringify({ token: 'tok-1', email: 'taro@example.jp', pad: 'x'.repeat(200000) }) }, MSG_ANSWER_TOO_LARGE],
+    [{ status: 400, body: { error: { message: 'エラー'.repeat(5000) } } }, 'エラー'.repeat(100)],
     [{ status: 400, body: { error: { type: 'invalid_request_error', message: 'コードの有効期限が切れています。' } } }, 'コードの有効期限が切れています。'],
     [{ status: 500 }, 'サーバーでエラーが起きました（500）'],
     [{ redirect: 'http://portal.example/login' }, MSG_SERVER_UNREACHABLE],
@@ -140,6 +148,10 @@ test('status: a refused token logs out; other failures keep the login and say wh
     const error = fault === 'hang' || fault === 'drop' ? MSG_SERVER_UNREACHABLE : 'サーバーでエラーが起きました（503）';
     assert.deepEqual(st, { serverMode: true, signedIn: true, email: 'taro@example.jp', error });
   }
+  // An answer far too large is not read on, nor handed to the screen.
+  relay.setFault('/api/me', { status: 200, raw: JSON.stringify({ email: 'taro@example.jp', plan: 'x'.repeat(5 << 20) }) });
+  const big = await unreachable.ops.accountStatus();
+  assert.deepEqual(big, { serverMode: true, signedIn: true, email: 'taro@example.jp', error: MSG_ANSWER_TOO_LARGE });
   relay.setFault('/api/me', null);
 
   // Logged out from another PC: the server refuses the token.

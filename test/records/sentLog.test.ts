@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import { ocrTextCodec } from '../../src/main/search/ocr/ocrCodec.ts';
 import { historyOperations } from '../../src/main/operations/history.ts';
 import { createFileSecretStore } from '../../src/main/platform/secretFile.ts';
-import { createSentLog, MSG_LOG_NOT_CLEARED, MSG_LOG_UNREADABLE, type SentRecord } from '../../src/main/sentLog.ts';
+import { createSentLog, MAX_ITEM_CHARS, MAX_RECORD_CHARS, MSG_LOG_NOT_CLEARED, MSG_LOG_UNREADABLE, OMITTED, type SentRecord } from '../../src/main/sentLog.ts';
 import { tempDir } from '../helpers.ts';
 
-function logIn(dir: string, over: { maxReadBytes?: number; keyDir?: string } = {}) {
+function logIn(dir: string, over: { maxReadBytes?: number; maxFileBytes?: number; keyDir?: string } = {}) {
   const file = join(dir, 'sent-log.jsonl');
   const codec = ocrTextCodec(createFileSecretStore(() => over.keyDir ?? dir));
-  return { file, log: createSentLog({ file, codec, ...(over.maxReadBytes ? { maxReadBytes: over.maxReadBytes } : {}) }) };
+  const limits = { ...(over.maxReadBytes ? { maxReadBytes: over.maxReadBytes } : {}), ...(over.maxFileBytes ? { maxFileBytes: over.maxFileBytes } : {}) };
+  return { file, log: createSentLog({ file, codec, ...limits }) };
 }
 
 const rec = (n: number, extra = ''): SentRecord => ({
@@ -113,4 +114,48 @@ test('temp files of ended writers are removed when the log is opened; live ones 
   writeFileSync(live, 'half');
   logIn(dir);
   assert.deepEqual([existsSync(dead), existsSync(live)], [false, true]);
+});
+
+test('a hostile request cannot grow the log: each item and record is cut with 「以下省略」, the file is held to its size', async () => {
+  const dir = tempDir();
+  const { file, log } = logIn(dir, { maxFileBytes: 2 * 1024 * 1024 });
+  const huge: SentRecord = {
+    ...rec(1),
+    request: '探して'.repeat(10000),
+    items: [
+      { kind: 'request', content: '探して' },
+      ...Array.from({ length: 300 }, (_, i) => ({
+        kind: 'tool_result' as const,
+        tool: 'preview_file',
+        content: `{"text":"${String(i).padStart(3, '0')}${'秘'.repeat(60000)}"}`,
+      })),
+    ],
+  };
+  await log.append(huge);
+  const [got] = await log.list(1);
+  assert.ok(got);
+  assert.equal(got.request.length, MAX_ITEM_CHARS + OMITTED.length);
+  assert.equal(got.items[1]?.content.length, MAX_ITEM_CHARS + OMITTED.length);
+  assert.ok(got.items[1]?.content.endsWith(OMITTED));
+  const total = got.items.reduce((n, it) => n + it.content.length, 0);
+  assert.ok(total <= MAX_RECORD_CHARS + 100, String(total));
+  assert.match(got.items.at(-1)?.content ?? '', new RegExp(`${OMITTED}（ほか ${301 - got.items.length} 件）$`));
+
+  // Records of that size: only the newest that fit the file stay, the newest of all among them.
+  const sizes: number[] = [];
+  for (let n = 2; n <= 40; n++) {
+    await log.append({ ...huge, request: `依頼 ${n}` });
+    sizes.push(readFileSync(file).length);
+  }
+  assert.ok(Math.max(...sizes) <= 2 * 1024 * 1024, String(Math.max(...sizes)));
+  const kept = await log.list(1000);
+  assert.equal(kept[0]?.request, '依頼 40');
+  assert.ok(kept.length >= 2 && kept.length < 39, String(kept.length));
+  assert.deepEqual(
+    kept.map((r) => r.request),
+    Array.from({ length: kept.length }, (_, i) => `依頼 ${40 - i}`),
+  );
+  // Small records stay as they are.
+  await log.append(rec(41));
+  assert.deepEqual((await log.list(1))[0], rec(41));
 });

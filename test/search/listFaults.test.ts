@@ -32,6 +32,8 @@ test('listings of two roots do not wait for each other', async (t) => {
   makeTree(small, ['a.txt', 'b.txt', 'c/d.txt']);
   const threads = new FsThreads();
   t.after(() => threads.dispose());
+  // Both lanes' threads started first: on a busy machine a thread's start can outlast the big listing.
+  await Promise.all([threads.list(big, small, sep, new Set(), () => {}), threads.list(small, small, sep, new Set(), () => {})]);
   const finished: string[] = [];
   const bigJob = threads.list(big, big, sep, new Set(), () => {})?.then(() => finished.push('big'));
   const smallJob = threads.list(small, small, sep, new Set(), () => {})?.then(() => finished.push('small'));

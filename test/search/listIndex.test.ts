@@ -5,16 +5,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, stat, writeFileSync, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { test } from 'node:test';
-import {
-  ListIndex,
-  cacheFileName,
-  SKIP_DIRS,
-  makeEntry,
-  serializeList,
-  unindexedInside,
-  walk,
-  type StatFn,
-} from '../../src/main/search/catalogue/listIndex.ts';
+import { ListIndex, cacheFileName, makeEntry, serializeList, unindexedInside, walk, type StatFn } from '../../src/main/search/catalogue/listIndex.ts';
+import { SKIP_DIRS } from '../../src/main/search/ignore.ts';
 import { matchesNorm, norm, normBase } from '../../src/main/search/catalogue/match.ts';
 import { FakeIndex, FakeWatch, deferred, item, makeTree } from './listHelpers.ts';
 import { tempDir, waitFor } from '../helpers.ts';
@@ -207,6 +199,8 @@ test('a saved list is read in the background at the next start and used without 
   assert.equal(li.ready && li.fromCache, true);
   await later.warmUp([root], () => 'cloud');
   assert.equal(later.info(root).ready && (later.info(root) as { fromCache: boolean }).fromCache, false);
+  // Its save is written a slice at a time: done before the folder goes.
+  await later.settled();
 });
 
 test('a foreign, other-kind or damaged saved list is ignored', async (t) => {

@@ -3,7 +3,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { type TestContext, test } from 'node:test';
-import { DEV_SKIP_DIRS, ListIndex, SKIP_DIRS, WATCH_RETRY_MIN_MS, isIgnoredChange } from '../../src/main/search/catalogue/listIndex.ts';
+import { ListIndex, WATCH_RETRY_MIN_MS, isIgnoredChange } from '../../src/main/search/catalogue/listIndex.ts';
+import { DEV_SKIP_DIRS, SKIP_DIRS } from '../../src/main/search/ignore.ts';
 import { FakeIndex, FakeWatch, item, makeTree } from './listHelpers.ts';
 import { tempDir, waitFor } from '../helpers.ts';
 

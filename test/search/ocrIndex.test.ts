@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, sep } from 'node:path';
 import { createOcrIndex, type OcrIndexOptions } from '../../src/main/search/ocr/ocrIndex.ts';
 import type { OcrEngines, OcrWorkerResult, PdfCheckResult } from '../../src/main/search/ocr/ocrReading.ts';
 import { hasCameraExif, searchForm, type OcrEntry } from '../../src/main/search/ocr/ocrRules.ts';
@@ -199,6 +199,7 @@ function makeIndex(engines: FakeEngines, store: string | null, codec: TextCodec 
     file: store,
     codec,
     log: silentLog,
+    rules: { sep, caseSensitive: true },
     ...options,
     timing: { pauseMs: 0, busyPauseMs: 0, idleStopMs: 30, ...options.timing },
   });
@@ -405,7 +406,7 @@ test('names that differ only in letter case are two files where case counts', as
   const upper = writeTarget(join(root, 'Receipt.png'), { text: '領収書' }, { mtime: at('2026-05-01') });
   const lower = writeTarget(join(root, 'receipt.png'), { text: '猫' }, { mtime: at('2026-05-01') });
   const engines = new FakeEngines();
-  const index = makeIndex(engines, null, null, { caseSensitive: true });
+  const index = makeIndex(engines, null, null, { rules: { sep, caseSensitive: true } });
   const entries = [entryOf(upper), entryOf(lower)];
   await index.ensure(entries, [root], { force: true });
   await drained(index);

@@ -15,7 +15,8 @@ import { tempDir } from '../helpers.ts';
 
 const KB = 1024;
 const MB = 1024 * KB;
-const BOUNDS = { stream: 1 * MB, total: 3 * MB };
+const BOUNDS = { stream: 1 * MB, image: 2 * MB, total: 3 * MB };
+const DRAWN = { ...BOUNDS, pictures: true };
 
 /** A PDF body holding the given streams (dictionary text, data); the scan needs no valid cross-reference table. */
 function withStreams(...streams: Array<[string, Uint8Array]>): Uint8Array {
@@ -28,6 +29,7 @@ function withStreams(...streams: Array<[string, Uint8Array]>): Uint8Array {
 }
 
 const spaces = (n: number) => Buffer.alloc(n, 0x20);
+const HUGE_PICTURE = '<< /Subtype /Image /Width 2000 /Height 2000 /Filter /DCTDecode >>';
 const flate = (n: number) => deflateSync(spaces(n));
 const runLength = (n: number) => Buffer.from(Array.from({ length: Math.ceil(n / 128) }, () => [129, 0x20]).flat());
 
@@ -44,7 +46,9 @@ test('the decoded size of each stream and of all of them is held to the bounds, 
     ['hex then Flate', withStreams(['<< /Filter [/ASCIIHexDecode /FlateDecode] >>', Buffer.from(flate(2 * MB).toString('hex') + '>')]), PdfTooLargeError],
     ['Flate twice', withStreams(['<< /Filter [/FlateDecode /FlateDecode] >>', deflateSync(flate(2 * MB))]), PdfTooLargeError],
     ['run length', withStreams(['<< /Filter /RunLengthDecode >>', runLength(2 * MB)]), PdfTooLargeError],
-    ['a picture declared huge', withStreams(['<< /Subtype /Image /Width 2000 /Height 2000 /Filter /DCTDecode >>', Buffer.from('jpeg')]), PdfTooLargeError],
+    ['a picture declared huge, for the page checker', withStreams([HUGE_PICTURE, Buffer.from('jpeg')]), PdfTooLargeError],
+    ['a picture stream within its own bound', withStreams(['<< /Subtype /Image /Filter /FlateDecode >>', flate(1.5 * MB)]), null],
+    ['a picture stream past it', withStreams(['<< /Subtype /Image /Filter /FlateDecode >>', flate(2.5 * MB)]), PdfTooLargeError],
     // A dictionary this scan reads wrongly must not hide a Flate stream.
     ['filter hidden by a string', withStreams(['<< /Filter /FlateDecode /X (<< /Filter /DCTDecode) >>', flate(2 * MB)]), PdfTooLargeError],
     ['no filter named', withStreams(['<< >>', flate(2 * MB)]), PdfTooLargeError],
@@ -62,9 +66,15 @@ test('the decoded size of each stream and of all of them is held to the bounds, 
     ],
   ];
   for (const [name, pdf, expected] of cases) {
-    if (expected) await assert.rejects(checkPdfBounds(pdf, BOUNDS), expected, name);
-    else await checkPdfBounds(pdf, BOUNDS);
+    if (expected) await assert.rejects(checkPdfBounds(pdf, DRAWN), expected, name);
+    else await checkPdfBounds(pdf, DRAWN);
   }
+  // Readers of the text never decode pictures: their pixels do not count there, nor towards the total.
+  await checkPdfBounds(withStreams([HUGE_PICTURE, Buffer.from('jpeg')]), BOUNDS);
+  await checkPdfBounds(
+    withStreams(...Array.from({ length: 4 }, (): [string, Uint8Array] => ['<< /Subtype /Image /Filter /FlateDecode >>', flate(1.5 * MB)])),
+    BOUNDS,
+  );
 });
 
 test('every reader stops a PDF that inflates past the bound and says it is too large', async (t) => {

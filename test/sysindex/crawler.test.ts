@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { Crawler, LIST_BATCH } from '../../src/sysindex/crawler.ts';
 import { TEXT_DONE, TEXT_FAILED, TEXT_NONE, TEXT_READING, openIndex } from '../../src/sysindex/store.ts';
-import { docx, xlsx } from '../fixtures/make.ts';
+import { docx, pptx, xlsx } from '../fixtures/make.ts';
 import { tempDir } from '../helpers.ts';
 import { clientFor, countingReader, crawlInto, drain } from './helpers.ts';
 
@@ -63,6 +63,37 @@ test('the formats the content reader handles are read; unreadable files are kept
     client.dispose();
     await b.close();
   }
+});
+
+test("an index read by an earlier reader reads its files' texts again, once", async () => {
+  const base = tempDir('kelvane-si-reader-');
+  const root = join(base, 'root');
+  mkdirSync(root);
+  writeFileSync(join(root, 'notes.pptx'), pptx([[1, '表紙']], { 1: ['<a:r><a:t>発表者ノート</a:t></a:r>'] }));
+  writeFileSync(join(root, 'photo.png'), 'no text');
+  const ud = join(base, 'ud');
+  const first = await crawlInto(ud, [root]);
+  // As an earlier version left it: the older reader's text, and no reader version.
+  first.db.prepare("DELETE FROM meta WHERE key = 'reader'").run();
+  await first.close();
+  const again = await crawlInto(ud, [root]);
+  try {
+    assert.deepEqual(again.reader.reads, [join(root, 'notes.pptx')]);
+    const client = clientFor(ud);
+    try {
+      assert.deepEqual(
+        (await client.contentSearch({ roots: [root], keywords: ['発表者ノート'], fetch: 10 })).map((r) => r.path),
+        [join(root, 'notes.pptx')],
+      );
+    } finally {
+      client.dispose();
+    }
+  } finally {
+    await again.close();
+  }
+  const third = await crawlInto(ud, [root]);
+  assert.deepEqual(third.reader.reads, []);
+  await third.close();
 });
 
 test('change notices: saved, replaced, deleted and moved-in items', async () => {

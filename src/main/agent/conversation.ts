@@ -1,7 +1,7 @@
 /** One conversation with the AI: answers a request with tools, retries broken output, and keeps the narrowing steps. */
 import type Anthropic from '@anthropic-ai/sdk';
-import { APIConnectionTimeoutError, APIError } from '@anthropic-ai/sdk';
-import { API_TIMEOUT_MS } from '../aiClient.ts';
+import { APIError } from '@anthropic-ai/sdk';
+import { API_TIMEOUT_MS, withinLimit } from '../aiClient.ts';
 import type {
   BetaContentBlockParam,
   BetaMessage,
@@ -382,18 +382,7 @@ export class Conversation {
   async #ask(st: TurnState, tools: readonly ToolDefinition[]): Promise<BetaMessage> {
     const o = st.options;
     // One limit for the call with its retries: a service that never answers would otherwise be waited for once per attempt.
-    const ms = o.client.timeout > 0 ? o.client.timeout : API_TIMEOUT_MS;
-    const limit = new AbortController();
-    const timer = setTimeout(() => limit.abort(), ms);
-    const signal = o.signal ? AbortSignal.any([o.signal, limit.signal]) : limit.signal;
-    try {
-      return await this.#stream(st, tools, signal);
-    } catch (err) {
-      if (limit.signal.aborted && !o.signal?.aborted) throw new APIConnectionTimeoutError({ message: `No answer within ${ms} ms.` });
-      throw err;
-    } finally {
-      clearTimeout(timer);
-    }
+    return withinLimit(o.client.timeout > 0 ? o.client.timeout : API_TIMEOUT_MS, o.signal, (signal) => this.#stream(st, tools, signal));
   }
 
   async #stream(st: TurnState, tools: readonly ToolDefinition[], signal: AbortSignal): Promise<BetaMessage> {

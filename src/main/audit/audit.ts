@@ -9,6 +9,7 @@ import type {
   AuditSkipped as Skipped,
   AuditSpots as SpotsRecord,
 } from '../../bridge/inventory.ts';
+import { keyOfAbsolute, type PathRules } from '../search/catalogue/locations.ts';
 import { DETECT_VERSION, KIND_LABELS, KINDS, nameFindings, type DetectResult, type Kind, type Sample } from './detect.ts';
 import { readPlan, TooLargeError, type AuditTarget, type ReadKind, type ReadPlan } from './read.ts';
 import { createStateStore, type Counts, type MemoEntry, type StateStore } from './state.ts';
@@ -86,8 +87,8 @@ export interface AuditOptions {
   progressEveryMs?: number;
   /** A stand-in state store (tests). */
   store?: StateStore;
-  /** Paths are keyed exactly where the file system tells letter case apart, as the catalogue keys them. */
-  caseSensitive?: boolean;
+  /** The catalogue's path rules: files are keyed as its entries are. */
+  rules: PathRules;
 }
 
 function sumCounts(a: Counts, b: Counts): Counts {
@@ -146,8 +147,7 @@ export function createAudit(opts: AuditOptions): Audit {
   const progressEveryMs = opts.progressEveryMs ?? PROGRESS_EVERY_MS;
   const store = opts.store ?? createStateStore({ file: opts.stateFile, log });
   const { scanner } = opts;
-  const caseSensitive = opts.caseSensitive ?? process.platform === 'linux';
-  const keyOf = (path: string): string => (caseSensitive ? path : path.toLowerCase());
+  const keyOf = (path: string): string => keyOfAbsolute(path, opts.rules);
   let run: Run | null = null;
 
   function progress(): ProgressRecord {
@@ -183,6 +183,18 @@ export function createAudit(opts: AuditOptions): Audit {
   async function execute(r: Run, targets: readonly AuditTarget[], onProgress: (p: ProgressRecord) => void, options: StartOptions): Promise<void> {
     const state = store.state();
     const ignored = new Set(state.ignored);
+    // Where letter case counts, an earlier version kept ignored paths in lower case. Such an entry that
+    // names no file exactly still ignores the file it was made for, and is rewritten as that file's key.
+    const legacy = new Set(opts.rules.caseSensitive ? state.ignored.filter((p) => p === p.toLowerCase()) : []);
+    if (legacy.size) for (const t of targets) if (legacy.has(t.key)) legacy.delete(t.key);
+    const isIgnored = (t: AuditTarget): boolean => {
+      if (ignored.has(t.key)) return true;
+      if (!legacy.size || t.key === t.lower || !legacy.has(t.lower)) return false;
+      state.ignored = state.ignored.map((p) => (p === t.lower ? t.key : p));
+      legacy.delete(t.lower);
+      ignored.add(t.key);
+      return true;
+    };
     const send = () => {
       try {
         onProgress(progress());
@@ -191,7 +203,7 @@ export function createAudit(opts: AuditOptions): Audit {
       }
     };
     const record = (t: AuditTarget, result: DetectResult | null, read: boolean) => {
-      if (!result || !hasCounts(result.counts) || ignored.has(t.key)) return;
+      if (!result || !hasCounts(result.counts) || isIgnored(t)) return;
       r.found.set(t.key, { path: t.path, mtimeMs: t.mtimeMs, counts: result.counts, samples: result.samples, read });
     };
 

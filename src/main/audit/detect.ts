@@ -5,7 +5,9 @@
 // Every pattern is linear: fixed or bounded repeats, or one greedy run with nothing after it that
 // could give characters back; the setting-name rule is a hand-written scan for that reason.
 
-export type Kind = 'mynumber' | 'card' | 'bank' | 'password' | 'secret' | 'ssn' | 'name';
+import { AUDIT_KINDS, type AuditKind } from '../../bridge/inventory.ts';
+
+export type Kind = AuditKind;
 
 /** kind, masked value, words before the value */
 export type Sample = [kind: Kind, masked: string, near: string];
@@ -17,15 +19,7 @@ export interface DetectResult {
   samples: Sample[];
 }
 
-export const KINDS: readonly { readonly kind: Kind; readonly label: string }[] = Object.freeze([
-  { kind: 'mynumber', label: 'マイナンバー' },
-  { kind: 'card', label: 'カード番号' },
-  { kind: 'bank', label: '口座番号' },
-  { kind: 'password', label: 'パスワード' },
-  { kind: 'secret', label: '鍵・トークン' },
-  { kind: 'ssn', label: '社会保障番号（米国）' },
-  { kind: 'name', label: 'ファイル名から' },
-] as const);
+export const KINDS: readonly { readonly kind: Kind; readonly label: string }[] = AUDIT_KINDS;
 
 export const KIND_LABELS: Readonly<Record<Kind, string>> = Object.freeze(Object.fromEntries(KINDS.map((k) => [k.kind, k.label])) as Record<Kind, string>);
 

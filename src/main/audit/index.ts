@@ -1,6 +1,7 @@
 // The inventory of confidential files, built whole: the runner with its state file in the
 // user-data folder, the reader children, and the operations the screen calls.
 import { join } from 'node:path';
+import type { PathRules } from '../search/catalogue/locations.ts';
 import { createAudit, type Audit } from './audit.ts';
 import { auditOperations, type AuditOperations, type AuditOperationsDeps } from './operations.ts';
 import { createReaderPool } from './readerPool.ts';
@@ -8,8 +9,8 @@ import { STATE_FILE } from './state.ts';
 
 export interface InventoryDeps extends Omit<AuditOperationsDeps, 'audit'> {
   userDataDir: string;
-  /** The catalogue's key rule: exact paths where the file system tells letter case apart. */
-  caseSensitive: boolean;
+  /** The catalogue's path rules: files are keyed as its entries are. */
+  rules: PathRules;
 }
 
 export interface Inventory {
@@ -23,7 +24,7 @@ export function createInventory(deps: InventoryDeps): Inventory {
   const audit = createAudit({
     stateFile: join(deps.userDataDir, STATE_FILE),
     scanner: createReaderPool(),
-    caseSensitive: deps.caseSensitive,
+    rules: deps.rules,
     ...(deps.log ? { log: deps.log } : {}),
   });
   let disposed: Promise<void> | null = null;

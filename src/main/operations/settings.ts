@@ -1,7 +1,7 @@
 // The settings group of the operations offered to the screen: the folders, the model, the key, the theme.
 import type { Handlers } from '../../bridge/api.ts';
 import type { KeyCheck, SettingsOperations, SettingsView, SettingsWithMode } from '../../bridge/settings.ts';
-import { checkedEndpoint, directClient } from '../aiClient.ts';
+import { API_TIMEOUT_MS, checkedEndpoint, directClient, withinLimit } from '../aiClient.ts';
 import { UserError } from '../errors.ts';
 import { friendlyError } from '../friendlyError.ts';
 import type { Log } from '../log.ts';
@@ -143,13 +143,9 @@ export function settingsOperations(ctx: SettingsContext): Handlers<SettingsOpera
       if (!keyFits(k)) return { ok: false, message: MSG_BAD_KEY_CHARS };
       const r = settings.load();
       try {
-        const client = directClient({
-          apiKey: k,
-          baseURL: r.baseURL,
-          maxRetries: 1,
-          ...(ctx.keyCheckTimeoutMs === undefined ? {} : { timeout: ctx.keyCheckTimeoutMs }),
-        });
-        await client.models.retrieve(r.model);
+        const timeout = ctx.keyCheckTimeoutMs ?? API_TIMEOUT_MS;
+        const client = directClient({ apiKey: k, baseURL: r.baseURL, maxRetries: 1, timeout });
+        await withinLimit(timeout, undefined, (signal) => client.models.retrieve(r.model, {}, { signal }));
       } catch (err) {
         return { ok: false, message: friendlyError(err) };
       }

@@ -1,19 +1,12 @@
 /** The inventory of confidential files on the page: its dialog's status and list, the actions on a found file, and its run shown on the map. */
 import { batch, signal, type ReadonlySignal } from '@preact/signals';
+import { AUDIT_KINDS } from '../../bridge/inventory.ts';
 import type { AuditKind, AuditPendingRoot, AuditProgress, AuditResultFile, KelvaneApi, ShownFile } from '../../bridge/index.ts';
 import { formatDuration, groupDigits, sentenceOf, splitPath } from '../format.ts';
 import type { MapPort } from '../mapPort.ts';
 import { WINDOWS_WORDS, type SystemWords } from './readiness.ts';
 
-export const KINDS = [
-  { kind: 'mynumber', label: 'マイナンバー' },
-  { kind: 'card', label: 'カード番号' },
-  { kind: 'bank', label: '口座番号' },
-  { kind: 'password', label: 'パスワード' },
-  { kind: 'secret', label: '鍵・トークン' },
-  { kind: 'ssn', label: '社会保障番号（米国）' },
-  { kind: 'name', label: 'ファイル名から' },
-] as const;
+export const KINDS = AUDIT_KINDS;
 
 export const AUDIT_LIST_MAX = 300;
 export const AUDIT_MIN_MS = 2500;

@@ -1,4 +1,5 @@
 // What the catalogue needs of the services around it, as small interfaces the composition root fills.
+import type { OcrStatus } from '../../../bridge/readiness.ts';
 import type { ListInfo, ListKind } from './listIndex.ts';
 import type { CatalogueEntry } from './listWalk.ts';
 import type { MatchMode } from './match.ts';
@@ -49,11 +50,8 @@ export interface OcrTarget {
   skip: boolean;
 }
 
-/** The OCR index's status record; the search reads `enabled` and `pending`, the report shows the rest. */
-export interface OcrStatus {
-  enabled: boolean;
-  pending: number;
-}
+/** The part of the OCR index's status the search reads (the readiness report shows the rest). */
+export type OcrProgress = Pick<OcrStatus, 'enabled' | 'pending'>;
 
 /** The OCR index as the search uses it. */
 export interface OcrSearchIndex {
@@ -64,7 +62,7 @@ export interface OcrSearchIndex {
     keywords: readonly string[],
     match?: MatchMode,
   ): Array<E & { rank: number }> | Promise<Array<E & { rank: number }>>;
-  stats(): OcrStatus;
+  stats(): OcrProgress;
 }
 
 export interface ExtractedText {

@@ -1,5 +1,6 @@
-// The catalogue's figures for the readiness report: per root whether it exists, how it is searched and how far its list is.
-import type { ListSource, OcrStatus } from './deps.ts';
+// The catalogue's figures for the readiness report: per root whether it exists, how it is searched and how far its list is
+// (the OCR index's figures are its own, added by the core).
+import type { ListSource } from './deps.ts';
 import type { ListInfo } from './listIndex.ts';
 import type { FileSearch } from './search.ts';
 import type { TextIndexStats } from './textIndex.ts';
@@ -10,14 +11,12 @@ export type DiagnosticsRoot =
 export interface CatalogueDiagnostics {
   roots: DiagnosticsRoot[];
   textIndex: TextIndexStats;
-  ocrIndex: OcrStatus | null;
 }
 
 export interface DiagnosticsDeps {
   lists: ListSource;
   search: FileSearch;
   textStats: () => TextIndexStats;
-  ocrStats: () => OcrStatus;
   /** The index is this app's own content index (not Windows Search): one that has not answered is still starting. */
   ownIndex: boolean;
 }
@@ -37,11 +36,5 @@ export async function catalogueDiagnostics(deps: DiagnosticsDeps, roots: readonl
     if (kind === 'scan' || kind === 'checking') out.push({ path, exists, kind });
     else out.push({ path, exists: true, kind, ...deps.lists.info(path) });
   }
-  let ocrIndex: OcrStatus | null = null;
-  try {
-    ocrIndex = deps.ocrStats();
-  } catch {
-    ocrIndex = null;
-  }
-  return { roots: out, textIndex: deps.textStats(), ocrIndex };
+  return { roots: out, textIndex: deps.textStats() };
 }

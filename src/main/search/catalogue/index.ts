@@ -5,7 +5,7 @@ import { createCounting, type Counting } from './count.ts';
 import { FILE_TYPE_KEYS } from '../fileKinds.ts';
 import type { ContentReader, ListSource, OcrSearchIndex, SearchIndexClient } from './deps.ts';
 import { catalogueDiagnostics, type CatalogueDiagnostics } from './diagnostics.ts';
-import { limitedAsk, type PathRules } from './locations.ts';
+import { limitedAsk, pathRulesOf, type PathRules } from './locations.ts';
 import { createPathGuard, type PathGuard } from './pathGuard.ts';
 import { createFileSearch, type FileSearch } from './search.ts';
 import { createTextIndex, type TextIndex, type TextIndexStats } from './textIndex.ts';
@@ -44,7 +44,7 @@ export interface Catalogue extends FileSearch, Counting, Views {
 }
 
 export function createCatalogue(deps: CatalogueDeps): Catalogue {
-  const rules: PathRules = { sep: deps.sep, caseSensitive: deps.os === 'linux' };
+  const rules: PathRules = pathRulesOf(deps.os, deps.sep);
   const textIndex = createTextIndex({ decode: deps.decode });
   const walker = createWalker({ sep: deps.sep, decode: deps.decode, textExtensions: deps.textExtensions });
   const search = createFileSearch({
@@ -87,11 +87,7 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
     textIndex,
     FILE_TYPE_KEYS,
     textIndexStats: () => textIndex.stats(),
-    diagnostics: (roots) =>
-      catalogueDiagnostics(
-        { lists: deps.lists, search, textStats: () => textIndex.stats(), ocrStats: () => deps.ocr.stats(), ownIndex: deps.os !== 'windows' },
-        roots,
-      ),
+    diagnostics: (roots) => catalogueDiagnostics({ lists: deps.lists, search, textStats: () => textIndex.stats(), ownIndex: deps.os !== 'windows' }, roots),
     dispose() {
       if (disposed) return;
       disposed = true;

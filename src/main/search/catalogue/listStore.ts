@@ -1,10 +1,10 @@
 // Holds one root's file list compactly: folders form a shared tree of names and each entry keeps only its own
 // name; paths, keys and normalised forms are put together when asked for, and work per folder is done once.
 import { sep as SEP } from 'node:path';
+import { SKIP_SEGMENTS } from '../ignore.ts';
 import { norm } from './match.ts';
 import type { ListedItem as IndexedItem } from './listedItem.ts';
 
-const SKIP_NAMES: ReadonlySet<string> = new Set(['node_modules', '.git', '$recycle.bin', 'appdata']);
 const SYSTEM_NAMES: ReadonlySet<string> = new Set(['desktop.ini', 'thumbs.db', '.ds_store']);
 // Characters that NFKC keeps as they are and that have no case (ASCII aside, where only A-Z changes):
 // most Japanese names are made of them, and then no Unicode tables need be consulted.
@@ -150,7 +150,7 @@ export class Folder {
     this.seg = own(seg);
     const lower = lowerOf(this.seg);
     this.segNorm = normOf(this.seg, lower);
-    const skip = !none && ((parent?.skip ?? false) || SKIP_NAMES.has(lower));
+    const skip = !none && ((parent?.skip ?? false) || SKIP_SEGMENTS.has(lower));
     this.idBits = ((id + 1) << 3) | (skip ? F_SKIP : 0) | (none ? F_NONE : 0) | (lower === this.seg ? F_LOWER : 0);
     this.spelling = spelling;
   }
@@ -236,7 +236,7 @@ export class StoredEntry implements CatalogueEntry {
     const id = t.newEntry();
     this.bits =
       (isDirectory ? E_DIR : 0) |
-      (folder.skip || SKIP_NAMES.has(lower) ? E_SKIP : 0) |
+      (folder.skip || SKIP_SEGMENTS.has(lower) ? E_SKIP : 0) |
       (isSystemName(lower) ? E_SYSTEM : 0) |
       (lower === this.name ? E_LOWER : 0) |
       (id << E_ID);
@@ -370,7 +370,7 @@ export class DetachedEntry implements CatalogueEntry {
     this.ext = isDirectory ? '' : extOfName(this.nameLower);
     this.system = isSystemName(this.nameLower);
     this.isDirectory = isDirectory;
-    this.skip = folder.skip || SKIP_NAMES.has(this.nameLower);
+    this.skip = folder.skip || SKIP_SEGMENTS.has(this.nameLower);
     this.mtimeMs = mtimeMs;
     this.ctimeMs = ctimeMs;
     this.size = size;

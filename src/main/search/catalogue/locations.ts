@@ -1,6 +1,7 @@
 // Pure location, date and size rules shared by the search, the counts and the views.
 import { posix, win32 } from 'node:path';
 import { localDayStartMs, localYmd } from '../../localDay.ts';
+import { hasSkipSegment } from '../ignore.ts';
 import { FolderMemo, isSystemName, type CatalogueEntry, type Folder } from './listStore.ts';
 
 /** How paths are spelled and compared on the system the catalogue runs on. */
@@ -10,8 +11,6 @@ export interface PathRules {
   /** Exact comparison (Linux); else lower-cased (Windows, macOS). */
   caseSensitive: boolean;
 }
-
-export const SKIP_SEGMENTS: ReadonlySet<string> = new Set(['node_modules', '.git', '$recycle.bin', 'appdata']);
 
 /** Files made by Windows, Office and other systems rather than by the user. */
 export function SYSTEM_FILE(name: string): boolean {
@@ -26,10 +25,19 @@ export function baseName(p: string, sep: string): string {
   return p.slice(p.lastIndexOf(sep) + 1);
 }
 
+/** The rules of a system: letter case tells files apart on Linux only (Windows and macOS file systems ignore it). */
+export function pathRulesOf(os: 'windows' | 'linux' | 'mac', sep: string): PathRules {
+  return { sep, caseSensitive: os === 'linux' };
+}
+
 /** The path made absolute and keyed like the lists' entries. */
 export function keyOfPath(p: string, rules: PathRules): string {
-  const abs = pathApi(rules.sep).resolve(p);
-  return rules.caseSensitive ? abs : abs.toLowerCase();
+  return keyOfAbsolute(pathApi(rules.sep).resolve(p), rules);
+}
+
+/** The key of a path that is absolute already: the path itself where letter case counts, else lower-cased. */
+export function keyOfAbsolute(p: string, rules: PathRules): string {
+  return rules.caseSensitive ? p : p.toLowerCase();
 }
 
 function trimTrailing(p: string, sep: string): string {
@@ -60,12 +68,6 @@ export function isInsideRoots(target: string, folders: readonly string[], rules:
     if (rel === '..' || rel.startsWith('..' + rules.sep)) continue;
     return true;
   }
-  return false;
-}
-
-/** Whether a path has a segment that is never a result (node_modules, .git, ...). */
-export function hasSkipSegment(p: string, sep: string): boolean {
-  for (const seg of p.split(sep)) if (SKIP_SEGMENTS.has(seg.toLowerCase())) return true;
   return false;
 }
 

@@ -3,11 +3,11 @@ import { constants, type Dirent, type Stats } from 'node:fs';
 import { lstat, open, readdir } from 'node:fs/promises';
 import { matches, type MatchMode } from './match.ts';
 import { extOf, statDates, type DateTest } from './locations.ts';
+import { WALKER_SKIP_DIRS, isSkippedFolderName } from '../ignore.ts';
 
 // The name may have become a pipe since it was listed: never wait for a writer.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
-export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '$recycle.bin', 'system volume information', 'appdata', '.cache']);
 export const MAX_ENTRIES = 200000;
 export const TIME_BUDGET_MS = 8000;
 export const MAX_CONTENT_BYTES = 2 * 1024 * 1024;
@@ -118,8 +118,7 @@ export function createWalker(opts: WalkerOptions): Walker {
           const full = join(dir, d.name);
           if (req.isExcluded(full)) continue;
           if (d.isDirectory()) {
-            const ln = d.name.toLowerCase();
-            if (ln.startsWith('.') || SKIP_DIRS.has(ln)) continue;
+            if (isSkippedFolderName(d.name, WALKER_SKIP_DIRS)) continue;
             stack.push(full);
             // Under a date condition folders are no results, as in the lists.
             if (req.keywords.length && !exts && !req.inDateRange && matches(d.name, req.keywords, req.match)) {

@@ -3,9 +3,11 @@
 // 2 MB file whose stream inflates to gigabytes would take that much memory in whichever process reads it.
 import { constants, createInflate } from 'node:zlib';
 
-/** One stream decoded (an image counted as 4 bytes a pixel); the same bound as one ZIP entry. */
+/** One stream decoded; the same bound as one ZIP entry. */
 export const MAX_PDF_STREAM_BYTES = 64 * 1024 * 1024;
-/** Every stream of a file together: it bounds the time the decoding takes. */
+/** One picture decoded, at 4 bytes a pixel where its pixels are counted: an A3 page scanned at 400 dpi fits. */
+export const MAX_PDF_IMAGE_BYTES = 256 * 1024 * 1024;
+/** Every stream but the pictures together: it bounds the time the decoding takes. */
 export const MAX_PDF_DECODED_BYTES = 1024 * 1024 * 1024;
 
 /** The file's decoded data passes a bound; nothing of it was decoded. */
@@ -34,10 +36,13 @@ export function isPdfTooLarge(err: unknown): boolean {
 
 export interface PdfBounds {
   stream: number;
+  image: number;
   total: number;
+  /** Count each picture's pixels too: for a reader that draws the pages (the text readers never decode pictures). */
+  pictures?: boolean;
 }
 
-const DEFAULT_BOUNDS: PdfBounds = { stream: MAX_PDF_STREAM_BYTES, total: MAX_PDF_DECODED_BYTES };
+export const PDF_BOUNDS: PdfBounds = { stream: MAX_PDF_STREAM_BYTES, image: MAX_PDF_IMAGE_BYTES, total: MAX_PDF_DECODED_BYTES };
 
 /** Input left unread by zlib's error that still counts as the stream's end (a checksum, end-of-line bytes). */
 const SLACK_BYTES = 64;
@@ -250,7 +255,7 @@ async function streamSize(data: Uint8Array, filters: readonly string[], dict: st
  * Fails with PdfTooLargeError when one of the file's streams, or all of them together, would decode
  * past the bounds, and with PdfStreamBrokenError for a compressed stream zlib cannot follow to its end.
  */
-export async function checkPdfBounds(bytes: Uint8Array, bounds: PdfBounds = DEFAULT_BOUNDS): Promise<void> {
+export async function checkPdfBounds(bytes: Uint8Array, bounds: PdfBounds = PDF_BOUNDS): Promise<void> {
   const text = latin1(bytes, 0, bytes.length);
   let total = 0;
   for (let at = text.indexOf('stream'); at >= 0; at = text.indexOf('stream', at + 6)) {
@@ -264,17 +269,16 @@ export async function checkPdfBounds(bytes: Uint8Array, bounds: PdfBounds = DEFA
     const end = dataEnd(text, start, dict);
     const data = bytes.subarray(start, end);
     const filters = filtersOf(dict);
-    let size = await streamSize(data, filters, dict, bounds.stream);
+    // A picture is still counted as a stream: a page's contents marked as one are read whole all the same.
+    const image = /\/Subtype\s*\/Image/.test(dict);
+    const limit = image ? bounds.image : bounds.stream;
+    let size = await streamSize(data, filters, dict, limit);
     // A dictionary read wrongly here (a string holding "<<", one far too long) must not hide a Flate stream:
     // data that is not zlib fails at its first two bytes.
-    if (filters[0] !== 'FlateDecode' && filters[0] !== 'Fl') size = Math.max(size, await inflatedSize(data, bounds.stream, true));
-    if (/\/Subtype\s*\/Image/.test(dict)) {
-      const w = intOf(dict, 'Width') ?? 0;
-      const h = intOf(dict, 'Height') ?? 0;
-      size = Math.max(size, w * h * 4);
-    }
-    if (size > bounds.stream) throw new PdfTooLargeError(`a stream decodes to more than ${bounds.stream} bytes`);
-    total += size;
+    if (filters[0] !== 'FlateDecode' && filters[0] !== 'Fl') size = Math.max(size, await inflatedSize(data, limit, true));
+    if (image && bounds.pictures) size = Math.max(size, (intOf(dict, 'Width') ?? 0) * (intOf(dict, 'Height') ?? 0) * 4);
+    if (size > limit) throw new PdfTooLargeError(`a stream decodes to more than ${limit} bytes`);
+    if (!image) total += size;
     if (total > bounds.total) throw new PdfTooLargeError(`the streams decode to more than ${bounds.total} bytes`);
     at = Math.max(at, end);
   }

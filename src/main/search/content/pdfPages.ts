@@ -162,7 +162,8 @@ function textChars(items: readonly unknown[]): number {
 
 /** The analysis of one PDF: its page count and the pages among the first `maxPages` that need OCR. */
 export async function checkPdf(file: string, maxPages: number): Promise<CheckResult> {
-  const doc = await openPdfFile(file);
+  // Drawing operations decode the pictures: their size counts as well.
+  const doc = await openPdfFile(file, { pictures: true });
   try {
     const { AnnotationMode } = await pdfjs();
     const ocr: number[] = [];

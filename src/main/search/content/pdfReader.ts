@@ -6,7 +6,7 @@ import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { UserError } from '../../errors.ts';
 import { readRegularFile } from '../../platform/regularFile.ts';
 import { fileFailure } from './fileErrors.ts';
-import { checkPdfBounds } from './pdfBounds.ts';
+import { checkPdfBounds, PDF_BOUNDS } from './pdfBounds.ts';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
@@ -30,9 +30,12 @@ function localDataDirs() {
   return dataDirs;
 }
 
-/** Opens PDF bytes with every active feature off; warnings are silenced. Refuses a file whose streams decode past the bounds. */
-export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
-  await checkPdfBounds(bytes);
+/**
+ * Opens PDF bytes with every active feature off; warnings are silenced. Refuses a file whose streams
+ * decode past the bounds; `pictures` for a reader that draws pages, which decodes every picture.
+ */
+export async function openPdf(bytes: Uint8Array, options: { pictures?: boolean } = {}): Promise<PDFDocumentProxy> {
+  await checkPdfBounds(bytes, { ...PDF_BOUNDS, pictures: options.pictures === true });
   const lib = await pdfjs();
   const task = lib.getDocument({
     data: bytes,
@@ -60,7 +63,7 @@ export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
 }
 
 /** Reads and opens a PDF file; fails with one Japanese sentence that names the file. */
-export async function openPdfFile(file: string): Promise<PDFDocumentProxy> {
+export async function openPdfFile(file: string, options: { pictures?: boolean } = {}): Promise<PDFDocumentProxy> {
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await readRegularFile(file));
@@ -68,7 +71,7 @@ export async function openPdfFile(file: string): Promise<PDFDocumentProxy> {
     throw fileFailure(file, err);
   }
   try {
-    return await openPdf(bytes);
+    return await openPdf(bytes, options);
   } catch (err) {
     throw new UserError(pdfFailure(file, err), { cause: err });
   }

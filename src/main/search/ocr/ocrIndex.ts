@@ -1,6 +1,7 @@
 // Reads the images and picture pages of PDFs in the roots by OCR in the background, one file at a
 // time and newest first, and keeps the text searchable in memory and in its store.
-import { sep as pathSep } from 'node:path';
+import type { OcrStatus } from '../../../bridge/readiness.ts';
+import { keyOfAbsolute, type PathRules } from '../catalogue/locations.ts';
 import type { MatchMode } from '../catalogue/match.ts';
 import type { TextCodec } from './ocrCodec.ts';
 import { createOcrPacer, type IdleSource, type OcrTiming } from './ocrPacer.ts';
@@ -21,16 +22,6 @@ export interface StoredResult {
   read: number[];
 }
 
-export interface OcrStats {
-  enabled: boolean;
-  files: number;
-  pdfs: number;
-  failed: number;
-  pending: number;
-  paused: string[];
-  chars: number;
-}
-
 export interface OcrIndexOptions {
   /** The store's file; null keeps the results in memory only. */
   file: string | null;
@@ -44,10 +35,8 @@ export interface OcrIndexOptions {
   /** Clock in ms since the epoch. */
   now?: () => number;
   timing?: Partial<OcrTiming>;
-  /** Path separator of the catalogue's paths. */
-  sep?: string;
-  /** Records are keyed by the exact path where the file system tells letter case apart, as the catalogue's are. */
-  caseSensitive?: boolean;
+  /** The catalogue's path rules: records are keyed as its entries are. */
+  rules: PathRules;
 }
 
 export interface OcrIndex {
@@ -56,7 +45,7 @@ export interface OcrIndex {
   ensure(entries: readonly OcrEntry[], roots: readonly string[], options?: { force?: boolean } | boolean): Promise<void>;
   search<E extends OcrEntry>(entries: readonly E[], keywords: readonly string[], match?: MatchMode): Array<E & { rank: number }>;
   stored(path: string, stat: { size: number; mtimeMs: number }): Promise<StoredResult | null>;
-  stats(): OcrStats;
+  stats(): OcrStatus;
   setEnabled(on: boolean): Promise<void>;
   /** Ends the reading under way and the engines; the index answers searches from memory afterwards. */
   stop(): void;
@@ -67,9 +56,9 @@ export interface OcrIndex {
 
 export function createOcrIndex(options: OcrIndexOptions): OcrIndex {
   const now = options.now ?? Date.now;
-  const sep = options.sep ?? pathSep;
-  const caseSensitive = options.caseSensitive ?? process.platform === 'linux';
-  const keyFor = (path: string): string => (caseSensitive ? path : path.toLowerCase());
+  const { rules } = options;
+  const { sep } = rules;
+  const keyFor = (path: string): string => keyOfAbsolute(path, rules);
   const keyOf = (e: OcrEntry): string => e.key ?? keyFor(e.path);
   const { log } = options;
   const store = createOcrStore({ file: options.file, codec: options.codec, log });
@@ -143,7 +132,7 @@ export function createOcrIndex(options: OcrIndexOptions): OcrIndex {
     return { text: rec.text, pages: rec.n ?? null, read: rec.g ? [...rec.g] : [] };
   }
 
-  function stats(): OcrStats {
+  function stats(): OcrStatus {
     return {
       enabled,
       ...records.counts,
