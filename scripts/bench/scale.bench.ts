@@ -115,9 +115,22 @@ function loopWatch(): { start(): void; stop(): number } {
   };
 }
 
+// Absent before the lists took the service's notices.
+const noticesOf = await import('../../src/sysindex/listNotices.ts').then(
+  (m) => m.serviceNotices,
+  () => null,
+);
+
 function catalogueOver(ud: string, roots: string[]) {
   const client = new WindowsSearchClient({ sep: '/', source: { searchWorker: () => workerSpec(ud), excludedFoldersReader: () => null } });
-  const lists = new ListIndex({ indexClient: client, cacheDir: join(ud, 'list-cache'), statsFile: join(ud, 'list-stats.json'), caseSensitive: true });
+  // As in the app: the lists take the index service's notices (here from no service) and keep no watchers of their own.
+  const lists = new ListIndex({
+    indexClient: client,
+    cacheDir: join(ud, 'list-cache'),
+    statsFile: join(ud, 'list-stats.json'),
+    caseSensitive: true,
+    ...(noticesOf ? { indexedWatchFactory: noticesOf({ onChanges: () => () => {} }, '/') } : {}),
+  });
   const noEngines = {
     startWorker: (): never => {
       throw new Error('no OCR in the bench');

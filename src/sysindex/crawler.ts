@@ -788,7 +788,8 @@ export class Crawler {
   private counts: { at: number; files: number; roots: RootCounts[] } | null = null;
 
   private countRows(): { files: number; roots: RootCounts[] } {
-    const files = (this.db.prepare('SELECT count(*) AS n FROM files WHERE isdir = 0').get() as { n: number }).n;
+    const count = (sql: string) => (this.db.prepare(sql).get() as { n: number }).n;
+    const files = count('SELECT count(*) AS n FROM files') - count('SELECT count(*) AS n FROM files WHERE isdir = 1');
     const ready = new Map((this.db.prepare('SELECT path, ready FROM roots').all() as { path: string; ready: number }[]).map((r) => [r.path, r.ready === 1]));
     const roots: RootCounts[] = this.roots.map((r) => {
       const b = subtreeBounds(r.path);
@@ -799,12 +800,13 @@ export class Crawler {
         where += ' AND NOT (path = ? OR (path >= ? AND path < ?))';
         params.push(eb.eq, eb.lo, eb.hi);
       }
-      const counts = this.db.prepare(`SELECT isdir, count(*) AS n FROM files WHERE ${where} GROUP BY isdir`).all(...params) as { isdir: number; n: number }[];
-      const folders = counts.find((c) => c.isdir === 1)?.n ?? 0;
+      // Both from indexes alone: the rows themselves are not read.
+      const all = (this.db.prepare(`SELECT count(*) AS n FROM files WHERE ${where}`).get(...params) as { n: number }).n;
+      const folders = (this.db.prepare(`SELECT count(*) AS n FROM files WHERE ${where} AND isdir = 1`).get(...params) as { n: number }).n;
       return {
         path: r.path,
         ready: ready.get(r.path) === true,
-        files: counts.find((c) => c.isdir === 0)?.n ?? 0,
+        files: all - folders,
         // The root's own row is not one of its folders.
         folders: Math.max(0, folders - (this.q.byPath.get(r.path) ? 1 : 0)),
       };

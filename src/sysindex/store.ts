@@ -6,7 +6,7 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../main/platform/fsAtomic.t
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** Text states of a file row. */
 export const TEXT_PENDING = 0;
@@ -64,6 +64,8 @@ CREATE INDEX files_parent ON files(parent);
 CREATE INDEX files_todo ON files(tstate, attempts);
 -- The lists ask every half minute for what changed lately: found by time, at a cost that follows the changes.
 CREATE INDEX files_mtime ON files(mtime);
+-- The folders alone, for the per-root counts of each status: counted without reading every row.
+CREATE INDEX files_dirs ON files(path) WHERE isdir = 1;
 CREATE TABLE queue(id INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL UNIQUE);
 -- The text comes as tokens already (tokenize.ts: letters, digits and marks, one space between):
 -- the ascii tokenizer splits at the spaces just as unicode61 would, at less cost per character.

@@ -199,6 +199,8 @@ test('a saved list is read in the background at the next start and used without 
   assert.equal(li.ready && li.fromCache, true);
   await later.warmUp([root], () => 'cloud');
   assert.equal(later.info(root).ready && (later.info(root) as { fromCache: boolean }).fromCache, false);
+  // Its save is written a slice at a time: done before the folder goes.
+  await later.settled();
 });
 
 test('a foreign, other-kind or damaged saved list is ignored', async (t) => {

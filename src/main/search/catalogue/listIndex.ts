@@ -134,6 +134,18 @@ const NO_INDEX: IndexClient = {
 
 const done = Promise.resolve();
 const noop = (): void => {};
+const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
+/** Entries made or stored per turn of the loop while a list is built. */
+const BUILD_SLICE = 4096;
+
+/** Puts a build's entries in its store a slice per turn of the loop: a million of them take seconds. */
+async function fillPaced(store: ListStore, entries: readonly CatalogueEntry[]): Promise<void> {
+  for (let i = 0; i < entries.length; i++) {
+    if (i > 0 && i % BUILD_SLICE === 0) await nextTurn();
+    store.set(entries[i] as CatalogueEntry);
+  }
+  store.settle();
+}
 
 function realpathOf(p: string): Promise<string | null> {
   return fsp.realpath(p).then(
@@ -330,7 +342,8 @@ export class ListIndex {
   info(root: string): ListInfo {
     const l = this.lists.get(root);
     if (!l || !l.map) {
-      return { ready: false, building: !!l?.building, files: 0, folders: 0, builtAt: null, progress: l ? this.progressOf(l) : null };
+      // A saved list being read counts as being built: nobody starts another meanwhile.
+      return { ready: false, building: !!l?.building || !!l?.loading, files: 0, folders: 0, builtAt: null, progress: l ? this.progressOf(l) : null };
     }
     return {
       ready: true,
@@ -593,7 +606,9 @@ export class ListIndex {
       if (!this.live(l) || this.closing) return;
       const applied = l.appliedDuringBuild;
       if (!(listedMap && l.map === listedMap)) {
-        l.map = store.setAll(built);
+        await fillPaced(store, built);
+        if (!this.live(l) || this.closing) return;
+        l.map = store;
         // Changes taken in while the build ran may be missing from its snapshot.
         if (applied) for (const p of applied) l.changed.add(p);
       }
@@ -623,7 +638,10 @@ export class ListIndex {
     await this.watchUnindexedFirst(l, folders);
     const [items, walked] = await Promise.all([this.index.listItems(l.root, null, progress), this.walkUnindexed(l, folders, make)]);
     const entries: CatalogueEntry[] = [];
-    for (const it of items) entries.push(entryOf(it, make));
+    for (let i = 0; i < items.length; i++) {
+      if (i > 0 && i % BUILD_SLICE === 0) await nextTurn();
+      entries.push(entryOf(items[i] as ListedItem, make));
+    }
     for (const e of walked) entries.push(e);
     return { entries, folders };
   }
@@ -689,7 +707,14 @@ export class ListIndex {
       const map = l.map;
       if (!this.live(l) || !map) return;
       const make: EntryMaker = (p, dir, m, c, size, attrs) => map.make(p, dir, m, c, size, attrs);
-      for (const it of items) map.set(entryOf(it, make));
+      for (let i = 0; i < items.length; i++) {
+        // After a large copy the changes are many: the loop keeps answering meanwhile.
+        if (i > 0 && i % BUILD_SLICE === 0) {
+          await nextTurn();
+          if (!this.live(l) || l.map !== map) return;
+        }
+        map.set(entryOf(items[i] as ListedItem, make));
+      }
       l.refreshedAt = started;
       if (items.length) this.saveCacheSoon(l);
     })();

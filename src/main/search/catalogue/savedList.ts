@@ -42,7 +42,14 @@ const fs = require('node:fs');
   }
   parentPort.postMessage({ head: { kind: d.kind, builtAt: d.builtAt, refreshedAt: d.refreshedAt, rows: rows.length } });
   const orNaN = (v) => (v === null ? NaN : v);
-  for (let i = 0; i < rows.length; i += slice) {
+  // One slice each time the loop asks: slices sent all at once would be taken in all at once.
+  let i = 0;
+  parentPort.on('message', () => {
+    if (i >= rows.length) {
+      parentPort.postMessage({ done: true });
+      parentPort.close();
+      return;
+    }
     const n = Math.min(slice, rows.length - i);
     const paths = new Array(n);
     const dirs = new Uint8Array(n);
@@ -59,9 +66,9 @@ const fs = require('node:fs');
       size[k] = orNaN(r[4]);
       attrs[k] = typeof r[5] === 'number' && Number.isFinite(r[5]) ? r[5] : 0;
     }
+    i += n;
     parentPort.postMessage({ paths, dirs, m, c, size, attrs }, [dirs.buffer, m.buffer, c.buffer, size.buffer, attrs.buffer]);
-  }
-  parentPort.postMessage({ done: true });
+  });
 })();
 `;
 
@@ -109,6 +116,7 @@ export function readSavedList(file: string, root: string, spelling: PathSpelling
           head = m.head;
           store = new ListStore(spelling);
           store.reserve(m.head.rows);
+          worker.postMessage('more');
         } else if ('done' in m) {
           if (!head || !store) return end(null);
           store.settle();
@@ -118,6 +126,7 @@ export function readSavedList(file: string, root: string, spelling: PathSpelling
             store.set(store.make(m.paths[i] as string, m.dirs[i] === 1, orNull(m.m[i]), orNull(m.c[i]), orNull(m.size[i]), m.attrs[i] ?? 0));
           }
           await nextTurn();
+          if (!ended) worker.postMessage('more');
         }
       }
       pumping = false;
