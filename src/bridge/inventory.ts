@@ -51,6 +51,8 @@ export interface AuditProgress {
   files?: number;
   byKind?: AuditCounts;
   preparing?: boolean;
+  /** The run's memo could not be stored: why, as one sentence. */
+  saveError?: string;
 }
 
 /** A found value, masked; never the value itself. */

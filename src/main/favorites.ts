@@ -1,9 +1,12 @@
 // Keeps the user's starred files in favorites.json, on this PC only, and finds where a moved one went.
-import { copyFileSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import nodePath, { type PlatformPath } from 'node:path';
 import type { FavoriteEntry, FavoriteItem } from '../bridge/favorites.ts';
+import { setAside as keepAside } from './brokenCopies.ts';
 import { messageOf, UserError } from './errors.ts';
 import { removeStaleTemps, writeFileAtomicSync } from './platform/fsAtomic.ts';
+import { realStoreFs, type StoreFs } from './platform/storeFs.ts';
+import { notSaved } from './storeErrors.ts';
 import { createStatusLimiter, type FileStatus, type StatusLimiter } from './statusLimit.ts';
 
 export const FAVORITES_FILE = 'favorites.json';
@@ -16,6 +19,7 @@ export const MAX_FILE_BYTES = 64 * 1024 * 1024;
 export const MSG_NOT_AT_NEW_PLACE = '新しい場所にファイルが見つかりません';
 export const MSG_NOT_A_FAVORITE = 'お気に入りに入っていません';
 export const MSG_FAVORITES_UNREADABLE = 'お気に入りを読み取れませんでした。';
+/** The start of the sentence of a failed save; the cause follows it. */
 export const MSG_FAVORITES_NOT_SAVED = 'お気に入りを保存できませんでした。';
 
 export type { FavoriteEntry, FavoriteItem };
@@ -54,6 +58,8 @@ export interface FavoritesDeps {
   now?: () => Date;
   maxFileBytes?: number;
   log?: (line: string) => void;
+  /** The file-system calls of reads and saves (tests fail one of them). */
+  fs?: StoreFs;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -97,6 +103,7 @@ export function createFavorites(deps: FavoritesDeps): Favorites {
   const now = deps.now ?? (() => new Date());
   const maxBytes = deps.maxFileBytes ?? MAX_FILE_BYTES;
   const log = deps.log ?? (() => {});
+  const fs = deps.fs ?? realStoreFs;
   removeStaleTemps(file);
 
   const keyOf = (p: string) => {
@@ -111,10 +118,10 @@ export function createFavorites(deps: FavoritesDeps): Favorites {
 
   function write(items: FavoriteItem[]): void {
     try {
-      writeFileAtomicSync(file, JSON.stringify({ version: FAVORITES_VERSION, items }, null, 2));
+      writeFileAtomicSync(file, JSON.stringify({ version: FAVORITES_VERSION, items }, null, 2), undefined, fs);
     } catch (err) {
       log(`favorites write failed: ${messageOf(err)}`);
-      throw new UserError(MSG_FAVORITES_NOT_SAVED, { cause: err });
+      throw notSaved('お気に入り', err);
     }
   }
 
@@ -126,8 +133,7 @@ export function createFavorites(deps: FavoritesDeps): Favorites {
   function setAside(text: string | null, forWrite: boolean): FavoriteItem[] {
     try {
       // Copied, not moved, when it holds items: the file stays until the salvaged list replaces it.
-      if (text === null) renameSync(file, `${file}.broken`);
-      else copyFileSync(file, `${file}.broken`);
+      keepAside(file, text === null ? 'move' : 'copy');
     } catch (err) {
       if (forWrite) throw unreadable(err);
       return text === null ? [] : dedupe(salvageItems(text));
@@ -159,7 +165,7 @@ export function createFavorites(deps: FavoritesDeps): Favorites {
     let buf: Buffer;
     try {
       if (statSync(file).size > maxBytes) return setAside(null, forWrite);
-      buf = readFileSync(file);
+      buf = fs.readFileSync(file);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw unreadable(err);

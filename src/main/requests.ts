@@ -8,11 +8,12 @@ import { aiClient, API_TIMEOUT_MS } from './aiClient.ts';
 import { messageOf, UserError } from './errors.ts';
 import { friendlyError, MSG_LOGIN_NEEDED } from './friendlyError.ts';
 import type { Log } from './log.ts';
-import type { SentLog } from './sentLog.ts';
+import { MSG_LOG_NOT_SAVED, type SentLog } from './sentLog.ts';
 import type { Settings, SettingsStore } from './settings.ts';
 
 export const MSG_BUSY = '前の検索が終わるまでお待ちください。';
 export const MSG_GOTO_BUSY = '検索が終わってから移ってください';
+export const MSG_NOT_RECORDED = 'この依頼で AI に送った内容は送信履歴に残っていません。';
 
 export interface RequestDeps {
   settings: Pick<SettingsStore, 'load' | 'roots' | 'getApiKey'>;
@@ -131,17 +132,20 @@ export function createRequests(deps: RequestDeps): Requests {
     const items = conv.sentSince(start);
     if (failed) conv.rollback(start);
     if (stopHandle === stop) stopHandle = null;
-    deps.emit(final);
     if (!items.length) {
+      deps.emit(final);
       log(`turn end +${now() - started}ms, sent-log 0 items`);
       return;
     }
+    // Recorded before the turn ends, so that a record that could not be written is said in the turn.
     try {
       await deps.sentLog.append({ time: new Date(now()).toISOString(), model, request: text, items });
       log(`turn end +${now() - started}ms, sent-log ${items.length} items`);
     } catch (err) {
       log(`sent-log FAILED: ${messageOf(err)}`);
+      deps.emit({ type: 'notice', text: `${err instanceof UserError ? err.message : MSG_LOG_NOT_SAVED}${MSG_NOT_RECORDED}` });
     }
+    deps.emit(final);
   }
 
   return {

@@ -1,7 +1,10 @@
 // Keeps, on this PC only, what each request sent to the AI (the newest 300), its content encrypted.
 import { lstatSync, promises as fsp, rmSync } from 'node:fs';
 import type { SentItem, SentRecord } from '../bridge/history.ts';
+import type { FileHandle } from 'node:fs/promises';
 import { messageOf, UserError } from './errors.ts';
+import { realStoreFs, type StoreFs } from './platform/storeFs.ts';
+import { notSaved } from './storeErrors.ts';
 import type { TextCodec } from './search/ocr/ocrCodec.ts';
 import { removeStaleTemps, writeFileAtomic } from './platform/fsAtomic.ts';
 
@@ -10,6 +13,10 @@ export const MAX_ENTRIES = 300;
 export const DEFAULT_LIST_LIMIT = 100;
 /** Only this much of the end of a log is read; the newest records are at its end. */
 export const MAX_READ_BYTES = 256 * 1024 * 1024;
+/** Read from the end in pieces of this size, so the core's loop is never held for long. */
+const READ_PIECE_BYTES = 1024 * 1024;
+/** A record is far smaller; a longer run of bytes without a line end is damage, skipped unread. */
+export const MAX_LINE_BYTES = 16 * 1024 * 1024;
 /** One item as kept (a preview is at most 10,000 characters), and one request's items together. */
 export const MAX_ITEM_CHARS = 20000;
 export const MAX_RECORD_CHARS = 100000;
@@ -18,6 +25,7 @@ export const MAX_FILE_BYTES = 16 * 1024 * 1024;
 export const OMITTED = '…（以下省略）';
 
 export const MSG_LOG_UNREADABLE = '送信履歴を読み取れませんでした。';
+/** The start of the sentence of a failed save; the cause follows it. */
 export const MSG_LOG_NOT_SAVED = '送信履歴を保存できませんでした。';
 export const MSG_LOG_NOT_CLEARED = '送信履歴を消せませんでした。';
 
@@ -39,6 +47,8 @@ export interface SentLogDeps {
   maxReadBytes?: number;
   maxFileBytes?: number;
   log?: (line: string) => void;
+  /** The file-system calls of saves (tests fail one of them). */
+  fs?: StoreFs;
 }
 
 const BASE64_RE = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -100,57 +110,88 @@ export function createSentLog(deps: SentLogDeps): SentLog {
   const maxRead = deps.maxReadBytes ?? MAX_READ_BYTES;
   const maxFile = deps.maxFileBytes ?? MAX_FILE_BYTES;
   const log = deps.log ?? (() => {});
+  const fs = deps.fs ?? realStoreFs;
   removeStaleTemps(file);
 
-  /** The log's well-formed lines, oldest first. Only a missing file is empty; other read failures throw. Read without blocking. */
+  /**
+   * The newest well-formed lines, oldest first, read from the end a piece at a time without blocking, and only
+   * as far back as the newest records need (at most `maxRead` bytes). Only a missing file is empty; other read
+   * failures throw.
+   */
   async function readLines(): Promise<string[]> {
-    let buf: Buffer;
-    let cut: boolean;
+    let fh: FileHandle;
     try {
-      const fh = await fsp.open(file, 'r');
-      try {
-        const size = (await fh.stat()).size;
-        const start = Math.max(0, size - maxRead);
-        cut = start > 0;
-        buf = Buffer.allocUnsafe(size - start);
+      fh = await fsp.open(file, 'r');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw unreadable(err);
+    }
+    const newest: string[] = [];
+    try {
+      const size = (await fh.stat()).size;
+      const floor = Math.max(0, size - maxRead);
+      let pos = size;
+      // The bytes of a line whose start lies further back.
+      let carry = Buffer.alloc(0);
+      let dropping = false;
+      const take = (piece: Buffer): void => {
+        if (!piece.length || newest.length >= MAX_ENTRIES) return;
+        try {
+          const text = piece.toString('utf8').trim();
+          if (text && isStoredLine(JSON.parse(text))) newest.push(text);
+        } catch {
+          // a broken line is skipped; the others stay
+        }
+      };
+      while (pos > floor && newest.length < MAX_ENTRIES) {
+        const len = Math.min(READ_PIECE_BYTES, pos - floor);
+        pos -= len;
+        const piece = Buffer.allocUnsafe(len);
         let got = 0;
-        while (got < buf.length) {
-          const { bytesRead } = await fh.read(buf, got, buf.length - got, start + got);
+        while (got < len) {
+          const { bytesRead } = await fh.read(piece, got, len - got, pos + got);
           if (bytesRead === 0) break;
           got += bytesRead;
         }
-        buf = buf.subarray(0, got);
-      } finally {
-        await fh.close();
+        const data = dropping ? piece.subarray(0, got) : Buffer.concat([piece.subarray(0, got), carry]);
+        const first = data.indexOf(0x0a);
+        if (first < 0) {
+          // No line end in it: the line goes on further back; one far longer than any record is not one.
+          if (dropping) continue;
+          carry = data;
+          if (carry.length > MAX_LINE_BYTES) {
+            carry = Buffer.alloc(0);
+            dropping = true;
+          }
+          continue;
+        }
+        // Whole lines lie between the first line end and the last byte; what is before the first goes on further back.
+        let end = data.length;
+        if (dropping) {
+          // After the last line end here starts the line that was dropped: nothing of it is kept.
+          end = data.lastIndexOf(0x0a);
+          dropping = false;
+        }
+        while (end > first) {
+          const nl = data.lastIndexOf(0x0a, end - 1);
+          take(data.subarray(nl + 1, end));
+          end = nl;
+        }
+        carry = data.subarray(0, first);
       }
+      // The oldest piece is a whole line only when the file was read from its start.
+      if (pos === 0 && floor === 0 && !dropping) take(carry);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      log(`sent-log read failed: ${messageOf(err)}`);
-      throw new UserError(MSG_LOG_UNREADABLE, { cause: err });
+      throw unreadable(err);
+    } finally {
+      await fh.close().catch(() => {});
     }
-    const lines: string[] = [];
-    let from = 0;
-    let first = true;
-    while (from <= buf.length) {
-      let end = buf.indexOf(0x0a, from);
-      if (end < 0) end = buf.length;
-      const piece = buf.subarray(from, end);
-      from = end + 1;
-      // A read that starts inside the file starts inside a line.
-      if (first && cut) {
-        first = false;
-        continue;
-      }
-      first = false;
-      if (piece.length === 0) continue;
-      try {
-        const text = piece.toString('utf8').trim();
-        if (text && isStoredLine(JSON.parse(text))) lines.push(text);
-      } catch {
-        // a broken line is skipped; the others stay
-      }
-    }
-    return lines;
+    return newest.reverse();
+  }
+
+  function unreadable(err: unknown): UserError {
+    log(`sent-log read failed: ${messageOf(err)}`);
+    return new UserError(MSG_LOG_UNREADABLE, { cause: err });
   }
 
   async function decodeLine(line: string): Promise<SentRecord | null> {
@@ -180,10 +221,10 @@ export function createSentLog(deps: SentLogDeps): SentLog {
     const lines = await readLines();
     lines.push(line);
     try {
-      await writeFileAtomic(file, newestWithin(lines, maxFile).join('\n') + '\n');
+      await writeFileAtomic(file, newestWithin(lines, maxFile).join('\n') + '\n', undefined, fs);
     } catch (err) {
       log(`sent-log write failed: ${messageOf(err)}`);
-      throw new UserError(MSG_LOG_NOT_SAVED, { cause: err });
+      throw notSaved('送信履歴', err);
     }
   }
 

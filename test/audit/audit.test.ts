@@ -1,14 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { createAudit, type Audit, type ProgressRecord, type Scanner } from '../../src/main/audit/audit.ts';
 import { DETECT_VERSION, detect } from '../../src/main/audit/detect.ts';
 import type { AuditTarget } from '../../src/main/audit/read.ts';
 import { inProcessScanner } from '../../src/main/audit/scanner.ts';
-import { createStateStore, STATE_FILE } from '../../src/main/audit/state.ts';
+import { createStateStore, MSG_AUDIT_UNREADABLE, STATE_FILE } from '../../src/main/audit/state.ts';
+import { realStoreFs } from '../../src/main/platform/storeFs.ts';
+import { causeSentence } from '../../src/main/storeErrors.ts';
+import { faultyFs } from '../fakes/faultyFs.ts';
 import { tempDir } from '../helpers.ts';
 import { prepareTree } from './tree.ts';
+import { brokenCopies } from '../../src/main/brokenCopies.ts';
 
 function collect() {
   const events: ProgressRecord[] = [];
@@ -210,8 +214,19 @@ test('audit.json: a damaged file is set aside, older rules lose the memo but not
   writeFileSync(file, '{"version":1,"detect":');
   const damaged = createStateStore({ file });
   assert.deepEqual(damaged.state().ignored, []);
-  assert.equal(readFileSync(file + '.broken', 'utf8'), '{"version":1,"detect":');
+  assert.deepEqual(
+    brokenCopies(file).map((c) => readFileSync(c, 'utf8')),
+    ['{"version":1,"detect":'],
+  );
   assert.ok(!existsSync(file));
+  // A second damage keeps the first copy beside its own.
+  writeFileSync(file, '[]');
+  assert.deepEqual(createStateStore({ file }).state().ignored, []);
+  assert.deepEqual(
+    brokenCopies(file).map((c) => readFileSync(c, 'utf8')),
+    ['{"version":1,"detect":', '[]'],
+  );
+  for (const c of brokenCopies(file).slice(1)) rmSync(c);
 
   const older = {
     version: 1,
@@ -237,10 +252,62 @@ test('audit.json: a damaged file is set aside, older rules lose the memo but not
   const saved = JSON.parse(readFileSync(file, 'utf8'));
   assert.equal(saved.ignored.length, 201);
   assert.equal(Object.keys(saved.files).length, 200);
-  assert.deepEqual(readdirSync(base).sort(), [STATE_FILE, STATE_FILE + '.broken']);
+  assert.deepEqual(readdirSync(base).sort(), [STATE_FILE, basename(brokenCopies(file)[0]!)].sort());
 
   // Never read, never written: disposing an unused runner leaves the file alone.
   writeFileSync(file, JSON.stringify({ ...older, detect: DETECT_VERSION }));
   await createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile: file, scanner: inProcessScanner() }).dispose();
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).files, older.files);
+});
+
+test('audit.json that cannot be read now is left alone: no run, no ignore, no save at quit, each says so; it is read once it can be', async () => {
+  const base = tempDir('kelvane-audit-locked-');
+  const file = join(base, STATE_FILE);
+  const stored = JSON.stringify({ version: 1, detect: DETECT_VERSION, files: {}, ignored: ['/kept'], lastRun: { at: 'x', targets: 1, read: 1, found: 0 } });
+  writeFileSync(file, stored);
+  // As a backup's lock or a mode of 000 for another user does: the file is there, and reading it fails.
+  let locked = true;
+  const fs = {
+    ...realStoreFs,
+    readFileSync: (p: string) => {
+      if (locked && p === file) throw Object.assign(new Error(`EACCES: permission denied, open '${p}'`), { code: 'EACCES' });
+      return realStoreFs.readFileSync(p);
+    },
+  };
+  const audit = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile: file, scanner: inProcessScanner(), store: createStateStore({ file, fs }) });
+  assert.equal(audit.progress().lastRun, null);
+  assert.equal(audit.problem(), MSG_AUDIT_UNREADABLE);
+  await assert.rejects(
+    audit.start([], [], () => {}),
+    { message: MSG_AUDIT_UNREADABLE },
+  );
+  await assert.rejects(audit.forget('/a.txt', true), { message: MSG_AUDIT_UNREADABLE });
+  await audit.forget('/moved.txt');
+  await audit.dispose();
+  assert.equal(readFileSync(file, 'utf8'), stored, 'the file is as it was');
+  assert.deepEqual(readdirSync(base), [STATE_FILE]);
+
+  locked = false;
+  const later = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile: file, scanner: inProcessScanner(), store: createStateStore({ file, fs }) });
+  locked = true;
+  assert.equal(later.problem(), MSG_AUDIT_UNREADABLE);
+  locked = false;
+  assert.equal(later.problem(), null, 'read once the lock is gone');
+  assert.deepEqual(later.progress().lastRun, { at: 'x', targets: 1, read: 1, found: 0 });
+  await later.forget('/b.txt', true);
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).ignored, ['/kept', '/b.txt']);
+});
+
+test('対象外にする fails with the sentence of its cause when its save fails, and the choice is not kept', async () => {
+  const base = tempDir('kelvane-audit-full-');
+  const file = join(base, STATE_FILE);
+  writeFileSync(file, JSON.stringify({ version: 1, detect: DETECT_VERSION, files: {}, ignored: [], lastRun: null }));
+  const fs = faultyFs();
+  const audit = createAudit({ rules: { sep: '/', caseSensitive: true }, stateFile: file, scanner: inProcessScanner(), store: createStateStore({ file, fs }) });
+  fs.failAt('write', 1, 'ENOSPC');
+  await assert.rejects(audit.forget('/a.txt', true), { message: `棚卸しの記録を保存できませんでした。${causeSentence({ code: 'ENOSPC' })}` });
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).ignored, []);
+  // Tried again with room on the disk: now it is kept, and only it.
+  await audit.forget('/a.txt', true);
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).ignored, ['/a.txt']);
 });

@@ -10,6 +10,7 @@ import { ocrTextCodec } from '../../src/main/search/ocr/ocrCodec.ts';
 import { createFileSecretStore } from '../../src/main/platform/secretFile.ts';
 import { createSentLog } from '../../src/main/sentLog.ts';
 import { DAMAGED_ITEMS, damagedFavorites, damagedPath, favoritePath, KINDS, movedPath, PREPARED, record, type Kind } from './storeWriter.ts';
+import { brokenCopies } from '../../src/main/brokenCopies.ts';
 
 export { KINDS, type Kind };
 
@@ -71,7 +72,7 @@ async function checkState(kind: Kind, dir: string): Promise<void> {
       paths,
       Array.from({ length: DAMAGED_ITEMS }, (_, i) => damagedPath(dir, i + 1)),
     );
-    assert.equal(readFileSync(`${file}.broken`, 'utf8'), damagedFavorites(dir));
+    assert.equal(readFileSync(brokenCopies(file).at(-1) ?? `${file}.broken`, 'utf8'), damagedFavorites(dir));
     JSON.parse(readFileSync(file, 'utf8'));
     return;
   }

@@ -6,11 +6,12 @@ import type { ConversationEvent } from '../../src/bridge/requests.ts';
 import { applySetDelta } from '../../src/bridge/setDelta.ts';
 import { Conversation, MSG_NO_STEP } from '../../src/main/agent/conversation.ts';
 import { MSG_BAD_KEY, MSG_LOGIN_NEEDED, MSG_NO_KEY } from '../../src/main/friendlyError.ts';
-import { MSG_BUSY, MSG_GOTO_BUSY } from '../../src/main/requests.ts';
+import { MSG_BUSY, MSG_GOTO_BUSY, MSG_NOT_RECORDED } from '../../src/main/requests.ts';
 import { apiError, type Reply, type Turn } from '../fakes/messagesApi.ts';
 import { waitFor } from '../helpers.ts';
 import { call, say, show, trace, turn } from '../agent/harness.ts';
 import { rig, tree, type RigOptions } from './requestRig.ts';
+import { causeSentence, notSaved } from '../../src/main/storeErrors.ts';
 
 const asLoop = (events: readonly ConversationEvent[]) => events.filter((e) => e.type !== 'done' && e.type !== 'error') as Parameters<typeof trace>[0];
 const finals = (events: readonly ConversationEvent[]) => events.filter((e) => e.type === 'done' || e.type === 'error');
@@ -202,18 +203,21 @@ test('the key comes from the environment when none is stored; the installed buil
   assert.deepEqual(finals(r.events), [{ type: 'done' }]);
 });
 
-test('a sent log that cannot be written never reaches the user', async (t) => {
+test('a request whose sent-log record could not be written says so in its turn, then ends', async (t) => {
+  const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
   const r = await rig(t, {
     replies: [show('メモです。', tree.f.todayMemo)],
     sentLog: () => ({
       append: async () => {
-        throw new Error('disk full');
+        throw notSaved('送信履歴', full);
       },
     }),
   });
   await r.requests.send('メモ');
   assert.deepEqual(finals(r.events), [{ type: 'done' }]);
-  assert.ok(r.logLines.includes('sent-log FAILED: disk full'));
+  const notice = r.events.findIndex((e) => e.type === 'notice');
+  assert.deepEqual(r.events[notice], { type: 'notice', text: `送信履歴を保存できませんでした。${causeSentence(full)}${MSG_NOT_RECORDED}` });
+  assert.ok(notice < r.events.findIndex((e) => e.type === 'done'), 'said before the turn ends');
 });
 
 test('reset during a request stops it and reloads the page; the next request starts a new conversation', async (t) => {

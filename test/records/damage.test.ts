@@ -2,13 +2,14 @@
 // whose bytes the damage left alone survives reading and the next save.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFavorites } from '../../src/main/favorites.ts';
 import { ocrTextCodec } from '../../src/main/search/ocr/ocrCodec.ts';
 import { createFileSecretStore } from '../../src/main/platform/secretFile.ts';
 import { createSentLog, type SentRecord } from '../../src/main/sentLog.ts';
 import { tempDir } from '../helpers.ts';
+import { brokenCopies } from '../../src/main/brokenCopies.ts';
 
 function rng(seed: number) {
   return () => {
@@ -178,7 +179,7 @@ test('favorites: 1,000+ damages never crash, untouched items survive, the damage
   const paths = items.map((it) => it.path);
   let n = 0;
   for (const d of [...list, ...extra]) {
-    rmSync(`${file}.broken`, { force: true });
+    for (const c of brokenCopies(file)) rmSync(c, { force: true });
     writeFileSync(file, d.bytes);
     const favorites = createFavorites({ file, caseSensitive: true, statTimeoutMs: 500 });
     const want = d.intact.map((i) => paths[i]);
@@ -196,7 +197,8 @@ test('favorites: 1,000+ damages never crash, untouched items survive, the damage
         `${d.what}: item ${i} unchanged`,
       );
     }
-    if (existsSync(`${file}.broken`)) assert.ok(readFileSync(`${file}.broken`).equals(d.bytes), `${d.what}: the damaged bytes are kept`);
+    const kept = brokenCopies(file);
+    if (kept.length) assert.ok(readFileSync(kept[0]!).equals(d.bytes), `${d.what}: the damaged bytes are kept`);
     else assert.ok(ourShape(d.bytes), `${d.what}: set aside`);
     const star = join(root, `new ${n++}.txt`);
     const after = await favorites.add(star);
@@ -212,6 +214,6 @@ test('favorites: 1,000+ damages never crash, untouched items survive, the damage
   writeFileSync(file, Buffer.concat([original, Buffer.alloc(4096, 0x20)]));
   const capped = createFavorites({ file, caseSensitive: true, maxFileBytes: 4096, statTimeoutMs: 500 });
   assert.deepEqual(capped.paths(), []);
-  assert.equal(readFileSync(`${file}.broken`).length, original.length + 4096);
+  assert.equal(readFileSync(brokenCopies(file).at(-1)!).length, original.length + 4096);
   t.diagnostic(`${list.length + extra.length + 1} damaged files`);
 });

@@ -14,6 +14,7 @@ import {
 import { favoritesOperations, MSG_FOLDER_GONE, MSG_NOT_A_FOLDER, MSG_NOT_FAVORITE_PATH } from '../../src/main/operations/favorites.ts';
 import { createStatusLimiter } from '../../src/main/statusLimit.ts';
 import { tempDir } from '../helpers.ts';
+import { brokenCopies } from '../../src/main/brokenCopies.ts';
 
 const MSG_OUTSIDE = '検索対象フォルダの外のパスは開けません';
 
@@ -224,15 +225,23 @@ test('a file that is not a favorites record is kept aside and its whole items ar
     const s = setup();
     writeFileSync(s.file, content);
     assert.deepEqual(s.favorites.paths(), kept, what);
-    assert.equal(readFileSync(`${s.file}.broken`, 'utf8'), content, what);
+    assert.deepEqual(
+      brokenCopies(s.file).map((c) => readFileSync(c, 'utf8')),
+      [content],
+      what,
+    );
     const added = await s.ops.addFavorite(s.put('a/new.txt'));
     assert.deepEqual(added, [join(s.root, 'a', 'new.txt'), ...kept], what);
-    assert.equal(readFileSync(`${s.file}.broken`, 'utf8'), content, `${what}: the set-aside copy stays`);
+    assert.deepEqual(
+      brokenCopies(s.file).map((c) => readFileSync(c, 'utf8')),
+      [content],
+      `${what}: the set-aside copy stays`,
+    );
   }
 
   const s = setup();
   mkdirSync(s.file);
   await assert.rejects(s.ops.addFavorite(s.put('a/x.txt')), { message: MSG_FAVORITES_UNREADABLE });
   assert.throws(() => s.favorites.paths(), { message: MSG_FAVORITES_UNREADABLE });
-  assert.equal(existsSync(`${s.file}.broken`), false);
+  assert.deepEqual(brokenCopies(s.file), []);
 });

@@ -159,3 +159,36 @@ test('a hostile request cannot grow the log: each item and record is cut with �
   await log.append(rec(41));
   assert.deepEqual((await log.list(1))[0], rec(41));
 });
+
+test('a large damaged log is read from its end in pieces while other work goes on, and the records around the damage stay', async () => {
+  const dir = tempDir();
+  const { file, log } = logIn(dir);
+  for (const n of [1, 2]) await log.append(rec(n));
+  const before = readFileSync(file);
+  // 40 MB without a line end (far longer than any record), then two more records.
+  writeFileSync(file, Buffer.concat([before, Buffer.alloc(40 << 20, 0x61), Buffer.from('\n')]));
+  const other = logIn(dir).log;
+  for (const n of [3, 4]) await other.append(rec(n));
+  let ticks = 0;
+  let reading = true;
+  const spin = (): void => {
+    ticks++;
+    if (reading) setImmediate(spin);
+  };
+  setImmediate(spin);
+  const got = await logIn(dir).log.list();
+  reading = false;
+  assert.deepEqual(got, [rec(4), rec(3), rec(2), rec(1)]);
+  // A read that held the loop would let no turn of it run in between.
+  assert.ok(ticks > 3, `the loop turned ${ticks} times during the read`);
+});
+
+test('appends made at once each keep their record', async () => {
+  const dir = tempDir();
+  const { log } = logIn(dir);
+  await Promise.all([1, 2, 3, 4, 5].map((n) => log.append(rec(n))));
+  assert.deepEqual(
+    (await log.list()).map((r) => r.request).sort(),
+    [1, 2, 3, 4, 5].map((n) => `見積書 ${n}`),
+  );
+});

@@ -12,6 +12,7 @@ import type {
 import { keyOfAbsolute, type PathRules } from '../search/catalogue/locations.ts';
 import { DETECT_VERSION, KIND_LABELS, KINDS, nameFindings, type DetectResult, type Kind, type Sample } from './detect.ts';
 import { readPlan, TooLargeError, type AuditTarget, type ReadKind, type ReadPlan } from './read.ts';
+import { messageOf, UserError } from '../errors.ts';
 import { createStateStore, type Counts, type MemoEntry, type StateStore } from './state.ts';
 
 export const SAVE_EVERY_MS = 30 * 1000;
@@ -52,6 +53,7 @@ interface Run {
   found: Map<string, Found>;
   /** Keys taken out by an action during the run: their fresh memo is dropped too. */
   forgotten: Set<string>;
+  saveError: string | null;
   completion: Promise<void>;
 }
 
@@ -63,6 +65,8 @@ export interface StartOptions {
 }
 
 export interface Audit {
+  /** Why a run cannot start now (the stored memo cannot be read), or null. */
+  problem(): string | null;
   start(targets: readonly AuditTarget[], pendingRoots: readonly PendingRoot[], onProgress: (p: ProgressRecord) => void, options?: StartOptions): Promise<void>;
   stop(): void;
   isRunning(): boolean;
@@ -177,6 +181,7 @@ export function createAudit(opts: AuditOptions): Audit {
       files: r.found.size,
       byKind,
       lastRun,
+      ...(r.saveError ? { saveError: r.saveError } : {}),
     };
   }
 
@@ -248,7 +253,7 @@ export function createAudit(opts: AuditOptions): Audit {
       if (now() - lastSave > saveEveryMs) {
         lastSave = now();
         mergeFresh();
-        void store.save();
+        store.save().catch((err: unknown) => log(`audit: ${messageOf(err)}`));
       }
     };
 
@@ -313,15 +318,29 @@ export function createAudit(opts: AuditOptions): Audit {
       state.lastRun = { at: new Date(now()).toISOString(), targets: r.targets, read: r.total, found: r.found.size };
     }
     state.detect = DETECT_VERSION;
-    await store.save();
+    try {
+      await store.save();
+    } catch (err) {
+      // The run's findings are on the screen; the sentence says why they will not be there next time.
+      r.saveError = messageOf(err);
+      log(`audit: ${r.saveError}`);
+    }
     r.running = false;
     r.endedAt = now();
     send();
   }
 
   return {
+    problem() {
+      store.state();
+      return store.problem();
+    },
     start(targets, pendingRoots, onProgress, options = {}) {
       if (run?.running) return run.completion;
+      // The memo of earlier runs cannot be read now: a run would have to write over it.
+      store.state();
+      const problem = store.problem();
+      if (problem) return Promise.reject(new UserError(problem));
       const r: Run = {
         running: true,
         cancel: false,
@@ -336,6 +355,7 @@ export function createAudit(opts: AuditOptions): Audit {
         skipped: { online: 0, large: 0, nokeyword: 0 },
         found: new Map(),
         forgotten: new Set(),
+        saveError: null,
         completion: Promise.resolve(),
       };
       run = r;
@@ -375,22 +395,37 @@ export function createAudit(opts: AuditOptions): Audit {
     },
     async forget(path, ignore = false) {
       const key = keyOf(path);
-      run?.found.delete(key);
       const state = store.state();
-      if (ignore && !state.ignored.includes(key)) state.ignored.push(key);
-      // Moved or in the trash: its stored result no longer describes anything at that path.
-      if (!ignore) {
-        delete state.files[key];
-        if (run?.running) run.forgotten.add(key);
+      if (ignore) {
+        // The choice counts only once it is stored: a failed save leaves everything as it was and says why.
+        const problem = store.problem();
+        if (problem) throw new UserError(problem);
+        const found = run?.found.get(key);
+        const added = !state.ignored.includes(key);
+        if (added) state.ignored.push(key);
+        run?.found.delete(key);
+        try {
+          await store.save();
+        } catch (err) {
+          if (added) state.ignored = state.ignored.filter((k) => k !== key);
+          if (found && run) run.found.set(key, found);
+          throw err;
+        }
+        return;
       }
-      await store.save();
+      // Moved or in the trash: its stored result no longer describes anything at that path. The file's own
+      // action is done by now; a memo that cannot be saved only means it is read again next time.
+      run?.found.delete(key);
+      delete state.files[key];
+      if (run?.running) run.forgotten.add(key);
+      await store.save().catch((err: unknown) => log(`audit: ${messageOf(err)}`));
     },
     async dispose() {
       if (run?.running) {
         run.cancel = true;
         await run.completion;
       }
-      await store.save();
+      await store.save().catch((err: unknown) => log(`audit: ${messageOf(err)}`));
       scanner.dispose();
     },
   };

@@ -120,6 +120,8 @@ export function auditOperations(deps: AuditOperationsDeps): AuditOperations {
   return {
     async auditStart() {
       if (preparing || audit.isRunning()) return { ...audit.progress(), preparing };
+      const problem = audit.problem();
+      if (problem) throw new UserError(problem);
       preparing = true;
       try {
         const { roots, excludes } = deps.scope();
@@ -138,7 +140,9 @@ export function auditOperations(deps: AuditOperationsDeps): AuditOperations {
         // Files of a root the index was not asked about cannot be judged by the keyword set: they are read.
         const notAsked = roots.filter((r) => !asked.includes(r));
         const outsideIndex = insideAny([...(deps.unindexedFolders?.(roots) ?? []), ...notAsked], deps.sep);
-        void audit.start(targets.files, targets.pending, (p) => deps.sendProgress(p), { keywordFiles, outsideIndex });
+        audit
+          .start(targets.files, targets.pending, (p) => deps.sendProgress(p), { keywordFiles, outsideIndex })
+          .catch((err: unknown) => log(`audit: ${(err as Error | null)?.message ?? String(err)}`));
         return audit.progress();
       } finally {
         preparing = false;

@@ -1,8 +1,11 @@
 // The inventory's stored state, audit.json: memo of files read, ignored paths, the last run.
 // Written whole through a temporary file and a rename, one save at a time; a damaged file is set aside.
-import { readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
-import { writeFileAtomic } from '../platform/fsAtomic.ts';
+import { basename } from 'node:path';
+import { setAside } from '../brokenCopies.ts';
+import { UserError } from '../errors.ts';
+import { removeStaleTemps, writeFileAtomic } from '../platform/fsAtomic.ts';
+import { realStoreFs, type StoreFs } from '../platform/storeFs.ts';
+import { notSaved } from '../storeErrors.ts';
 import { DETECT_VERSION, KIND_LABELS, type Kind, type Sample } from './detect.ts';
 
 export const STATE_VERSION = 1;
@@ -39,7 +42,9 @@ export interface AuditState {
 export interface StateStore {
   /** The state, read on first use and then kept in memory. */
   state(): AuditState;
-  /** Saves the state as it is when the save begins; saves never overlap. Failures are logged only. */
+  /** The sentence for a file that is there but cannot be read now (its saves are refused), else null. */
+  problem(): string | null;
+  /** Saves the state as it is when the save begins; saves never overlap. Fails with the sentence of the cause. */
   save(): Promise<void>;
 }
 
@@ -90,29 +95,32 @@ export function parseState(v: unknown): AuditState | null {
   return state;
 }
 
-export function createStateStore(opts: { file: string; log?: (line: string) => void }): StateStore {
+export const MSG_AUDIT_UNREADABLE =
+  '棚卸しの記録（audit.json）を今は読み取れません（ほかのプログラムが使っているか、読む権限がありません）。記録を消さないよう、変更は保存しませんでした。しばらくしてからもう一度お試しください。';
+
+export function createStateStore(opts: { file: string; log?: (line: string) => void; fs?: StoreFs }): StateStore {
   const { file } = opts;
+  const fs = opts.fs ?? realStoreFs;
   const log = opts.log ?? (() => {});
   let loaded: AuditState | null = null;
+  // The file is there but could not be read: nothing may be written over it in this run.
+  let unreadable: unknown = null;
   let chain: Promise<void> = Promise.resolve();
   let queued: Promise<void> | null = null;
+  // Temporary files of a save that was cut short; a live writer's stay.
+  removeStaleTemps(file);
 
   function load(): AuditState {
-    // Temporary files of a save that was cut short.
-    try {
-      const prefix = basename(file) + '.';
-      for (const name of readdirSync(dirname(file))) {
-        if (name.startsWith(prefix) && name.endsWith('.tmp')) rmSync(join(dirname(file), name), { force: true });
-      }
-    } catch {
-      // no folder yet
-    }
+    unreadable = null;
     let text: string;
     try {
-      text = readFileSync(file, 'utf8');
+      text = fs.readFileSync(file).toString('utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-        log(`audit: ${STATE_FILE} unreadable (${(err as NodeJS.ErrnoException).code ?? 'error'}), starting empty`);
+      // Only a missing file is an empty state.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        unreadable = err;
+        log(`audit: ${STATE_FILE} unreadable (${(err as NodeJS.ErrnoException).code ?? 'error'}); left as it is`);
+      }
       return fresh();
     }
     let state: AuditState | null = null;
@@ -124,9 +132,10 @@ export function createStateStore(opts: { file: string; log?: (line: string) => v
     if (state) return state;
     // Kept for inspection rather than overwritten by the next save.
     try {
-      renameSync(file, file + '.broken');
-      log(`audit: ${STATE_FILE} was damaged; set aside as ${STATE_FILE}.broken`);
+      const kept = setAside(file, 'move');
+      log(`audit: ${STATE_FILE} was damaged; set aside as ${basename(kept)}`);
     } catch (err) {
+      unreadable = err;
       log(`audit: ${STATE_FILE} was damaged and could not be set aside (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
     }
     return fresh();
@@ -134,25 +143,32 @@ export function createStateStore(opts: { file: string; log?: (line: string) => v
 
   return {
     state() {
-      loaded ??= load();
+      // An unreadable file is tried again: the lock of a backup or a virus scan goes.
+      if (!loaded || unreadable) loaded = load();
       return loaded;
+    },
+    problem() {
+      return unreadable ? MSG_AUDIT_UNREADABLE : null;
     },
     save() {
       // Never read means nothing changed: writing would only lose the file's content.
       if (!loaded) return chain;
+      if (unreadable) return Promise.reject(new UserError(MSG_AUDIT_UNREADABLE, { cause: unreadable }));
       // A save not yet begun will write the latest state: one is enough.
       if (queued) return queued;
       const p = chain.then(async () => {
         queued = null;
         const text = JSON.stringify(loaded);
         try {
-          await writeFileAtomic(file, text, 0o600);
+          await writeFileAtomic(file, text, 0o600, fs);
         } catch (err) {
           log(`audit: saving ${STATE_FILE} failed (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+          throw notSaved('棚卸しの記録', err);
         }
       });
       queued = p;
-      chain = p;
+      // One failed save does not stop the next.
+      chain = p.catch(() => {});
       return p;
     },
   };

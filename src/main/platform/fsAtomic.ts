@@ -1,7 +1,8 @@
 // Whole-file writes that a crash never leaves half-done, private to the user, and the clean-up of their leftovers.
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { realStoreFs, type StoreFs } from './storeFs.ts';
 
 /** Files and folders of the user-data folder are for the user alone (POSIX modes; Windows keeps its own ACLs). */
 export const PRIVATE_FILE_MODE = 0o600;
@@ -22,18 +23,18 @@ export function ensurePrivateDir(dir: string): void {
 }
 
 /** Writes a whole file so that a crash mid-write never leaves it half-written: temp file, then rename over. */
-export function writeFileAtomicSync(file: string, data: string | Uint8Array, mode: number = PRIVATE_FILE_MODE): void {
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, mode: number = PRIVATE_FILE_MODE, fs: StoreFs = realStoreFs): void {
   mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
   const tmp = tmpName(file);
   try {
-    const fd = openSync(tmp, 'w', mode);
+    const fd = fs.openSync(tmp, 'w', mode);
     try {
-      writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-      fsyncSync(fd);
+      fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+      fs.fsyncSync(fd);
     } finally {
-      closeSync(fd);
+      fs.closeSync(fd);
     }
-    renameSync(tmp, file);
+    fs.renameSync(tmp, file);
   } catch (err) {
     rmSync(tmp, { force: true });
     throw err;
@@ -41,19 +42,24 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, mod
 }
 
 /** The same without blocking; `data` may come in pieces (a large file written a slice at a time). */
-export async function writeFileAtomic(file: string, data: string | Uint8Array | AsyncIterable<string>, mode: number = PRIVATE_FILE_MODE): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array | AsyncIterable<string>,
+  mode: number = PRIVATE_FILE_MODE,
+  fs: StoreFs = realStoreFs,
+): Promise<void> {
   await fsp.mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
   const tmp = tmpName(file);
   try {
-    const fh = await fsp.open(tmp, 'w', mode);
+    const fh = await fs.open(tmp, 'w', mode);
     try {
-      if (typeof data === 'string' || data instanceof Uint8Array) await fh.writeFile(data);
+      if (typeof data === 'string' || data instanceof Uint8Array) await fh.write(data);
       else for await (const piece of data) await fh.write(piece);
       await fh.sync();
     } finally {
       await fh.close();
     }
-    await fsp.rename(tmp, file);
+    await fs.rename(tmp, file);
   } catch (err) {
     await fsp.rm(tmp, { force: true });
     throw err;

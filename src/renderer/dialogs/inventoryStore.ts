@@ -88,6 +88,7 @@ export function statusLines(p: AuditProgress | null, sep: string, words: Pick<Sy
     out.push({ text: 'まだ棚卸しをしていません。検索対象のフォルダの中を調べます（初回は数分〜数十分かかります）。', muted: true });
   }
   if (!p.ran) return out;
+  if (p.saveError) out.push({ text: p.saveError });
   out.push({ text: `機密の可能性があるファイル: ${groupDigits(p.files ?? 0)} 件`, bold: true });
   const note = (n: number | undefined, text: (n: string) => string) => {
     if (n) out.push({ text: text(groupDigits(n)), muted: true, small: true });
