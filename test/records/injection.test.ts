@@ -15,7 +15,8 @@ import { createOcrStore, type OcrRecord } from '../../src/main/search/ocr/ocrSto
 import { createSettingsStore } from '../../src/main/settings.ts';
 import { causeSentence } from '../../src/main/storeErrors.ts';
 import { runInjectionTable, type InjectionStore } from '../fakes/faultyFs.ts';
-import { tempDir } from '../helpers.ts';
+import { tempDir, waitFor } from '../helpers.ts';
+import { ListIndex } from '../../src/main/search/catalogue/listIndex.ts';
 
 const codecIn = (dir: string) => ocrTextCodec(createFileSecretStore(() => dir));
 const sent = (request: string): SentRecord => ({ time: '2026-01-01T00:00:00.000Z', model: 'm', request, items: [{ kind: 'request', content: request }] });
@@ -23,6 +24,13 @@ const ocrStoreIn = (dir: string, fs?: StoreFs) => createOcrStore({ file: join(di
 const ocrRec = (path: string): OcrRecord => ({ path, m: 1, s: 1, r: 'none', text: '', q: '' });
 // The paths the store gives, as the index takes them: a path read twice is one record.
 const ocrPaths = async (dir: string) => [...new Set(((await ocrStoreIn(dir).load())?.records ?? []).map((r) => r.path))];
+/** Builds (or builds again) the root's list and waits for its save. */
+const built = async (li: ListIndex, root: string) => {
+  await li.warmUp([root], () => 'cloud');
+  li.entries(root, 'cloud');
+  await waitFor(() => !li.info(root).building, 'the list built');
+  await li.settled();
+};
 const sentence = (what: string) => (code: string) => `${what}を保存できませんでした。${causeSentence({ code })}`;
 
 const settingsAt = (dir: string, fs?: Parameters<typeof createSettingsStore>[0]['fs']) =>
@@ -147,6 +155,37 @@ const stores: InjectionStore[] = [
     readBack: (dir) => ocrPaths(dir),
     old: ['/a', '/b'],
     new: ['/a', '/c'],
+    sentence: null,
+  },
+  {
+    name: 'list-cache/, a list saved after its build',
+    async prepare(dir) {
+      mkdirSync(join(dir, 'root'));
+      writeFileSync(join(dir, 'root', 'x.txt'), 'x');
+      const li = new ListIndex({ cacheDir: join(dir, 'list-cache') });
+      await built(li, join(dir, 'root'));
+      await li.close();
+      writeFileSync(join(dir, 'root', 'y.txt'), 'y');
+    },
+    open(dir, fs) {
+      const li = new ListIndex({ cacheDir: join(dir, 'list-cache'), fs });
+      return {
+        save: async () => {
+          await li.loaded(join(dir, 'root'));
+          li.rescan(join(dir, 'root'), 'cloud');
+          await built(li, join(dir, 'root'));
+        },
+      };
+    },
+    async readBack(dir) {
+      const li = new ListIndex({ cacheDir: join(dir, 'list-cache') });
+      await li.loaded(join(dir, 'root'));
+      const paths = li.entries(join(dir, 'root'), 'cloud')?.map((e) => e.path.slice(dir.length)) ?? null;
+      await li.close();
+      return paths?.sort();
+    },
+    old: ['/root/x.txt'],
+    new: ['/root/x.txt', '/root/y.txt'],
     sentence: null,
   },
 ];
