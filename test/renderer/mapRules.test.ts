@@ -111,7 +111,7 @@ test('funnel and crumbs over a branched tree: the way to the current step, the n
 
 test('the status line as plain text, names cut in the middle, tags naming their folder where names repeat, and the answer marks within a second', () => {
   const plain: [string, string][] = [
-    ['### 見つかりました\n- `A社` の **見積書**\n・B社\n\n以上です。', '見つかりました ・A社 の 見積書 ・B社 以上です。'],
+    ['### 見つかりました\n- `A社` の **見積書**\n・B社\n\n以上です。', '見つかりました・A社 の 見積書 ・B社 以上です。'],
     ['**2 件** ありました', '2 件 ありました'],
     ['請求書_至急\u202Efdp.exe です', '請求書_至急\uFFFDfdp.exe です'],
     ['あ'.repeat(200), `${'あ'.repeat(159)}…`],

@@ -380,8 +380,17 @@ test('disc view: tilts for a search at 30 frames a second, flattens for the answ
     run(7500);
     const turnedPerSecond = ((((v.spin.angle - a0) % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI)) / 7.5;
     window.dispatchEvent(new MouseEvent('mousemove'));
-    run(600);
-    return { noData, tilted, perSecond, whileAway, back, flatAfter, flatFrames, tags, beforeIdle, idle, turnedPerSecond, flat: v.spin.amount };
+    // Going flat, the turned angle is taken back a little each frame rather than all at once at the end.
+    const turned = (a: number) => Math.abs(a > Math.PI ? a - 2 * Math.PI : a);
+    const unwind: number[] = [turned(v.spin.angle)];
+    for (let i = 0; i < 36; i++) {
+      run(1000 / 60);
+      unwind.push(turned(v.spin.angle));
+    }
+    const flat = v.spin.amount;
+    run(1000);
+    unwind.push(turned(v.spin.angle));
+    return { noData, tilted, perSecond, whileAway, back, flatAfter, flatFrames, tags, beforeIdle, idle, turnedPerSecond, flat, unwind };
   });
   assert.equal(r.noData, 0, 'no disc without a dataset');
   assert.ok(r.tilted > 0.95, `tilted within 1 s: ${r.tilted}`);
@@ -396,6 +405,13 @@ test('disc view: tilts for a search at 30 frames a second, flattens for the answ
   assert.ok(r.idle > 0.95, `idle spin at full tilt: ${r.idle}`);
   assert.ok(Math.abs(r.turnedPerSecond - (2 * Math.PI) / 75) < 0.002, `one turn per 75 s: ${r.turnedPerSecond}`);
   assert.ok(r.flat < 0.05, `a mouse move flattens it within 0.6 s: ${r.flat}`);
+  const steps = r.unwind.slice(1).map((a, i) => (r.unwind[i] ?? 0) - a);
+  assert.ok((r.unwind[0] ?? 0) > 0.3, `the idle spin had turned the disc: ${r.unwind[0]}`);
+  assert.ok(
+    steps.every((d) => d >= -1e-9 && d < 0.1),
+    `the turn unwinds smoothly: ${JSON.stringify(r.unwind)}`,
+  );
+  assert.equal(r.unwind.at(-1), 0, 'and the flat map is where it was');
   assert.deepEqual(pageErrors(page), []);
 });
 

@@ -10,6 +10,8 @@ import { claimInstance, MSG_HANDED_OVER, MSG_NOT_ANSWERING } from '../../main/si
 import { userDataDirOfRun } from '../../main/userData.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
+/** Longest wait for the core at quit, as in the installed app. */
+const QUIT_LIMIT_MS = 10000;
 
 /** The version in the project's package.json, beside the bundle's folder or above the sources. */
 function appVersion(): string {
@@ -53,7 +55,10 @@ export async function startApp(args: string[]): Promise<void> {
     if (quitting) return;
     quitting = true;
     dropLaunchPage();
-    await core.quit();
+    // A core held up by a stuck drive or child must not keep the app running after its window closed.
+    let limit: NodeJS.Timeout | undefined;
+    await Promise.race([core.quit(), new Promise<void>((resolve) => (limit = setTimeout(resolve, QUIT_LIMIT_MS)))]);
+    clearTimeout(limit);
     await host.close();
     await claim.lock.close();
     process.exit(code);

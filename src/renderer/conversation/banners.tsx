@@ -1,5 +1,6 @@
 /** The update banner, the preparation banner, the lost-core banner and the live region that tells a screen reader how a request goes. */
 import type { PageStore } from '../store.ts';
+import { visibleText } from '../visibleText.ts';
 
 export function UpdateBanner({ store }: { store: PageStore }) {
   const version = store.update.value;
@@ -22,7 +23,7 @@ export function PreparationBanner({ store }: { store: PageStore }) {
       <span class="spinner" aria-hidden="true" />
       <span>
         <strong>ファイルの一覧を作っています（初回だけ数分かかります。次回からはすぐ使えます）</strong>
-        {parts.length > 0 && <span class="muted"> {parts.join('・')}</span>}
+        {parts.length > 0 && <span class="muted"> {visibleText(parts.join('・'))}</span>}
       </span>
     </div>
   );

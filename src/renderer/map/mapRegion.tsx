@@ -87,7 +87,7 @@ function LoadingPanel({ store }: { store: PageStore }) {
         {l.rows.map((r) => (
           <li key={r.name} class={r.done ? 'done' : ''}>
             <div class="map-loading-row">
-              <span class="name ellipsis">{r.name}</span>
+              <span class="name ellipsis">{visibleText(r.name)}</span>
               <span class="text">{r.text}</span>
             </div>
             <div

@@ -79,8 +79,9 @@ const inlineText = (parts: Inline[]) => parts.map((p) => p.text).join('');
 /** The status line's text below the request: the answer's Markdown as plain text on one run of lines, at most 160 characters. */
 export function statusText(text: string): string {
   const plain = parseMarkdown(text)
-    .map((b) => (b.kind === 'ul' ? b.items.map((i) => `・${inlineText(i)}`).join(' ') : inlineText(b.content)))
-    .join(' ');
+    .map((b) => (b.kind === 'ul' ? b.items.map((i) => `・${inlineText(i)}`).join('') : ` ${inlineText(b.content)}`))
+    .join('')
+    .trim();
   return cut(visibleText(plain.replaceAll('**', '')), 160);
 }
 

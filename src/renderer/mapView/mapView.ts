@@ -7,7 +7,6 @@ import { blendSquares, blendSquaresOpaque, packPixel } from './raster.ts';
 import { Sprites, context2d, freeze, makeCanvas, type AnyContext, type Picture } from './sprites.ts';
 import type { DiscMode, Geometry, MapAudit, MapHit, MapMark, MapTurn } from './types.ts';
 import { tagText } from './tagText.ts';
-import { middleCut } from '../middleCut.ts';
 import { visibleText } from '../visibleText.ts';
 
 export interface MapViewOptions {
@@ -74,9 +73,22 @@ export function pageTheme(doc: Document = document): 'light' | 'dark' {
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
 }
 
-/** A section's name at the rim: long names cut in the middle, then the count. */
-function rimLabel(name: string, count: number): string {
-  return `${middleCut(visibleText(name), 18)}（${numberFormat.format(count)}）`;
+/** Width kept beside the disc for the section names; longer ones are cut to it. */
+const RIM_LABEL_MAX = 96;
+
+/** A root's name at the rim (its start says most: 「Documents」, 「OneDrive - 会社名」), cut to `max` characters, then the count. */
+function rimLabel(name: string, count: number, max = 18): string {
+  const chars = Array.from(visibleText(name));
+  const shown = chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : chars.join('');
+  return `${shown}（${numberFormat.format(count)}）`;
+}
+
+/** The rim label cut until it fits `room` pixels; the count always shows. */
+function fitRimLabel(c: AnyContext, name: string, count: number, room: number): string {
+  let max = 18;
+  let text = rimLabel(name, count, max);
+  while (max > 4 && c.measureText(text).width > room) text = rimLabel(name, count, --max);
+  return text;
 }
 
 export class MapView {
@@ -439,8 +451,8 @@ export class MapView {
     const left = this.listOpen && w >= LIST_MIN_W ? LIST_W : 0;
     const cx = left + (w - left) / 2;
     const cy = h / 2 + 14;
-    // The section names at the rim must fit beside the disc, or they are cut at the stage's edge.
-    const labelW = this.rimLabelWidth();
+    // Room beside the disc for the section names at the rim (a longer name is cut to the room left, the disc stays large).
+    const labelW = Math.min(RIM_LABEL_MAX, this.rimLabelWidth());
     const R = Math.max(40, Math.min(Math.min(w - left - (left > 0 ? 120 : 0), h - 28) / 2 - 30, (w - left) / 2 - 14 - labelW - 8));
     if (this.geo && this.geo.dpr !== dpr) this.sprites.clear();
     this.geo = { w, h, dpr, left, cx, cy, R };
@@ -550,7 +562,8 @@ export class MapView {
       const mid = s.a0 + s.span / 2;
       const mc = Math.cos(mid);
       const align = mc > 0.2 ? 'left' : mc < -0.2 ? 'right' : 'center';
-      const text = rimLabel(s.name, s.count);
+      const room = align === 'left' ? g.w - 4 - (g.cx + mc * (g.R + 14)) : align === 'right' ? g.cx + mc * (g.R + 14) - g.left - 4 : g.w - g.left - 8;
+      const text = fitRimLabel(c, s.name, s.count, room);
       const tw = c.measureText(text).width;
       // Kept whole on the stage (and off the list panel), even where the disc leaves little room.
       const lo = g.left + 4 + (align === 'right' ? tw : align === 'center' ? tw / 2 : 0);

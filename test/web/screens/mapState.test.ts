@@ -76,7 +76,7 @@ test('a stopped or failed request says so in the status line and the list panel;
   ]);
   await finish(page);
   await page.waitForFunction(() => (window as unknown as Win).kelvaneStore.mapScreen.status.value.text.startsWith('見つかりました'));
-  assert.equal((await screenOf(page)).text, '見つかりました ・A社 の 見積書 ・B社の見積書 先月までの分です。');
+  assert.equal((await screenOf(page)).text, '見つかりました・A社 の 見積書・B社の見積書 先月までの分です。');
   assert.deepEqual(errors, []);
 });
 
@@ -197,3 +197,40 @@ for (const colorScheme of ['light', 'dark'] as const) {
     assert.deepEqual(await axeViolations(page), []);
   });
 }
+
+test('at 800×600 the sidebar folds by itself and the narrowing bars keep one line; funnel counts always show', async () => {
+  const { page, errors } = await mapPage({ width: 800, height: 600 });
+  const steps = [
+    { id: 1, label: '先月作った見積書を探して', count: 1345, parent: null },
+    { id: 2, label: 'その中で A社 宛の PDF だけ', count: 120, parent: 1 },
+    { id: 3, label: 'その中で 2024 年度のもの', count: 45, parent: 2 },
+    { id: 4, label: 'その中で最終版のものだけを', count: 2, parent: 3 },
+  ];
+  await ask(page, steps[3]?.label ?? '');
+  await emitEvents(page, [{ type: 'funnel', steps, currentId: 4, newId: 4 }, { type: 'done' }]);
+  await finish(page);
+  await page.waitForSelector('#narrow-bar');
+  await eventually(async () => {
+    const m = await page.evaluate(() => {
+      const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+      const side = box('.map-side');
+      const counts = [...document.querySelectorAll('.map-funnel .count')].map((c) => {
+        const r = c.getBoundingClientRect();
+        return { text: c.textContent, inside: r.width > 0 && r.right <= side.right + 0.5 };
+      });
+      return { sidebar: box('.sidebar').width, crumbs: box('#crumbs').height, narrow: box('#narrow-bar').height, stage: box('.map-stage').width, counts };
+    });
+    assert.equal(m.sidebar, 58);
+    assert.ok(m.stage > 500, `the map keeps room: ${m.stage}`);
+    assert.ok(m.crumbs < 40 && m.narrow < 40, `one line each: ${m.crumbs} ${m.narrow}`);
+    assert.deepEqual(
+      m.counts,
+      ['1,350', '1,345', '120', '45', '2'].map((text) => ({ text, inside: true })),
+    );
+  });
+  // Opening it by hand holds while the window stays narrow, and is not stored as a choice.
+  await page.click('#collapse');
+  await page.waitForFunction(() => document.querySelector('.sidebar')!.getBoundingClientRect().width === 248);
+  assert.equal(await page.evaluate(() => localStorage.getItem('sidebar')), null);
+  assert.deepEqual(errors, []);
+});

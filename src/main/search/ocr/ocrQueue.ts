@@ -138,14 +138,19 @@ export function createOcrQueue(d: OcrQueueDeps): OcrQueue {
 
     // A file given a new name or moved keeps the result of its former path.
     const reading: OcrEntry[] = [];
-    for (const e of toRead) {
+    for (let i = 0; i < toRead.length; i++) {
+      if (i > 0 && i % SURVEY_SLICE === 0) {
+        await new Promise((r) => setImmediate(r));
+        if (mine !== surveys || g !== gen) return;
+      }
+      const e = toRead[i] as OcrEntry;
       const key = keyOf(e);
       const { mtimeMs, size } = e;
       if (!records.has(key) && mtimeMs != null && size != null) {
         const group = bySize.get(size);
         const ext = extensionOf(key);
-        const i = group ? group.findIndex((k) => extensionOf(k) === ext && sameTime(records.get(k)?.m ?? NaN, mtimeMs)) : -1;
-        const oldKey = group && i >= 0 ? group.splice(i, 1)[0] : undefined;
+        const at = group ? group.findIndex((k) => extensionOf(k) === ext && sameTime(records.get(k)?.m ?? NaN, mtimeMs)) : -1;
+        const oldKey = group && at >= 0 ? group.splice(at, 1)[0] : undefined;
         const rec = oldKey !== undefined ? records.get(oldKey) : undefined;
         if (oldKey !== undefined && rec) {
           orphans.delete(oldKey);
@@ -165,7 +170,14 @@ export function createOcrQueue(d: OcrQueueDeps): OcrQueue {
     reading.sort((a, b) => (b.mtimeMs ?? 0) - (a.mtimeMs ?? 0));
     const main: OcrEntry[] = [];
     const later: OcrEntry[] = [];
-    for (const e of reading) (reader.isCamera(keyOf(e)) ? later : main).push(e);
+    for (let i = 0; i < reading.length; i++) {
+      if (i > 0 && i % SURVEY_SLICE === 0) {
+        await new Promise((r) => setImmediate(r));
+        if (mine !== surveys || g !== gen) return;
+      }
+      const e = reading[i] as OcrEntry;
+      (reader.isCamera(keyOf(e)) ? later : main).push(e);
+    }
     mainQueue = main;
     laterQueue = later;
     if (hasWork()) startLoop();
