@@ -54,8 +54,19 @@ export const OCR_STORE_FILE = 'ocr-index.jsonl';
 export const LIST_STATS_FILE = 'list-stats.json';
 export const LIST_CACHE_DIR = 'list-cache';
 
+/** What a host holds of the core: the one dispatch, start-up with its window, quit, and the folder of its own data. */
 export interface Core {
   userDataDir: string;
+  /** Runs one operation for a host: its result, or the sentence the page shows. */
+  dispatch: Dispatch;
+  /** Start-up after the window exists; the window receives the events from then on. */
+  ready(window: CoreWindow): void;
+  /** Ends every timer, watcher, child and subscription of the core; calling it again does nothing. */
+  quit(): Promise<void>;
+}
+
+/** Every service the core built, handed to `CoreOptions.services` for tests that look inside. */
+export interface CoreServices extends Core {
   profile: string | null;
   takeover: TakeoverResult;
   log: DebugLog;
@@ -77,12 +88,6 @@ export interface Core {
   requests: Requests;
   inventory: Inventory;
   operations: OperationHandlers;
-  /** Runs one operation for a host: its result, or the sentence the page shows. */
-  dispatch: Dispatch;
-  /** Start-up after the window exists; the window receives the events from then on. */
-  ready(window: CoreWindow): void;
-  /** Ends every timer, watcher, child and subscription of the core; calling it again does nothing. */
-  quit(): Promise<void>;
 }
 
 export interface CoreOptions {
@@ -94,6 +99,8 @@ export interface CoreOptions {
   updateClient?: UpdateClient | null;
   /** The application's version, for the readiness report. */
   appVersion?: string;
+  /** Given every service once the core is built (tests); hosts hold the core's face only. */
+  services?: (services: CoreServices) => void;
 }
 
 export function createCore(opts: CoreOptions): Core {
@@ -343,28 +350,8 @@ export function createCore(opts: CoreOptions): Core {
 
   let started = false;
 
-  return {
+  const face: Core = {
     userDataDir,
-    profile,
-    takeover,
-    log,
-    settings,
-    events,
-    lists,
-    searchIndex,
-    ocr,
-    ocrIndex,
-    contentReader,
-    catalogue,
-    account,
-    sentLog,
-    favorites,
-    updates,
-    status,
-    opener,
-    requests,
-    inventory,
-    operations,
     dispatch,
     ready(window) {
       owned.add(events.attach(window));
@@ -417,4 +404,28 @@ export function createCore(opts: CoreOptions): Core {
       await log.flush();
     },
   };
+  opts.services?.({
+    ...face,
+    profile,
+    takeover,
+    log,
+    settings,
+    events,
+    lists,
+    searchIndex,
+    ocr,
+    ocrIndex,
+    contentReader,
+    catalogue,
+    account,
+    sentLog,
+    favorites,
+    updates,
+    status,
+    opener,
+    requests,
+    inventory,
+    operations,
+  });
+  return face;
 }

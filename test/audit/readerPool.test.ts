@@ -41,7 +41,9 @@ test('a child that hangs, ends or answers garbage fails only that file', async (
     ['garbage', /ファイルを調べた結果を読み取れませんでした/],
   ];
   for (const [mode, message] of cases) {
-    const pool = createReaderPool({ size: 1, timeoutMs: 300, spawn: { command: process.execPath, args: [fake], env: { ...process.env, FAKE_MODE: mode } } });
+    // Only the hanging child meets the time limit: on a busy machine the others may take longer than it to start.
+    const timeoutMs = mode === 'hang' ? 300 : 60000;
+    const pool = createReaderPool({ size: 1, timeoutMs, spawn: { command: process.execPath, args: [fake], env: { ...process.env, FAKE_MODE: mode } } });
     try {
       await assert.rejects(pool.scan(join(dir, 'a.txt'), { kind: 'text' }), message, mode);
       // The next file gets a child of its own.

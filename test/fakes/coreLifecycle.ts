@@ -6,7 +6,7 @@ import { createHook } from 'node:async_hooks';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createCore } from '../../src/main/core.ts';
+import { coreWithServices } from '../coreServices.ts';
 import { createPlatform } from '../../src/main/platform/index.ts';
 import { polledPowerSource } from '../../src/main/platform/power.ts';
 import { makeEntry } from '../../src/main/search/catalogue/listIndex.ts';
@@ -100,7 +100,7 @@ const platform = createPlatform(
   },
   env,
 );
-const core = createCore({ platform, installed: false, env });
+const core = coreWithServices({ platform, installed: false, env });
 core.ready({ send() {}, reload() {}, exists: () => true });
 
 core.searchIndex.warmUp();

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCore } from '../../src/main/core.ts';
+import { coreWithServices } from '../coreServices.ts';
 import { createPlatform } from '../../src/main/platform/index.ts';
 import { tempDir, waitFor } from '../helpers.ts';
 
@@ -25,7 +25,7 @@ test('start-up settles the user-data folder by profile and takes over the former
   ];
   for (const [profile, installed, folder, takenOver] of cases) {
     const { cfg, env } = prepare();
-    const core = createCore({ platform: createPlatform({ os: 'linux' }, env), installed, env: { ...env, KELVANE_PROFILE: profile } });
+    const core = coreWithServices({ platform: createPlatform({ os: 'linux' }, env), installed, env: { ...env, KELVANE_PROFILE: profile } });
     assert.equal(core.userDataDir, join(cfg, folder), `${profile} ${installed}`);
     assert.equal(existsSync(join(cfg, folder, 'settings.json')), takenOver, `${profile} ${installed}`);
     assert.equal(core.settings.file(), join(cfg, folder, 'settings.json'));
@@ -36,7 +36,7 @@ test('start-up settles the user-data folder by profile and takes over the former
 
 test('the core keeps secrets in its own user-data folder and answers the settings operations', async () => {
   const { home, cfg, env } = prepare();
-  const core = createCore({ platform: createPlatform({ os: 'linux' }, env), installed: false, env: { ...env, KELVANE_PROFILE: 'dev' } });
+  const core = coreWithServices({ platform: createPlatform({ os: 'linux' }, env), installed: false, env: { ...env, KELVANE_PROFILE: 'dev' } });
   core.ready({ send() {}, reload() {}, exists: () => true });
   const v = (await core.operations.updateSettings!({ apiKey: 'sk-ant-topsecret' })) as { hasApiKey: boolean; roots: string[] };
   assert.equal(v.hasApiKey, true);
@@ -56,7 +56,7 @@ test('start-up switches OCR off when the settings say so and follows the power s
   let battery = true;
   let notify: (b: boolean) => void = () => {};
   const platform = createPlatform({ os: 'linux', power: { onBattery: () => battery, onChange: (l) => ((notify = l), () => {}) } }, env);
-  const core = createCore({ platform, installed: false, env: { ...env, KELVANE_PROFILE: 'p' } });
+  const core = coreWithServices({ platform, installed: false, env: { ...env, KELVANE_PROFILE: 'p' } });
   core.ready({ send() {}, reload() {}, exists: () => true });
   await waitFor(() => !existsSync(join(cfg, 'kelvane-p', 'ocr-index.jsonl')));
   assert.equal(core.ocrIndex.stats().enabled, false);

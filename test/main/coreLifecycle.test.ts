@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument } from 'pdf-lib';
-import { createCore } from '../../src/main/core.ts';
+import { coreWithServices } from '../coreServices.ts';
 import { createPlatform } from '../../src/main/platform/index.ts';
 import { tempDir, waitFor } from '../helpers.ts';
 
@@ -50,7 +50,7 @@ function coreIn(dir: string) {
   writeFileSync(join(docs, 'memo.txt'), dir);
   const env = { HOME: home, XDG_CONFIG_HOME: join(dir, 'cfg'), KELVANE_PROFILE: 'side' };
   const platform = createPlatform({ os: 'linux', power: { onBattery: () => false, onChange: () => () => {} }, idleSeconds: async () => null }, env);
-  const core = createCore({ platform, installed: false, env });
+  const core = coreWithServices({ platform, installed: false, env });
   core.ready({ send() {}, reload() {}, exists: () => true });
   return { core, docs };
 }

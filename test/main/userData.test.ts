@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCore } from '../../src/main/core.ts';
+import { coreWithServices } from '../coreServices.ts';
 import { writeFileAtomic, writeFileAtomicSync } from '../../src/main/platform/fsAtomic.ts';
 import { createPlatform } from '../../src/main/platform/index.ts';
 import { createFileSecretStore, SECRET_KEY_FILE } from '../../src/main/platform/secretFile.ts';
@@ -109,7 +109,7 @@ test('the user-data folder and what the stores write into it are for the user al
     const cfg = tempDir();
     before(cfg);
     const env = { HOME: cfg, XDG_CONFIG_HOME: cfg };
-    const core = createCore({ platform: createPlatform({ os: 'linux' }, env), installed: false, env });
+    const core = coreWithServices({ platform: createPlatform({ os: 'linux' }, env), installed: false, env });
     const dir = core.userDataDir;
     assert.equal(statSync(dir).mode & 0o777, 0o700, what);
     await core.operations.updateSettings!({ apiKey: 'sk-ant-x', effort: 'high' });

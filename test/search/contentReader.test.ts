@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { createCore } from '../../src/main/core.ts';
+import { coreWithServices } from '../coreServices.ts';
 import { createPlatform } from '../../src/main/platform/index.ts';
 import { makeEntry } from '../../src/main/search/catalogue/listIndex.ts';
 import { norm } from '../../src/main/search/catalogue/match.ts';
@@ -27,7 +27,7 @@ test('a started core reads an invoice scan by OCR for the preview, the index and
   writeFileSync(pdf, await pdfDoc.save());
 
   const platform = createPlatform({ os: 'linux', power: { onBattery: () => false, onChange: () => () => {} }, idleSeconds: async () => null }, env);
-  const core = createCore({ platform, installed: false, env });
+  const core = coreWithServices({ platform, installed: false, env });
   core.ready({ send() {}, reload() {}, exists: () => true });
   t.after(() => core.quit());
 

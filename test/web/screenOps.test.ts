@@ -9,7 +9,8 @@ import { inflateRawSync } from 'node:zlib';
 import { WebSocket } from 'ws';
 import { decodeMapPayload } from '../../src/bridge/mapData.ts';
 import type { ConversationEvent } from '../../src/bridge/requests.ts';
-import { createCore, type Core } from '../../src/main/core.ts';
+import type { CoreServices } from '../../src/main/core.ts';
+import { coreWithServices } from '../coreServices.ts';
 import { MSG_UPDATES_WITH_INSTALLER } from '../../src/main/updates.ts';
 import { createPlatform } from '../../src/main/platform/index.ts';
 import { MSG_BUSY } from '../../src/main/requests.ts';
@@ -23,7 +24,7 @@ import { prepareTree, SECRETS, type Tree } from '../agent/tree.ts';
 const OUTSIDE = '検索対象フォルダの外のパスは開けません';
 
 let tree: Tree;
-let core: Core;
+let core: CoreServices;
 let host: WebHost;
 let api: FakeApi;
 let relay: FakeRelay;
@@ -95,7 +96,7 @@ before(async () => {
     },
     env,
   );
-  core = createCore({ platform, installed: false, env, appVersion: '9.9.9' });
+  core = coreWithServices({ platform, installed: false, env, appVersion: '9.9.9' });
   const r = core.settings.load();
   r.roots = tree.roots;
   r.excludes = tree.excludes;
