@@ -11,7 +11,7 @@ command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 command -v find >/dev/null 2>&1 || need+=(findutils)
 # The content index's benchmark compares its queries with ripgrep.
 command -v rg >/dev/null 2>&1 || need+=(ripgrep)
-# The scale benchmark lists the same trees with updatedb and queries them with plocate.
+# The scale and quick-search benchmarks list the same trees with updatedb and query them with plocate.
 command -v plocate >/dev/null 2>&1 || need+=(plocate)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then

@@ -4,10 +4,12 @@ import type { SetDelta } from '../bridge/setDelta.ts';
 import { UserError } from './errors.ts';
 import type { KnownFolders } from './platform/types.ts';
 import type { SearchConfig, SearchOutcome, SearchParams } from './search/catalogue/searchRequest.ts';
+import type { MatchedSet } from './search/records.ts';
 import { conditionsOf, readRequest, type Condition, type FolderWord } from './search/quickReading.ts';
 
-export const QUICK_LIMIT = 20;
+export const QUICK_LIMIT = 15;
 export const MAX_QUICK_TEXT = 500;
+export const MSG_TYPE_MORE = '英数字 1 文字だけでは探しません。続けて入力してください。';
 export const MSG_BAD_QUERY = '検索する言葉を読み取れませんでした。もう一度入力してください。';
 export const msgFolderOutside = (label: string) => `${label}は探す場所に入っていないため、探せませんでした。「設定」で探す場所に加えてください。`;
 
@@ -27,11 +29,12 @@ export interface QuickSearch {
   search(query: unknown): Promise<QuickAnswer>;
 }
 
-/** The last set the page was sent, so the next one can go as a change. */
+/** The last set the page was sent, by member, so the next one can go as a change. */
 interface SentSet {
   session: string;
   seq: number;
-  keys: Set<string>;
+  set: MatchedSet | null;
+  members: Set<object | string>;
 }
 
 function checkedQuery(q: unknown): QuickQuery {
@@ -68,15 +71,25 @@ function chipOf(c: Condition, folders: KnownFolders): QuickChip {
   return { id: c.id, kind: c.kind, label: c.label, detail };
 }
 
-/** The change from the page's set to the new one, or the whole set when the page holds another. */
-function setChange(keys: readonly string[], last: SentSet | null, q: QuickQuery): SetDelta {
-  if (!last || last.session !== q.session || last.seq !== q.have) return { kind: 'whole', paths: keys.slice() };
-  const now = new Set(keys);
-  const added = keys.filter((k) => !last.keys.has(k));
+const keysOf = (m: MatchedSet | null): string[] => {
+  const keys: string[] = [];
+  if (m) for (let i = 0; i < m.size; i++) keys.push(m.key(i));
+  return keys;
+};
+
+/**
+ * The change from the page's set to the new one, or the whole set when the page holds another. Members are
+ * compared by identity (a list's file is the same entry each time), so only the changed ones need their keys.
+ */
+function setChange(m: MatchedSet | null, members: Set<object | string>, last: SentSet | null, q: QuickQuery): SetDelta {
+  if (!last || last.session !== q.session || last.seq !== q.have) return { kind: 'whole', paths: keysOf(m) };
+  const added: string[] = [];
   const removed: string[] = [];
-  for (const k of last.keys) if (!now.has(k)) removed.push(k);
+  if (m) for (let i = 0; i < m.size; i++) if (!last.members.has(m.ids[i] as object | string)) added.push(m.key(i));
+  const was = last.set;
+  if (was) for (let i = 0; i < was.size; i++) if (!members.has(was.ids[i] as object | string)) removed.push(was.key(i));
   // A change bigger than the set itself is better sent whole.
-  return added.length + removed.length < keys.length ? { kind: 'delta', added, removed } : { kind: 'whole', paths: keys.slice() };
+  return added.length + removed.length < members.size ? { kind: 'delta', added, removed } : { kind: 'whole', paths: keysOf(m) };
 }
 
 export function createQuickSearch(deps: QuickSearchDeps): QuickSearch {
@@ -96,8 +109,14 @@ export function createQuickSearch(deps: QuickSearchDeps): QuickSearch {
     const chips = reading.conditions.filter((c) => !q.removed.includes(c.id)).map((c) => chipOf(c, folders));
     const cond = conditionsOf(reading, new Set(q.removed));
     const notes: string[] = [];
+    // A lone letter or digit is in nearly every path: it waits for the next key instead of lighting the whole map.
+    const short = cond.keywords.filter((k) => /^[a-z0-9]$/.test(k));
+    if (short.length) {
+      cond.keywords = cond.keywords.filter((k) => !short.includes(k));
+      if (!cond.keywords.length) notes.push(MSG_TYPE_MORE);
+    }
     const empty = (): QuickAnswer => {
-      sent = { session: q.session, seq: q.seq, keys: new Set() };
+      sent = { session: q.session, seq: q.seq, set: null, members: new Set() };
       return {
         seq: q.seq,
         stale: false,
@@ -147,10 +166,9 @@ export function createQuickSearch(deps: QuickSearchDeps): QuickSearch {
       };
     });
     const m = out.matched;
-    const keys: string[] = [];
-    if (m) for (let i = 0; i < m.size; i++) keys.push(m.key(i));
-    const set = setChange(keys, sent, q);
-    sent = { session: q.session, seq: q.seq, keys: new Set(keys) };
+    const members = new Set<object | string>(m ? m.ids : []);
+    const set = setChange(m, members, sent, q);
+    sent = { session: q.session, seq: q.seq, set: m, members };
     notes.push(...(out.record.notes ?? []));
     return {
       seq: q.seq,
@@ -158,7 +176,7 @@ export function createQuickSearch(deps: QuickSearchDeps): QuickSearch {
       chips,
       keywords: cond.keywords,
       files,
-      matched: out.record.matched ?? keys.length,
+      matched: out.record.matched ?? members.size,
       hasMore: out.record.has_more,
       set,
       notes,

@@ -5,7 +5,7 @@ import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { QuickAnswer } from '../../src/bridge/quickSearch.ts';
 import { UserError } from '../../src/main/errors.ts';
-import { createQuickSearch, MSG_BAD_QUERY, msgFolderOutside, type QuickSearchDeps } from '../../src/main/quickSearch.ts';
+import { createQuickSearch, MSG_BAD_QUERY, MSG_TYPE_MORE, msgFolderOutside, type QuickSearchDeps } from '../../src/main/quickSearch.ts';
 import type { OcrTarget } from '../../src/main/search/catalogue/deps.ts';
 import { makeEntry, type CatalogueEntry } from '../../src/main/search/catalogue/listWalk.ts';
 import { createFileSearch } from '../../src/main/search/catalogue/search.ts';
@@ -139,9 +139,13 @@ test('a typed request is read and searched by the catalogue: its order, where ea
   assert.equal(d.files.length, 0);
   const e = shown(await quick.search(query(5, 'ファイルを探して')));
   assert.deepEqual([e.files.length, e.matched, e.set], [0, 0, { kind: 'whole', paths: [] }]);
+  // A lone letter waits for the next key; beside another word it is left out until it grows.
+  assert.deepEqual(shown(await quick.search(query(6, 'p'))).notes, [MSG_TYPE_MORE]);
   assert.equal(calls.length, before);
+  assert.deepEqual(shown(await quick.search(query(7, '見積 p'))).keywords, ['見積']);
+  assert.deepEqual((calls.at(-1) as { keywords?: string[] }).keywords, ['見積']);
   // The documents folder is inside: the search is confined to it.
-  shown(await quick.search(query(6, 'ドキュメントの見積')));
+  shown(await quick.search(query(8, 'ドキュメントの見積')));
   assert.equal((calls.at(-1) as { folder?: string }).folder, root);
 
   await assert.rejects(quick.search({ seq: 'x' }), (err) => err instanceof UserError && err.message === MSG_BAD_QUERY);

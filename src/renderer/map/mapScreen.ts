@@ -632,7 +632,8 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
     if (v.change.kind === 'whole' || !current) {
       current = applySetDelta(new Set(), v.change);
       drawSets();
-    } else {
+    } else if (v.change.added.length || v.change.removed.length) {
+      // A key that changes nothing (a space, a particle) redraws nothing.
       applySetDelta(current, v.change);
       canvas?.changeMatched(lowered(v.change.added), lowered(v.change.removed));
     }
