@@ -45,7 +45,7 @@ import { createSysIndex, sysIndexStateText } from '../sysindex/sysIndex.ts';
 import { createSettingsStore, SETTINGS_FILE, type SettingsStore } from './settings.ts';
 import { createStatusLimiter, type StatusLimiter } from './statusLimit.ts';
 import { createUpdates, type UpdateClient, type Updates } from './updates.ts';
-import { devProfile, prepareUserDataDir, takeOverFormer, userDataDirFor, type TakeoverResult } from './userData.ts';
+import { devProfile, prepareUserDataDir, takeOverFormer, userDataDirOfRun, type TakeoverResult } from './userData.ts';
 
 export type { CoreWindow } from './events.ts';
 
@@ -110,7 +110,7 @@ export function createCore(opts: CoreOptions): Core {
   // The user-data folder first, before anything touches the disk; then the one-time takeover.
   const profile = devProfile(env, opts.installed);
   const appData = platform.appDataDir();
-  const userDataDir = userDataDirFor(appData, profile);
+  const userDataDir = userDataDirOfRun(appData, env, opts.installed);
   const takeover: TakeoverResult = profile ? 'none' : takeOverFormer(appData, userDataDir);
   prepareUserDataDir(userDataDir);
 

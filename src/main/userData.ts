@@ -21,6 +21,11 @@ export function userDataDirFor(appData: string, profile: string | null): string 
   return join(appData, profile ? `${APP_FOLDER}-${profile}` : APP_FOLDER);
 }
 
+/** The folder a core of this run will use, known without touching the disk (for the one-instance check). */
+export function userDataDirOfRun(appData: string, env: NodeJS.ProcessEnv, installed: boolean): string {
+  return userDataDirFor(appData, devProfile(env, installed));
+}
+
 export type TakeoverResult = 'none' | 'copied' | 'failed';
 
 type CopyFn = (from: string, to: string, filter: (src: string) => boolean) => void;

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
@@ -310,4 +311,15 @@ test('対象外にする fails with the sentence of its cause when its save fail
   // Tried again with room on the disk: now it is kept, and only it.
   await audit.forget('/a.txt', true);
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).ignored, ['/a.txt']);
+});
+
+test("at start, only the temp files of audit.json saves whose process has ended are removed; a live writer's stays", () => {
+  const base = tempDir('kelvane-audit-temps-');
+  const file = join(base, STATE_FILE);
+  const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+  const dead = `${STATE_FILE}.${gone}.1.tmp`;
+  const live = `${STATE_FILE}.${process.ppid}.2.tmp`;
+  for (const n of [dead, live]) writeFileSync(join(base, n), '{');
+  createStateStore({ file }).state();
+  assert.deepEqual(readdirSync(base), [live]);
 });

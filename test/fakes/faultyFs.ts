@@ -25,9 +25,19 @@ export function faultyFs(): FaultyFs {
       throw Object.assign(new Error(`${code}: injected fault, ${kind} '${what}'`), { code, syscall: kind });
     }
   };
+  // A failed write, as a full disk gives it, leaves the first part of what it was given.
+  const half = (data: string | Uint8Array): Uint8Array => {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    return bytes.subarray(0, Math.floor(bytes.length / 2));
+  };
   const handle = (inner: StoreFileHandle, path: string): StoreFileHandle => ({
     async write(data) {
-      hit('write', path);
+      try {
+        hit('write', path);
+      } catch (err) {
+        await inner.write(half(data));
+        throw err;
+      }
       return inner.write(data);
     },
     async sync() {
@@ -52,7 +62,12 @@ export function faultyFs(): FaultyFs {
       return realStoreFs.openSync(p, flags, mode);
     },
     writeSync(fd, data) {
-      hit('write', String(fd));
+      try {
+        hit('write', String(fd));
+      } catch (err) {
+        realStoreFs.writeSync(fd, half(data));
+        throw err;
+      }
       realStoreFs.writeSync(fd, data);
     },
     fsyncSync(fd) {
@@ -85,8 +100,8 @@ export interface InjectionStore {
   readBack(dir: string): unknown;
   old: unknown;
   new: unknown;
-  /** The sentence a failed save must give for the error code. */
-  sentence(code: string): string;
+  /** The sentence a failed save must give for the error code; null for a store written in the background, which answers no one. */
+  sentence: ((code: string) => string) | null;
 }
 
 /**
@@ -120,8 +135,10 @@ export async function runInjectionTable(store: InjectionStore, tempDir: () => st
         } catch (err) {
           message = err instanceof Error ? err.message : String(err);
         }
-        if (message === null) failures.push(`${what}: the save answered success`);
-        else if (!message.includes(store.sentence(code))) failures.push(`${what}: said ${JSON.stringify(message)}`);
+        if (store.sentence) {
+          if (message === null) failures.push(`${what}: the save answered success`);
+          else if (!message.includes(store.sentence(code))) failures.push(`${what}: said ${JSON.stringify(message)}`);
+        }
         const left = readdirSync(dir, { recursive: true }).filter((n) => String(n).endsWith('.tmp'));
         if (left.length) failures.push(`${what}: temp files left: ${left.join(', ')}`);
         const back = JSON.stringify(await store.readBack(dir));

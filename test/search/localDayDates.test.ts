@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { dateFilter } from '../../src/main/search/catalogue/locations.ts';
 import { makeEntry } from '../../src/main/search/catalogue/listWalk.ts';
 import { sqlDate, type SearchOptions } from '../../src/main/search/catalogue/windowsSearchSql.ts';
 import { tempDir } from '../helpers.ts';
@@ -90,5 +91,61 @@ test('every date condition over the real content index, in Tokyo and in UTC', as
       );
       assert.deepEqual(set ?? [], [want], `${tz} ${param}: narrowing set`);
     }
+  }
+});
+
+// A file saved exactly at the local midnight that ends a "before" day belongs to the next day: left out of
+// "before", kept by "after", in the date test, over the content index and in the whole search.
+test('a file saved exactly at local midnight is not before that day, in Tokyo and in UTC', async (t) => {
+  const saved = process.env.TZ;
+  t.after(() => {
+    process.env.TZ = saved;
+  });
+  for (const [tz] of ZONES) {
+    process.env.TZ = tz;
+    const midnight = new Date(2025, 5, 10, 0, 0, 0, 0).getTime();
+    const test = dateFilter({ modified_before: '2025-06-10' });
+    assert.ok(test, tz);
+    assert.deepEqual(
+      [midnight - 1, midnight, midnight + 1].map((ms) => test(ms, null)),
+      [true, false, false],
+      `${tz}: the date test`,
+    );
+    assert.equal(dateFilter({ modified_after: '2025-06-10' })?.(midnight, null), true, `${tz}: after`);
+
+    const base = tempDir('kelvane-midnight-', t);
+    const root = join(base, 'Docs');
+    mkdirSync(root);
+    const atMidnight = join(root, '見積_零時.txt');
+    const before = join(root, '見積_直前.txt');
+    for (const [p, ms] of [
+      [atMidnight, midnight],
+      [before, midnight - 1000],
+    ] as const) {
+      writeFileSync(p, '見積の内容');
+      utimesSync(p, ms / 1000, ms / 1000);
+    }
+    const built = await crawlInto(join(base, 'ud'), [root]);
+    const client = clientFor(join(base, 'ud'));
+    t.after(async () => {
+      client.dispose();
+      await built.close();
+    });
+    const o: SearchOptions = { roots: [root], excludeDirs: [], keywords: ['見積'], fetch: 10, modifiedBefore: '2025-06-10' };
+    assert.deepEqual(
+      (await client.pathSearch(o)).map((r) => r.path),
+      [before],
+      `${tz}: the content index`,
+    );
+    const lists = new MemLists(
+      new Map([[root, [makeEntry(atMidnight, false, midnight, midnight, 15, 0), makeEntry(before, false, midnight - 1000, midnight - 1000, 15, 0)]]]),
+    );
+    const { search } = catalogueOver(lists, { index: client });
+    const { record } = await search.searchFiles({ roots: [root], onSet: () => {} }, { keywords: ['見積'], modified_before: '2025-06-10' });
+    assert.deepEqual(
+      record.results.map((r) => r.path),
+      [before],
+      `${tz}: the search`,
+    );
   }
 });

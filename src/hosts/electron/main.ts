@@ -3,6 +3,7 @@ import { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeTheme, powe
 import { join } from 'node:path';
 import { MSG_UNKNOWN_OP, orderedDispatch, UserError, type Reply } from '../../bridge/index.ts';
 import { createCore } from '../../main/core.ts';
+import { userDataDirOfRun } from '../../main/userData.ts';
 import { createPlatform } from '../../main/platform/index.ts';
 import { openFailed } from '../../main/platform/shell.ts';
 import { windowsRecycleCheck } from '../../main/platform/trash.ts';
@@ -88,6 +89,18 @@ const platform = createPlatform({
 // The core reads the AI key from its own copy; the shell's programs and the utility processes inherit this process's.
 const coreEnv = { ...process.env };
 for (const name of Object.keys(process.env)) if (/^ANTHROPIC_/i.test(name)) delete process.env[name];
+// One app per user-data folder, taken before any store is touched: a second launch brings this window forward and ends.
+app.setPath('userData', userDataDirOfRun(platform.appDataDir(), coreEnv, app.isPackaged));
+if (!app.requestSingleInstanceLock()) {
+  app.quit();
+  process.exit(0);
+}
+app.on('second-instance', () => {
+  if (!win) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+});
 const core = createCore({ platform, installed: app.isPackaged, updateClient: installerUpdateClient(), appVersion: app.getVersion(), env: coreEnv });
 app.setPath('userData', core.userDataDir);
 

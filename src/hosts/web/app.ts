@@ -6,6 +6,8 @@ import { openAppWindow, removeLaunchPage } from './browser.ts';
 import { startWebHost } from './server.ts';
 import { createCore } from '../../main/core.ts';
 import { createPlatform } from '../../main/platform/index.ts';
+import { claimInstance, MSG_HANDED_OVER, MSG_NOT_ANSWERING } from '../../main/singleInstance.ts';
+import { userDataDirOfRun } from '../../main/userData.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** Longest wait for the core at quit, as in the installed app. */
@@ -33,7 +35,14 @@ function pageDir(): string {
 /** The web host: serves the page on loopback and opens it in a Chromium-family app window. */
 export async function startApp(args: string[]): Promise<void> {
   const noBrowser = args.includes('--no-browser');
-  const core = createCore({ platform: createPlatform(), installed: false, appVersion: appVersion() });
+  const platform = createPlatform();
+  // One app per profile: a second start hands over before it touches any store (two would share the content index).
+  const claim = await claimInstance(userDataDirOfRun(platform.appDataDir(), process.env, false));
+  if (claim.kind !== 'first') {
+    process.stderr.write(`${claim.kind === 'handedOver' ? MSG_HANDED_OVER : MSG_NOT_ANSWERING}\n`);
+    process.exit(claim.kind === 'handedOver' ? 0 : 1);
+  }
+  const core = createCore({ platform, installed: false, appVersion: appVersion() });
   const host = await startWebHost({ pageDir: pageDir(), dispatch: core.dispatch });
   core.ready({ send: host.send, reload: host.reload, exists: host.hasPage });
   // The launch page holds the token: gone once the window's page has connected, and at every end.
@@ -51,6 +60,7 @@ export async function startApp(args: string[]): Promise<void> {
     await Promise.race([core.quit(), new Promise<void>((resolve) => (limit = setTimeout(resolve, QUIT_LIMIT_MS)))]);
     clearTimeout(limit);
     await host.close();
+    await claim.lock.close();
     process.exit(code);
   };
   process.once('SIGINT', () => void quit(0));
@@ -62,6 +72,10 @@ export async function startApp(args: string[]): Promise<void> {
     return;
   }
   const browser = openAppWindow(host.url, core.userDataDir);
+  // A later start asks for the window: without a connected page (its window was lost) it is opened again.
+  claim.lock.onShow(() => {
+    if (!host.hasPage()) openAppWindow(host.url, core.userDataDir);
+  });
   if (!browser) {
     process.stderr.write('Chromium 系のブラウザが見つかりません。次のアドレスをブラウザで開いてください。\n');
     printUrl();

@@ -6,6 +6,7 @@ import { promises as fsp, readFileSync } from 'node:fs';
 import { sep as SEP } from 'node:path';
 import { silentLog, type Log } from '../../log.ts';
 import { removeStaleTemps, removeStaleTempsIn, writeFileAtomic } from '../../platform/fsAtomic.ts';
+import { realStoreFs, type StoreFs } from '../../platform/storeFs.ts';
 import { DEV_SKIP_DIRS, SKIP_DIRS } from '../ignore.ts';
 import { FsThreads } from './fsThreads.ts';
 import { ListStore, type PathSpelling } from './listStore.ts';
@@ -110,6 +111,8 @@ interface FileList {
 }
 
 export interface ListIndexOptions {
+  /** The file-system calls of the saved lists' writes (tests fail one of them). */
+  fs?: StoreFs;
   indexClient?: IndexClient | null;
   watchFactory?: WatchFactory;
   /** How far back each refresh asks again, for changes the index took in late (Windows Search lags by minutes). */
@@ -234,6 +237,7 @@ export class ListIndex {
   private stats = new Map<string, { entries: number; ms: number }>();
   private statsWrite: Promise<void> = done;
   private closing: Promise<void> | null = null;
+  private readonly fs: StoreFs;
   private readonly index: IndexClient;
   private readonly watchFactory: WatchFactory;
   private readonly indexedWatch: WatchFactory;
@@ -260,6 +264,7 @@ export class ListIndex {
     // Background work of the lists never fails a caller; its failures go to the debug log.
     this.swallow = (err) => this.log.failure('file list', err);
     this.cacheDir = opts.cacheDir || null;
+    this.fs = opts.fs ?? realStoreFs;
     // Saves cut short by a crash leave their temp files; a live writer's (another instance) stay.
     if (this.cacheDir) removeStaleTempsIn(this.cacheDir);
     this.loadStats(opts.statsFile || null);
@@ -892,7 +897,7 @@ export class ListIndex {
     const job = l.saving.then(async () => {
       const file = this.cachePath(l.root);
       if (!file || !l.map || !this.live(l)) return;
-      await writeFileAtomic(file, listPiecesPaced(l.root, l.kind, l.builtAt, l.refreshedAt, l.map.entries()));
+      await writeFileAtomic(file, listPiecesPaced(l.root, l.kind, l.builtAt, l.refreshedAt, l.map.entries()), undefined, this.fs);
     });
     // Saves of one list run one after another, so two never share the temp file.
     l.saving = job.catch(this.swallow);

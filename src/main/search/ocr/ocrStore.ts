@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Log } from '../../log.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, removeStaleTemps, writeFileAtomic } from '../../platform/fsAtomic.ts';
+import { realStoreFs, type StoreFs } from '../../platform/storeFs.ts';
 import type { TextCodec } from './ocrCodec.ts';
 
 export const VERSION = 1;
@@ -30,6 +31,8 @@ export interface OcrStoreOptions {
   /** Without a codec no text is written, only kept in memory. */
   codec: TextCodec | null;
   log: Log;
+  /** The file-system calls of appends and compactions (tests fail one of them). */
+  fs?: StoreFs;
 }
 
 export interface OcrStore {
@@ -76,6 +79,7 @@ function parseLine(line: string): ParsedLine | null {
 
 export function createOcrStore(options: OcrStoreOptions): OcrStore {
   const { file, codec, log } = options;
+  const fs = options.fs ?? realStoreFs;
   // Bumped when the store is deleted: queued writes of an older generation are dropped.
   let gen = 0;
   let lineCount = 0;
@@ -175,7 +179,16 @@ export function createOcrStore(options: OcrStoreOptions): OcrStore {
       const line = await lineOf(rec);
       if (line === null) return;
       await fsp.mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
-      await fsp.appendFile(file, (needNewline ? '\n' : '') + line + '\n', { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+      const fh = await fs.open(file, 'a', PRIVATE_FILE_MODE);
+      try {
+        await fh.write((needNewline ? '\n' : '') + line + '\n');
+      } catch (err) {
+        // Part of the line may be on disk: the next one starts on a line of its own, or both would be lost.
+        needNewline = true;
+        throw err;
+      } finally {
+        await fh.close();
+      }
       // A file made by an earlier version with the default mode is narrowed once.
       if (!narrowed && process.platform !== 'win32') {
         await fsp.chmod(file, PRIVATE_FILE_MODE);
@@ -194,7 +207,7 @@ export function createOcrStore(options: OcrStoreOptions): OcrStore {
         const line = await lineOf(rec);
         if (line !== null) lines.push(line + '\n');
       }
-      await writeFileAtomic(file, lines.join(''), PRIVATE_FILE_MODE);
+      await writeFileAtomic(file, lines.join(''), PRIVATE_FILE_MODE, fs);
       narrowed = true;
       lineCount = lines.length;
       needNewline = false;
