@@ -27,13 +27,17 @@ const webDir = join(root, 'test', 'web') + sep;
 const browserFiles = files.filter((f) => f.startsWith(webDir));
 const otherFiles = files.filter((f) => !f.startsWith(webDir));
 const conc = Math.max(1, Math.min(8, availableParallelism() - 1));
+/** Far beyond any test's own time on a busy machine; tests that need longer say so themselves. */
+const TEST_TIMEOUT_MS = 10 * 60 * 1000;
 const browserConc = Math.max(1, Math.min(3, Math.floor(conc / 2)));
 const otherConc = otherFiles.length && browserFiles.length ? Math.max(1, conc - browserConc) : conc;
 
 /** Runs the files; with `held`, the report is printed whole at the end, so that two runners' reports do not mix. */
 function run(list, concurrency, held) {
   if (!list.length) return Promise.resolve(0);
-  const child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...list.map((f) => relative(root, f))], {
+  // A test that waits on something that never comes fails with its name instead of holding the run for ever.
+  const args = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${TEST_TIMEOUT_MS}`];
+  const child = spawn(process.execPath, [...args, ...list.map((f) => relative(root, f))], {
     cwd: root,
     stdio: ['ignore', held ? 'pipe' : 'inherit', 'inherit'],
   });

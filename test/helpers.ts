@@ -8,11 +8,33 @@ interface Scope {
 }
 const fileScope: Scope = { after: (fn) => after(fn) };
 
-/** A temp folder, removed after the given test (or, by default, after the test file). */
+// Folders whose removal failed while something still wrote into them: removed once the process ends.
+const leftovers = new Set<string>();
+process.once('exit', () => {
+  for (const d of leftovers) {
+    try {
+      rmSync(d, { recursive: true, force: true });
+    } catch {
+      // the system's temp folder is cleaned in its own time
+    }
+  }
+});
+
+/**
+ * A temp folder, removed after the given test (or, by default, after the test file). Called inside a test,
+ * its removal runs before that test's own hooks (the end of the app that writes into it), and a hook that
+ * fails stops the ones after it: so a failed removal never fails, it is done again at the end.
+ */
 export function tempDir(prefix = 'kelvane-', scope: Scope = fileScope): string {
   const d = mkdtempSync(join(tmpdir(), prefix));
-  // A background write that lands during the removal makes it fail with ENOTEMPTY: it is tried again.
-  scope.after(() => rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+  scope.after(() => {
+    try {
+      // A background write that lands during the removal makes it fail with ENOTEMPTY: it is tried again.
+      rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    } catch {
+      leftovers.add(d);
+    }
+  });
   return d;
 }
 

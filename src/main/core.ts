@@ -6,7 +6,7 @@ import { createAccount, type Account } from './account.ts';
 import { Conversation } from './agent/conversation.ts';
 import { agentCatalogue } from './agentCatalogue.ts';
 import { createInventory, type Inventory } from './audit/index.ts';
-import { diagReport, standInsOf } from './diag.ts';
+import { diagReport, standInsOf } from './readiness.ts';
 import type { OperationHandlers } from '../bridge/api.ts';
 import { createDispatch, type Dispatch } from '../bridge/dispatch.ts';
 import { createFavorites, FAVORITES_FILE, type Favorites } from './favorites.ts';

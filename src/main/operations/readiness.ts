@@ -1,7 +1,7 @@
 // The readiness operations of the screen: the report, its copy to the clipboard, and fresh file lists now.
 import type { Handlers } from '../../bridge/api.ts';
 import type { DiagReport, ReadinessOperations } from '../../bridge/readiness.ts';
-import { diagText } from '../diag.ts';
+import { diagText } from '../readiness.ts';
 
 export interface ReadinessDeps {
   report(): Promise<DiagReport>;

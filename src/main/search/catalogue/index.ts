@@ -4,7 +4,7 @@ import { linuxDriveMounts, type OsName } from './cloudRoots.ts';
 import { createCounting, type Counting } from './count.ts';
 import { FILE_TYPE_KEYS } from '../fileKinds.ts';
 import type { ContentReader, ListSource, OcrSearchIndex, SearchIndexClient } from './deps.ts';
-import { catalogueDiagnostics, type CatalogueDiagnostics } from './diagnostics.ts';
+import { catalogueDiagnostics, type CatalogueDiagnostics } from './readiness.ts';
 import { limitedAsk, pathRulesOf, type PathRules } from './locations.ts';
 import { createPathGuard, type PathGuard } from './pathGuard.ts';
 import { createFileSearch, type FileSearch } from './search.ts';

@@ -2,8 +2,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { DiagReport } from '../../src/bridge/readiness.ts';
-import { diagText, ocrLine } from '../../src/main/diag.ts';
-import { catalogueDiagnostics } from '../../src/main/search/catalogue/diagnostics.ts';
+import { diagText, ocrLine } from '../../src/main/readiness.ts';
+import { catalogueDiagnostics } from '../../src/main/search/catalogue/readiness.ts';
 import { tempDir } from '../helpers.ts';
 import { catalogueOver, FakeIndex, MemLists } from '../search/catalogue/rig.ts';
 
