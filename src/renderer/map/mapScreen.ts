@@ -1,31 +1,24 @@
-// The map screen's state and operations: loading and progress, the request on show with its marks and sets, the narrowing steps and the panels.
+// The map screen: composes its parts (the dataset, the turn's marks and sets, the narrowing steps, the panels) into the screen the page and the store use.
 import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
-import type { ConversationEvent, KelvaneApi, MapPayload, PublicStep, PublicSteps, SetDelta } from '../../bridge/index.ts';
-import { applySetDelta } from '../../bridge/setDelta.ts';
-import { stepLabel } from '../conversation/stepLabel.ts';
-import { groupDigits, sentenceOf, shortName } from '../format.ts';
+import type { ConversationEvent, KelvaneApi, PublicSteps } from '../../bridge/index.ts';
+import { groupDigits, sentenceOf } from '../format.ts';
 import type { AuditHits, MapOnlyEvent, MapPort, QuickMapView } from '../mapPort.ts';
-import { LIST_MIN_W, PALETTES, TYPES, type MarkStage } from '../mapView/constants.ts';
-import type { MapInput } from '../mapView/input.ts';
-import type { MapTurn } from '../mapView/types.ts';
+import { PALETTES, TYPES } from '../mapView/constants.ts';
 import type { PageStorage } from '../pageStorage.ts';
-import { mapInputOf } from './mapInput.ts';
-import {
-  crumbs,
-  funnelRows,
-  idleMessage,
-  isWaitedFor,
-  shownDelay,
-  progressRows,
-  statusText,
-  type Crumb,
-  type FunnelRow,
-  type ProgressRoot,
-  type ProgressRow,
-} from './mapRules.ts';
+import { createMapLoading } from './mapLoading.ts';
+import { createMapMarks } from './mapMarks.ts';
+import { createMapPanels } from './mapPanels.ts';
+import type { Crumb, FunnelRow } from './mapRules.ts';
+import { createMapSteps } from './mapSteps.ts';
+import { newTurn, requestTurn, stepTurn, turnAfter } from './mapTurn.ts';
+import type { FileNote, LegendRow, ListView, LoadingView, MapCanvas, ScreenTurn } from './mapTypes.ts';
+
+export type { AnswerFile, FileNote, LegendRow, ListView, LoadingView, LogRow, MapCanvas, ScreenTurn } from './mapTypes.ts';
+export { MSG_LOADING, POLL_EVERY_MS } from './mapLoading.ts';
+export { MSG_FAILED, MSG_NO_FILES } from './mapPanels.ts';
+export { MSG_STOPPED } from './mapTurn.ts';
 
 export const MAP_LIST_KEY = 'mapList';
-export const POLL_EVERY_MS = 1000;
 export const WAIT_CHECK_MS = 5000;
 export const WAIT_NOTICE_AFTER_MS = 30000;
 /** A dataset older than this is loaded again when a request starts, so newly saved files become points. */
@@ -33,99 +26,6 @@ export const RELOAD_AFTER_MS = 600000;
 export const COUNT_UP_MS = 1200;
 export const MSG_GOTO_BUSY = '検索が終わってから、段階を移ってください。';
 export const MSG_BACK_TO_ALL = '全ファイルの段階に戻りました。次の依頼は全体から探します（絞り込みの履歴は残っています）。';
-export const MSG_LOADING = 'ファイルの一覧を読み込んでいます…';
-export const MSG_STOPPED = '停止しました。';
-export const MSG_FAILED = 'エラーのため、答えを出せませんでした。';
-export const MSG_NO_FILES = '答えのファイルはありません。';
-/** What the screen asks of the canvas (the map view class). */
-export interface MapCanvas {
-  setData(input: MapInput, now?: number): void;
-  setTheme(theme?: 'light' | 'dark'): void;
-  setTurn(turn: MapTurn | null): void;
-  mark(path: string, stage: MarkStage, o?: { reason?: string; reading?: boolean; previewed?: boolean; delay?: number }): void;
-  clearMarks(): void;
-  unmark(path: string): void;
-  endReading(): void;
-  readonly marks: ReadonlyMap<string, { stage: MarkStage; previewed: boolean; path: string; reason: string }>;
-  setMatched(current: Iterable<string> | null, previous?: Iterable<string> | null): void;
-  changeMatched(added: Iterable<string>, removed?: Iterable<string>): void;
-  setAudit(hits: { lowers: readonly string[]; labels: ReadonlyMap<string, string>; show: boolean } | null): void;
-  setHovered(path: string | null): void;
-  setListPanel(open: boolean): void;
-  noteActivity(now?: number): void;
-  show(on: boolean): void;
-  layout(): void;
-  readonly geometry: { w: number } | null;
-  readonly dataset: { readonly counts: readonly number[] } | null;
-}
-
-export interface LogRow {
-  id: string;
-  label: string;
-  state: 'run' | 'done' | 'error';
-  summary: string;
-}
-
-export interface AnswerFile {
-  path: string;
-  reason: string;
-}
-
-/** The request on show; the canvas reads `searching`, `started`, `done` and `resultsShown` every frame. */
-export interface ScreenTurn extends MapTurn {
-  request: string;
-  lastEventAt: number;
-  pending: number;
-  countFrom: number;
-  answer: string;
-  step: string;
-  setCount: number | null;
-  committed: boolean;
-  log: LogRow[];
-  files: AnswerFile[];
-  /** How the request ended, once it has. */
-  ending: 'done' | 'stopped' | 'error' | null;
-}
-
-interface StepData {
-  paths: string[];
-  shown: AnswerFile[];
-  answer: string;
-  request: string;
-  log: LogRow[];
-  files: AnswerFile[];
-}
-
-export interface LegendRow {
-  label: string;
-  color: string;
-  count: number;
-}
-
-export interface LoadingView {
-  rows: ProgressRow[];
-  /** In the middle of the stage while nothing is drawn, else in the bottom-left corner. */
-  centered: boolean;
-  firstTime: boolean;
-}
-
-export interface ListView {
-  collapsed: boolean;
-  log: LogRow[];
-  files: AnswerFile[];
-  setCount: number | null;
-  running: boolean;
-  /** Said in a panel that has nothing else to show once the request has ended. */
-  ending: string;
-  /** A sentence about the file last opened or revealed from the panel, beside its row. */
-  note: FileNote | null;
-}
-
-export interface FileNote {
-  path: string;
-  text: string;
-  error: boolean;
-}
 
 export interface MapScreenDeps {
   api: KelvaneApi;
@@ -184,350 +84,119 @@ export interface MapScreen extends MapPort {
   matchedPaths(): { current: string[] | null; previous: string[] | null };
 }
 
-// The canvas keys points by lower-case path; the core keeps case where paths are case-sensitive.
-function* lowered(paths: Iterable<string> | null): Iterable<string> {
-  if (paths) for (const p of paths) yield p.toLowerCase();
-}
-
 export function createMapScreen(deps: MapScreenDeps): MapScreen {
   const { api } = deps;
-  const drawSets = () => canvas?.setMatched(current ? lowered(current) : null, previous ? lowered(previous) : null);
   const clock = deps.clock ?? (() => performance.now());
   const wall = deps.wallClock ?? (() => Date.now());
   let canvas: MapCanvas | null = null;
+  const getCanvas = () => canvas;
 
-  // Everything derived for the panels reads `version`, which every refresh bumps.
-  const version = signal(0);
-  const bump = () => (version.value += 1);
-  let turn: ScreenTurn | null = null;
-  // The turn on show is the quick search's, not a request's.
-  let quickOn = false;
-  let current: Set<string> | null = null;
-  let previous: Set<string> | null = null;
-  const steps = signal<PublicStep[]>([]);
-  const currentId = signal<number | null>(null);
-  const stepData = new Map<number, StepData>();
-  let points: number | null = null;
-  let dataRoots: { path: string; kind: string; ready: boolean }[] = [];
-  let loadedAt = 0;
-  let loadRun: Promise<void> | null = null;
-  let pollTimer: ReturnType<typeof setTimeout> | null = null;
-  let polling = false;
-  const rootStates = new Map<string, string>();
-  const statusGiven = signal<string | null>(null);
-  const loadingRows = signal<ProgressRow[] | null>(null);
-  const matchedText = signal('');
-  const auditCount = signal(0);
-  const legend = signal<LegendRow[]>([]);
   const visible = signal(false);
+  const dark = signal(false);
+  const given = signal<string | null>(null);
+  const turn = signal<ScreenTurn | null>(null);
+  const quickOn = signal(false);
   const listCollapsed = signal(deps.storage.read(MAP_LIST_KEY) === 'collapsed');
   const stageWidth = signal(0);
+  const fileNote = signal<FileNote | null>(null);
+  const matchedText = signal('');
+  const auditCount = signal(0);
   const gotoHandlers = new Set<(id: number | null) => void>();
   const auditHandlers = new Set<() => void>();
-  const darkSig = signal(false);
-  const fileNote = signal<FileNote | null>(null);
-  let hasFirstTimeRoot = false;
   let lastAudit: AuditHits | null = null;
 
-  const pendingNames = () => dataRoots.filter(isWaitedFor).map((r) => shortName(r.path, deps.sep()));
-  const rootsPending = () => dataRoots.some(isWaitedFor);
-  const isRunning = () => turn !== null && !turn.done;
-
-  const status = computed(() => {
-    void version.value;
-    const given = statusGiven.value;
-    const text = given ?? (turn ? turn.answer || turn.step : idleMessage(points, pendingNames()));
-    return { request: turn ? turn.request : null, text: statusText(text), notice: given ?? '' };
-  });
-  const setStatus = (text: string | null = null) => {
-    statusGiven.value = text;
-    bump();
-  };
-
-  const counts = computed(() => {
-    void version.value;
-    const marks = canvas ? [...canvas.marks.values()] : [];
-    return {
-      cand: turn?.setCount ?? marks.length,
-      prev: marks.filter((m) => m.previewed).length,
-      shown: marks.filter((m) => m.stage === 'shown').length,
-    };
-  });
-
-  const running = computed(() => {
-    void version.value;
-    return isRunning();
-  });
-
-  const funnel = computed(() => {
-    void version.value;
-    const pending = turn && !turn.done && turn.setCount !== null && !turn.committed ? { request: turn.request, count: turn.setCount } : null;
-    if (points === null || (!steps.value.length && !pending)) return null;
-    return funnelRows(steps.value, currentId.value, points, pending);
-  });
-  const crumbList = computed(() => {
-    void version.value;
-    return crumbs(steps.value, currentId.value, points);
-  });
-  const narrow = computed(() => {
-    const s = steps.value.find((x) => x.id === currentId.value);
-    return s ? { label: s.label, count: s.count } : null;
-  });
-  const list = computed<ListView | null>(() => {
-    void version.value;
-    if (!turn || quickOn || !visible.value || stageWidth.value < LIST_MIN_W) return null;
-    const ending = turn.ending === 'stopped' ? MSG_STOPPED : turn.ending === 'error' ? MSG_FAILED : turn.ending === 'done' ? MSG_NO_FILES : '';
-    return {
-      collapsed: listCollapsed.value,
-      log: turn.log,
-      files: turn.files,
-      setCount: turn.setCount,
-      running: !turn.done,
-      ending,
-      note: fileNote.value,
-    };
-  });
-  const loading = computed<LoadingView | null>(() => {
-    const rows = loadingRows.value;
-    if (!rows) return null;
-    void version.value;
-    return { rows, centered: !points, firstTime: hasFirstTimeRoot };
-  });
-
-  // The canvas makes room for the list panel only while a turn is on show and the panel is open.
-  const syncListPanel = () => canvas?.setListPanel(turn !== null && !quickOn && !listCollapsed.value);
-
-  function doLegend() {
-    const pal = PALETTES[darkSig.value ? 'dark' : 'light'];
-    const byType = lastCounts;
-    legend.value = TYPES.map((t, i) => ({ label: t.label, color: pal.types[i] ?? '#888', count: byType[i] ?? 0 }));
-  }
-  let lastCounts: number[] = [];
-
-  async function load(): Promise<void> {
-    const payload = (await api.invoke('mapFiles')) as MapPayload;
-    const at = wall();
-    const input = await mapInputOf(payload);
-    canvas?.setData(input, at);
-    points = input.names.length;
-    dataRoots = input.roots.map((r) => ({ path: r.path, kind: r.kind, ready: r.ready }));
-    loadedAt = at;
-    lastCounts = canvas?.dataset?.counts.slice() ?? [];
-    doLegend();
+  const setStatus = (text: string | null = null) => (given.value = text);
+  const marks = createMapMarks(getCanvas);
+  const steps = createMapSteps();
+  const loading = createMapLoading({
+    api,
+    sep: deps.sep,
+    checkingText: deps.checkingText,
+    wall,
+    canvas: getCanvas,
+    visible,
+    say: setStatus,
     // The sets and marks stay: paths are looked up afresh in the new dataset.
-    if (current || previous) drawSets();
-  }
+    loaded: () => {
+      if (marks.hasSets()) marks.draw();
+    },
+  });
+  const panels = createMapPanels({
+    turn,
+    quickOn,
+    given,
+    points: loading.points,
+    pendingNames: loading.pendingNames,
+    marks: marks.counts,
+    steps: steps.steps,
+    currentId: steps.currentId,
+    visible,
+    stageWidth,
+    listCollapsed,
+    fileNote,
+  });
+  const legend = computed<LegendRow[]>(() => {
+    if (loading.points.value === null) return [];
+    const pal = PALETTES[dark.value ? 'dark' : 'light'];
+    const byType = loading.typeCounts.value;
+    return TYPES.map((t, i) => ({ label: t.label, color: pal.types[i] ?? '#888', count: byType[i] ?? 0 }));
+  });
 
-  function ensureLoaded(): Promise<void> {
-    if (loadRun) return loadRun;
-    setStatus(MSG_LOADING);
-    loadRun = load().then(
-      () => {
-        loadRun = null;
-        setStatus();
-        if (rootsPending()) pollProgress();
-      },
-      (err: unknown) => {
-        loadRun = null;
-        setStatus(`一覧を読み込めませんでした: ${sentenceOf(err)}`);
-      },
-    );
-    return loadRun;
-  }
+  const isRunning = () => turn.value !== null && !turn.value.done;
+  // The canvas reads the turn every frame, so it is told of every new one.
+  const showTurn = (t: ScreenTurn | null) => {
+    turn.value = t;
+    canvas?.setTurn(t);
+  };
+  // The canvas makes room for the list panel only while a turn is on show and the panel is open.
+  const syncListPanel = () => canvas?.setListPanel(turn.value !== null && !quickOn.value && !listCollapsed.value);
 
-  function pollProgress() {
-    if (polling) return;
-    polling = true;
-    void check();
-  }
-  function stopPolling() {
-    polling = false;
-    if (pollTimer) clearTimeout(pollTimer);
-    pollTimer = null;
-  }
-  async function check(): Promise<void> {
-    pollTimer = null;
-    if (!polling) return;
-    if (!visible.value) {
-      polling = false;
+  function handle(ev: ConversationEvent | MapOnlyEvent) {
+    const t = turn.value;
+    if (!t || !ev || typeof ev.type !== 'string') return;
+    const now = clock();
+    const next = turnAfter(t, ev, now, {
+      mark: marks.mark,
+      noteActivity: (at) => canvas?.noteActivity(at),
+      endReading: () => canvas?.endReading(),
+      applySet: marks.applyTurnSet,
+      funnel(list, at, newId, working) {
+        steps.set(list, at);
+        if (newId === null) return;
+        steps.keep(newId, {
+          paths: marks.currentPaths(),
+          shown: marks.shown(),
+          answer: working.answer,
+          request: working.request,
+          log: working.log.map((e) => ({ ...e })),
+          files: working.files.slice(),
+        });
+      },
+    });
+    // An event the map does not know still shows the request is alive (the waiting notice reads it alone).
+    if (!next) {
+      t.lastEventAt = now;
       return;
     }
-    let roots: ProgressRoot[] | null = null;
-    try {
-      const r = await api.invoke('mapProgress');
-      roots = Array.isArray(r) ? (r as ProgressRoot[]) : null;
-    } catch {
-      roots = null;
-    }
-    if (!polling) return;
-    if (roots) {
-      let reload = false;
-      for (const r of roots) {
-        const state = `${r.ready}/${Boolean(r.progress)}`;
-        const held = dataRoots.find((d) => d.path === r.path);
-        if (r.ready && (rootStates.get(r.path) !== state || !held || !held.ready)) reload = true;
-        rootStates.set(r.path, state);
-      }
-      if (reload && !loadRun) void ensureLoaded();
-      if (roots.every((r) => (r.ready && !r.progress) || r.kind === 'scan')) {
-        loadingRows.value = null;
-        polling = false;
-        return;
-      }
-      hasFirstTimeRoot = roots.some((r) => !r.ready && r.kind !== 'scan');
-      loadingRows.value = progressRows(roots, deps.sep(), deps.checkingText?.());
-    }
-    pollTimer = setTimeout(() => void check(), POLL_EVERY_MS);
-  }
-
-  function mark(path: string, stage: MarkStage, o: { reason?: string; reading?: boolean; previewed?: boolean; delay?: number } = {}) {
-    if (typeof path === 'string' && path) canvas?.mark(path, stage, o);
-  }
-
-  function storeStep(id: number) {
-    if (!turn) return;
-    const shown: AnswerFile[] = [];
-    if (canvas) for (const m of canvas.marks.values()) if (m.stage === 'shown') shown.push({ path: m.path, reason: m.reason });
-    stepData.set(id, {
-      paths: current ? [...current] : [],
-      shown,
-      answer: turn.answer,
-      request: turn.request,
-      log: turn.log.map((e) => ({ ...e })),
-      files: turn.files.slice(),
+    batch(() => {
+      showTurn(next);
+      marks.recount();
+      setStatus();
     });
   }
 
-  function applySet(count: number, change: SetDelta) {
-    if (!turn) return;
-    if (turn.setCount === null) {
-      // The turn's first set: the last step's set becomes the dim one behind it.
-      previous = current;
-      current = applySetDelta(new Set(), change);
-      drawSets();
-    } else {
-      current ??= new Set();
-      applySetDelta(current, change);
-      if (change.kind === 'whole') drawSets();
-      else canvas?.changeMatched(lowered(change.added), lowered(change.removed));
-    }
-    turn.setCount = current.size;
-    if (count !== current.size) console.warn(`map: the matched set has ${current.size} paths, the core counted ${count}`);
-  }
-
-  function handle(ev: ConversationEvent | MapOnlyEvent) {
-    if (!turn || !ev || typeof ev.type !== 'string') return;
-    const now = clock();
-    turn.lastEventAt = now;
-    const searchTool = (name: string) => name === 'search_files' || name === 'find_same_name_files' || name === 'audit';
-    switch (ev.type) {
-      case 'tool_start': {
-        const name = String(ev.name);
-        const label = stepLabel(name, ev.input ?? {});
-        turn.step = `${label}…`;
-        // What was said before a tool ran was interim: the status shows the step now.
-        turn.answer = '';
-        if (name !== 'show_results') turn.log = [...turn.log, { id: String(ev.id), label, state: 'run', summary: '' }];
-        if (searchTool(name)) {
-          turn.pending += 1;
-          turn.searching = true;
-          if (!turn.countFrom) turn.countFrom = now;
-        }
-        const input = ev.input as { path?: unknown } | null;
-        if (name === 'preview_file' && input && typeof input.path === 'string') mark(input.path, 'prev', { reading: true, previewed: true });
-        break;
-      }
-      case 'tool_end': {
-        const id = String(ev.id);
-        turn.log = turn.log.map((e) =>
-          e.id === id ? { ...e, state: ev.error === true ? 'error' : 'done', summary: typeof ev.summary === 'string' ? ev.summary : '' } : e,
-        );
-        const paths = Array.isArray(ev.paths) ? ev.paths : [];
-        if (ev.name === 'preview_file') for (const p of paths) mark(p, 'prev', { reading: false, previewed: true });
-        else paths.forEach((p, i) => mark(p, 'cand', { delay: 35 * i }));
-        if (searchTool(String(ev.name))) {
-          turn.pending = Math.max(0, turn.pending - 1);
-          turn.searching = turn.pending > 0;
-        }
-        break;
-      }
-      case 'results': {
-        const files = Array.isArray(ev.files) ? ev.files.filter((f) => f && typeof f.path === 'string') : [];
-        turn.resultsShown = true;
-        canvas?.noteActivity(now);
-        const marked = files.filter((f) => !f.is_folder);
-        marked.forEach((f, i) => mark(f.path, 'shown', { reason: String(f.reason ?? ''), delay: shownDelay(i, marked.length) }));
-        turn.files = files.map((f) => ({ path: f.path, reason: String(f.reason ?? '') }));
-        turn.step = '';
-        // The answer comes after its files: what was said while searching is not part of it.
-        turn.answer = '';
-        break;
-      }
-      case 'text':
-        turn.answer += String(ev.text ?? '');
-        break;
-      case 'progress':
-        turn.step = String(ev.text ?? '');
-        break;
-      case 'set':
-        if (ev.change && (ev.change.kind === 'whole' || ev.change.kind === 'delta')) applySet(ev.count, ev.change);
-        break;
-      case 'funnel':
-        batch(() => {
-          steps.value = Array.isArray(ev.steps) ? ev.steps : [];
-          currentId.value = ev.currentId ?? null;
-        });
-        if (turn) turn.committed = true;
-        if (typeof ev.newId === 'number') storeStep(ev.newId);
-        break;
-      case 'done':
-      case 'error': {
-        turn.done = true;
-        turn.searching = false;
-        canvas?.noteActivity(now);
-        canvas?.endReading();
-        const failed = ev.type === 'error';
-        const stopped = ev.type === 'done' && ev.stopped === true;
-        turn.ending = failed ? 'error' : stopped ? 'stopped' : 'done';
-        // A stopped request is taken back: its interim words are no answer.
-        if (failed) turn.answer = String(ev.message ?? '');
-        else if (stopped) turn.answer = MSG_STOPPED;
-        turn.log = turn.log.map((e) => (e.state === 'run' ? { ...e, state: failed ? 'error' : 'done' } : e));
-        break;
-      }
-      default:
-        return;
-    }
-    setStatus();
-  }
-
   function start(title: string) {
-    quickOn = false;
-    canvas?.clearMarks();
-    const now = clock();
-    turn = {
-      request: title,
-      started: now,
-      lastEventAt: now,
-      searching: false,
-      pending: 0,
-      countFrom: 0,
-      answer: '',
-      step: '考えています…',
-      setCount: null,
-      committed: false,
-      done: false,
-      resultsShown: false,
-      log: [],
-      files: [],
-      ending: null,
-    };
+    quickOn.value = false;
+    marks.clear();
     fileNote.value = null;
-    canvas?.setTurn(turn);
+    batch(() => {
+      showTurn(requestTurn(title, clock()));
+      marks.recount();
+      setStatus();
+    });
     canvas?.setHovered(null);
     syncListPanel();
-    setStatus();
-    if (points === null || rootsPending() || wall() - loadedAt > RELOAD_AFTER_MS) void ensureLoaded();
+    if (loading.points.value === null || loading.rootsPending() || wall() - loading.loadedAt() > RELOAD_AFTER_MS) void loading.ensureLoaded();
   }
 
   async function goto(id: number | null): Promise<void> {
@@ -544,103 +213,55 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
     }
     const list = Array.isArray(answer?.steps) ? answer.steps : [];
     const at = answer?.currentId ?? null;
-    const data = at === null ? undefined : stepData.get(at);
-    const step = list.find((s) => s.id === at);
-    const parentData = step && step.parent !== null ? stepData.get(step.parent) : undefined;
-    current = data ? new Set(data.paths) : null;
-    previous = parentData ? new Set(parentData.paths) : null;
-    drawSets();
-    canvas?.clearMarks();
-    data?.shown.forEach((f, i) => mark(f.path, 'shown', { reason: f.reason, delay: 150 + 120 * i }));
-    const now = clock();
-    turn = data
-      ? {
-          request: data.request,
-          started: now,
-          lastEventAt: now,
-          searching: false,
-          pending: 0,
-          countFrom: 0,
-          answer: data.answer,
-          step: '',
-          setCount: data.paths.length,
-          committed: true,
-          done: true,
-          resultsShown: data.shown.length > 0,
-          log: data.log.map((e) => ({ ...e })),
-          files: data.files.slice(),
-          ending: 'done',
-        }
-      : null;
+    const { data, parent } = steps.restore(list, at);
+    marks.setSets(data ? data.paths : null, parent ? parent.paths : null);
+    marks.clear();
+    data?.shown.forEach((f, i) => marks.mark(f.path, 'shown', { reason: f.reason, delay: 150 + 120 * i }));
     fileNote.value = null;
-    canvas?.setTurn(turn);
-    canvas?.setHovered(null);
-    syncListPanel();
     batch(() => {
-      steps.value = list;
-      currentId.value = at;
+      showTurn(data ? stepTurn(data, clock()) : null);
+      marks.recount();
+      steps.set(list, at);
       setStatus(at === null ? MSG_BACK_TO_ALL : null);
     });
+    canvas?.setHovered(null);
+    syncListPanel();
     for (const h of gotoHandlers) h(at);
   }
 
   function quick(v: QuickMapView | null): boolean {
     if (isRunning()) return false;
-    if (!v && !quickOn) return true;
+    if (!v && !quickOn.value) return true;
     if (!v) {
-      quickOn = false;
-      turn = null;
-      current = null;
-      previous = null;
-      drawSets();
-      canvas?.clearMarks();
-      canvas?.setTurn(null);
+      marks.setSets(null, null);
+      marks.clear();
+      batch(() => {
+        quickOn.value = false;
+        showTurn(null);
+        marks.recount();
+        setStatus();
+      });
       syncListPanel();
-      setStatus();
       return true;
     }
     const now = clock();
-    if (!quickOn) {
+    let t = turn.value;
+    if (!quickOn.value || !t) {
       // The first key: a finished turn of its own, with nothing dim behind it.
-      quickOn = true;
-      previous = null;
-      current = null;
-      turn = {
-        request: v.title,
-        started: now,
-        lastEventAt: now,
-        searching: false,
-        pending: 0,
-        countFrom: 0,
-        answer: '',
-        step: '',
-        setCount: null,
-        committed: true,
-        done: true,
-        resultsShown: true,
-        log: [],
-        files: [],
-        ending: 'done',
-      };
-      canvas?.setTurn(turn);
-      syncListPanel();
+      if (quickOn.value) return false;
+      marks.forget();
+      t = newTurn(v.title, now, { resultsShown: true });
     }
-    if (!turn) return false;
-    turn.request = v.title;
-    turn.answer = v.text;
-    turn.lastEventAt = now;
-    if (v.change.kind === 'whole' || !current) {
-      current = applySetDelta(new Set(), v.change);
-      drawSets();
-    } else if (v.change.added.length || v.change.removed.length) {
-      // A key that changes nothing (a space, a particle) redraws nothing.
-      applySetDelta(current, v.change);
-      canvas?.changeMatched(lowered(v.change.added), lowered(v.change.removed));
-    }
-    turn.setCount = current.size;
-    canvas?.clearMarks();
-    for (const p of v.files) mark(p, 'shown');
-    setStatus();
+    const setCount = marks.applyQuickSet(v.change);
+    marks.clear();
+    for (const p of v.files) marks.mark(p, 'shown');
+    batch(() => {
+      quickOn.value = true;
+      showTurn({ ...t, request: v.title, answer: v.text, lastEventAt: now, setCount });
+      marks.recount();
+      setStatus();
+    });
+    syncListPanel();
     return true;
   }
 
@@ -648,33 +269,28 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
     visible.value = on;
     canvas?.show(on);
     if (!on) return;
-    if (points === null || rootsPending()) void ensureLoaded();
-    if (rootsPending()) pollProgress();
+    if (loading.points.value === null || loading.rootsPending()) void loading.ensureLoaded();
+    if (loading.rootsPending()) loading.pollProgress();
   }
 
   // The waiting notice: a request with no event for 30 s says so, and counts on every 5 s.
   const waitTimer = setInterval(() => {
-    if (!turn || turn.done) return;
+    const t = turn.value;
+    if (!t || t.done) return;
     const now = clock();
-    if (now - Math.max(turn.started, turn.lastEventAt) <= WAIT_NOTICE_AFTER_MS) return;
-    const s = Math.round((now - turn.lastEventAt) / 1000);
+    if (now - Math.max(t.started, t.lastEventAt) <= WAIT_NOTICE_AFTER_MS) return;
+    const s = Math.round((now - t.lastEventAt) / 1000);
     setStatus(`AI の応答を待っています（${s} 秒）。止まっているようなら、下の「停止」を押してください。`);
   }, WAIT_CHECK_MS);
 
   return {
-    status,
-    loading,
+    ...panels,
+    loading: loading.view,
     matchedText,
-    counts,
     auditCount,
     legend,
-    funnel,
-    crumbs: crumbList,
-    narrow,
-    list,
-    running,
     visible,
-    dark: darkSig,
+    dark,
     start,
     quick,
     event: handle,
@@ -689,9 +305,8 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
       return () => auditHandlers.delete(handler);
     },
     setTheme(isDark) {
-      darkSig.value = isDark;
+      dark.value = isDark;
       canvas?.setTheme(isDark ? 'dark' : 'light');
-      if (points !== null) doLegend();
     },
     setAudit(hits: AuditHits) {
       const some = hits && Array.isArray(hits.paths) && hits.paths.length > 0;
@@ -704,7 +319,6 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
       listCollapsed.value = !listCollapsed.value;
       deps.storage.write(MAP_LIST_KEY, listCollapsed.value ? 'collapsed' : 'open');
       syncListPanel();
-      bump();
     },
     hoverList(path) {
       canvas?.setHovered(path);
@@ -732,14 +346,14 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
     fileGone(path) {
       const lower = path.toLowerCase();
       const keep = (f: { path: string }) => f.path.toLowerCase() !== lower;
-      canvas?.unmark(path);
-      if (turn) turn.files = turn.files.filter(keep);
-      for (const d of stepData.values()) {
-        d.shown = d.shown.filter(keep);
-        d.files = d.files.filter(keep);
-      }
-      if (fileNote.value && !keep(fileNote.value)) fileNote.value = null;
-      bump();
+      marks.unmark(path);
+      steps.prune(keep);
+      batch(() => {
+        const t = turn.value;
+        if (t) showTurn({ ...t, files: t.files.filter(keep) });
+        marks.recount();
+        if (fileNote.value && !keep(fileNote.value)) fileNote.value = null;
+      });
     },
     auditClicked() {
       for (const h of auditHandlers) h();
@@ -748,27 +362,29 @@ export function createMapScreen(deps: MapScreenDeps): MapScreen {
       stageWidth.value = width;
     },
     onFrame(now) {
-      if (points === null) return;
-      const n = points;
-      const from = turn?.countFrom ?? 0;
+      const n = loading.points.value;
+      if (n === null) return;
+      const from = turn.value?.countFrom ?? 0;
       const shown = from ? Math.min(n, Math.round((n * Math.max(0, now - from)) / COUNT_UP_MS)) : n;
       const text = groupDigits(shown);
       if (text !== matchedText.value) matchedText.value = text;
     },
     mount(c) {
       canvas = c;
-      c.setTheme(darkSig.value ? 'dark' : 'light');
-      c.setTurn(turn);
+      c.setTheme(dark.value ? 'dark' : 'light');
+      c.setTurn(turn.value);
       if (lastAudit) c.setAudit({ lowers: lastAudit.paths, labels: lastAudit.kinds, show: lastAudit.draw });
       syncListPanel();
       c.show(visible.value);
+      marks.recount();
       return () => {
         if (canvas === c) canvas = null;
-        stopPolling();
+        marks.recount();
+        loading.stopPolling();
         clearInterval(waitTimer);
       };
     },
-    canvas: () => canvas,
-    matchedPaths: () => ({ current: current ? [...current].sort() : null, previous: previous ? [...previous].sort() : null }),
+    canvas: getCanvas,
+    matchedPaths: marks.sorted,
   };
 }
