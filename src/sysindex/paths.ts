@@ -34,49 +34,46 @@ function swapCase(s: string): string {
   return out;
 }
 
+/** The nearest folder of `folder`'s path whose name changes when its letter case is swapped, with that swapped twin. */
+function swappedTwin(folder: string): [string, string] | null {
+  let dir = folder;
+  while (dir.length > 1) {
+    const cut = dir.lastIndexOf('/');
+    const name = dir.slice(cut + 1);
+    const swapped = swapCase(name);
+    if (swapped !== name) return [dir, dir.slice(0, cut + 1) + swapped];
+    dir = cut > 0 ? dir.slice(0, cut) : '/';
+  }
+  return null;
+}
+
 /**
  * Whether the file system holding `folder` ignores letter case (macOS by default, FAT drives):
  * the folder looked up with the case of its name swapped is the same folder. Unknown counts as
  * case-sensitive, the safe side for a scope guard.
  */
 export function probeCaseless(folder: string): boolean {
-  let dir = folder;
-  while (dir.length > 1) {
-    const cut = dir.lastIndexOf('/');
-    const name = dir.slice(cut + 1);
-    const swapped = swapCase(name);
-    if (swapped !== name) {
-      try {
-        const a = statSync(dir);
-        const b = statSync(dir.slice(0, cut + 1) + swapped, { throwIfNoEntry: false });
-        return !!b && a.ino === b.ino && a.dev === b.dev;
-      } catch {
-        return false;
-      }
-    }
-    dir = cut > 0 ? dir.slice(0, cut) : '/';
+  const twin = swappedTwin(folder);
+  if (!twin) return false;
+  try {
+    const a = statSync(twin[0]);
+    const b = statSync(twin[1], { throwIfNoEntry: false });
+    return !!b && a.ino === b.ino && a.dev === b.dev;
+  } catch {
+    return false;
   }
-  return false;
 }
 
 /** The same test without blocking the thread: for the worker, whose queries must never wait on a drive. */
 export async function probeCaselessAsync(folder: string): Promise<boolean> {
-  let dir = folder;
-  while (dir.length > 1) {
-    const cut = dir.lastIndexOf('/');
-    const name = dir.slice(cut + 1);
-    const swapped = swapCase(name);
-    if (swapped !== name) {
-      try {
-        const [a, b] = await Promise.all([fsp.stat(dir), fsp.stat(dir.slice(0, cut + 1) + swapped).catch(() => null)]);
-        return !!b && a.ino === b.ino && a.dev === b.dev;
-      } catch {
-        return false;
-      }
-    }
-    dir = cut > 0 ? dir.slice(0, cut) : '/';
+  const twin = swappedTwin(folder);
+  if (!twin) return false;
+  try {
+    const [a, b] = await Promise.all([fsp.stat(twin[0]), fsp.stat(twin[1]).catch(() => null)]);
+    return !!b && a.ino === b.ino && a.dev === b.dev;
+  } catch {
+    return false;
   }
-  return false;
 }
 
 /** A folder name the crawl never enters: dot folders and the file lists' skipped names. */

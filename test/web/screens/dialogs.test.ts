@@ -253,13 +253,13 @@ test('settings at 800×600: a refusal shows beside the control pressed, in view;
     const r = el.getBoundingClientRect();
     return r.bottom <= el.closest('dialog')!.getBoundingClientRect().bottom && r.bottom <= innerHeight;
   });
-  assert.equal(await page.textContent('#settings-error-excludes'), 'フォルダを選ぶ画面を開けませんでした。');
+  await eventually(async () => assert.equal(await page.textContent('#settings-error-excludes'), 'フォルダを選ぶ画面を開けませんでした。'));
 
   await page.fill('#ai-base-url', 'http://files.example.com/');
   await page.click('#save-ai');
   await page.waitForSelector('#settings-error-ai');
-  assert.equal(await page.locator('#settings-error-excludes').count(), 0, 'the earlier sentence went with the next press');
-  assert.match((await page.textContent('#settings-error-ai')) ?? '', /暗号化されない http/);
+  await eventually(async () => assert.equal(await page.locator('#settings-error-excludes').count(), 0, 'the earlier sentence went with the next press'));
+  await eventually(async () => assert.match((await page.textContent('#settings-error-ai')) ?? '', /暗号化されない http/));
   await page.waitForFunction(() => {
     const el = document.querySelector('#settings-error-ai')!;
     return el.getBoundingClientRect().bottom <= el.closest('dialog')!.getBoundingClientRect().bottom;

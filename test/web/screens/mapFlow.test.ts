@@ -153,13 +153,21 @@ test(
           };
           const g = v.geometry;
           if (tags.length < 2) return undefined;
+          const centre = { x: g.cx, y: g.cy };
+          // Clear of the centre's stamp and of each answer point's mark, too.
+          const clear = (p: { x: number; y: number }, q: { x: number; y: number }) => Math.hypot(p.x - q.x, p.y - q.y) > 16;
           return memos.find((m) => {
             const p = at(m);
-            return tags.every((t) => {
-              const from = at(t.path);
-              const inside = p.x > t.x - 6 && p.x < t.x + t.w + 6 && p.y > t.y - 6 && p.y < t.y + t.h + 6;
-              return !inside && !nearSegment(p, from, { x: t.x + t.w / 2, y: t.y + t.h / 2 }) && !nearSegment(p, { x: g.cx, y: g.cy }, from);
-            });
+            return (
+              clear(p, centre) &&
+              tags.every((t) => {
+                const from = at(t.path);
+                const inside = p.x > t.x - 6 && p.x < t.x + t.w + 6 && p.y > t.y - 6 && p.y < t.y + t.h + 6;
+                // The leader line ends at the tag's near edge; its centre is checked as well.
+                const ends = [t.x, t.x + t.w / 2, t.x + t.w].map((x) => ({ x, y: t.y + t.h / 2 }));
+                return !inside && clear(p, from) && !ends.some((e) => nearSegment(p, from, e)) && !nearSegment(p, centre, from);
+              })
+            );
           });
         },
         Array.from({ length: 40 }, (_, i) => join(docs, 'その他', `memo_${i}.txt`)),

@@ -76,7 +76,7 @@ test('a stopped or failed request says so in the status line and the list panel;
   ]);
   await finish(page);
   await page.waitForFunction(() => (window as unknown as Win).kelvaneStore.mapScreen.status.value.text.startsWith('見つかりました'));
-  assert.equal((await screenOf(page)).text, '見つかりました・A社 の 見積書・B社の見積書 先月までの分です。');
+  await eventually(async () => assert.equal((await screenOf(page)).text, '見つかりました・A社 の 見積書・B社の見積書 先月までの分です。'));
   assert.deepEqual(errors, []);
 });
 
@@ -194,7 +194,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await page.evaluate(() => window.fakeCore.finishSend());
     await page.waitForSelector('.turn .card');
     await page.waitForSelector('#send');
-    assert.deepEqual(await axeViolations(page), []);
+    await eventually(async () => assert.deepEqual(await axeViolations(page), []));
   });
 }
 
@@ -231,6 +231,6 @@ test('at 800×600 the sidebar folds by itself and the narrowing bars keep one li
   // Opening it by hand holds while the window stays narrow, and is not stored as a choice.
   await page.click('#collapse');
   await page.waitForFunction(() => document.querySelector('.sidebar')!.getBoundingClientRect().width === 248);
-  assert.equal(await page.evaluate(() => localStorage.getItem('sidebar')), null);
+  await eventually(async () => assert.equal(await page.evaluate(() => localStorage.getItem('sidebar')), null));
   assert.deepEqual(errors, []);
 });

@@ -18,13 +18,13 @@ test('relay mode, signed out: 「AI なしで使う」 closes the login step int
   await page.click('#guide-no-ai');
   await eventually(async () => assert.equal(await page.$eval('#guide', (d) => (d as HTMLDialogElement).open), false));
   await eventually(async () => assert.equal(await page.getAttribute('#mode-quick', 'aria-pressed'), 'true'));
-  assert.equal(await page.isVisible('#send'), false);
-  assert.equal(await page.textContent('#ask-ai'), 'AI に聞く');
+  await eventually(async () => assert.equal(await page.isVisible('#send'), false));
+  await eventually(async () => assert.equal(await page.textContent('#ask-ai'), 'AI に聞く'));
 
   await page.reload();
   // The page has started once the composer has the focus; by then the guide would be open.
   await page.waitForFunction(() => document.activeElement?.id === 'composer');
-  assert.equal(await page.$eval('#guide', (d) => (d as HTMLDialogElement).open), false);
-  assert.equal(await page.getAttribute('#mode-quick', 'aria-pressed'), 'true');
+  await eventually(async () => assert.equal(await page.$eval('#guide', (d) => (d as HTMLDialogElement).open), false));
+  await eventually(async () => assert.equal(await page.getAttribute('#mode-quick', 'aria-pressed'), 'true'));
   assert.deepEqual(errors, []);
 });

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { scripted, startFakeMessagesApi } from '../../fakes/messagesApi.ts';
-import { tempDir, waitFor } from '../../helpers.ts';
+import { eventually, tempDir, waitFor } from '../../helpers.ts';
 import { launchChromium } from '../mapPage.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
@@ -110,10 +110,10 @@ test(
     await page.waitForSelector('#guide-roots .path');
     await page.click('#guide-next');
     await page.waitForSelector('#guide-start');
-    assert.match((await page.textContent('#guide')) ?? '', /入力するそばから PC の中だけで探します/);
+    await eventually(async () => assert.match((await page.textContent('#guide')) ?? '', /入力するそばから PC の中だけで探します/));
     await page.click('#guide-start');
     await page.waitForFunction(() => document.activeElement?.id === 'composer');
-    assert.equal(await page.getAttribute('#mode-quick', 'aria-pressed'), 'true');
+    await eventually(async () => assert.equal(await page.getAttribute('#mode-quick', 'aria-pressed'), 'true'));
     assert.equal(JSON.parse(readFileSync(join(cfg, 'kelvane', 'settings.json'), 'utf8')).onboarded, true);
     // The lists are ready once the catalogue answers for every last-month file.
     await waitFor(
@@ -133,17 +133,17 @@ test(
     await showing(page, ['御見積書_東和.pdf', '見積書_東和.xlsx'], [quotePdf, quoteXlsx], 'the quotes of last month');
     await page.keyboard.type(' PDF', { delay: 40 });
     await showing(page, ['御見積書_東和.pdf'], [quotePdf], 'the PDF quote');
-    assert.deepEqual(await chipLabels(page), ['「先月」', '「PDF」']);
-    assert.deepEqual(await page.locator('#quick .chip.word').allTextContents(), ['見積']);
+    await eventually(async () => assert.deepEqual(await chipLabels(page), ['「先月」', '「PDF」']));
+    await eventually(async () => assert.deepEqual(await page.locator('#quick .chip.word').allTextContents(), ['見積']));
     // Its name; its contents too once the content index has read it.
-    assert.match((await page.textContent('#quick .card-reason')) ?? '', /^名前(・中身)?に一致$/);
-    assert.ok(!(await litPaths(page))?.includes(invoice));
+    await eventually(async () => assert.match((await page.textContent('#quick .card-reason')) ?? '', /^名前(・中身)?に一致$/));
+    await eventually(async () => assert.ok(!(await litPaths(page))?.includes(invoice)));
 
     // One click takes the PDF condition off; the text stays as typed.
     await page.click('#quick [aria-label="「PDF」の条件を外す"]');
     await waitFor(async () => (await cardNames(page)).length === 2 && (await litPaths(page))?.length === 2, 'both quotes again', 30000);
-    assert.deepEqual(await chipLabels(page), ['「先月」']);
-    assert.equal(await page.inputValue('#composer'), '先月の見積 PDF');
+    await eventually(async () => assert.deepEqual(await chipLabels(page), ['「先月」']));
+    await eventually(async () => assert.equal(await page.inputValue('#composer'), '先月の見積 PDF'));
 
     // Nothing left the PC so far: the app made no connection at all (its own server's address is all it looked up),
     // and the page asked nothing of any other address.
@@ -161,7 +161,7 @@ test(
     // Without a key, 「AI に聞く」 says what is missing.
     await page.click('#ask-ai');
     await page.waitForSelector('#quick .line.error');
-    assert.match((await page.textContent('#quick .line.error')) ?? '', /API キー/);
+    await eventually(async () => assert.match((await page.textContent('#quick .line.error')) ?? '', /API キー/));
 
     // A key set in the settings; the same text goes to the AI.
     await page.click('#account-button');
@@ -176,8 +176,8 @@ test(
     await page.waitForFunction(() => document.querySelector('#send') !== null && document.querySelectorAll('.turn .card').length === 1, null, {
       timeout: 60000,
     });
-    assert.equal(await page.getAttribute('#mode-ai', 'aria-pressed'), 'true');
-    assert.equal(await page.locator('#quick').count(), 0);
+    await eventually(async () => assert.equal(await page.getAttribute('#mode-ai', 'aria-pressed'), 'true'));
+    await eventually(async () => assert.equal(await page.locator('#quick').count(), 0));
     // The recorder sees that connection: it would have seen one before.
     const port = Number(new URL(fake.url).port);
     assert.ok(recorded().some((r) => r.kind === 'connect' && Number(r.port) === port));
