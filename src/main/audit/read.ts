@@ -9,22 +9,10 @@ import { isPdfTooLarge } from '../search/content/pdfBounds.ts';
 import { plainText, readOffice } from '../search/content/office.ts';
 import { joinTextItems, openPdf, pdfFailure } from '../search/content/pdfReader.ts';
 import { htmlText } from '../search/content/xmlText.ts';
+import type { AuditTarget } from '../search/catalogue/views.ts';
 import { DETECTOR_KEYWORDS } from './detect.ts';
 
-/** One file of the catalogue as the inventory sees it. */
-export interface AuditTarget {
-  path: string;
-  lower: string;
-  /** The catalogue's key (the exact path where letter case counts): the key of found files, the memo and the keyword set. */
-  key: string;
-  /** Modification time in ms, 0 when not known. */
-  mtimeMs: number;
-  size: number | null;
-  /** Windows file attribute bits, 0 when not known. */
-  attrs: number;
-  /** The file lies in a cloud root: it is never opened. */
-  cloud: boolean;
-}
+export type { AuditTarget };
 
 export type ReadKind = 'text' | 'office' | 'pdf';
 export type SkipReason = 'format' | 'online' | 'nokeyword' | 'large';
