@@ -29,9 +29,12 @@ const COUNTS_MAX_AGE_MS = 5000;
 /** Pages of the full-text index merged per idle step. */
 const MERGE_PAGES = 400;
 /** Folders listed ahead of those stored: the listing (a thread, or the system's own file threads) works while this one writes. */
-const LIST_AHEAD = 64;
-/** Folders stored in one transaction: a commit per folder would cost more than listing it. */
-export const LIST_BATCH = 32;
+const LIST_AHEAD = 512;
+/**
+ * Folders stored in one transaction: each commit writes the touched index pages and a full-text
+ * segment again, so a first listing costs far less in a few large commits than in many small.
+ */
+export const LIST_BATCH = 256;
 /** Files read from change notices even while the crawl waits (battery). */
 const HOT_MAX = 500;
 
@@ -179,6 +182,7 @@ export class Crawler {
       meta: db.prepare('SELECT value FROM meta WHERE key = ?'),
       setMeta: db.prepare('INSERT INTO meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
       purgePage: db.prepare('SELECT id, path FROM files WHERE id > ? ORDER BY id LIMIT ?'),
+      totalChanges: db.prepare('SELECT total_changes()').pluck(),
     };
   }
 
@@ -260,6 +264,7 @@ export class Crawler {
       this.checkTops();
     })();
     this.scoped = true;
+    this.counts = null;
     this.ahead.clear();
     this.wake();
   }
@@ -285,7 +290,6 @@ export class Crawler {
   private markReady(top: string): void {
     const b = subtreeBounds(top);
     this.db.prepare('UPDATE roots SET ready = 1 WHERE path = ? OR (path >= ? AND path < ?)').run(b.eq, b.lo, b.hi);
-    this.counts = null;
     this.o.onProgress?.();
   }
 
@@ -786,48 +790,69 @@ export class Crawler {
   }
 
   /**
-   * Counts for the core. The per-root counts walk the rows, so unless `fresh` they are taken again
-   * only every few seconds; the pending count is cheap and always current.
+   * Counts for the core. Counting walks the rows, so while folders are still being listed the counts
+   * are taken again only every few seconds and never for more than a twentieth of the time (a
+   * million rows take a second to count); a root that became ready is counted at once, alone.
+   * Once the listing is done, `fresh` counts everything now.
    */
   status(fresh = false): CrawlStatus {
     const queued = (this.q.queueCount.get() as { n: number }).n;
     const pendingText = (this.q.pendingCount.get() as { n: number }).n;
     const now = Date.now();
-    if (fresh || !this.counts || now - this.counts.at > COUNTS_MAX_AGE_MS) this.counts = { at: now, ...this.countRows() };
-    return { queued, files: this.counts.files, pendingText, paused: this.paused, merging: this.mergeWanted, roots: this.counts.roots };
+    const ready = new Map((this.db.prepare('SELECT path, ready FROM roots').all() as { path: string; ready: number }[]).map((r) => [r.path, r.ready === 1]));
+    const c = this.counts;
+    // Rows written since (any write counts): an index at rest is not counted again.
+    const written = this.q.totalChanges.get() as number;
+    const stale = !c || c.written !== written;
+    const due = !c || (stale && (now - c.at > Math.max(COUNTS_MAX_AGE_MS, 20 * c.cost) || (fresh && queued === 0)));
+    if (due) {
+      const t0 = Date.now();
+      const files = this.countAll();
+      const roots = new Map(this.roots.map((r) => [r.path, this.countRoot(r.path, ready.get(r.path) === true)]));
+      this.counts = { at: now, cost: Date.now() - t0, written, files, roots };
+    } else {
+      for (const r of this.roots) {
+        const had = c.roots.get(r.path);
+        const isReady = ready.get(r.path) === true;
+        if (!had || had.ready !== isReady) c.roots.set(r.path, this.countRoot(r.path, isReady));
+      }
+    }
+    const counts = this.counts as NonNullable<Crawler['counts']>;
+    const roots = this.roots.map((r) => counts.roots.get(r.path) as RootCounts);
+    return { queued, files: counts.files, pendingText, paused: this.paused, merging: this.mergeWanted, roots };
   }
 
-  private counts: { at: number; files: number; roots: RootCounts[] } | null = null;
+  /** The last counts, with what taking all of them cost (ms). */
+  private counts: { at: number; cost: number; written: number; files: number; roots: Map<string, RootCounts> } | null = null;
 
-  private countRows(): { files: number; roots: RootCounts[] } {
+  private countAll(): number {
     const count = (sql: string) => (this.db.prepare(sql).get() as { n: number }).n;
-    const files = count('SELECT count(*) AS n FROM files') - count('SELECT count(*) AS n FROM files WHERE isdir = 1');
-    const ready = new Map((this.db.prepare('SELECT path, ready FROM roots').all() as { path: string; ready: number }[]).map((r) => [r.path, r.ready === 1]));
-    const roots: RootCounts[] = this.roots.map((r) => {
-      const params: unknown[] = subtreeParams(r.path);
-      // The root's folders outside every exclude; its files are theirs.
-      let where = `d.isdir = 1 AND ${subtreeSql('d.path')}`;
-      for (const e of this.excludes) {
-        const eb = subtreeBounds(e.path);
-        where += ' AND NOT (d.path = ? OR (d.path >= ? AND d.path < ?))';
-        params.push(eb.eq, eb.lo, eb.hi);
+    return count('SELECT count(*) AS n FROM files') - count('SELECT count(*) AS n FROM files WHERE isdir = 1');
+  }
+
+  private countRoot(path: string, ready: boolean): RootCounts {
+    const params: unknown[] = subtreeParams(path);
+    // The root's folders outside every exclude; its files are theirs.
+    let where = `d.isdir = 1 AND ${subtreeSql('d.path')}`;
+    for (const e of this.excludes) {
+      const eb = subtreeBounds(e.path);
+      where += ' AND NOT (d.path = ? OR (d.path >= ? AND d.path < ?))';
+      params.push(eb.eq, eb.lo, eb.hi);
+    }
+    // Both from indexes alone: the rows themselves are not read.
+    const folders = (this.db.prepare(`SELECT count(*) AS n FROM files d WHERE ${where}`).get(...params) as { n: number }).n;
+    const files = (
+      this.db.prepare(`SELECT count(*) AS n FROM files d CROSS JOIN files f ON f.parent = d.id AND f.isdir = 0 WHERE ${where}`).get(...params) as {
+        n: number;
       }
-      // Both from indexes alone: the rows themselves are not read.
-      const folders = (this.db.prepare(`SELECT count(*) AS n FROM files d WHERE ${where}`).get(...params) as { n: number }).n;
-      const files = (
-        this.db.prepare(`SELECT count(*) AS n FROM files d CROSS JOIN files f ON f.parent = d.id AND f.isdir = 0 WHERE ${where}`).get(...params) as {
-          n: number;
-        }
-      ).n;
-      return {
-        path: r.path,
-        ready: ready.get(r.path) === true,
-        files,
-        // The root's own row is not one of its folders.
-        folders: Math.max(0, folders - (this.rowAt(r.path) ? 1 : 0)),
-      };
-    });
-    return { files, roots };
+    ).n;
+    return {
+      path,
+      ready,
+      files,
+      // The root's own row is not one of its folders.
+      folders: Math.max(0, folders - (this.rowAt(path) ? 1 : 0)),
+    };
   }
 
   async stop(): Promise<void> {
