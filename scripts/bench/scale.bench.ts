@@ -328,6 +328,10 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
       t = performance.now();
       await c.lists.saveAll();
       out.restSaveMs = ms(t);
+      // Once more: the first save shares the loop with what a new list sets going (the OCR index's survey of it).
+      t = performance.now();
+      await c.lists.saveAll();
+      out.restSaveAgainMs = ms(t);
       c.dispose();
       gc?.();
       c = catalogueOver(ud, roots, dir);
@@ -497,8 +501,8 @@ const rows: [string, (r: Record<string, number | string>) => string][] = [
   ['  index service', (r) => mb(r.serviceKb as number) + ' MB'],
   ['  search workers', (r) => `${f(r.workers)} × ${mb((r.workerKb as number) / Math.max(1, r.workers as number))} MB`],
   ['  all together', (r) => mb((r.coreKb as number) + (r.serviceKb as number) + (r.workerKb as number)) + ' MB'],
-  ['lists at rest: built / saved / loaded', (r) => `${f(r.restBuildMs)} / ${f(r.restSaveMs)} / ${f(r.restLoadMs)} ms`],
-  ['  per 1,000 files', (r) => perK(r, r.restBuildMs, r.restSaveMs, r.restLoadMs)],
+  ['lists at rest: built / saved / again / loaded', (r) => `${f(r.restBuildMs)} / ${f(r.restSaveMs)} / ${f(r.restSaveAgainMs)} / ${f(r.restLoadMs)} ms`],
+  ['  per 1,000 files', (r) => perK(r, r.restBuildMs, r.restSaveMs, r.restSaveAgainMs, r.restLoadMs)],
   ['first start: built / saved / loaded, per 1,000', (r) => perK(r, r.buildMs, r.saveMs, r.startListsMs)],
   ["content index's bytes per file", (r) => f(r.indexBytes)],
   ["plocate's database, bytes per file", (r) => f(r.plocateBytes, 1)],
