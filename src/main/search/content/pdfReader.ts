@@ -15,8 +15,32 @@ let pdfjsP: Promise<PdfJs> | null = null;
 
 /** pdf.js, loaded on first use (it is large and most runs never need it). */
 export function pdfjs(): Promise<PdfJs> {
-  pdfjsP ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  pdfjsP ??= loadPdfjs();
   return pdfjsP;
+}
+
+// The parser's half of pdf.js, run in this thread; named here so that it loads with the rest.
+const PDFJS_PARSER = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
+
+/**
+ * The build for Node brings polyfills that replace built-ins this Node already has, for every
+ * caller in the thread: its Array push is eight times slower, its JSON parse and stringify slower
+ * too. The parser half is loaded now (pdf.js takes it from `globalThis.pdfjsWorker`) rather than
+ * at the first document, and the built-ins are put back once both have loaded; what the build
+ * adds that Node lacks (Promise.withResolvers and the like) stays.
+ */
+async function loadPdfjs(): Promise<PdfJs> {
+  const builtIns = { push: Array.prototype.push, parse: JSON.parse, stringify: JSON.stringify, toString: Function.prototype.toString };
+  try {
+    const lib = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    await import(PDFJS_PARSER);
+    return lib;
+  } finally {
+    Array.prototype.push = builtIns.push;
+    JSON.parse = builtIns.parse;
+    JSON.stringify = builtIns.stringify;
+    Function.prototype.toString = builtIns.toString;
+  }
 }
 
 let dataDirs: { cMapUrl: string; standardFontDataUrl: string; wasmUrl: string } | null = null;
