@@ -2,6 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { bundledEntry } from '../main/platform/programEntry.ts';
 import { SYSINDEX_THREAD_MARKER } from '../main/platform/sysIndexPrograms.ts';
 import type { ExtractRequest, ReadResult } from './extractThread.ts';
 import { newProgress, readProgress, type ReadingProgress } from './readingProgress.ts';
@@ -18,12 +19,11 @@ export const THREAD_IDLE_MS = 15000;
 const LANE_DEPTH = 64;
 
 const here = fileURLToPath(import.meta.url);
-const bundled = !here.endsWith('.ts');
 
 /** A thread running this program's entry with the thread marker (as children.ts routes it); `workerData` tells it its part. */
 export function startThread(workerData?: unknown): Worker {
   const resourceLimits = { maxOldGenerationSizeMb: THREAD_HEAP_MB };
-  if (bundled) return new Worker(here, { argv: [SYSINDEX_THREAD_MARKER], resourceLimits, workerData });
+  if (bundledEntry) return new Worker(bundledEntry, { argv: [SYSINDEX_THREAD_MARKER], resourceLimits, workerData });
   // From source: the TypeScript loader registered inside the thread first.
   const api = import.meta.resolve('tsx/esm/api');
   const entry = pathToFileURL(join(dirname(here), '..', 'main', 'childEntry.ts')).href;

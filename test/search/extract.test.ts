@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -195,6 +195,8 @@ describe('extractText', () => {
     assert.equal(merged.text, `${p1}\n${p2}\n[ページ2の画像の文字（文字認識）]\n画面の文字\n${p3}`);
     assert.equal(merged.note, '全3ページ。2ページ目の画像の部分は文字認識で読みました（誤認識があり得ます）');
     assert.equal(ocrCalls.length, 0);
+    // Reading text loads no drawing library (a native one with threads of its own, held to the end).
+    if (process.platform === 'linux') assert.doesNotMatch(readFileSync('/proc/self/maps', 'utf8'), /napi-rs[\\/]canvas/);
   });
 
   test("a PDF that LibreOffice wrote reads as its words, and pdf.js leaves the thread's built-ins as they were", async () => {

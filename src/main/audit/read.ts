@@ -3,27 +3,16 @@ import { constants, promises as fsp, type Stats } from 'node:fs';
 import { basename } from 'node:path';
 import { UserError } from '../errors.ts';
 import { decode } from '../search/content/decodeText.ts';
+import { TEXT_EXTENSIONS } from '../search/content/extract.ts';
 import { fileFailure } from '../search/content/fileErrors.ts';
 import { isPdfTooLarge } from '../search/content/pdfBounds.ts';
 import { plainText, readOffice } from '../search/content/office.ts';
 import { joinTextItems, openPdf, pdfFailure } from '../search/content/pdfReader.ts';
 import { htmlText } from '../search/content/xmlText.ts';
+import type { AuditTarget } from '../search/catalogue/views.ts';
 import { DETECTOR_KEYWORDS } from './detect.ts';
 
-/** One file of the catalogue as the inventory sees it. */
-export interface AuditTarget {
-  path: string;
-  lower: string;
-  /** The catalogue's key (the exact path where letter case counts): the key of found files, the memo and the keyword set. */
-  key: string;
-  /** Modification time in ms, 0 when not known. */
-  mtimeMs: number;
-  size: number | null;
-  /** Windows file attribute bits, 0 when not known. */
-  attrs: number;
-  /** The file lies in a cloud root: it is never opened. */
-  cloud: boolean;
-}
+export type { AuditTarget };
 
 export type ReadKind = 'text' | 'office' | 'pdf';
 export type SkipReason = 'format' | 'online' | 'nokeyword' | 'large';
@@ -34,37 +23,8 @@ export interface ReadPlan {
   ext?: string;
 }
 
-export const TEXT_EXTS: ReadonlySet<string> = new Set([
-  '.txt',
-  '.md',
-  '.csv',
-  '.tsv',
-  '.json',
-  '.xml',
-  '.html',
-  '.htm',
-  '.log',
-  '.ini',
-  '.yaml',
-  '.yml',
-  '.conf',
-  '.cnf',
-  '.cfg',
-  '.properties',
-  '.env',
-  '.toml',
-  '.js',
-  '.ts',
-  '.py',
-  '.java',
-  '.cs',
-  '.sql',
-  '.bat',
-  '.ps1',
-  '.vba',
-  '.bas',
-  '.rtf',
-]);
+/** The texts the preview reads, and the settings files where passwords and keys are kept. */
+export const TEXT_EXTS: ReadonlySet<string> = new Set([...TEXT_EXTENSIONS, '.conf', '.cnf', '.cfg', '.properties', '.env', '.toml', '.rtf']);
 export const TEXT_MAX = 2 * 1024 * 1024;
 export const OFFICE_EXTS: ReadonlySet<string> = new Set(['.docx', '.xlsx', '.pptx']);
 export const OFFICE_MAX = 30 * 1024 * 1024;

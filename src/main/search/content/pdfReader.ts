@@ -15,7 +15,7 @@ let pdfjsP: Promise<PdfJs> | null = null;
 
 /** pdf.js, loaded on first use (it is large and most runs never need it). */
 export function pdfjs(): Promise<PdfJs> {
-  pdfjsP ??= loadPdfjs();
+  pdfjsP ??= (standInForCanvas(), loadPdfjs());
   return pdfjsP;
 }
 
@@ -41,6 +41,29 @@ async function loadPdfjs(): Promise<PdfJs> {
     JSON.stringify = builtIns.stringify;
     Function.prototype.toString = builtIns.toString;
   }
+}
+
+/**
+ * Nothing here draws a page: pdf.js's canvas package (a native library that starts a pool of threads and
+ * holds some 25 MB for the rest of the process) is given empty classes instead. pdf.js only makes one of
+ * them as it loads; text and operator lists never use them.
+ */
+function standInForCanvas(): void {
+  class DOMMatrix {}
+  class ImageData {}
+  class Path2D {}
+  const stand = { DOMMatrix, ImageData, Path2D };
+  const g = globalThis as Record<string, unknown>;
+  for (const [name, cls] of Object.entries(stand)) g[name] ??= cls;
+  const req = createRequire(createRequire(import.meta.url).resolve('pdfjs-dist/legacy/build/pdf.mjs'));
+  let file: string;
+  try {
+    file = req.resolve('@napi-rs/canvas');
+  } catch {
+    // Not installed: pdf.js only warns, and the classes above are there.
+    return;
+  }
+  req.cache[file] ??= { id: file, filename: file, loaded: true, exports: stand } as NodeJS.Module;
 }
 
 let dataDirs: { cMapUrl: string; standardFontDataUrl: string; wasmUrl: string } | null = null;
