@@ -6,7 +6,7 @@ import { messageOf } from '../main/errors.ts';
 import { MAX_READ_BYTES, TEXT_EXTENSIONS, decode } from '../main/search/content/extract.ts';
 import { OFFICE_EXTENSIONS, plainText, readOffice } from '../main/search/content/office.ts';
 import { fileFailure } from '../main/search/content/fileErrors.ts';
-import { joinTextItems, openPdf, pdfFailure } from '../main/search/content/pdfReader.ts';
+import { openPdf, pagesText, pdfFailure } from '../main/search/content/pdfReader.ts';
 import { lowerPriority } from '../main/platform/spawnProgram.ts';
 import { progressOf, startedOne } from './readingProgress.ts';
 import { indexTokens } from './tokenize.ts';
@@ -55,15 +55,7 @@ async function pdfText(bytes: Uint8Array, file: string): Promise<string> {
     throw new Error(pdfFailure(file, err));
   }
   try {
-    const pages: string[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
-      const page = await doc.getPage(n);
-      try {
-        pages.push(joinTextItems((await page.getTextContent()).items));
-      } finally {
-        page.cleanup();
-      }
-    }
+    const pages = await pagesText(doc);
     return pages.join('\n');
   } catch (err) {
     throw new Error(pdfFailure(file, err));

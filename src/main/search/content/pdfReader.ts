@@ -139,6 +139,28 @@ function oneLine(s: string): string {
   return s.replace(/\s+/g, ' ').trim().slice(0, 200);
 }
 
+/** Pages asked of pdf.js at once: each page is a round trip to its parser, which works on the next meanwhile. */
+const PAGES_IN_FLIGHT = 8;
+
+/** The text of the first `last` pages (all by default), one string a page, items joined by `joinTextItems`. */
+export async function pagesText(doc: PDFDocumentProxy, last = doc.numPages): Promise<string[]> {
+  const pages: string[] = new Array<string>(last).fill('');
+  const pageText = async (n: number) => {
+    const page = await doc.getPage(n);
+    try {
+      pages[n - 1] = joinTextItems((await page.getTextContent()).items);
+    } finally {
+      page.cleanup();
+    }
+  };
+  for (let n = 1; n <= last; n += PAGES_IN_FLIGHT) {
+    const batch: Promise<void>[] = [];
+    for (let k = n; k < n + PAGES_IN_FLIGHT && k <= last; k++) batch.push(pageText(k));
+    await Promise.all(batch);
+  }
+  return pages;
+}
+
 /** A page's text from its text items: each item as it stands, a line break where the item ends a line. */
 export function joinTextItems(items: readonly ({ str: string; hasEOL?: boolean } | object)[]): string {
   let s = '';
