@@ -298,18 +298,21 @@ export class WindowsSearchClient {
   }
 
   /** A worker with nothing pending ends after a while; the last one only when it may. */
-  private idleSoon(w: Worker): void {
+  private idleSoon(w: Worker, since = Date.now()): void {
     if (w.pending.size || w.idle) return;
     const last = this.pool.length <= 1;
-    const wait = last ? this.lastWorkerIdleMs : this.workerIdleMs;
-    if (wait === null) return;
-    w.idle = setTimeout(() => {
-      w.idle = null;
-      if (w.pending.size || !this.pool.includes(w)) return;
-      if (last || this.pool.length > 1) this.kill(w);
-      // The others ended first: the last one waits for its own limit.
-      else this.idleSoon(w);
-    }, wait);
+    const limit = last ? this.lastWorkerIdleMs : this.workerIdleMs;
+    if (limit === null) return;
+    w.idle = setTimeout(
+      () => {
+        w.idle = null;
+        if (w.pending.size || !this.pool.includes(w)) return;
+        if (last || this.pool.length > 1) this.kill(w);
+        // The others ended first: the last one keeps to its own limit, counted from the same moment.
+        else this.idleSoon(w, since);
+      },
+      Math.max(0, since + limit - Date.now()),
+    );
     w.idle.unref();
   }
 
