@@ -335,6 +335,8 @@ export class Crawler {
       this.q.ftsDelete.run(id);
       this.q.deleteId.run(id);
       this.hot.delete(id);
+      // The full-text index drops what its merges pass over; then the pages left free go back.
+      this.mergeWanted = true;
     }
     this.q.queueSubtreeDelete.run(b.eq, b.lo, b.hi);
   }
@@ -684,6 +686,8 @@ export class Crawler {
     // Fewer than two changes: there was nothing left to merge.
     if (after - before < 2) {
       this.mergeWanted = false;
+      // The pages the merges freed go back to the disk.
+      this.db.pragma('incremental_vacuum');
       this.o.onProgress?.();
     }
     return this.mergeWanted;
