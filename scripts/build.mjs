@@ -11,7 +11,11 @@ mkdirSync(join(dist, 'renderer'), { recursive: true });
 
 await build({
   entryPoints: [join(root, 'src/hosts/web/main.ts')],
-  outfile: join(dist, 'main.js'),
+  // Children and threads run the same entry: split, each loads only the code of its part (the core's
+  // libraries alone hold tens of megabytes in every process that loads them).
+  outdir: dist,
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -15,7 +15,8 @@ import { createEngine } from '@secretlint/node';
 import { strToU8, zipSync } from 'fflate';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { createAudit, type ProgressRecord, type Scanner } from '../../src/main/audit/audit.ts';
-import { detect, luhnValid, myNumberValid, type Kind } from '../../src/main/audit/detect.ts';
+import { detect, type Kind } from '../../src/main/audit/detect.ts';
+import { DIG, group4, seeded } from './seeded.ts';
 import { readPlan, TEXT_MAX, type AuditTarget } from '../../src/main/audit/read.ts';
 import { inProcessScanner } from '../../src/main/audit/scanner.ts';
 import { createReaderPool, READER_HEAP_MB, READER_MARKER } from '../../src/main/audit/readerPool.ts';
@@ -26,33 +27,8 @@ const MB = 1024 * 1024;
 
 // ---------------------------------------------------------------- deterministic generator
 
-let seed = 0x0a0d17;
-function rnd(): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = seed;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-const pick = <T>(a: readonly T[]): T => a[Math.floor(rnd() * a.length)]!;
-const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
-const DIG = '0123456789';
+const { rnd, pick, int, chars, myNumber, visa } = seeded(0x0a0d17);
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const chars = (set: string, n: number) => Array.from({ length: n }, () => set[int(0, set.length - 1)]).join('');
-
-function myNumber(): string {
-  for (;;) {
-    const head = chars(DIG, 11);
-    for (let d = 0; d < 10; d++) if (myNumberValid(head + d)) return head + d;
-  }
-}
-function visa(): string {
-  for (;;) {
-    const head = '4' + chars(DIG, 14);
-    for (let d = 0; d < 10; d++) if (luhnValid(head + d)) return head + d;
-  }
-}
-const group4 = (s: string, sep: string) => s.match(/.{1,4}/g)!.join(sep);
 
 const SENTENCES = [
   '本日の会議の議事録を共有フォルダに保存しました。',

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { detect, luhnValid, myNumberValid, type Kind } from '../../src/main/audit/detect.ts';
+import { detect, type Kind } from '../../src/main/audit/detect.ts';
+import { DIG, group4, seeded } from './seeded.ts';
 import { AUDIT_KEYWORDS, HEAVY_EXTS, readForAudit, readPlan } from '../../src/main/audit/read.ts';
 import { filesContainingAnySql } from '../../src/main/search/catalogue/windowsSearchSql.ts';
 import { containsExpression } from '../../src/sysindex/execute.ts';
@@ -16,28 +17,9 @@ import { extractOne } from '../../src/sysindex/extractThread.ts';
 import { parseStatement } from '../../src/sysindex/statement.ts';
 import { docxXml, pptx, workbook } from '../../test/fixtures/make.ts';
 
-let seed = 0x22;
-function rnd(): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = seed;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-const chars = (set: string, n: number) => Array.from({ length: n }, () => set[Math.floor(rnd() * set.length)]).join('');
-const DIG = '0123456789';
+const { chars, myNumber, visa, amex } = seeded(0x22);
 const ALNUM = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 const password = () => chars(ALNUM, 7) + chars(DIG, 1);
-function checked(head: () => string, ok: (s: string) => boolean): string {
-  for (;;) {
-    const h = head();
-    for (let d = 0; d < 10; d++) if (ok(h + d)) return h + d;
-  }
-}
-const myNumber = () => checked(() => chars(DIG, 11), myNumberValid);
-const visa = () => checked(() => '4' + chars(DIG, 14), luhnValid);
-const amex = () => checked(() => '37' + chars(DIG, 12), luhnValid);
-const group4 = (s: string) => s.match(/.{1,4}/g)!.join(' ');
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 const run = (t: string) => `<w:r><w:t xml:space="preserve">${esc(t)}</w:t></w:r>`;

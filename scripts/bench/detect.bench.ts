@@ -8,41 +8,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateKeyPairSync } from 'node:crypto';
 import { createEngine } from '@secretlint/node';
-import { detect, luhnValid, myNumberValid, MAX_CHARS, type Kind } from '../../src/main/audit/detect.ts';
+import { detect, MAX_CHARS, type Kind } from '../../src/main/audit/detect.ts';
+import { DIG, group4, seeded } from './seeded.ts';
 
 const TARGET_MB = Number(process.env.BENCH_DETECT_MB ?? 20);
 
 // ---------------------------------------------------------------- generator (deterministic)
 
-let seed = 0x5eed1234;
-function rnd(): number {
-  // mulberry32
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = seed;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-const pick = <T>(a: readonly T[]): T => a[Math.floor(rnd() * a.length)];
-const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
-const DIG = '0123456789';
+const { rnd, pick, int, chars, myNumber, visa } = seeded(0x5eed1234);
 const UP = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const ALNUM = UP + UP.toLowerCase() + DIG;
 const B64 = ALNUM + '+/';
-const chars = (set: string, n: number) => Array.from({ length: n }, () => set[int(0, set.length - 1)]).join('');
-
-function myNumber(): string {
-  for (;;) {
-    const head = chars(DIG, 11);
-    for (let d = 0; d < 10; d++) if (myNumberValid(head + d)) return head + d;
-  }
-}
-function visa(): string {
-  const head = '4' + chars(DIG, 14);
-  for (let d = 0; d < 10; d++) if (luhnValid(head + d)) return head + d;
-  throw new Error('unreachable');
-}
-const group4 = (s: string, sep: string) => s.match(/.{1,4}/g)!.join(sep);
 
 const WHO = ['当社', '営業部', '経理課', '総務部の田中', '山田部長', '新しい取引先', '本プロジェクトの担当者', '人事課', '情報システム部', '大阪支店'];
 const WHEN = ['本日', '来週の月曜日', '先月末', '第3四半期', '2024年4月1日', '令和6年度', '10月15日(火)', '年度末まで'];

@@ -31,7 +31,7 @@ import {
 } from '../../src/main/platform/sysIndexPrograms.ts';
 import { createCatalogue } from '../../src/main/search/catalogue/index.ts';
 import { ListIndex, OWN_INDEX_OVERLAP_MS } from '../../src/main/search/catalogue/listIndex.ts';
-import { WindowsSearchClient } from '../../src/main/search/catalogue/windowsSearch.ts';
+import { WORKER_IDLE_MS, WindowsSearchClient } from '../../src/main/search/catalogue/windowsSearch.ts';
 import { TEXT_EXTENSIONS, decode } from '../../src/main/search/content/extract.ts';
 import { createOcrIndex } from '../../src/main/search/ocr/ocrIndex.ts';
 import { silentLog } from '../../src/main/log.ts';
@@ -122,7 +122,12 @@ const noticesOf = await import('../../src/sysindex/listNotices.ts').then(
 );
 
 function catalogueOver(ud: string, roots: string[]) {
-  const client = new WindowsSearchClient({ sep: '/', source: { searchWorker: () => workerSpec(ud), excludedFoldersReader: () => null } });
+  // As in the app where the index is its own: no worker kept at rest.
+  const client = new WindowsSearchClient({
+    sep: '/',
+    source: { searchWorker: () => workerSpec(ud), excludedFoldersReader: () => null },
+    lastWorkerIdleMs: WORKER_IDLE_MS,
+  });
   // As in the app: the lists take the index service's notices (here from no service) and keep no watchers of their own.
   const lists = new ListIndex({
     indexClient: client,
@@ -386,6 +391,18 @@ async function startFromSaved(o: { ud: string; roots: string[]; restMs: number; 
   out.workers = workers;
   out.workerKb = workerKb;
   out.serviceKb = o.servicePid ? rssKb(o.servicePid) : 0;
+  // The first queries after the rest (the worker, if it ended, starts again), then the same warm.
+  const content = () => c.client.contentSearch({ roots: o.roots, keywords: ['見積'], fetch: 150 });
+  let s = performance.now();
+  out.restContentRows = (await content()).length;
+  out.restContentMs = ms(s);
+  s = performance.now();
+  out.warmContentRows = (await content()).length;
+  out.warmContentMs = ms(s);
+  await sleep(o.restMs);
+  s = performance.now();
+  await c.byName(['報告', 'v3']);
+  out.restNameMs = ms(s);
   c.dispose();
   return out;
 }
@@ -442,6 +459,11 @@ const rows: [string, (r: Record<string, number | string>) => string][] = [
   ['worst loop wait during the start', (r) => f(r.startStall) + ' ms'],
   ['name query, median (3 queries × 5)', (r) => f(r.nameMs, 1) + ' ms'],
   ['plocate -i -c, same queries', (r) => f(r.plocateMs, 1) + ' ms'],
+  [
+    'content query after the rest / warm',
+    (r) => `${f(r.restContentMs, 1)} / ${f(r.warmContentMs, 1)} ms (${f(r.restContentRows)}/${f(r.warmContentRows)} rows)`,
+  ],
+  ['name query after the rest (lists refreshed)', (r) => f(r.restNameMs, 1) + ' ms'],
   ['changed-since call, 5 roots, quiet', (r) => f(r.spacedMs, 1) + ' ms'],
   ['  after a copy of 200,000 files (or all)', (r) => f(r.spacedCopyMs, 1) + ' ms'],
   ['  2 min after it, as the lists ask here', (r) => f(r.spacedCopyOwnMs, 1) + ' ms'],

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { docx, xlsx } from '../../test/fixtures/make.ts';
 import { CONTENT_INDEX_FILE, sysIndexService, sysIndexWorker } from '../../src/main/platform/sysIndexPrograms.ts';
 import { WindowsSearchClient } from '../../src/main/search/catalogue/windowsSearch.ts';
+import { pathKey } from '../../src/sysindex/paths.ts';
 import { openIndex } from '../../src/sysindex/store.ts';
 import { createSysIndex, type SysIndex } from '../../src/sysindex/sysIndex.ts';
 
@@ -63,11 +64,14 @@ const ud = join(base, 'ud');
 const listUd = join(base, 'ud-list');
 {
   const { db: ldb } = openIndex(join(listUd, CONTENT_INDEX_FILE));
-  const ins = ldb.prepare('INSERT INTO files(path, parent, isdir, ext, mtime, ctime, size, tstate) VALUES (?, 0, 0, ?, ?, ?, ?, 2)');
+  const ins = ldb.prepare('INSERT INTO files(path, key, parent, isdir, ext, mtime, ctime, size, tstate) VALUES (?, ?, 0, 0, ?, ?, ?, ?, 2)');
   ldb.transaction(() => {
     ldb.prepare('INSERT INTO roots(path, ready, caseless) VALUES (?, 1, 0)').run('/home/user/Documents');
     const t = Date.UTC(2024, 4, 1, 9, 30);
-    for (let i = 0; i < LIST_ROWS; i++) ins.run(`/home/user/Documents/案件${i % 500}/見積書_${i}.xlsx`, '.xlsx', t + i, t - 86400000, 1000 + i);
+    for (let i = 0; i < LIST_ROWS; i++) {
+      const path = `/home/user/Documents/案件${i % 500}/見積書_${i}.xlsx`;
+      ins.run(path, pathKey(path), '.xlsx', t + i, t - 86400000, 1000 + i);
+    }
   })();
   ldb.close();
 }

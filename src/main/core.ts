@@ -29,7 +29,7 @@ import { checkOcrTools } from './platform/tesseractOcr.ts';
 import type { Platform } from './platform/types.ts';
 import { createQuickSearch } from './quickSearch.ts';
 import { createRequests, type Requests } from './requests.ts';
-import { WindowsSearchClient } from './search/catalogue/windowsSearch.ts';
+import { WORKER_IDLE_MS, WindowsSearchClient } from './search/catalogue/windowsSearch.ts';
 import { createContentReader, decode, TEXT_EXTENSIONS, type ContentReader } from './search/content/extract.ts';
 import { startChecker } from './search/content/pdfPages.ts';
 import { createCatalogue, type Catalogue } from './search/catalogue/index.ts';
@@ -158,6 +158,8 @@ export function createCore(opts: CoreOptions): Core {
         excludedFoldersReader: (script) => platform.excludedFoldersReader(script, userDataDir),
       },
       sep: platform.sep,
+      // The app's own index worker starts in a blink and holds tens of megabytes: none is kept at rest.
+      lastWorkerIdleMs: platform.os === 'windows' ? null : WORKER_IDLE_MS,
       log,
     }),
   );

@@ -34,8 +34,13 @@ interface SentSet {
   session: string;
   seq: number;
   set: MatchedSet | null;
-  members: Set<object | string>;
+  ids: ReadonlyArray<object | string>;
+  /** The members as a set, made when first compared with another. */
+  members: Set<object | string> | null;
 }
+
+const sentSet = (session: string, seq: number, set: MatchedSet | null): SentSet => ({ session, seq, set, ids: set ? set.ids : [], members: null });
+const membersOf = (s: SentSet): Set<object | string> => (s.members ??= new Set(s.ids));
 
 function checkedQuery(q: unknown): QuickQuery {
   const o = (typeof q === 'object' && q !== null ? q : {}) as Record<string, unknown>;
@@ -81,15 +86,26 @@ const keysOf = (m: MatchedSet | null): string[] => {
  * The change from the page's set to the new one, or the whole set when the page holds another. Members are
  * compared by identity (a list's file is the same entry each time), so only the changed ones need their keys.
  */
-function setChange(m: MatchedSet | null, members: Set<object | string>, last: SentSet | null, q: QuickQuery): SetDelta {
+function setChange(m: MatchedSet | null, next: SentSet, last: SentSet | null, q: QuickQuery): SetDelta {
   if (!last || last.session !== q.session || last.seq !== q.have) return { kind: 'whole', paths: keysOf(m) };
-  const added: string[] = [];
-  const removed: string[] = [];
-  if (m) for (let i = 0; i < m.size; i++) if (!last.members.has(m.ids[i] as object | string)) added.push(m.key(i));
+  // The same members in the same order, as while typing on within one answer: nothing to look up.
+  if (sameIds(last.ids, next.ids)) return next.ids.length > 0 ? { kind: 'delta', added: [], removed: [] } : { kind: 'whole', paths: keysOf(m) };
+  const added: number[] = [];
+  const removed: number[] = [];
+  const had = membersOf(last);
+  const members = membersOf(next);
+  if (m) for (let i = 0; i < m.size; i++) if (!had.has(m.ids[i] as object | string)) added.push(i);
   const was = last.set;
-  if (was) for (let i = 0; i < was.size; i++) if (!members.has(was.ids[i] as object | string)) removed.push(was.key(i));
-  // A change bigger than the set itself is better sent whole.
-  return added.length + removed.length < members.size ? { kind: 'delta', added, removed } : { kind: 'whole', paths: keysOf(m) };
+  if (was) for (let i = 0; i < was.size; i++) if (!members.has(was.ids[i] as object | string)) removed.push(i);
+  // A change bigger than the set itself is better sent whole; keys are put together only for what is sent.
+  if (!(added.length + removed.length < members.size)) return { kind: 'whole', paths: keysOf(m) };
+  return { kind: 'delta', added: added.map((i) => (m as MatchedSet).key(i)), removed: removed.map((i) => (was as MatchedSet).key(i)) };
+}
+
+function sameIds(a: ReadonlyArray<object | string>, b: ReadonlyArray<object | string>): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 export function createQuickSearch(deps: QuickSearchDeps): QuickSearch {
@@ -116,7 +132,7 @@ export function createQuickSearch(deps: QuickSearchDeps): QuickSearch {
       if (!cond.keywords.length) notes.push(MSG_TYPE_MORE);
     }
     const empty = (): QuickAnswer => {
-      sent = { session: q.session, seq: q.seq, set: null, members: new Set() };
+      sent = sentSet(q.session, q.seq, null);
       return {
         seq: q.seq,
         stale: false,
@@ -166,9 +182,9 @@ export function createQuickSearch(deps: QuickSearchDeps): QuickSearch {
       };
     });
     const m = out.matched;
-    const members = new Set<object | string>(m ? m.ids : []);
-    const set = setChange(m, members, sent, q);
-    sent = { session: q.session, seq: q.seq, set: m, members };
+    const next = sentSet(q.session, q.seq, m);
+    const set = setChange(m, next, sent, q);
+    sent = next;
     notes.push(...(out.record.notes ?? []));
     return {
       seq: q.seq,
@@ -176,7 +192,7 @@ export function createQuickSearch(deps: QuickSearchDeps): QuickSearch {
       chips,
       keywords: cond.keywords,
       files,
-      matched: out.record.matched ?? members.size,
+      matched: out.record.matched ?? membersOf(next).size,
       hasMore: out.record.has_more,
       set,
       notes,

@@ -1,6 +1,7 @@
 // The readiness report: how ready the search is on this PC, as a record and as text to mail to support; no file content, no request.
-import type { DiagReport, DiagRoot, OcrStatus, StandIn } from '../bridge/readiness.ts';
+import type { DiagReport, OcrStatus, StandIn } from '../bridge/readiness.ts';
 import type { OsKind } from './platform/types.ts';
+import type { CatalogueDiagnostics as CatalogueFigures } from './search/catalogue/readiness.ts';
 import type { Settings, SettingsStore } from './settings.ts';
 
 export const WINDOWS_SEARCH = 'Windows Search';
@@ -35,12 +36,8 @@ export function kindLabel(kind: string, searchName: string): string {
   return kind;
 }
 
-/** The catalogue's part of the report. */
-export interface CatalogueDiagnostics {
-  roots: DiagRoot[];
-  textIndex: { files: number; chars: number };
-  ocrIndex: OcrStatus | null;
-}
+/** The catalogue's part of the report, with the OCR index's figures. */
+export type CatalogueDiagnostics = CatalogueFigures & { ocrIndex: OcrStatus | null };
 
 export interface DiagDeps {
   os: OsKind;

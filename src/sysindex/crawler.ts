@@ -3,11 +3,11 @@
 import { lstat, stat } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import type { TextReader } from './extractor.ts';
-import type { ExtractResult } from './extractThread.ts';
+import type { ReadResult } from './extractThread.ts';
 import { TEXT_READER_VERSION, wantsText } from './extractThread.ts';
 import { entryOf, listFolder, statMany, type Entry, type ListFolder, type Listing } from './lister.ts';
-import { cleanFolder, isInside, isSkippedFolderName, probeCaseless, subtreeBounds } from './paths.ts';
-import { MAX_READ_ATTEMPTS, setMerging, TEXT_DONE, TEXT_FAILED, TEXT_NONE, TEXT_PENDING, TEXT_READING, type Db } from './store.ts';
+import { cleanFolder, isInside, isSkippedFolderName, pathKey, probeCaseless, subtreeBounds, subtreeParams, subtreeSql } from './paths.ts';
+import { MAX_READ_ATTEMPTS, setMerging, TEXT_DONE, TEXT_FAILED, TEXT_NONE, TEXT_PENDING, TEXT_READING, TODO_TERM, type Db } from './store.ts';
 import { indexTokens } from './tokenize.ts';
 
 /** Change notices are gathered this long before they are applied. */
@@ -29,9 +29,12 @@ const COUNTS_MAX_AGE_MS = 5000;
 /** Pages of the full-text index merged per idle step. */
 const MERGE_PAGES = 400;
 /** Folders listed ahead of those stored: the listing (a thread, or the system's own file threads) works while this one writes. */
-const LIST_AHEAD = 64;
-/** Folders stored in one transaction: a commit per folder would cost more than listing it. */
-export const LIST_BATCH = 32;
+const LIST_AHEAD = 512;
+/**
+ * Folders stored in one transaction: each commit writes the touched index pages and a full-text
+ * segment again, so a first listing costs far less in a few large commits than in many small.
+ */
+export const LIST_BATCH = 256;
 /** Files read from change notices even while the crawl waits (battery). */
 const HOT_MAX = 500;
 
@@ -106,7 +109,7 @@ export class Crawler {
   private wakeRead: (() => void) | null = null;
   private loops: Promise<void>[] = [];
   /** The batch being read while the one before is written (unpaced only). */
-  private inflight: Promise<{ batch: FileRow[]; results: ExtractResult[] }> | null = null;
+  private inflight: Promise<{ batch: FileRow[]; results: ReadResult[] }> | null = null;
   /** The full-text index has small segments to merge, a little at a time when nothing else is to do. */
   private mergeWanted = true;
   /** Merging while writing is off: an unpaced crawl writes all its segments first and merges them once, at its end. */
@@ -122,9 +125,9 @@ export class Crawler {
     this.o = opts;
     this.q = this.prepare();
     // Files being read when the service last died: read again, unless that happened too often.
-    db.prepare(`UPDATE files SET tstate = CASE WHEN attempts >= ? THEN ${TEXT_FAILED} ELSE ${TEXT_PENDING} END WHERE tstate = ${TEXT_READING}`).run(
-      MAX_READ_ATTEMPTS,
-    );
+    db.prepare(
+      `UPDATE files SET tstate = CASE WHEN attempts >= ? THEN ${TEXT_FAILED} ELSE ${TEXT_PENDING} END WHERE ${TODO_TERM} AND tstate = ${TEXT_READING}`,
+    ).run(MAX_READ_ATTEMPTS);
     this.rereadOlderTexts();
     this.loadScope();
   }
@@ -142,16 +145,23 @@ export class Crawler {
   private prepare() {
     const db = this.db;
     return {
-      byPath: db.prepare('SELECT id, path, parent, isdir, ext, mtime, size, tstate FROM files WHERE path = ?'),
+      byPath: db.prepare('SELECT id, path, parent, isdir, ext, mtime, size, tstate FROM files WHERE key = ? AND path = ?'),
       byId: db.prepare('SELECT id, path, parent, isdir, ext, mtime, size, tstate FROM files WHERE id = ?'),
       children: db.prepare('SELECT id, path, parent, isdir, ext, mtime, size, tstate FROM files WHERE parent = ?'),
-      insert: db.prepare('INSERT INTO files(path, parent, isdir, ext, mtime, ctime, size, tstate) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+      insert: db.prepare('INSERT INTO files(path, key, parent, isdir, ext, mtime, ctime, size, tstate) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
       update: db.prepare('UPDATE files SET parent = ?, mtime = ?, ctime = ?, size = ?, tstate = ?, attempts = 0 WHERE id = ?'),
       setParent: db.prepare('UPDATE files SET parent = ? WHERE id = ?'),
       ftsInsert: db.prepare('INSERT INTO fts(rowid, name, body) VALUES (?, ?, ?)'),
       ftsDelete: db.prepare('DELETE FROM fts WHERE rowid = ?'),
-      subtreeIds: db.prepare('SELECT id FROM files WHERE path = ? OR (path >= ? AND path < ?)'),
-      subtreeDelete: db.prepare('DELETE FROM files WHERE path = ? OR (path >= ? AND path < ?)'),
+      // The item itself, the rows of every folder at or below it, and tops (parent 0) below it.
+      subtreeIds: db
+        .prepare(
+          'SELECT id FROM files WHERE key = ? AND path = ? ' +
+            `UNION ALL SELECT f.id FROM files d CROSS JOIN files f ON f.parent = d.id WHERE d.isdir = 1 AND ${subtreeSql('d.path')} ` +
+            'UNION ALL SELECT id FROM files WHERE parent = 0 AND path >= ? AND path < ?',
+        )
+        .pluck(),
+      deleteId: db.prepare('DELETE FROM files WHERE id = ?'),
       queueSubtreeDelete: db.prepare('DELETE FROM queue WHERE path = ? OR (path >= ? AND path < ?)'),
       queueUnder: db.prepare('SELECT 1 FROM queue WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1'),
       enqueue: db.prepare('INSERT OR IGNORE INTO queue(path) VALUES (?)'),
@@ -161,17 +171,20 @@ export class Crawler {
       queueCount: db.prepare('SELECT count(*) AS n FROM queue'),
       // Files whose read was cut short by a dead service go after the others.
       pendingBatch: db.prepare(
-        `SELECT id, path, parent, isdir, ext, mtime, size, tstate, attempts FROM files WHERE tstate = ${TEXT_PENDING} ORDER BY attempts, id LIMIT ?`,
+        `SELECT id, path, parent, isdir, ext, mtime, size, tstate, attempts FROM files WHERE ${TODO_TERM} AND tstate = ${TEXT_PENDING} ORDER BY attempts, id LIMIT ?`,
       ),
       markReading: db.prepare(`UPDATE files SET tstate = ${TEXT_READING}, attempts = attempts + 1 WHERE id = ?`),
-      setText: db.prepare('UPDATE files SET tstate = ?, chars = ? WHERE id = ?'),
-      setTimes: db.prepare('UPDATE files SET mtime = ?, size = ? WHERE id = ?'),
-      setState: db.prepare('UPDATE files SET tstate = ? WHERE id = ?'),
-      pendingUpTo: db.prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM files WHERE tstate = ${TEXT_PENDING} LIMIT ?)`),
-      pendingCount: db.prepare(`SELECT count(*) AS n FROM files WHERE tstate IN (${TEXT_PENDING}, ${TEXT_READING})`),
+      // A read's outcome with the file's times as read (when known), taken only by a row still being read.
+      settleReading: db.prepare(
+        `UPDATE files SET tstate = ?, chars = ?, mtime = coalesce(?, mtime), size = coalesce(?, size) WHERE id = ? AND tstate = ${TEXT_READING} AND path = ?`,
+      ),
+      readAgain: db.prepare(`UPDATE files SET tstate = ${TEXT_PENDING} WHERE id = ? AND tstate = ${TEXT_READING} AND path = ?`),
+      pendingUpTo: db.prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM files WHERE ${TODO_TERM} AND tstate = ${TEXT_PENDING} LIMIT ?)`),
+      pendingCount: db.prepare(`SELECT count(*) AS n FROM files WHERE ${TODO_TERM}`),
       meta: db.prepare('SELECT value FROM meta WHERE key = ?'),
       setMeta: db.prepare('INSERT INTO meta(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
       purgePage: db.prepare('SELECT id, path FROM files WHERE id > ? ORDER BY id LIMIT ?'),
+      totalChanges: db.prepare('SELECT total_changes()').pluck(),
     };
   }
 
@@ -253,6 +266,7 @@ export class Crawler {
       this.checkTops();
     })();
     this.scoped = true;
+    this.counts = null;
     this.ahead.clear();
     this.wake();
   }
@@ -270,7 +284,7 @@ export class Crawler {
       if (this.isReady(t)) continue;
       const b = subtreeBounds(t);
       if (this.q.queueUnder.get(b.eq, b.lo, b.hi)) continue;
-      if (this.q.byPath.get(t)) this.markReady(t);
+      if (this.rowAt(t)) this.markReady(t);
       else this.q.enqueue.run(t);
     }
   }
@@ -278,7 +292,6 @@ export class Crawler {
   private markReady(top: string): void {
     const b = subtreeBounds(top);
     this.db.prepare('UPDATE roots SET ready = 1 WHERE path = ? OR (path >= ? AND path < ?)').run(b.eq, b.lo, b.hi);
-    this.counts = null;
     this.o.onProgress?.();
   }
 
@@ -312,13 +325,19 @@ export class Crawler {
 
   // ---- rows
 
+  private rowAt(path: string): FileRow | undefined {
+    return this.q.byPath.get(pathKey(path), path) as FileRow | undefined;
+  }
+
   private deleteSubtree(path: string): void {
     const b = subtreeBounds(path);
-    for (const r of this.q.subtreeIds.all(b.eq, b.lo, b.hi) as { id: number }[]) {
-      this.q.ftsDelete.run(r.id);
-      this.hot.delete(r.id);
+    for (const id of new Set(this.q.subtreeIds.all(pathKey(path), path, ...subtreeParams(path), b.lo, b.hi) as number[])) {
+      this.q.ftsDelete.run(id);
+      this.q.deleteId.run(id);
+      this.hot.delete(id);
+      // The full-text index drops what its merges pass over; then the pages left free go back.
+      this.mergeWanted = true;
     }
-    this.q.subtreeDelete.run(b.eq, b.lo, b.hi);
     this.q.queueSubtreeDelete.run(b.eq, b.lo, b.hi);
   }
 
@@ -344,7 +363,7 @@ export class Crawler {
     const tstate = isdir || !wantsText(ext, size) ? TEXT_NONE : TEXT_PENDING;
     // Texts to read: the merges wait again.
     if (tstate === TEXT_PENDING) this.textIdle = false;
-    const info = this.q.insert.run(path, parent, isdir ? 1 : 0, ext, st.mtime, st.birth, size, tstate);
+    const info = this.q.insert.run(path, pathKey(path), parent, isdir ? 1 : 0, ext, st.mtime, st.birth, size, tstate);
     const id = Number(info.lastInsertRowid);
     // A file whose text is to be read gets its full-text row (name and text) once it is read:
     // a row written twice costs the full-text index more than twice.
@@ -365,13 +384,13 @@ export class Crawler {
 
   /** The folder's own row, made first for a top (or a folder queued before its row was written); null when it is not to be listed. */
   private async folderRow(dir: string): Promise<FileRow | null> {
-    const row = this.q.byPath.get(dir) as FileRow | undefined;
+    const row = this.rowAt(dir);
     if (row) return row;
     const isTop = this.tops.includes(dir);
     // A folder to search may itself be a link to a folder (its contents keep the link's path); below it links are not followed.
     const st = entryOf(await (isTop ? stat : lstat)(dir).catch(() => null));
     if (this.stopped) return null;
-    const parent = isTop ? undefined : (this.q.byPath.get(dirname(dir)) as FileRow | undefined);
+    const parent = isTop ? undefined : this.rowAt(dirname(dir));
     if (!st || !st.isdir || (!isTop && !parent) || !this.inScope(dir)) {
       this.q.dequeue.run(dir);
       return null;
@@ -379,7 +398,7 @@ export class Crawler {
     this.db.transaction(() => {
       this.upsert(dir, st, parent?.id ?? 0, undefined);
     })();
-    return (this.q.byPath.get(dir) as FileRow | undefined) ?? null;
+    return this.rowAt(dir) ?? null;
   }
 
   /**
@@ -434,7 +453,8 @@ export class Crawler {
     paths.forEach((p, i) => {
       const st = stats[i] ?? null;
       if (!this.usableChild(p, st)) return;
-      this.upsert(p, st, row.id, known.get(p));
+      // A folder not among the children may be a former top, listed now from a root above it: the same row.
+      this.upsert(p, st, row.id, known.get(p) ?? (st.isdir ? this.rowAt(p) : undefined));
       known.delete(p);
       if (st.isdir) this.q.enqueue.run(p);
     });
@@ -473,12 +493,12 @@ export class Crawler {
     this.db.transaction(() => {
       paths.forEach((p, i) => {
         const st = stats[i] ?? null;
-        const row = this.q.byPath.get(p) as FileRow | undefined;
+        const row = this.rowAt(p);
         if (!this.usableChild(p, st)) {
           if (row) this.deleteSubtree(p);
           return;
         }
-        const parent = this.q.byPath.get(dirname(p)) as FileRow | undefined;
+        const parent = this.rowAt(dirname(p));
         if (!parent) {
           // Its folder is not in the index yet: listing that folder brings this in.
           if (this.inScope(dirname(p)) && this.topOf(dirname(p))) this.q.enqueue.run(dirname(p));
@@ -560,20 +580,27 @@ export class Crawler {
   }
 
   /** Writes what reading one file gave; inside the caller's transaction. */
-  private storeResult(r: FileRow, res: ExtractResult): void {
-    const cur = this.q.byId.get(r.id) as FileRow | undefined;
-    // Changed meanwhile (the notice set it pending again) or gone: this result is stale.
-    if (!cur || cur.tstate !== TEXT_READING || cur.path !== r.path) return;
+  private storeResult(r: FileRow, res: ReadResult): void {
+    // Only a row still being read takes the result: one changed meanwhile (the notice set it
+    // pending again) or gone makes it stale.
     if (res.kind === 'changed') {
-      this.q.setState.run(TEXT_PENDING, r.id);
+      this.q.readAgain.run(r.id, r.path);
       return;
     }
     // The text belongs to the file as it was read: its times too (a notice may have been missed).
-    if (res.mtime !== null && res.size !== null && (res.mtime !== cur.mtime || res.size !== cur.size)) this.q.setTimes.run(res.mtime, res.size, r.id);
+    const times = res.mtime !== null && res.size !== null;
+    const taken = this.q.settleReading.run(
+      res.kind === 'text' ? TEXT_DONE : res.kind === 'none' ? TEXT_NONE : TEXT_FAILED,
+      res.kind === 'text' ? res.chars : 0,
+      times ? res.mtime : null,
+      times ? res.size : null,
+      r.id,
+      r.path,
+    ).changes;
+    if (!taken) return;
     // Deleting a row the full-text index does not hold costs little; a changed file's old text goes.
     this.q.ftsDelete.run(r.id);
-    this.q.ftsInsert.run(r.id, indexTokens(basename(r.path)), res.kind === 'text' ? res.tokens : '');
-    this.q.setText.run(res.kind === 'text' ? TEXT_DONE : res.kind === 'none' ? TEXT_NONE : TEXT_FAILED, res.kind === 'text' ? res.chars : 0, r.id);
+    this.q.ftsInsert.run(r.id, res.nameTokens ?? indexTokens(basename(r.path)), res.kind === 'text' ? res.tokens : '');
     if (res.kind === 'failed') this.o.log?.(`sysindex: no text: ${res.reason}`);
   }
 
@@ -659,6 +686,8 @@ export class Crawler {
     // Fewer than two changes: there was nothing left to merge.
     if (after - before < 2) {
       this.mergeWanted = false;
+      // The pages the merges freed go back to the disk.
+      this.db.pragma('incremental_vacuum');
       this.o.onProgress?.();
     }
     return this.mergeWanted;
@@ -685,6 +714,8 @@ export class Crawler {
     if (!this.scoped) return false;
     const n = this.o.pacing ? PACE_FILES : UNPACED_FILES;
     const wait = !this.o.pacing && this.gathering();
+    // The threads load their program while the listing gathers the first batch.
+    if (wait) this.o.extractor.warm?.();
     const batch = wait ? [] : this.takeBatch(n);
     const reading = batch.length ? this.readBatch(batch) : null;
     if (this.o.pacing) {
@@ -709,11 +740,11 @@ export class Crawler {
     return (this.q.pendingUpTo.get(UNPACED_FILES) as { n: number }).n < UNPACED_FILES;
   }
 
-  private async readBatch(batch: FileRow[]): Promise<{ batch: FileRow[]; results: ExtractResult[] }> {
+  private async readBatch(batch: FileRow[]): Promise<{ batch: FileRow[]; results: ReadResult[] }> {
     return { batch, results: await Promise.all(batch.map((r) => this.o.extractor.extract({ path: r.path, ext: r.ext }))) };
   }
 
-  private writeBatch({ batch, results }: { batch: FileRow[]; results: ExtractResult[] }): void {
+  private writeBatch({ batch, results }: { batch: FileRow[]; results: ReadResult[] }): void {
     if (this.stopped && results.every((res) => res.kind === 'changed')) return;
     // More to read after this batch: merges wait until the crawl is done (a merge now would be
     // rewritten by the next). The files of this batch and the one read meanwhile count as pending.
@@ -774,44 +805,69 @@ export class Crawler {
   }
 
   /**
-   * Counts for the core. The per-root counts walk the rows, so unless `fresh` they are taken again
-   * only every few seconds; the pending count is cheap and always current.
+   * Counts for the core. Counting walks the rows, so while folders are still being listed the counts
+   * are taken again only every few seconds and never for more than a twentieth of the time (a
+   * million rows take a second to count); a root that became ready is counted at once, alone.
+   * Once the listing is done, `fresh` counts everything now.
    */
   status(fresh = false): CrawlStatus {
     const queued = (this.q.queueCount.get() as { n: number }).n;
     const pendingText = (this.q.pendingCount.get() as { n: number }).n;
     const now = Date.now();
-    if (fresh || !this.counts || now - this.counts.at > COUNTS_MAX_AGE_MS) this.counts = { at: now, ...this.countRows() };
-    return { queued, files: this.counts.files, pendingText, paused: this.paused, merging: this.mergeWanted, roots: this.counts.roots };
+    const ready = new Map((this.db.prepare('SELECT path, ready FROM roots').all() as { path: string; ready: number }[]).map((r) => [r.path, r.ready === 1]));
+    const c = this.counts;
+    // Rows written since (any write counts): an index at rest is not counted again.
+    const written = this.q.totalChanges.get() as number;
+    const stale = !c || c.written !== written;
+    const due = !c || (stale && (now - c.at > Math.max(COUNTS_MAX_AGE_MS, 20 * c.cost) || (fresh && queued === 0)));
+    if (due) {
+      const t0 = Date.now();
+      const files = this.countAll();
+      const roots = new Map(this.roots.map((r) => [r.path, this.countRoot(r.path, ready.get(r.path) === true)]));
+      this.counts = { at: now, cost: Date.now() - t0, written, files, roots };
+    } else {
+      for (const r of this.roots) {
+        const had = c.roots.get(r.path);
+        const isReady = ready.get(r.path) === true;
+        if (!had || had.ready !== isReady) c.roots.set(r.path, this.countRoot(r.path, isReady));
+      }
+    }
+    const counts = this.counts as NonNullable<Crawler['counts']>;
+    const roots = this.roots.map((r) => counts.roots.get(r.path) as RootCounts);
+    return { queued, files: counts.files, pendingText, paused: this.paused, merging: this.mergeWanted, roots };
   }
 
-  private counts: { at: number; files: number; roots: RootCounts[] } | null = null;
+  /** The last counts, with what taking all of them cost (ms). */
+  private counts: { at: number; cost: number; written: number; files: number; roots: Map<string, RootCounts> } | null = null;
 
-  private countRows(): { files: number; roots: RootCounts[] } {
+  private countAll(): number {
     const count = (sql: string) => (this.db.prepare(sql).get() as { n: number }).n;
-    const files = count('SELECT count(*) AS n FROM files') - count('SELECT count(*) AS n FROM files WHERE isdir = 1');
-    const ready = new Map((this.db.prepare('SELECT path, ready FROM roots').all() as { path: string; ready: number }[]).map((r) => [r.path, r.ready === 1]));
-    const roots: RootCounts[] = this.roots.map((r) => {
-      const b = subtreeBounds(r.path);
-      const params: unknown[] = [b.eq, b.lo, b.hi];
-      let where = '(path = ? OR (path >= ? AND path < ?))';
-      for (const e of this.excludes) {
-        const eb = subtreeBounds(e.path);
-        where += ' AND NOT (path = ? OR (path >= ? AND path < ?))';
-        params.push(eb.eq, eb.lo, eb.hi);
+    return count('SELECT count(*) AS n FROM files') - count('SELECT count(*) AS n FROM files WHERE isdir = 1');
+  }
+
+  private countRoot(path: string, ready: boolean): RootCounts {
+    const params: unknown[] = subtreeParams(path);
+    // The root's folders outside every exclude; its files are theirs.
+    let where = `d.isdir = 1 AND ${subtreeSql('d.path')}`;
+    for (const e of this.excludes) {
+      const eb = subtreeBounds(e.path);
+      where += ' AND NOT (d.path = ? OR (d.path >= ? AND d.path < ?))';
+      params.push(eb.eq, eb.lo, eb.hi);
+    }
+    // Both from indexes alone: the rows themselves are not read.
+    const folders = (this.db.prepare(`SELECT count(*) AS n FROM files d WHERE ${where}`).get(...params) as { n: number }).n;
+    const files = (
+      this.db.prepare(`SELECT count(*) AS n FROM files d CROSS JOIN files f ON f.parent = d.id AND f.isdir = 0 WHERE ${where}`).get(...params) as {
+        n: number;
       }
-      // Both from indexes alone: the rows themselves are not read.
-      const all = (this.db.prepare(`SELECT count(*) AS n FROM files WHERE ${where}`).get(...params) as { n: number }).n;
-      const folders = (this.db.prepare(`SELECT count(*) AS n FROM files WHERE ${where} AND isdir = 1`).get(...params) as { n: number }).n;
-      return {
-        path: r.path,
-        ready: ready.get(r.path) === true,
-        files: all - folders,
-        // The root's own row is not one of its folders.
-        folders: Math.max(0, folders - (this.q.byPath.get(r.path) ? 1 : 0)),
-      };
-    });
-    return { files, roots };
+    ).n;
+    return {
+      path,
+      ready,
+      files,
+      // The root's own row is not one of its folders.
+      folders: Math.max(0, folders - (this.rowAt(path) ? 1 : 0)),
+    };
   }
 
   async stop(): Promise<void> {
@@ -823,6 +879,6 @@ export class Crawler {
     await this.inflight?.catch(() => null);
     this.inflight = null;
     // Files in hand are read again at the next start, without counting against them.
-    this.db.prepare(`UPDATE files SET tstate = ${TEXT_PENDING}, attempts = max(0, attempts - 1) WHERE tstate = ${TEXT_READING}`).run();
+    this.db.prepare(`UPDATE files SET tstate = ${TEXT_PENDING}, attempts = max(0, attempts - 1) WHERE ${TODO_TERM} AND tstate = ${TEXT_READING}`).run();
   }
 }

@@ -1,6 +1,6 @@
 // Answers one parsed query from the index: only rows below a root whose first crawl is done and
 // outside every excluded folder are ever seen, whatever the statement asks.
-import { isInside, itemUrl, subtreeBounds } from './paths.ts';
+import { isInside, itemUrl, subtreeBounds, subtreeParams, subtreeSql } from './paths.ts';
 import type { Db } from './store.ts';
 import type { Column, Query } from './statement.ts';
 import { phraseQuery } from './tokenize.ts';
@@ -61,10 +61,28 @@ const ESCAPED_GLOB = '*[\u0001-\u001f%\u007f]*';
  * The listing's columns with the URL and type already joined by SQLite: each value handed from
  * SQLite costs, and a listing of a whole root is the largest answer there is.
  */
-const LIST_SELECT =
-  "SELECT (CASE WHEN f.path GLOB ? THEN item_url(f.path) ELSE 'file:' || f.path END) || char(9) || " +
+const LIST_COLUMNS =
+  "(CASE WHEN f.path GLOB ? THEN item_url(f.path) ELSE 'file:' || f.path END) || char(9) || " +
   "(CASE WHEN f.isdir THEN 'Directory' WHEN f.ext GLOB ? THEN no_controls(f.ext) ELSE f.ext END), f.mtime, f.ctime, " +
-  'CASE WHEN f.isdir THEN NULL ELSE f.size END FROM files f';
+  'CASE WHEN f.isdir THEN NULL ELSE f.size END';
+
+/**
+ * Where the rows below the statement's folders are looked for: the rows of each folder at or below
+ * them (through the folders' index, then their children's parent), and the tops (parent 0). The
+ * conditions alone decide which rows answer; this only keeps the search from reading every row.
+ */
+function belowFolders(folders: readonly string[], caselessFolder: (folder: string) => boolean): { from: string[]; params: unknown[] } {
+  const params: unknown[] = [];
+  const at = folders.map((f) => {
+    if (caselessFolder(f)) {
+      params.push(f.toLowerCase());
+      return 'under_ci(d.path, ?, 0)';
+    }
+    params.push(...subtreeParams(f));
+    return subtreeSql('d.path');
+  });
+  return { from: [`files d CROSS JOIN files f ON f.parent = d.id WHERE d.isdir = 1 AND (${at.join(' OR ')}) AND`, 'files f WHERE f.parent = 0 AND'], params };
+}
 
 class Conditions {
   readonly sql: string[] = [];
@@ -224,23 +242,31 @@ export function runQuery(db: Db, q: Query, scope: IndexScope, caselessFolder: (f
   }
 
   const cols = 'f.path, f.isdir, f.ext, f.mtime, f.ctime, f.size';
+  const below = belowFolders(folders, caselessFolder);
+  /** The SELECT of `columns` over the rows below the folders, with its parameters after those of `columns`. */
+  const fromBelow = (columns: string, columnParams: unknown[] = []): { sql: string; params: unknown[] } => ({
+    sql: below.from.map((from) => `SELECT ${columns} FROM ${from} ${c.where()}`).join(' UNION ALL '),
+    params: [...columnParams, ...below.params, ...c.params, ...columnParams, ...c.params],
+  });
   switch (q.kind) {
     case 'listItems': {
-      // "Changed since" is answered by time; the path's range alone would read the whole root.
-      const by = q.dates.length ? ' INDEXED BY files_mtime' : '';
-      const stmt = db.prepare(`${LIST_SELECT}${by} WHERE ${c.where()}`).raw(true);
-      // The GLOB class twice, then the conditions' own parameters.
-      for (const r of stmt.iterate(ESCAPED_GLOB, ESCAPED_GLOB, ...c.params) as IterableIterator<[string, number | null, number | null, number | null]>) {
+      // "Changed since" is answered by time, at a cost that follows the changes.
+      const s = q.dates.length
+        ? { sql: `SELECT ${LIST_COLUMNS} FROM files f INDEXED BY files_mtime WHERE ${c.where()}`, params: [ESCAPED_GLOB, ESCAPED_GLOB, ...c.params] }
+        : fromBelow(LIST_COLUMNS, [ESCAPED_GLOB, ESCAPED_GLOB]);
+      const stmt = db.prepare(s.sql).raw(true);
+      for (const r of stmt.iterate(...s.params) as IterableIterator<[string, number | null, number | null, number | null]>) {
         emit(`${r[0]}\t${isoSeconds(r[1])}\t${isoSeconds(r[2])}\t${r[3] ?? ''}\t0`);
       }
       return;
     }
     case 'isIndexed':
     case 'pathSearch': {
-      const order = q.kind === 'pathSearch' ? ' ORDER BY f.mtime DESC NULLS LAST, f.path' : '';
+      const order = q.kind === 'pathSearch' ? ' ORDER BY mtime DESC NULLS LAST, path' : '';
       const limit = q.top !== null ? ` LIMIT ${q.top}` : '';
-      const stmt = db.prepare(`SELECT ${cols} FROM files f WHERE ${c.where()}${order}${limit}`).raw(true);
-      for (const r of stmt.iterate(...c.params) as IterableIterator<RawRow>) emit(lineOf(q.columns, r, 0));
+      const s = fromBelow(cols);
+      const stmt = db.prepare(`${s.sql}${order}${limit}`).raw(true);
+      for (const r of stmt.iterate(...s.params) as IterableIterator<RawRow>) emit(lineOf(q.columns, r, 0));
       return;
     }
     case 'contentSearch':

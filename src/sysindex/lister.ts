@@ -77,20 +77,29 @@ export function listThreadMain(): void {
   });
 }
 
+/** A listing thread with nothing to list ends after this long (the next listing starts another). */
+export const LIST_THREAD_IDLE_MS = 15000;
+
 /**
- * Lists folders on one thread started on first use. A thread that dies fails the folders in hand
- * (the crawl tries them again) and the next listing starts a new one.
+ * Lists folders on one thread started on first use and ended when idle. A thread that dies fails
+ * the folders in hand (the crawl tries them again) and the next listing starts a new one.
  */
 export class ThreadLister {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve(l: Listing): void; reject(e: Error): void }>();
   private disposed = false;
+  private idle: NodeJS.Timeout | null = null;
 
-  constructor(private readonly start: () => Worker) {}
+  constructor(
+    private readonly start: () => Worker,
+    private readonly idleMs: number = LIST_THREAD_IDLE_MS,
+  ) {}
 
   readonly list: ListFolder = (dir) => {
     if (this.disposed) return Promise.reject(new Error('lister disposed'));
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
     const w = this.workerOf();
     const id = this.nextId++;
     return new Promise<Listing>((resolve, reject) => {
@@ -98,6 +107,23 @@ export class ThreadLister {
       w.postMessage({ id, dir } satisfies Request);
     });
   };
+
+  /** Whether a thread is running now. */
+  running(): boolean {
+    return this.worker !== null;
+  }
+
+  private idleSoon(): void {
+    if (this.waiting.size || !this.worker || this.idle || this.disposed) return;
+    this.idle = setTimeout(() => {
+      this.idle = null;
+      const w = this.worker;
+      if (!w || this.waiting.size) return;
+      this.worker = null;
+      void w.terminate();
+    }, this.idleMs);
+    this.idle.unref();
+  }
 
   private workerOf(): Worker {
     if (this.worker) return this.worker;
@@ -107,6 +133,7 @@ export class ThreadLister {
       const p = this.waiting.get(m.id);
       this.waiting.delete(m.id);
       p?.resolve(m.listing);
+      this.idleSoon();
     });
     const lost = (why: string) => {
       if (this.worker !== w) return;
@@ -123,6 +150,8 @@ export class ThreadLister {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
     const w = this.worker;
     this.worker = null;
     for (const p of this.waiting.values()) p.reject(new Error('lister disposed'));

@@ -25,6 +25,36 @@ export function subtreeBounds(folder: string): { eq: string; lo: string; hi: str
   return { eq: folder, lo: folder + '/', hi: folder + '0' };
 }
 
+/**
+ * A row's path as a 32-bit number, for finding a row by its path: an index of these numbers is a
+ * tenth the size of one of the paths, and a collision only costs a compare. The high 20 bits come
+ * from the folder and the low 12 from the name, so that the rows of one folder, written together,
+ * sit together in the index (a hash of the whole path spreads a folder's rows over the whole index,
+ * and each commit then rewrites pages all over it).
+ */
+export function pathKey(path: string): number {
+  const cut = path.lastIndexOf('/');
+  return (fnv1a(path, 0, cut) << 12) | (fnv1a(path, cut + 1, path.length) & 0xfff);
+}
+
+function fnv1a(s: string, from: number, to: number): number {
+  let h = 0x811c9dc5;
+  for (let i = from; i < to; i++) h = Math.imul(h ^ s.charCodeAt(i), 16777619);
+  return h;
+}
+
+/**
+ * The same subtree as one range of an index over `column` ([folder, folder0), which holds the
+ * subtree and a few siblings such as "folder-2") and the exact test; parameters from `subtreeParams`.
+ */
+export function subtreeSql(column: string): string {
+  return `(${column} >= ? AND ${column} < ? AND (${column} = ? OR ${column} >= ?))`;
+}
+export function subtreeParams(folder: string): string[] {
+  const b = subtreeBounds(folder);
+  return [b.eq, b.hi, b.eq, b.lo];
+}
+
 function swapCase(s: string): string {
   let out = '';
   for (const ch of s) {

@@ -101,8 +101,8 @@ class Service {
     this.lister = new ThreadLister(() => startThread({ role: 'list' }));
     this.crawler = new Crawler(this.db, {
       extractor: this.extractor,
-      // Paced, the listing costs the writes nothing worth a thread's memory.
-      ...(this.o.pacing ? {} : { list: this.lister.list }),
+      // Listing is never paced: its status reads stay off the thread that writes the rows.
+      list: this.lister.list,
       pacing: this.o.pacing,
       mounts: networkMounts,
       log: (l) => this.log(l),
@@ -273,8 +273,19 @@ class Service {
     }
   }
 
+  private soonTimer: NodeJS.Timeout | null = null;
+
+  /** Reports within 200 ms of the last report: a root that became ready is told at once, not at the next tick. */
   private reportSoon(): void {
-    if (Date.now() - this.lastSent > 200) this.report(true);
+    const wait = 200 - (Date.now() - this.lastSent);
+    if (wait < 0) {
+      this.report(true);
+      return;
+    }
+    this.soonTimer ??= setTimeout(() => {
+      this.soonTimer = null;
+      this.report(true);
+    }, wait);
   }
 
   private schedule(): void {
@@ -295,6 +306,7 @@ class Service {
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       if (this.statusTimer) clearTimeout(this.statusTimer);
+      if (this.soonTimer) clearTimeout(this.soonTimer);
       if (this.verifyTimer) clearInterval(this.verifyTimer);
       this.closeWatchers();
       await this.extractor.dispose();

@@ -1,12 +1,12 @@
 // The content index's SQLite file: its schema, opening it in WAL mode, and setting a damaged file aside.
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../main/platform/fsAtomic.ts';
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /** Text states of a file row. */
 export const TEXT_PENDING = 0;
@@ -23,6 +23,11 @@ export const TEXT_READING = 4;
  * most deaths are kills from outside, hence room for a few.
  */
 export const MAX_READ_ATTEMPTS = 3;
+/**
+ * The rows still to read, as the index of them is defined: a query finds them through it only when
+ * its WHERE holds this very term (SQLite's test for a partial index), beside its own.
+ */
+export const TODO_TERM = `tstate IN (${TEXT_PENDING}, ${TEXT_READING})`;
 
 /** Memory for the full-text index's pending tokens before they are written out as a segment. */
 export const FTS_HASH_BYTES = 32 * 1024 * 1024;
@@ -47,7 +52,8 @@ CREATE TABLE excludes(path TEXT PRIMARY KEY, caseless INTEGER NOT NULL DEFAULT 0
 CREATE TABLE unindexed(path TEXT PRIMARY KEY) WITHOUT ROWID;
 CREATE TABLE files(
   id INTEGER PRIMARY KEY,
-  path TEXT NOT NULL UNIQUE,
+  path TEXT NOT NULL,
+  key INTEGER NOT NULL,
   parent INTEGER NOT NULL,
   isdir INTEGER NOT NULL,
   ext TEXT NOT NULL,
@@ -58,13 +64,17 @@ CREATE TABLE files(
   attempts INTEGER NOT NULL DEFAULT 0,
   chars INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX files_parent ON files(parent);
--- Listings read a root's rows through the path's own index: a covering copy of every row would cost
--- a third of the file for a listing no faster.
-CREATE INDEX files_todo ON files(tstate, attempts);
+-- Paths are stored once: a row is found by its path's number (pathKey), a folder's rows through the
+-- folders' own index and then their children's parent (an index of every path held them twice, 40 %
+-- of the file). The crawl keeps paths unique.
+CREATE INDEX files_key ON files(key);
+-- With the kind, the files and folders of a folder are counted from the index alone.
+CREATE INDEX files_parent ON files(parent, isdir);
+-- Only what is left to read: at rest it holds next to nothing.
+CREATE INDEX files_todo ON files(tstate, attempts) WHERE ${TODO_TERM};
 -- The lists ask every half minute for what changed lately: found by time, at a cost that follows the changes.
 CREATE INDEX files_mtime ON files(mtime);
--- The folders alone, for the per-root counts of each status: counted without reading every row.
+-- The folders by path: what lies below a folder starts here (and its per-root counts are read from it alone).
 CREATE INDEX files_dirs ON files(path) WHERE isdir = 1;
 CREATE TABLE queue(id INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL UNIQUE);
 -- The text comes as tokens already (tokenize.ts: letters, digits and marks, one space between):
@@ -132,8 +142,11 @@ function makePrivate(file: string): void {
 
 function tryOpen(file: string): Db {
   makePrivate(file);
+  const fresh = !existsSync(file) || statSync(file).size === 0;
   const db = new Database(file);
   try {
+    // Pages the full-text merges leave free can then be given back to the disk (a setting only a new file takes).
+    if (fresh) db.pragma('auto_vacuum = INCREMENTAL');
     configure(db);
     const check = db.pragma('quick_check(1)', { simple: true });
     if (check !== 'ok') {

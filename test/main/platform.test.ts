@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { knownFoldersFor, parseUserDirs, windowsExtraCandidates } from '../../src/main/platform/knownFolders.ts';
 import { polledPowerSource, readLinuxPower } from '../../src/main/platform/power.ts';
-import { childEnv } from '../../src/main/platform/childEnv.ts';
+import { childEnv, ownProgramEnv } from '../../src/main/platform/childEnv.ts';
 import { runProgram } from '../../src/main/platform/spawnProgram.ts';
 import { tempDir, waitFor } from '../helpers.ts';
 
@@ -85,4 +85,12 @@ test('programs the app starts never see the AI key or its settings', async () =>
     for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
   }
   assert.deepEqual(childEnv({ A: '1', ANTHROPIC_API_KEY: 'k' }, { B: '2', Anthropic_Api_Key: 'k' }), { A: '1', B: '2' });
+  // The app's own programs hold their native heaps down on Linux, unless the user chose otherwise.
+  const cases: [NodeJS.ProcessEnv, NodeJS.Platform, Record<string, string>][] = [
+    [{}, 'linux', { MALLOC_ARENA_MAX: '2' }],
+    [{ MALLOC_ARENA_MAX: '8' }, 'linux', {}],
+    [{}, 'win32', {}],
+    [{}, 'darwin', {}],
+  ];
+  for (const [env, platform, want] of cases) assert.deepEqual(ownProgramEnv(env, platform), want, `${platform} ${JSON.stringify(env)}`);
 });

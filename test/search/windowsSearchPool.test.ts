@@ -294,6 +294,19 @@ test('workers beyond the first end once idle; the first stays, and a burst start
   assert.equal(src.spawned, 5);
 });
 
+test('where the last worker may end too, a burst ends to none and the next query starts one', async (t) => {
+  const src = source();
+  const c = new WindowsSearchClient({ source: src, sep: W, workerIdleMs: 200, lastWorkerIdleMs: 300 });
+  t.after(() => c.dispose());
+  const first = await Promise.all([1, 2, 3].map(() => c.runQuery(fake({ sleep: 150, pid: true })).then(pidOf)));
+  assert.equal(new Set(first).size, 3);
+  await waitFor(() => c.workers() === 0, 'every worker ended', 10000);
+  await waitFor(() => first.filter(alive).length === 0, 'their processes gone', 10000);
+  const next = pidOf(await c.runQuery(fake({ pid: true })));
+  assert.ok(!first.includes(next) && alive(next));
+  assert.equal(src.spawned, 4);
+});
+
 test('an idle worker does not keep the application running; a pending query does', async () => {
   const child = spawn(process.execPath, ['--import', 'tsx', IDLE_HOST], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';

@@ -8,8 +8,9 @@ import { listItemsSql, type SearchOptions } from '../../src/main/search/catalogu
 import { registerFunctions, runQuery } from '../../src/sysindex/execute.ts';
 import { parseStatement } from '../../src/sysindex/statement.ts';
 import { setAside } from '../../src/sysindex/store.ts';
+import { WindowsSearchClient } from '../../src/main/search/catalogue/windowsSearch.ts';
 import { docx } from '../fixtures/make.ts';
-import { tempDir } from '../helpers.ts';
+import { tempDir, waitFor } from '../helpers.ts';
 import { hostileChanges } from '../search/hostileSearch.ts';
 import { clientFor, crawlInto, drain, type Built } from './helpers.ts';
 
@@ -212,6 +213,20 @@ test('hostile values inside known statements never widen the search', async () =
       if (name === 'extension' || name === 'root') assert.deepEqual(got, [], `${name} / ${op}`);
     }
   }
+});
+
+test('a worker that ended when idle comes back for the next query with the same answers', async (t) => {
+  const c = new WindowsSearchClient({ sep: '/', source: { searchWorker: () => sysIndexWorker(ud), excludedFoldersReader: () => null }, lastWorkerIdleMs: 100 });
+  t.after(() => c.dispose());
+  const ask = async () => ({
+    content: paths(await c.contentSearch(opts({ keywords: ['見積'] }))),
+    listed: paths(await c.listItems(docs)),
+  });
+  const before = await ask();
+  assert.ok(before.content.length > 0 && before.listed.length > before.content.length);
+  await waitFor(() => c.workers() === 0, 'the last worker ended', 10000);
+  assert.deepEqual(await ask(), before);
+  assert.equal(c.workers(), 1);
 });
 
 test('bad requests get an error line and the worker goes on; a replaced index is opened again', async (t) => {

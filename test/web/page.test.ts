@@ -1,29 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { which } from '../../src/main/platform/which.ts';
 import { eventually, tempDir, waitFor } from '../helpers.ts';
-
-const root = join(import.meta.dirname, '..', '..');
-const mainJs = join(root, 'dist', 'main.js');
-
-/** Starts the built app with --no-browser and gives the URL it prints. */
-async function startApp(t: { after: (fn: () => unknown) => void }, env: NodeJS.ProcessEnv) {
-  assert.ok(existsSync(mainJs), 'dist/main.js is missing: run npm run build first');
-  const child = spawn(process.execPath, [mainJs, '--no-browser'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  t.after(() => child.kill('SIGTERM'));
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  let err = '';
-  child.stderr.on('data', (d) => (err += d));
-  const url = await waitFor(() => out.split('\n').find((l) => l.startsWith('http://127.0.0.1:')), 'the printed address', 15000).catch(() => {
-    throw new Error(`the app printed no URL; stderr: ${err}`);
-  });
-  return { url: url as string, lines: () => out.split('\n').filter(Boolean) };
-}
+import { startRealApp } from './realApp.ts';
 
 test('the settings dialog shows the folders of a prepared settings file and changes them through the core', async (t) => {
   const dir = tempDir();
@@ -43,7 +25,8 @@ test('the settings dialog shows the folders of a prepared settings file and chan
   chmodSync(join(bin, 'zenity'), 0o755);
   const answerDialog = (folder: string) => writeFileSync(gate, `${folder}\n`);
 
-  const app = await startApp(t, { PATH: `${bin}:${process.env.PATH}`, HOME: home, XDG_CONFIG_HOME: cfg });
+  const app = await startRealApp({ PATH: `${bin}:${process.env.PATH}`, HOME: home, XDG_CONFIG_HOME: cfg });
+  t.after(() => app.stop());
   assert.equal(app.lines().filter((l) => l.startsWith('http://127.0.0.1:')).length, 1);
 
   const executablePath = process.env.KELVANE_BROWSER || which('chromium') || '/usr/bin/chromium';

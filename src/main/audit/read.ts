@@ -3,27 +3,16 @@ import { constants, promises as fsp, type Stats } from 'node:fs';
 import { basename } from 'node:path';
 import { UserError } from '../errors.ts';
 import { decode } from '../search/content/decodeText.ts';
+import { TEXT_EXTENSIONS } from '../search/content/extract.ts';
 import { fileFailure } from '../search/content/fileErrors.ts';
 import { isPdfTooLarge } from '../search/content/pdfBounds.ts';
 import { plainText, readOffice } from '../search/content/office.ts';
-import { joinTextItems, openPdf, pdfFailure } from '../search/content/pdfReader.ts';
+import { openPdf, pagesText, pdfFailure } from '../search/content/pdfReader.ts';
 import { htmlText } from '../search/content/xmlText.ts';
+import type { AuditTarget } from '../search/catalogue/views.ts';
 import { DETECTOR_KEYWORDS } from './detect.ts';
 
-/** One file of the catalogue as the inventory sees it. */
-export interface AuditTarget {
-  path: string;
-  lower: string;
-  /** The catalogue's key (the exact path where letter case counts): the key of found files, the memo and the keyword set. */
-  key: string;
-  /** Modification time in ms, 0 when not known. */
-  mtimeMs: number;
-  size: number | null;
-  /** Windows file attribute bits, 0 when not known. */
-  attrs: number;
-  /** The file lies in a cloud root: it is never opened. */
-  cloud: boolean;
-}
+export type { AuditTarget };
 
 export type ReadKind = 'text' | 'office' | 'pdf';
 export type SkipReason = 'format' | 'online' | 'nokeyword' | 'large';
@@ -34,43 +23,13 @@ export interface ReadPlan {
   ext?: string;
 }
 
-export const TEXT_EXTS: ReadonlySet<string> = new Set([
-  '.txt',
-  '.md',
-  '.csv',
-  '.tsv',
-  '.json',
-  '.xml',
-  '.html',
-  '.htm',
-  '.log',
-  '.ini',
-  '.yaml',
-  '.yml',
-  '.conf',
-  '.cnf',
-  '.cfg',
-  '.properties',
-  '.env',
-  '.toml',
-  '.js',
-  '.ts',
-  '.py',
-  '.java',
-  '.cs',
-  '.sql',
-  '.bat',
-  '.ps1',
-  '.vba',
-  '.bas',
-  '.rtf',
-]);
+/** The texts the preview reads, and the settings files where passwords and keys are kept. */
+export const TEXT_EXTS: ReadonlySet<string> = new Set([...TEXT_EXTENSIONS, '.conf', '.cnf', '.cfg', '.properties', '.env', '.toml', '.rtf']);
 export const TEXT_MAX = 2 * 1024 * 1024;
 export const OFFICE_EXTS: ReadonlySet<string> = new Set(['.docx', '.xlsx', '.pptx']);
 export const OFFICE_MAX = 30 * 1024 * 1024;
 export const PDF_MAX = 20 * 1024 * 1024;
 export const PDF_PAGES = 30;
-const PDF_PAGES_IN_FLIGHT = 8;
 export const HEAVY_EXTS: readonly string[] = Object.freeze(['.pdf', '.docx', '.xlsx', '.pptx', '.html', '.htm', '.xml']);
 /** The words the index is asked for to pick the heavy files worth reading: the detectors' own. */
 export const AUDIT_KEYWORDS: readonly string[] = DETECTOR_KEYWORDS;
@@ -176,23 +135,8 @@ async function pdfAuditText(bytes: Uint8Array, file: string): Promise<string> {
     throw new UserError(pdfFailure(file, err), { cause: err });
   }
   try {
-    const last = Math.min(doc.numPages, PDF_PAGES);
-    const pages: string[] = new Array(last).fill('');
-    const pageText = async (n: number) => {
-      const page = await doc.getPage(n);
-      try {
-        // Items joined as the preview joins them: a space between items splits Japanese words.
-        pages[n - 1] = joinTextItems((await page.getTextContent()).items);
-      } finally {
-        page.cleanup();
-      }
-    };
-    // A few pages in flight at once save the round trips to the parser.
-    for (let n = 1; n <= last; n += PDF_PAGES_IN_FLIGHT) {
-      const batch: Promise<void>[] = [];
-      for (let k = n; k < n + PDF_PAGES_IN_FLIGHT && k <= last; k++) batch.push(pageText(k));
-      await Promise.all(batch);
-    }
+    // Items joined as the preview joins them: a space between items splits Japanese words.
+    const pages = await pagesText(doc, Math.min(doc.numPages, PDF_PAGES));
     return pages.join('\n');
   } catch (err) {
     throw new UserError(pdfFailure(file, err), { cause: err });

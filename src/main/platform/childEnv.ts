@@ -10,3 +10,12 @@ export function childEnv(env: NodeJS.ProcessEnv = process.env, extra: Record<str
   for (const [name, value] of Object.entries(extra)) if (!PRIVATE_NAME.test(name)) out[name] = value;
   return out;
 }
+
+/**
+ * What the app's own Node programs add on Linux: glibc gives each thread a heap of its own and keeps
+ * what was freed there for the life of the process (tens of megabytes once a thread read a big file);
+ * two heaps hold a child to what it uses. A value the user set stays.
+ */
+export function ownProgramEnv(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Record<string, string> {
+  return platform === 'linux' && env.MALLOC_ARENA_MAX === undefined ? { MALLOC_ARENA_MAX: '2' } : {};
+}

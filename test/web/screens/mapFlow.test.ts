@@ -2,16 +2,13 @@
 // a scripted search drawn on the map, the matched sets as the page keeps them, moves between steps, and what reaches the AI.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { scripted, startFakeMessagesApi, type Turn } from '../../fakes/messagesApi.ts';
-import { eventually, tempDir, waitFor } from '../../helpers.ts';
+import { eventually } from '../../helpers.ts';
 import { launchChromium } from '../mapPage.ts';
-
-const root = join(import.meta.dirname, '..', '..', '..');
-const mainJs = join(root, 'dist', 'main.js');
+import { startRealApp, tempProfile } from '../realApp.ts';
 
 const tools = (...calls: { name: string; input: Record<string, unknown> }[]): Turn => ({ blocks: calls.map((c) => ({ type: 'tool_use', ...c })) });
 const show = (answer: string, files: { path: string; reason: string }[]): Turn => tools({ name: 'show_results', input: { answer, files } });
@@ -54,13 +51,9 @@ test(
   'a scripted search on the map: layers at the answer points, the list rows, the sets through every step and back, and nothing of the map sent to the AI',
   { timeout: 3 * SLOW_MS },
   async (t) => {
-    assert.ok(existsSync(mainJs), 'dist/main.js is missing: run npm run build first');
-    const dir = tempDir();
-    const home = join(dir, 'home');
-    const cfg = join(dir, 'cfg');
+    const { home, cfg, settings } = tempProfile();
     const docs = join(home, 'Documents');
     for (const d of ['見積', '請求', 'ひみつ', 'その他'].map((s) => join(docs, s))) mkdirSync(d, { recursive: true });
-    mkdirSync(join(cfg, 'kelvane'), { recursive: true });
     const quoteA = join(docs, '見積', '御見積書_A社.pdf');
     const quoteB = join(docs, '見積', '見積書_B社.xlsx');
     const invoice = join(docs, '請求', '請求書_C社.pdf');
@@ -88,19 +81,17 @@ test(
       ]),
     );
     t.after(() => fake.close());
-    writeFileSync(join(cfg, 'kelvane', 'settings.json'), JSON.stringify({ version: 2, baseURL: fake.url, roots: [docs], onboarded: true }));
-    const app = spawn(process.execPath, [mainJs, '--no-browser'], {
-      env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: cfg, LANG: 'ja_JP.UTF-8', TZ: 'Asia/Tokyo', ANTHROPIC_API_KEY: 'sk-ant-api03-map-test' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    writeFileSync(settings, JSON.stringify({ version: 2, baseURL: fake.url, roots: [docs], onboarded: true }));
+    const app = await startRealApp({
+      PATH: process.env.PATH,
+      HOME: home,
+      XDG_CONFIG_HOME: cfg,
+      LANG: 'ja_JP.UTF-8',
+      TZ: 'Asia/Tokyo',
+      ANTHROPIC_API_KEY: 'sk-ant-api03-map-test',
     });
-    let out = '';
-    let err = '';
-    app.stdout.on('data', (d) => (out += d));
-    app.stderr.on('data', (d) => (err += d));
-    t.after(() => app.kill('SIGTERM'));
-    const url = await waitFor(() => out.split('\n').find((l) => l.startsWith('http://127.0.0.1:')), 'the printed address', 20000).catch(() => {
-      throw new Error(`the app printed no address; stderr: ${err}`);
-    });
+    t.after(() => app.stop());
+    const url = app.url;
     const browser = await launchChromium();
     t.after(() => browser.close());
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, colorScheme: 'light' });

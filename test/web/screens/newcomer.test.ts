@@ -2,16 +2,13 @@
 // with the fake Messages API as the AI: the newcomer's path and what goes wrong on the way.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { scripted, serviceErrors, startFakeMessagesApi, type Turn } from '../../fakes/messagesApi.ts';
-import { eventually, tempDir, waitFor } from '../../helpers.ts';
+import { eventually } from '../../helpers.ts';
 import { launchChromium } from '../mapPage.ts';
-
-const root = join(import.meta.dirname, '..', '..', '..');
-const mainJs = join(root, 'dist', 'main.js');
+import { startRealApp, tempProfile } from '../realApp.ts';
 
 const show = (answer: string, files: { path: string; reason: string }[]): Turn => ({
   blocks: [{ type: 'tool_use', name: 'show_results', input: { answer, files } }],
@@ -38,13 +35,10 @@ test(
   'a newcomer goes from an empty profile through the guide to answers with cards, stops, narrows, stars, opens every dialog and switches the theme',
   { timeout: 240000 },
   async (t) => {
-    assert.ok(existsSync(mainJs), 'dist/main.js is missing: run npm run build first');
-    const dir = tempDir();
-    const home = join(dir, 'home');
-    const cfg = join(dir, 'cfg');
+    const { home, cfg, settings } = tempProfile();
     const docs = join(home, 'Documents');
     const desk = join(home, 'Desktop');
-    for (const d of [docs, desk, join(home, 'Downloads'), join(docs, '見積'), join(cfg, 'kelvane')]) mkdirSync(d, { recursive: true });
+    for (const d of [docs, desk, join(home, 'Downloads'), join(docs, '見積')]) mkdirSync(d, { recursive: true });
     const quoteA = join(docs, '見積', '御見積書_A社_2024-04.pdf');
     const quoteB = join(docs, '見積', '見積書_B社.xlsx');
     const notes = join(desk, 'メモ.txt');
@@ -74,21 +68,11 @@ test(
     );
     t.after(() => fake.close());
     // An empty profile but for the endpoint, which points the AI at the fake.
-    writeFileSync(join(cfg, 'kelvane', 'settings.json'), JSON.stringify({ version: 2, baseURL: fake.url }));
+    writeFileSync(settings, JSON.stringify({ version: 2, baseURL: fake.url }));
 
-    const app = spawn(process.execPath, [mainJs, '--no-browser'], {
-      env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: cfg, LANG: 'ja_JP.UTF-8', TZ: 'Asia/Tokyo' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    app.stdout.on('data', (d) => (out += d));
-    app.stderr.on('data', (d) => (err += d));
-    const exited = new Promise<void>((r) => app.once('exit', () => r()));
-    t.after(() => app.kill('SIGTERM'));
-    const url = await waitFor(() => out.split('\n').find((l) => l.startsWith('http://127.0.0.1:')), 'the printed address', 20000).catch(() => {
-      throw new Error(`the app printed no address; stderr: ${err}`);
-    });
+    const app = await startRealApp({ PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: cfg, LANG: 'ja_JP.UTF-8', TZ: 'Asia/Tokyo' });
+    t.after(() => app.stop());
+    const url = app.url;
 
     const browser = await launchChromium();
     t.after(() => browser.close());
@@ -115,7 +99,7 @@ test(
     await eventually(async () => assert.match((await page.textContent('#guide-report')) ?? '', /アプリ \S+・/));
     await page.click('#guide-start');
     await page.waitForFunction(() => document.activeElement?.id === 'composer');
-    assert.equal(JSON.parse(readFileSync(join(cfg, 'kelvane', 'settings.json'), 'utf8')).onboarded, true);
+    assert.equal(JSON.parse(readFileSync(settings, 'utf8')).onboarded, true);
     // The map is the first screen; this path follows the conversation log.
     await page.click('#show-list');
 
@@ -209,8 +193,7 @@ test(
     if (process.env.KELVANE_SHOTS) await page.screenshot({ path: join(process.env.KELVANE_SHOTS, 'newcomer-dark-1280x800.png') });
 
     // The core goes away: the page says so instead of waiting.
-    app.kill('SIGTERM');
-    await exited;
+    await app.stop();
     await page.waitForSelector('.banner.lost');
     await eventually(async () => assert.equal(await page.textContent('.banner.lost'), 'アプリの本体とつながっていません。アプリを起動し直してください。'));
     await eventually(async () => assert.equal(await page.isDisabled('#composer'), true));

@@ -3,17 +3,16 @@
 process.env.TZ = 'Asia/Tokyo';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { scripted, startFakeMessagesApi } from '../../fakes/messagesApi.ts';
-import { eventually, tempDir, waitFor } from '../../helpers.ts';
+import { eventually, waitFor } from '../../helpers.ts';
 import { launchChromium } from '../mapPage.ts';
+import { startRealApp, tempProfile, type RealApp } from '../realApp.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
-const mainJs = join(root, 'dist', 'main.js');
 const recorder = pathToFileURL(join(root, 'test', 'fakes', 'netRecorder.mjs')).href;
 
 type Sets = { current: string[] | null; previous: string[] | null };
@@ -40,13 +39,9 @@ test(
   'without a key: quick results and lit points as one types, a chip removed, nothing sent anywhere; with a key the same text goes to the AI',
   { timeout: 240000 },
   async (t) => {
-    assert.ok(existsSync(mainJs), 'dist/main.js is missing: run npm run build first');
-    const dir = tempDir();
-    const home = join(dir, 'home');
-    const cfg = join(dir, 'cfg');
+    const { dir, home, cfg, settings } = tempProfile();
     const docs = join(home, 'Documents');
-    for (const d of [join(docs, '見積'), join(docs, '請求'), join(home, 'Desktop'), join(home, 'Downloads'), join(cfg, 'kelvane')])
-      mkdirSync(d, { recursive: true });
+    for (const d of [join(docs, '見積'), join(docs, '請求'), join(home, 'Desktop'), join(home, 'Downloads')]) mkdirSync(d, { recursive: true });
     const now = new Date();
     const lastMonth = new Date(now.getFullYear(), now.getMonth() - 1, 12, 10);
     const file = (rel: string, when: Date, text: string) => {
@@ -65,30 +60,23 @@ test(
         { blocks: [{ type: 'tool_use', name: 'show_results', input: { answer: '先月の見積書です。', files: [{ path: quotePdf, reason: '東和の見積書' }] } }] },
       ]),
     );
-    writeFileSync(join(cfg, 'kelvane', 'settings.json'), JSON.stringify({ version: 2, baseURL: fake.url }));
+    writeFileSync(settings, JSON.stringify({ version: 2, baseURL: fake.url }));
 
     const netLog = join(dir, 'net.jsonl');
     writeFileSync(netLog, '');
-    const app = spawn(process.execPath, ['--import', recorder, mainJs, '--no-browser'], {
-      env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: cfg, LANG: 'ja_JP.UTF-8', TZ: 'Asia/Tokyo', KELVANE_NET_LOG: netLog },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    app.stdout.on('data', (d) => (out += d));
-    app.stderr.on('data', (d) => (err += d));
-    const exited = new Promise<void>((r) => app.once('exit', () => r()));
     // The window, then the app, then the fake it may still be talking to.
     let browser: Awaited<ReturnType<typeof launchChromium>> | null = null;
+    let app: RealApp | null = null;
     t.after(async () => {
       await browser?.close();
-      app.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 10000))]);
+      await app?.stop();
       await fake.close();
     });
-    const url = await waitFor(() => out.split('\n').find((l) => l.startsWith('http://127.0.0.1:')), 'the printed address', 20000).catch(() => {
-      throw new Error(`the app printed no address; stderr: ${err}`);
-    });
+    app = await startRealApp({ PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: cfg, LANG: 'ja_JP.UTF-8', TZ: 'Asia/Tokyo', KELVANE_NET_LOG: netLog }, [
+      '--import',
+      recorder,
+    ]);
+    const url = app.url;
     const origin = new URL(url).origin;
 
     browser = await launchChromium();
@@ -114,7 +102,7 @@ test(
     await page.click('#guide-start');
     await page.waitForFunction(() => document.activeElement?.id === 'composer');
     await eventually(async () => assert.equal(await page.getAttribute('#mode-quick', 'aria-pressed'), 'true'));
-    assert.equal(JSON.parse(readFileSync(join(cfg, 'kelvane', 'settings.json'), 'utf8')).onboarded, true);
+    assert.equal(JSON.parse(readFileSync(settings, 'utf8')).onboarded, true);
     // The lists are ready once the catalogue answers for every last-month file.
     await waitFor(
       async () => {

@@ -1,5 +1,5 @@
 // Catalogue entries, the two-phase folder walk and recursive change notices for the file lists.
-import { lstat, readdir, stat, watch, type Stats } from 'node:fs';
+import { lstat, readdir, stat, watch, type FSWatcher, type Stats } from 'node:fs';
 import { sep as SEP } from 'node:path';
 import { MAX_FS_THREADS, type FsThreads } from './fsThreads.ts';
 import { FolderTree, detachedEntry, entryIn, type CatalogueEntry } from './listStore.ts';
@@ -278,13 +278,19 @@ function watchNative(dir: string, onChange: (rel: string) => void, onError: (err
   return { close: () => w.close(), ready: Promise.resolve() };
 }
 
+/** A folder's watch, with the folder it watches: one listener serves a whole tree (a closure per folder costs as much as the watch). */
+interface FolderWatch extends FSWatcher {
+  rel: string;
+  ino: number;
+}
+
 /**
  * Node's recursive watch on Linux stats and watches every single file synchronously; this one
  * keeps one inotify watch per folder, set up asynchronously, and leaves ignored folders alone.
  * When the system's watch limit is reached, the folders past it go unwatched.
  */
 function watchPerFolder(top: string, onChange: (rel: string) => void, onError: (err: unknown) => void, ignoreDirs: ReadonlySet<string>): WatchHandle {
-  const watchers = new Map<string, { w: import('node:fs').FSWatcher; ino: number }>();
+  const watchers = new Map<string, FolderWatch>();
   let closed = false;
   const ignored = (name: string): boolean => {
     const ln = name.toLowerCase();
@@ -292,42 +298,46 @@ function watchPerFolder(top: string, onChange: (rel: string) => void, onError: (
   };
   const closeBelow = (rel: string): void => {
     const pre = rel + SEP;
-    for (const [k, v] of watchers) {
+    for (const [k, w] of watchers) {
       if (k === rel || k.startsWith(pre)) {
-        v.w.close();
+        w.close();
         watchers.delete(k);
       }
     }
   };
   const closeAll = (): void => {
     closed = true;
-    for (const v of watchers.values()) v.w.close();
+    for (const w of watchers.values()) w.close();
     watchers.clear();
   };
+  function changed(this: FolderWatch, ev: string, name: string | Buffer | null): void {
+    if (!name || closed) return;
+    const childRel = this.rel ? this.rel + SEP + String(name) : String(name);
+    onChange(childRel);
+    // Only "rename" can mean a folder appeared or went away.
+    if (ev === 'rename' && !ignored(String(name))) void follow(childRel);
+  }
+  function failed(this: FolderWatch, err: unknown): void {
+    if (!this.rel) {
+      closeAll();
+      onError(err);
+    } else {
+      closeBelow(this.rel);
+    }
+  }
   const add = (rel: string, ino: number): boolean => {
     const abs = rel ? joinPath(top, rel) : top;
-    let w: import('node:fs').FSWatcher;
+    let w: FolderWatch;
     try {
-      w = watch(abs, { persistent: false }, (ev, name) => {
-        if (!name || closed) return;
-        const childRel = rel ? rel + SEP + String(name) : String(name);
-        onChange(childRel);
-        // Only "rename" can mean a folder appeared or went away.
-        if (ev === 'rename' && !ignored(String(name))) void follow(childRel);
-      });
+      w = watch(abs, { persistent: false }, changed) as FolderWatch;
     } catch (err) {
       if (!rel) throw err;
       return false;
     }
-    w.on('error', (err) => {
-      if (!rel) {
-        closeAll();
-        onError(err);
-      } else {
-        closeBelow(rel);
-      }
-    });
-    watchers.set(rel, { w, ino });
+    w.rel = rel;
+    w.ino = ino;
+    w.on('error', failed);
+    watchers.set(rel, w);
     return true;
   };
   // A child changed: a new folder gets watched, a folder gone or moved away loses its watches.

@@ -1,5 +1,5 @@
 // Keyword tests and name scores on list entries, each folder's part worked out once per call.
-import { EntryText, FolderMemo, type CatalogueEntry } from './listStore.ts';
+import { EntryText, FolderMemo, type CatalogueEntry, type Folder } from './listStore.ts';
 import { matchesNorm, type MatchMode } from './match.ts';
 
 /**
@@ -23,34 +23,52 @@ export class PathMatcher {
     this.folderHits = new FolderMemo<number>((f, parent) => (parent ?? 0) | hitsIn(f.segNorm, kws));
   }
 
+  /** False when keywords are tested on whole paths: then the folder bits say nothing. */
+  get byFolders(): boolean {
+    return this.texts === null;
+  }
+
+  /** Which keywords occur in the folder's path (a bit each); only when `byFolders`. */
+  folderBits(f: Folder): number {
+    return this.folderHits.get(f);
+  }
+
   /** Same as `matchesNorm(e.norm, keywords, match)`. */
   test(e: Pick<CatalogueEntry, 'folder' | 'nameNorm'>): boolean {
+    if (this.kws.length === 0) return true;
+    if (this.texts) return matchesNorm(this.texts.of(e as CatalogueEntry), this.kws, this.match);
+    return this.testIn(this.folderHits.get(e.folder), e.nameNorm);
+  }
+
+  /** `test` for a name whose folder's bits are known. */
+  testIn(inFolders: number, name: string): boolean {
     const n = this.kws.length;
     if (n === 0) return true;
-    if (this.texts) return matchesNorm(this.texts.of(e as CatalogueEntry), this.kws, this.match);
-    const inFolders = this.folderHits.get(e.folder);
     if (this.match === 'all') {
       if (inFolders === this.full) return true;
-      const name = e.nameNorm;
       for (let i = 0; i < n; i++) if (!(inFolders & (1 << i)) && !name.includes(this.kws[i] as string)) return false;
       return true;
     }
     if (inFolders !== 0) return true;
-    const name = e.nameNorm;
     for (let i = 0; i < n; i++) if (name.includes(this.kws[i] as string)) return true;
     return false;
   }
 
   /** The keywords' part of a score: 3 for each one in the name, else 1 when it is in the folders above. */
   nameScore(e: Pick<CatalogueEntry, 'folder' | 'nameNorm'>): number {
-    const name = e.nameNorm;
-    let s = 0;
     if (this.texts) {
+      const name = e.nameNorm;
       const folder = this.texts.prefix(e.folder);
+      let s = 0;
       for (const k of this.kws) s += name.includes(k) ? 3 : folder.includes(k) ? 1 : 0;
       return s;
     }
-    const inFolders = this.folderHits.get(e.folder);
+    return this.nameScoreIn(this.folderHits.get(e.folder), e.nameNorm);
+  }
+
+  /** `nameScore` for a name whose folder's bits are known. */
+  nameScoreIn(inFolders: number, name: string): number {
+    let s = 0;
     for (let i = 0; i < this.kws.length; i++) s += name.includes(this.kws[i] as string) ? 3 : inFolders & (1 << i) ? 1 : 0;
     return s;
   }

@@ -1,8 +1,8 @@
 // Reads files for previews in worker threads with a time limit, so a file that makes a reader loop cannot stall the core.
 import { basename } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { UserError } from '../../errors.ts';
+import { bundledEntry } from '../../platform/programEntry.ts';
 import type { ContentReader, ExtractedText } from './deps.ts';
 
 export const PREVIEW_TIMEOUT_MS = 30000;
@@ -48,11 +48,8 @@ interface Pending {
   unhook: () => void;
 }
 
-const here = fileURLToPath(import.meta.url);
-const bundled = !here.endsWith('.ts');
-
 function startWorker(entry: URL | undefined): Worker {
-  if (bundled && !entry) return new Worker(here, { workerData: { marker: PREVIEW_WORKER_MARKER } });
+  if (bundledEntry && !entry) return new Worker(bundledEntry, { workerData: { marker: PREVIEW_WORKER_MARKER } });
   // From source: TypeScript through tsx, registered inside the thread.
   const api = import.meta.resolve('tsx/esm/api');
   const target = (entry ?? new URL('./previewWorker.ts', import.meta.url)).href;

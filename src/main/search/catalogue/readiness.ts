@@ -1,15 +1,12 @@
 // The catalogue's figures for the readiness report: per root whether it exists, how it is searched and how far its list is
 // (the OCR index's figures are its own, added by the core).
+import type { DiagRoot } from '../../../bridge/readiness.ts';
 import type { ListSource } from './deps.ts';
-import type { ListInfo } from './listIndex.ts';
 import type { FileSearch } from './search.ts';
 import type { TextIndexStats } from './textIndex.ts';
 
-export type DiagnosticsRoot =
-  { path: string; exists: boolean; kind: 'missing' | 'scan' | 'checking' } | ({ path: string; exists: true; kind: 'cloud' | 'indexed' } & ListInfo);
-
 export interface CatalogueDiagnostics {
-  roots: DiagnosticsRoot[];
+  roots: DiagRoot[];
   textIndex: TextIndexStats;
 }
 
@@ -22,7 +19,7 @@ export interface DiagnosticsDeps {
 }
 
 export async function catalogueDiagnostics(deps: DiagnosticsDeps, roots: readonly string[]): Promise<CatalogueDiagnostics> {
-  const out: DiagnosticsRoot[] = [];
+  const out: DiagRoot[] = [];
   // One root after another: a slow drive or a slow index answer is waited for alone.
   for (const path of roots) {
     const exists = await deps.search.pathExists(path);

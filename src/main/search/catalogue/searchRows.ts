@@ -101,6 +101,19 @@ export function topByKeyDesc<T>(items: readonly T[], keyOf: (t: T) => number, k:
     if (Number.isNaN(v)) return sortByKeyDesc(items.slice(), keyOf).slice(0, k);
     keys[i] = v;
   }
+  return topOfKeys(items, keys, k);
+}
+
+/** `topByKeyDesc` when the keys of the items (`keyOf` of each) are worked out already. */
+export function topByKeys<T>(items: readonly T[], keys: Float64Array, keyOf: (t: T) => number, k: number): T[] {
+  const n = items.length;
+  if (k <= 0 || k >= n || n < 256 || keys.some(Number.isNaN)) return topByKeyDesc(items, keyOf, k);
+  return topOfKeys(items, keys, k);
+}
+
+/** The items of the `k` highest keys, highest first, equal keys in item order (no key is NaN, k < n). */
+function topOfKeys<T>(items: readonly T[], keys: Float64Array, k: number): T[] {
+  const n = items.length;
   // A heap of the best k so far, the worst on top: lower key, or the same key met later.
   const heap = new Int32Array(k);
   let size = 0;
@@ -179,10 +192,10 @@ export function sortByKeyDesc<T>(items: T[], keyOf: (t: T) => number): T[] {
   return items;
 }
 
-/** Rows of list entries; the strings of each folder are put together once per search. */
-export class EntryRows {
-  readonly paths = new EntryText('path');
+/** Keys and paths of list entries, each folder's part put together once (for a search, or while the lists are kept). */
+export class EntryTexts {
   readonly keys = new EntryText('key');
+  readonly paths = new EntryText('path');
   // Flat strings: they are compared with the OCR index's, which a string made of parts does slowly.
   private readonly keyFolders = new FolderMemo<string>((f, parent) => {
     if (f.none) return '';
@@ -190,11 +203,6 @@ export class EntryRows {
     s.charCodeAt(0);
     return s;
   });
-  constructor(private readonly matcher: PathMatcher) {}
-
-  row(e: CatalogueEntry, rank = 0): Row {
-    return new EntryRow(e, this, this.matcher.nameScore(e), rank);
-  }
 
   /** The folder part of the entry's key, with its separator ("" for a bare name). */
   keyFolder(e: CatalogueEntry): string {
@@ -202,12 +210,25 @@ export class EntryRows {
   }
 }
 
-/** A row of a list entry: its path and key are put together only when read (most rows never are). */
+/** Rows of list entries of one search. */
+export class EntryRows {
+  constructor(
+    private readonly matcher: PathMatcher,
+    readonly texts: EntryTexts = new EntryTexts(),
+  ) {}
+
+  /** The row of an entry; its name score as the matcher gives it, unless worked out already. */
+  row(e: CatalogueEntry, rank = 0, nameScore?: number): Row {
+    return new EntryRow(e, this.texts, nameScore ?? this.matcher.nameScore(e), rank);
+  }
+}
+
+/**
+ * A row of a list entry: its path and key are put together only when read (most rows never are), and its
+ * dates, size and kind are the entry's until set (most rows are never checked on disk, and copying them
+ * would box two numbers per row).
+ */
 class EntryRow implements Row {
-  isDirectory: boolean;
-  mtimeMs: number | null;
-  ctimeMs: number | null;
-  size: number | null;
   norm: string | null = null;
   score = 0;
   alive = true;
@@ -215,17 +236,44 @@ class EntryRow implements Row {
   readonly fromList = true;
   private p: string | null = null;
   private k: string | null = null;
+  private facts: { isDirectory: boolean; mtimeMs: number | null; ctimeMs: number | null; size: number | null } | null = null;
 
   constructor(
     readonly entry: CatalogueEntry,
-    private readonly texts: EntryRows,
+    private readonly texts: EntryTexts,
     public nameScore: number | null,
     public rank: number,
-  ) {
-    this.isDirectory = entry.isDirectory;
-    this.mtimeMs = entry.mtimeMs;
-    this.ctimeMs = entry.ctimeMs;
-    this.size = entry.size;
+  ) {}
+
+  /** The row's own facts, taken from the entry at the first change. */
+  private own(): { isDirectory: boolean; mtimeMs: number | null; ctimeMs: number | null; size: number | null } {
+    const e = this.entry;
+    return (this.facts ??= { isDirectory: e.isDirectory, mtimeMs: e.mtimeMs, ctimeMs: e.ctimeMs, size: e.size });
+  }
+
+  get isDirectory(): boolean {
+    return this.facts ? this.facts.isDirectory : this.entry.isDirectory;
+  }
+  set isDirectory(v: boolean) {
+    this.own().isDirectory = v;
+  }
+  get mtimeMs(): number | null {
+    return this.facts ? this.facts.mtimeMs : this.entry.mtimeMs;
+  }
+  set mtimeMs(v: number | null) {
+    this.own().mtimeMs = v;
+  }
+  get ctimeMs(): number | null {
+    return this.facts ? this.facts.ctimeMs : this.entry.ctimeMs;
+  }
+  set ctimeMs(v: number | null) {
+    this.own().ctimeMs = v;
+  }
+  get size(): number | null {
+    return this.facts ? this.facts.size : this.entry.size;
+  }
+  set size(v: number | null) {
+    this.own().size = v;
   }
 
   get path(): string {
@@ -245,7 +293,7 @@ export class OcrCandidate {
   private k: string | null = null;
   constructor(
     readonly entry: CatalogueEntry,
-    private readonly texts: EntryRows,
+    private readonly texts: EntryTexts,
     /** Which searched folder it came from. */
     readonly part: number,
   ) {}

@@ -40,18 +40,19 @@ import {
   BY_WALK,
   EntryRows,
   OcrCandidate,
+  type EntryTexts,
   foundBy,
   isOcrKind,
   orderRows,
-  rowKey,
   rowsOfIndex,
   rowsOfWalk,
   score,
   sortByKeyDesc,
-  topByKeyDesc,
+  topByKeys,
   type Row,
 } from './searchRows.ts';
-import { isTarget as isTextTarget, type TextIndex } from './textIndex.ts';
+import { TEXT_ONLY_EXTENSIONS, isTarget as isTextTarget, type TextIndex } from './textIndex.ts';
+import { SCAN_DIR, SCAN_OCR, SCAN_SKIP, SCAN_TEXT, type KeptList, type ListKeep, type ListScan } from './listScan.ts';
 import type { Walker } from './walker.ts';
 import type { ResultItem, SearchRecord } from '../records.ts';
 
@@ -67,6 +68,8 @@ export interface StageDeps {
   now: () => number;
   log: (line: string) => void;
   key: (p: string) => string;
+  /** Each list's columns and candidates, kept between searches while the list stays as it is. */
+  keep: ListKeep;
 }
 
 /** Rows still to come, one promise per source and folder. */
@@ -122,6 +125,8 @@ export interface ContentCandidates {
 /** The contents' candidates of one folder, taken during its list's pass. */
 interface ContentPicks {
   part: number;
+  /** What the scope of these candidates is made of: the exclusions, the folder asked for and this folder. */
+  scopeKey: string;
   text: CatalogueEntry[];
   into: ContentCandidates;
 }
@@ -137,7 +142,7 @@ export function gatherNames(
   rowsOf: EntryRows,
   notes: Notes,
 ): { rows: Pending; content: ContentCandidates | null } {
-  const withContent = classes.indexed.length > 0 && req.searchContent && req.keywords.length > 0;
+  const withContent = searchesContents(req, classes);
   // The text index is handed every listed note; within a folder only the folder's are met on the way.
   const content: ContentCandidates | null = withContent ? { textParts: [], ocr: [], everyListed: req.folder ? null : [], lists: [] } : null;
   const rows: Pending = [];
@@ -147,7 +152,7 @@ export function gatherNames(
     const test = (e: CatalogueEntry): boolean => req.scopeTest(e) && folderScope(e);
     let picks: ContentPicks | undefined;
     if (content && kind === 'indexed') {
-      picks = { part: content.textParts.length, text: [], into: content };
+      picks = { part: content.textParts.length, scopeKey: JSON.stringify([req.excludes, req.folder, f]), text: [], into: content };
       content.textParts.push(picks.text);
     }
     rows.push(
@@ -189,34 +194,113 @@ async function namesFromList(
   const list = d.lists.entries(listRoot, kind);
   if (!list) return null;
   if (picks) picks.into.lists.push(list);
-  const { kws, match, matcher, exts, dateTest } = req;
-  const everyListed = picks?.into.everyListed;
-  const kept: CatalogueEntry[] = [];
-  const folderRows = kws.length > 0 && !exts && !dateTest;
-  for (const e of list) {
-    if (!scopeTest(e)) continue;
-    if (e.isDirectory) {
-      if (folderRows && matchesNorm(e.nameNorm, kws, match)) kept.push(e);
-      continue;
-    }
-    // The contents' candidates are taken in the same pass: a second one over every entry costs as much.
-    const text = picks ? isTextTarget(e) : false;
-    if (text && everyListed) everyListed.push(e);
-    if (exts && !exts.has(e.ext)) continue;
-    if (dateTest && e.mtimeMs !== null && !dateTest(e.mtimeMs, e.ctimeMs)) continue;
-    if (picks) {
-      if (text) picks.text.push(e);
-      else if (isOcrKind(e)) picks.into.ocr.push(new OcrCandidate(e, rowsOf, picks.part));
-    }
-    if (!matcher.test(e)) continue;
-    kept.push(e);
-  }
+  const listed = d.keep.of(listRoot, kind, list);
+  if (picks) takeContentPicks(listed, scopeTest, req, rowsOf.texts, picks);
+  const { kept, scores } = keptByName(listed.scan, scopeTest, req);
   let out = kept;
-  if (kind === 'cloud' && dateTest) {
+  let outScores: number[] | null = scores;
+  if (kind === 'cloud' && req.dateTest) {
+    const dateTest = req.dateTest;
     await dateUndatedCloudEntries(d, kept, notes);
     out = kept.filter((e) => e.isDirectory || (e.mtimeMs !== null && dateTest(e.mtimeMs, e.ctimeMs)));
+    outScores = null;
   }
-  return out.map((e) => rowsOf.row(e));
+  return out.map((e, i) => rowsOf.row(e, 0, outScores ? (outScores[i] as number) : undefined));
+}
+
+/** Per extension of a list, whether the request's kinds take it. */
+function extsTaken(scan: ListScan, exts: ReadonlySet<string> | null): Uint8Array | null {
+  if (!exts) return null;
+  const ok = new Uint8Array(scan.exts.length);
+  scan.exts.forEach((x, i) => (ok[i] = exts.has(x) ? 1 : 0));
+  return ok;
+}
+
+/**
+ * The entries of a list that match by name, in list order, with the keywords' part of their score. A folder
+ * is a row only without kinds and dates. The cheap tests come first; the scope's, which every entry of the
+ * scope passes, last. Entries the lists never show (SCAN_SKIP) fail every scope test.
+ */
+function keptByName(scan: ListScan, scopeTest: (e: CatalogueEntry) => boolean, req: SearchRequest): { kept: CatalogueEntry[]; scores: number[] } {
+  const { kws, match, matcher, dateTest } = req;
+  const entries = scan.entries;
+  const kept: CatalogueEntry[] = [];
+  const scores: number[] = [];
+  const folderRows = kws.length > 0 && !req.exts && !dateTest;
+  const extOk = extsTaken(scan, req.exts);
+  const byFolders = matcher.byFolders;
+  const inFolders = new Int32Array(scan.folders.length);
+  if (byFolders && kws.length) scan.folders.forEach((f, i) => (inFolders[i] = matcher.folderBits(f)));
+  const { bits, folderAt, extAt } = scan;
+  for (let i = 0; i < scan.size; i++) {
+    const b = bits[i] as number;
+    if (b & SCAN_SKIP) continue;
+    const e = entries[i] as CatalogueEntry;
+    if (b & SCAN_DIR) {
+      if (folderRows && matchesNorm(e.nameNorm, kws, match) && scopeTest(e)) {
+        kept.push(e);
+        scores.push(matcher.nameScore(e));
+      }
+      continue;
+    }
+    if (extOk && !extOk[extAt[i] as number]) continue;
+    const f = inFolders[folderAt[i] as number] as number;
+    if (byFolders ? !matcher.testIn(f, e.nameNorm) : !matcher.test(e)) continue;
+    if (dateTest) {
+      const m = e.mtimeMs;
+      if (m !== null && !dateTest(m, e.ctimeMs)) continue;
+    }
+    if (!scopeTest(e)) continue;
+    kept.push(e);
+    scores.push(byFolders ? matcher.nameScoreIn(f, e.nameNorm) : matcher.nameScore(e));
+  }
+  return { kept, scores };
+}
+
+/** A list's notes, pictures and PDFs inside a scope, whatever their kinds and dates: the same at each keystroke. */
+interface ScopedCandidates {
+  /** Entry numbers of the notes by name (the text index's targets unless too large or online only). */
+  notes: number[];
+  /** The pictures and PDFs, as the OCR index is handed them, and their entry numbers. */
+  ocr: OcrCandidate[];
+  ocrAt: number[];
+}
+
+/** The contents' candidates of a list: every note for the text index, and the notes, pictures and PDFs of the request's kinds and dates. */
+function takeContentPicks(listed: KeptList, scopeTest: (e: CatalogueEntry) => boolean, req: SearchRequest, texts: EntryTexts, picks: ContentPicks): void {
+  const scan = listed.scan;
+  const { entries } = scan;
+  // The scope's test is the costly one, and it depends only on names: its answer is kept with the list.
+  const scoped = listed.kept(`content\0${picks.part}\0${picks.scopeKey}`, (): ScopedCandidates => {
+    const out: ScopedCandidates = { notes: [], ocr: [], ocrAt: [] };
+    const { bits } = scan;
+    for (let i = 0; i < scan.size; i++) {
+      const b = bits[i] as number;
+      if (!(b & (SCAN_TEXT | SCAN_OCR)) || b & SCAN_SKIP) continue;
+      const e = entries[i] as CatalogueEntry;
+      if (!scopeTest(e)) continue;
+      if (b & SCAN_TEXT) out.notes.push(i);
+      else {
+        out.ocr.push(new OcrCandidate(e, texts, picks.part));
+        out.ocrAt.push(i);
+      }
+    }
+    return out;
+  });
+  const { dateTest } = req;
+  const everyListed = picks.into.everyListed;
+  const extOk = extsTaken(scan, req.exts);
+  const inRequest = (i: number, e: CatalogueEntry): boolean =>
+    (!extOk || !!extOk[scan.extAt[i] as number]) && !(dateTest && e.mtimeMs !== null && !dateTest(e.mtimeMs, e.ctimeMs));
+  for (const i of scoped.notes) {
+    const e = entries[i] as CatalogueEntry;
+    if (!isTextTarget(e)) continue;
+    if (everyListed) everyListed.push(e);
+    if (inRequest(i, e)) picks.text.push(e);
+  }
+  const ocr = picks.into.ocr;
+  if (!extOk && !dateTest) for (const c of scoped.ocr) ocr.push(c);
+  else scoped.ocr.forEach((c, j) => inRequest(scoped.ocrAt[j] as number, c.entry) && ocr.push(c));
 }
 
 /** Reads the dates of a cloud list's entries that have none yet, so a date condition can test them. */
@@ -262,6 +346,7 @@ export function gatherContents(
   rowsOf: EntryRows,
   notes: Notes,
   upkeep: ContentUpkeep,
+  indexRows: Promise<Row[]>,
 ): Pending {
   const rows: Pending = [];
   d.ocr.hold();
@@ -287,23 +372,31 @@ export function gatherContents(
   upkeep.ensureTexts(content, classes.indexed.length === req.roots.length && !req.folder);
   const ocrStats = ocrStatsOrNull(d.ocr);
   if (ocrStats && ocrStats.enabled && ocrStats.pending > 0) notes.add(NOTES.ocrPending(ocrStats.pending));
-  rows.push(
-    (async () => {
-      const job = d.index.contentSearch(indexQuery(req, classes.indexed));
-      try {
-        const got = await withTimeout(job, CONTENT_TIMEOUT_MS);
-        if (got === TIMEOUT) {
-          notes.add(NOTES.contentTimeout);
-          return [];
-        }
-        return rowsOfIndex(got, d.key, BY_CONTENT);
-      } catch (err) {
-        notes.add(NOTES.contentError(messageOf(err)));
+  rows.push(indexRows);
+  return rows;
+}
+
+/** Whether the search reads contents: keywords, contents asked for, and an indexed folder to read them in. */
+export function searchesContents(req: SearchRequest, classes: RootClasses): boolean {
+  return classes.indexed.length > 0 && req.searchContent && req.keywords.length > 0;
+}
+
+/** The search index's contents query, asked first: it answers while the lists are gone through. */
+export function askContentIndex(d: StageDeps, req: SearchRequest, classes: RootClasses, notes: Notes): Promise<Row[]> {
+  return (async () => {
+    const job = d.index.contentSearch(indexQuery(req, classes.indexed));
+    try {
+      const got = await withTimeout(job, CONTENT_TIMEOUT_MS);
+      if (got === TIMEOUT) {
+        notes.add(NOTES.contentTimeout);
         return [];
       }
-    })(),
-  );
-  return rows;
+      return rowsOfIndex(got, d.key, BY_CONTENT);
+    } catch (err) {
+      notes.add(NOTES.contentError(messageOf(err)));
+      return [];
+    }
+  })();
 }
 
 function ocrStatsOrNull(ocr: OcrSearchIndex): { enabled: boolean; pending: number } | null {
@@ -350,9 +443,24 @@ export function noteContentsInPart(req: SearchRequest, classes: RootClasses, not
  */
 export async function mergeRows(sources: readonly Pending[], req: SearchRequest, rules: PathRules): Promise<Row[]> {
   const order: Row[] = [];
-  const byEntry = new Map<CatalogueEntry, Row>();
   const byKey = new Map<string, Row>();
   const byIdentity = !overlappingRoots(req.roots, rules).some((o) => o);
+  // List rows in the order met, found by entry through maps put together only when a later row asks: the
+  // names' rows are of distinct entries (one list per folder, the lists apart), and most searches ask of few.
+  // One map for the files the contents' indexes hold (notes, pictures, PDFs), one for the rest.
+  const listRows: Row[] = [];
+  const maps = [new Map<CatalogueEntry, Row>(), new Map<CatalogueEntry, Row>()] as const;
+  const mapped = [0, 0];
+  const rowOfEntry = (e: CatalogueEntry): Row | undefined => {
+    const w = contentKind(e) ? 0 : 1;
+    const m = maps[w];
+    for (let i = mapped[w] as number; i < listRows.length; i++) {
+      const r = listRows[i] as Row;
+      if ((contentKind(r.entry as CatalogueEntry) ? 0 : 1) === w) m.set(r.entry as CatalogueEntry, r);
+    }
+    mapped[w] = listRows.length;
+    return m.get(e);
+  };
   const nameOfKey = (key: string): string => key.slice(key.lastIndexOf(rules.sep) + 1);
   const keep = (r: Row): boolean => {
     // List rows are confined by the entry filters already; the rest are tested here.
@@ -362,32 +470,32 @@ export async function mergeRows(sources: readonly Pending[], req: SearchRequest,
   /** The list rows that rows without an entry in this batch stand for, by key: one pass over the list rows by name. */
   const listRowsFor = (rows: readonly Row[]): Map<string, Row> => {
     const found = new Map<string, Row>();
-    if (!byIdentity || !byEntry.size) return found;
+    if (!byIdentity || !listRows.length) return found;
     const names = new Set<string>();
     for (const r of rows) if (!r.entry && !byKey.has(r.key) && keep(r)) names.add(nameOfKey(r.key));
     if (!names.size) return found;
     const wanted = new Set<string>();
     for (const r of rows) if (!r.entry) wanted.add(r.key);
-    for (const r of byEntry.values()) {
+    for (const r of listRows) {
       const e = r.entry as CatalogueEntry;
       if (names.has(e.nameKey) && wanted.has(r.key) && !found.has(r.key)) found.set(r.key, r);
     }
     return found;
   };
-  const add = (rows: readonly Row[]): void => {
+  const add = (rows: readonly Row[], distinct: boolean): void => {
     // Worked out at the first row without an entry, and again after a list row joins.
     let listed: Map<string, Row> | null = null;
     for (const r of rows) {
       if (!keep(r)) continue;
       let old: Row | undefined;
       if (!byIdentity) old = byKey.get(r.key);
-      else if (r.entry) old = byEntry.get(r.entry);
+      else if (r.entry) old = distinct ? undefined : rowOfEntry(r.entry);
       else old = byKey.get(r.key) ?? (listed ??= listRowsFor(rows)).get(r.key);
       if (!old) {
         // Rows are made afresh for each search: the first of a key becomes the merged row.
         order.push(r);
         if (byIdentity && r.entry) {
-          byEntry.set(r.entry, r);
+          listRows.push(r);
           listed = null;
         } else byKey.set(r.key, r);
         continue;
@@ -401,9 +509,13 @@ export async function mergeRows(sources: readonly Pending[], req: SearchRequest,
       old.found |= r.found;
     }
   };
-  for (const source of sources) for (const rows of await Promise.all(source)) add(rows);
+  // The names' rows come first, before any other row: each of its own entry.
+  for (let i = 0; i < sources.length; i++) for (const rows of await Promise.all(sources[i] as Pending)) add(rows, i === 0);
   return order;
 }
+
+/** Notes, pictures and PDFs: the only list files the contents' sources give rows of. */
+const contentKind = (e: CatalogueEntry): boolean => TEXT_ONLY_EXTENSIONS.has(e.ext) || isOcrKind(e);
 
 /** The merged rows narrowed to the previous step's and scored; the best `fetch` picked for the check on disk. */
 export interface Narrowed {
@@ -424,12 +536,17 @@ export function narrowAndScore(merged: Row[], req: SearchRequest, notes: Notes, 
     if (prev) rows = rows.filter((r) => prev.has(r.key));
     else notes.add(NOTES.noPrevious);
   }
-  for (const r of rows) r.score = score(r, req.kws, at, sep);
-  const keyOf = rowKey(req.kws.length > 0);
+  const withKeywords = req.kws.length > 0;
+  const keyOf = (r: Row): number => (withKeywords ? score(r, req.kws, at, sep) : (r.mtimeMs ?? 0));
+  const keys = new Float64Array(rows.length);
+  for (let i = 0; i < rows.length; i++) keys[i] = keyOf(rows[i] as Row);
   // Only the rows checked on disk need order now; the set is ordered when read, by the keys of this moment
   // (the check changes the scores and times of the first rows).
-  const set = req.wantSet ? { rows, keys: Float64Array.from(rows, keyOf) } : null;
-  return { matched: rows.length, top: topByKeyDesc(rows, keyOf, req.fetch), at, set };
+  const set = req.wantSet ? { rows, keys } : null;
+  const top = topByKeys(rows, keys, keyOf, req.fetch);
+  // The score is kept on the rows that go on: the others are ordered by their keys.
+  for (const r of top) r.score = score(r, req.kws, at, sep);
+  return { matched: rows.length, top, at, set };
 }
 
 /**

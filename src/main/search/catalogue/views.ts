@@ -18,14 +18,18 @@ export interface MapRoot {
 export type ProgressRecord =
   ({ path: string; kind: 'cloud' | 'indexed' } & ListInfo) | { path: string; kind: 'scan' | 'checking'; ready: false; progress: null };
 
+/** One file of the catalogue as the inventory sees it. */
 export interface AuditTarget {
   path: string;
   lower: string;
-  /** The lists' key (the exact path where case matters). */
+  /** The catalogue's key (the exact path where letter case counts): the key of found files, the memo and the keyword set. */
   key: string;
+  /** Modification time in ms, 0 when not known. */
   mtimeMs: number;
   size: number | null;
+  /** Windows file attribute bits, 0 when not known. */
   attrs: number;
+  /** The file lies in a cloud root: it is never opened. */
   cloud: boolean;
 }
 

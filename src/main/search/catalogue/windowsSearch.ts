@@ -100,6 +100,11 @@ export interface ClientOptions {
   sep?: string;
   excludeReadTimeoutMs?: number;
   workerIdleMs?: number;
+  /**
+   * The last worker too ends after this long with nothing to answer, and the next query starts one; null
+   * keeps it (a Windows Search worker is slow to start, the app's own index worker is not).
+   */
+  lastWorkerIdleMs?: number | null;
   log?: Log;
 }
 
@@ -109,6 +114,7 @@ export class WindowsSearchClient {
   private readonly sep: string;
   private readonly excludeReadTimeoutMs: number;
   private readonly workerIdleMs: number;
+  private readonly lastWorkerIdleMs: number | null;
   private readonly log: Log;
   private pool: Worker[] = [];
   private nextId = 1;
@@ -119,6 +125,7 @@ export class WindowsSearchClient {
     this.sep = opts.sep ?? SEP;
     this.excludeReadTimeoutMs = opts.excludeReadTimeoutMs ?? EXCLUDE_READ_TIMEOUT_MS;
     this.workerIdleMs = opts.workerIdleMs ?? WORKER_IDLE_MS;
+    this.lastWorkerIdleMs = opts.lastWorkerIdleMs ?? null;
     this.log = opts.log ?? silentLog;
   }
 
@@ -290,14 +297,22 @@ export class WindowsSearchClient {
     }
   }
 
-  /** A worker with nothing pending ends after a while unless it is the last one. */
-  private idleSoon(w: Worker): void {
+  /** A worker with nothing pending ends after a while; the last one only when it may. */
+  private idleSoon(w: Worker, since = Date.now()): void {
     if (w.pending.size || w.idle) return;
-    w.idle = setTimeout(() => {
-      w.idle = null;
-      if (w.pending.size) return;
-      if (this.pool.length > 1 && this.pool.includes(w)) this.kill(w);
-    }, this.workerIdleMs);
+    const last = this.pool.length <= 1;
+    const limit = last ? this.lastWorkerIdleMs : this.workerIdleMs;
+    if (limit === null) return;
+    w.idle = setTimeout(
+      () => {
+        w.idle = null;
+        if (w.pending.size || !this.pool.includes(w)) return;
+        if (last || this.pool.length > 1) this.kill(w);
+        // The others ended first: the last one keeps to its own limit, counted from the same moment.
+        else this.idleSoon(w, since);
+      },
+      Math.max(0, since + limit - Date.now()),
+    );
     w.idle.unref();
   }
 
