@@ -90,15 +90,16 @@ function setChange(m: MatchedSet | null, next: SentSet, last: SentSet | null, q:
   if (!last || last.session !== q.session || last.seq !== q.have) return { kind: 'whole', paths: keysOf(m) };
   // The same members in the same order, as while typing on within one answer: nothing to look up.
   if (sameIds(last.ids, next.ids)) return next.ids.length > 0 ? { kind: 'delta', added: [], removed: [] } : { kind: 'whole', paths: keysOf(m) };
-  const added: string[] = [];
-  const removed: string[] = [];
+  const added: number[] = [];
+  const removed: number[] = [];
   const had = membersOf(last);
   const members = membersOf(next);
-  if (m) for (let i = 0; i < m.size; i++) if (!had.has(m.ids[i] as object | string)) added.push(m.key(i));
+  if (m) for (let i = 0; i < m.size; i++) if (!had.has(m.ids[i] as object | string)) added.push(i);
   const was = last.set;
-  if (was) for (let i = 0; i < was.size; i++) if (!members.has(was.ids[i] as object | string)) removed.push(was.key(i));
-  // A change bigger than the set itself is better sent whole.
-  return added.length + removed.length < members.size ? { kind: 'delta', added, removed } : { kind: 'whole', paths: keysOf(m) };
+  if (was) for (let i = 0; i < was.size; i++) if (!members.has(was.ids[i] as object | string)) removed.push(i);
+  // A change bigger than the set itself is better sent whole; keys are put together only for what is sent.
+  if (!(added.length + removed.length < members.size)) return { kind: 'whole', paths: keysOf(m) };
+  return { kind: 'delta', added: added.map((i) => (m as MatchedSet).key(i)), removed: removed.map((i) => (was as MatchedSet).key(i)) };
 }
 
 function sameIds(a: ReadonlyArray<object | string>, b: ReadonlyArray<object | string>): boolean {

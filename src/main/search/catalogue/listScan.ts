@@ -1,6 +1,6 @@
 // Columns of one list as it stands, for a search's pass over every entry: made once, read by each keystroke.
 import type { CatalogueEntry, Folder } from './listStore.ts';
-import { isOcrKind } from './searchRows.ts';
+import { EntryTexts, isOcrKind } from './searchRows.ts';
 import { TEXT_ONLY_EXTENSIONS } from './textIndex.ts';
 import { extOf } from './locations.ts';
 
@@ -70,18 +70,67 @@ function staticTextTarget(e: Pick<CatalogueEntry, 'name' | 'ext'>): boolean {
   return slash < 0 || TEXT_ONLY_EXTENSIONS.has(extOf(e.name.slice(slash + 1)));
 }
 
-const scans = new WeakMap<readonly CatalogueEntry[], ListScan>();
+/** How long a list's columns and candidates stay after its last search: kept while typing, given back at rest. */
+export const KEEP_MS = 2 * 60 * 1000;
+/** Candidate sets kept per list (one per searched folder and exclusions). */
+const MAX_KEPT_SETS = 8;
+
+/** A list's columns and the candidate sets worked out over them, for as long as the list stays as it is. */
+export class KeptList {
+  usedAt = 0;
+  private readonly sets = new Map<string, unknown>();
+  constructor(readonly scan: ListScan) {}
+
+  /** The set made by `make` for `key`, made once while the list stays as it is (it must depend on nothing that changes in place). */
+  kept<T>(key: string, make: () => T): T {
+    let v = this.sets.get(key) as T | undefined;
+    if (v === undefined) {
+      if (this.sets.size >= MAX_KEPT_SETS) this.sets.clear();
+      v = make();
+      this.sets.set(key, v);
+    }
+    return v;
+  }
+}
 
 /**
- * The columns of a list, made at its first search. Only a frozen list is taken (the lists' snapshots):
- * a list that changes gets a new array, and the columns go with the old one.
+ * The columns of each list, by its root and kind, made at the list's first search and again when it has
+ * changed. Only a frozen list is kept (the lists' own, which give a new array at each change); another is
+ * read afresh each time.
  */
-export function scanOf(list: readonly CatalogueEntry[]): ListScan | null {
-  if (!Object.isFrozen(list)) return null;
-  let s = scans.get(list);
-  if (!s) {
-    s = new ListScan(list);
-    scans.set(list, s);
+export class ListKeep {
+  private readonly lists = new Map<string, KeptList>();
+  /** The entries' keys and paths, each folder's part kept while the lists are. */
+  texts = new EntryTexts();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly keepMs = KEEP_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  of(root: string, kind: string, list: readonly CatalogueEntry[]): KeptList {
+    if (!Object.isFrozen(list)) return new KeptList(new ListScan(list));
+    const id = `${kind}\0${root}`;
+    let k = this.lists.get(id);
+    if (!k || k.scan.entries !== list) {
+      k = new KeptList(new ListScan(list));
+      this.lists.set(id, k);
+    }
+    k.usedAt = this.now();
+    this.sweepLater();
+    return k;
   }
-  return s;
+
+  private sweepLater(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      const t = this.now();
+      for (const [id, k] of this.lists) if (t - k.usedAt >= this.keepMs) this.lists.delete(id);
+      if (this.lists.size) this.sweepLater();
+      else this.texts = new EntryTexts();
+    }, this.keepMs);
+    this.timer.unref?.();
+  }
 }

@@ -7,7 +7,9 @@ import type { CatalogueEntry } from './listStore.ts';
 import { TIMEOUT, isInsideRoots, keyOfPath, makeEntryFilter, withTimeout, directAsk, type FileAsk, type PathRules } from './locations.ts';
 import { Notes, STAT_TIMEOUT_MS, settleRequest, type SearchConfig, type SearchOutcome, type SearchParams } from './searchRequest.ts';
 import { EntryRows, isOcrKind } from './searchRows.ts';
+import { ListKeep } from './listScan.ts';
 import {
+  askContentIndex,
   buildRecord,
   checkOnDisk,
   classifyRoots,
@@ -18,6 +20,7 @@ import {
   messageOf,
   narrowAndScore,
   noteContentsInPart,
+  searchesContents,
   type ContentCandidates,
   type StageDeps,
 } from './searchStages.ts';
@@ -185,21 +188,34 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     void deps.textIndex.ensure(entries, { all });
   };
 
-  const stages: StageDeps = { ...deps, rules, ask, now, log, key };
+  const stages: StageDeps = { ...deps, rules, ask, now, log, key, keep: new ListKeep() };
 
   async function searchFiles(config: SearchConfig, params: SearchParams): Promise<SearchOutcome> {
     await freshenLists(config.roots);
     const notes = new Notes();
     const req = settleRequest(config, params, rules, notes);
     const classes = await classifyRoots(req, { isCloudDrive, isIndexed }, rules);
-    const rowsOf = new EntryRows(req.matcher);
+    const rowsOf = new EntryRows(req.matcher, stages.keep.texts);
+    const indexRows = searchesContents(req, classes) ? askContentIndex(stages, req, classes, notes) : null;
+    // Its failure is the merge's to meet; nothing else may leave it unheard.
+    indexRows?.catch(() => {});
     const names = gatherNames(stages, req, classes, rowsOf, notes);
-    const contents = names.content
-      ? gatherContents(stages, req, classes, names.content, rowsOf, notes, {
-          ensureOcr: () => ensureOcr(req.roots, req.allRoots, false),
-          ensureTexts: (content: ContentCandidates, all: boolean) => ensureTexts(req.excludes, all, content.lists, content.everyListed),
-        })
-      : [];
+    const contents =
+      names.content && indexRows
+        ? gatherContents(
+            stages,
+            req,
+            classes,
+            names.content,
+            rowsOf,
+            notes,
+            {
+              ensureOcr: () => ensureOcr(req.roots, req.allRoots, false),
+              ensureTexts: (content: ContentCandidates, all: boolean) => ensureTexts(req.excludes, all, content.lists, content.everyListed),
+            },
+            indexRows,
+          )
+        : [];
     const walks = gatherWalks(stages, req, classes.scanned, notes);
     noteContentsInPart(req, classes, notes);
     const merged = await mergeRows([names.rows, contents, walks], req, rules);

@@ -192,10 +192,10 @@ export function sortByKeyDesc<T>(items: T[], keyOf: (t: T) => number): T[] {
   return items;
 }
 
-/** Rows of list entries; the strings of each folder are put together once per search. */
-export class EntryRows {
-  readonly paths = new EntryText('path');
+/** Keys and paths of list entries, each folder's part put together once (for a search, or while the lists are kept). */
+export class EntryTexts {
   readonly keys = new EntryText('key');
+  readonly paths = new EntryText('path');
   // Flat strings: they are compared with the OCR index's, which a string made of parts does slowly.
   private readonly keyFolders = new FolderMemo<string>((f, parent) => {
     if (f.none) return '';
@@ -203,16 +203,23 @@ export class EntryRows {
     s.charCodeAt(0);
     return s;
   });
-  constructor(private readonly matcher: PathMatcher) {}
-
-  /** The row of an entry; its name score as the matcher gives it, unless worked out already. */
-  row(e: CatalogueEntry, rank = 0, nameScore?: number): Row {
-    return new EntryRow(e, this, nameScore ?? this.matcher.nameScore(e), rank);
-  }
 
   /** The folder part of the entry's key, with its separator ("" for a bare name). */
   keyFolder(e: CatalogueEntry): string {
     return this.keyFolders.get(e.folder);
+  }
+}
+
+/** Rows of list entries of one search. */
+export class EntryRows {
+  constructor(
+    private readonly matcher: PathMatcher,
+    readonly texts: EntryTexts = new EntryTexts(),
+  ) {}
+
+  /** The row of an entry; its name score as the matcher gives it, unless worked out already. */
+  row(e: CatalogueEntry, rank = 0, nameScore?: number): Row {
+    return new EntryRow(e, this.texts, nameScore ?? this.matcher.nameScore(e), rank);
   }
 }
 
@@ -233,7 +240,7 @@ class EntryRow implements Row {
 
   constructor(
     readonly entry: CatalogueEntry,
-    private readonly texts: EntryRows,
+    private readonly texts: EntryTexts,
     public nameScore: number | null,
     public rank: number,
   ) {}
@@ -286,7 +293,7 @@ export class OcrCandidate {
   private k: string | null = null;
   constructor(
     readonly entry: CatalogueEntry,
-    private readonly texts: EntryRows,
+    private readonly texts: EntryTexts,
     /** Which searched folder it came from. */
     readonly part: number,
   ) {}

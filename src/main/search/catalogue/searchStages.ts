@@ -40,6 +40,7 @@ import {
   BY_WALK,
   EntryRows,
   OcrCandidate,
+  type EntryTexts,
   foundBy,
   isOcrKind,
   orderRows,
@@ -51,7 +52,7 @@ import {
   type Row,
 } from './searchRows.ts';
 import { TEXT_ONLY_EXTENSIONS, isTarget as isTextTarget, type TextIndex } from './textIndex.ts';
-import { ListScan, SCAN_DIR, SCAN_OCR, SCAN_SKIP, SCAN_TEXT, scanOf } from './listScan.ts';
+import { SCAN_DIR, SCAN_OCR, SCAN_SKIP, SCAN_TEXT, type KeptList, type ListKeep, type ListScan } from './listScan.ts';
 import type { Walker } from './walker.ts';
 import type { ResultItem, SearchRecord } from '../records.ts';
 
@@ -67,6 +68,8 @@ export interface StageDeps {
   now: () => number;
   log: (line: string) => void;
   key: (p: string) => string;
+  /** Each list's columns and candidates, kept between searches while the list stays as it is. */
+  keep: ListKeep;
 }
 
 /** Rows still to come, one promise per source and folder. */
@@ -122,6 +125,8 @@ export interface ContentCandidates {
 /** The contents' candidates of one folder, taken during its list's pass. */
 interface ContentPicks {
   part: number;
+  /** What the scope of these candidates is made of: the exclusions, the folder asked for and this folder. */
+  scopeKey: string;
   text: CatalogueEntry[];
   into: ContentCandidates;
 }
@@ -137,7 +142,7 @@ export function gatherNames(
   rowsOf: EntryRows,
   notes: Notes,
 ): { rows: Pending; content: ContentCandidates | null } {
-  const withContent = classes.indexed.length > 0 && req.searchContent && req.keywords.length > 0;
+  const withContent = searchesContents(req, classes);
   // The text index is handed every listed note; within a folder only the folder's are met on the way.
   const content: ContentCandidates | null = withContent ? { textParts: [], ocr: [], everyListed: req.folder ? null : [], lists: [] } : null;
   const rows: Pending = [];
@@ -147,7 +152,7 @@ export function gatherNames(
     const test = (e: CatalogueEntry): boolean => req.scopeTest(e) && folderScope(e);
     let picks: ContentPicks | undefined;
     if (content && kind === 'indexed') {
-      picks = { part: content.textParts.length, text: [], into: content };
+      picks = { part: content.textParts.length, scopeKey: JSON.stringify([req.excludes, req.folder, f]), text: [], into: content };
       content.textParts.push(picks.text);
     }
     rows.push(
@@ -189,9 +194,9 @@ async function namesFromList(
   const list = d.lists.entries(listRoot, kind);
   if (!list) return null;
   if (picks) picks.into.lists.push(list);
-  const scan = scanOf(list) ?? new ListScan(list);
-  if (picks) takeContentPicks(scan, scopeTest, req, rowsOf, picks);
-  const { kept, scores } = keptByName(scan, scopeTest, req);
+  const listed = d.keep.of(listRoot, kind, list);
+  if (picks) takeContentPicks(listed, scopeTest, req, rowsOf.texts, picks);
+  const { kept, scores } = keptByName(listed.scan, scopeTest, req);
   let out = kept;
   let outScores: number[] | null = scores;
   if (kind === 'cloud' && req.dateTest) {
@@ -252,25 +257,50 @@ function keptByName(scan: ListScan, scopeTest: (e: CatalogueEntry) => boolean, r
   return { kept, scores };
 }
 
+/** A list's notes, pictures and PDFs inside a scope, whatever their kinds and dates: the same at each keystroke. */
+interface ScopedCandidates {
+  /** Entry numbers of the notes by name (the text index's targets unless too large or online only). */
+  notes: number[];
+  /** The pictures and PDFs, as the OCR index is handed them, and their entry numbers. */
+  ocr: OcrCandidate[];
+  ocrAt: number[];
+}
+
 /** The contents' candidates of a list: every note for the text index, and the notes, pictures and PDFs of the request's kinds and dates. */
-function takeContentPicks(scan: ListScan, scopeTest: (e: CatalogueEntry) => boolean, req: SearchRequest, rowsOf: EntryRows, picks: ContentPicks): void {
+function takeContentPicks(listed: KeptList, scopeTest: (e: CatalogueEntry) => boolean, req: SearchRequest, texts: EntryTexts, picks: ContentPicks): void {
+  const scan = listed.scan;
+  const { entries } = scan;
+  // The scope's test is the costly one, and it depends only on names: its answer is kept with the list.
+  const scoped = listed.kept(`content\0${picks.part}\0${picks.scopeKey}`, (): ScopedCandidates => {
+    const out: ScopedCandidates = { notes: [], ocr: [], ocrAt: [] };
+    const { bits } = scan;
+    for (let i = 0; i < scan.size; i++) {
+      const b = bits[i] as number;
+      if (!(b & (SCAN_TEXT | SCAN_OCR)) || b & SCAN_SKIP) continue;
+      const e = entries[i] as CatalogueEntry;
+      if (!scopeTest(e)) continue;
+      if (b & SCAN_TEXT) out.notes.push(i);
+      else {
+        out.ocr.push(new OcrCandidate(e, texts, picks.part));
+        out.ocrAt.push(i);
+      }
+    }
+    return out;
+  });
   const { dateTest } = req;
   const everyListed = picks.into.everyListed;
   const extOk = extsTaken(scan, req.exts);
-  const { bits, extAt, entries } = scan;
-  for (let i = 0; i < scan.size; i++) {
-    const b = bits[i] as number;
-    if (!(b & (SCAN_TEXT | SCAN_OCR)) || b & SCAN_SKIP) continue;
+  const inRequest = (i: number, e: CatalogueEntry): boolean =>
+    (!extOk || !!extOk[scan.extAt[i] as number]) && !(dateTest && e.mtimeMs !== null && !dateTest(e.mtimeMs, e.ctimeMs));
+  for (const i of scoped.notes) {
     const e = entries[i] as CatalogueEntry;
-    const text = b & SCAN_TEXT ? isTextTarget(e) : false;
-    if (!text && !(b & SCAN_OCR)) continue;
-    if (!scopeTest(e)) continue;
-    if (text && everyListed) everyListed.push(e);
-    if (extOk && !extOk[extAt[i] as number]) continue;
-    if (dateTest && e.mtimeMs !== null && !dateTest(e.mtimeMs, e.ctimeMs)) continue;
-    if (text) picks.text.push(e);
-    else picks.into.ocr.push(new OcrCandidate(e, rowsOf, picks.part));
+    if (!isTextTarget(e)) continue;
+    if (everyListed) everyListed.push(e);
+    if (inRequest(i, e)) picks.text.push(e);
   }
+  const ocr = picks.into.ocr;
+  if (!extOk && !dateTest) for (const c of scoped.ocr) ocr.push(c);
+  else scoped.ocr.forEach((c, j) => inRequest(scoped.ocrAt[j] as number, c.entry) && ocr.push(c));
 }
 
 /** Reads the dates of a cloud list's entries that have none yet, so a date condition can test them. */
@@ -316,6 +346,7 @@ export function gatherContents(
   rowsOf: EntryRows,
   notes: Notes,
   upkeep: ContentUpkeep,
+  indexRows: Promise<Row[]>,
 ): Pending {
   const rows: Pending = [];
   d.ocr.hold();
@@ -341,23 +372,31 @@ export function gatherContents(
   upkeep.ensureTexts(content, classes.indexed.length === req.roots.length && !req.folder);
   const ocrStats = ocrStatsOrNull(d.ocr);
   if (ocrStats && ocrStats.enabled && ocrStats.pending > 0) notes.add(NOTES.ocrPending(ocrStats.pending));
-  rows.push(
-    (async () => {
-      const job = d.index.contentSearch(indexQuery(req, classes.indexed));
-      try {
-        const got = await withTimeout(job, CONTENT_TIMEOUT_MS);
-        if (got === TIMEOUT) {
-          notes.add(NOTES.contentTimeout);
-          return [];
-        }
-        return rowsOfIndex(got, d.key, BY_CONTENT);
-      } catch (err) {
-        notes.add(NOTES.contentError(messageOf(err)));
+  rows.push(indexRows);
+  return rows;
+}
+
+/** Whether the search reads contents: keywords, contents asked for, and an indexed folder to read them in. */
+export function searchesContents(req: SearchRequest, classes: RootClasses): boolean {
+  return classes.indexed.length > 0 && req.searchContent && req.keywords.length > 0;
+}
+
+/** The search index's contents query, asked first: it answers while the lists are gone through. */
+export function askContentIndex(d: StageDeps, req: SearchRequest, classes: RootClasses, notes: Notes): Promise<Row[]> {
+  return (async () => {
+    const job = d.index.contentSearch(indexQuery(req, classes.indexed));
+    try {
+      const got = await withTimeout(job, CONTENT_TIMEOUT_MS);
+      if (got === TIMEOUT) {
+        notes.add(NOTES.contentTimeout);
         return [];
       }
-    })(),
-  );
-  return rows;
+      return rowsOfIndex(got, d.key, BY_CONTENT);
+    } catch (err) {
+      notes.add(NOTES.contentError(messageOf(err)));
+      return [];
+    }
+  })();
 }
 
 function ocrStatsOrNull(ocr: OcrSearchIndex): { enabled: boolean; pending: number } | null {
