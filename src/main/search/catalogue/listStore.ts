@@ -672,7 +672,7 @@ export class ListStore {
     if (this.dead === 0) {
       const shared = this.snapshot === this.order;
       this.order = this.order.slice();
-      if (shared) this.snapshot = this.order;
+      if (shared) this.snapshot = this.order as StoredEntry[];
     }
   }
 
