@@ -114,8 +114,8 @@ export async function classifyRoots(
 export interface ContentCandidates {
   /** Plain-text notes for the text index, one part per indexed folder. */
   textParts: CatalogueEntry[][];
-  /** Pictures and PDFs for the OCR index, those of every folder, each knowing its part. */
-  ocr: OcrCandidate[];
+  /** Pictures and PDFs for the OCR index, by folder, each knowing its part. */
+  ocrParts: Array<readonly OcrCandidate[]>;
   /** Every listed note, for the text index to keep up to date; null when not gathered on the way. */
   everyListed: CatalogueEntry[] | null;
   /** The lists that were read. */
@@ -144,7 +144,7 @@ export function gatherNames(
 ): { rows: Pending; content: ContentCandidates | null } {
   const withContent = searchesContents(req, classes);
   // The text index is handed every listed note; within a folder only the folder's are met on the way.
-  const content: ContentCandidates | null = withContent ? { textParts: [], ocr: [], everyListed: req.folder ? null : [], lists: [] } : null;
+  const content: ContentCandidates | null = withContent ? { textParts: [], ocrParts: [], everyListed: req.folder ? null : [], lists: [] } : null;
   const rows: Pending = [];
   for (const f of [...classes.indexed, ...classes.cloud]) {
     const kind: ListKind = classes.cloud.includes(f) ? 'cloud' : 'indexed';
@@ -261,7 +261,7 @@ function keptByName(scan: ListScan, scopeTest: (e: CatalogueEntry) => boolean, r
 interface ScopedCandidates {
   /** Entry numbers of the notes by name (the text index's targets unless too large or online only). */
   notes: number[];
-  /** The pictures and PDFs, as the OCR index is handed them, and their entry numbers. */
+  /** The pictures and PDFs, as the OCR index is handed them (frozen: the index may keep what it found of them), and their entry numbers. */
   ocr: OcrCandidate[];
   ocrAt: number[];
 }
@@ -285,6 +285,7 @@ function takeContentPicks(listed: KeptList, scopeTest: (e: CatalogueEntry) => bo
         out.ocrAt.push(i);
       }
     }
+    Object.freeze(out.ocr);
     return out;
   });
   const { dateTest } = req;
@@ -298,9 +299,7 @@ function takeContentPicks(listed: KeptList, scopeTest: (e: CatalogueEntry) => bo
     if (everyListed) everyListed.push(e);
     if (inRequest(i, e)) picks.text.push(e);
   }
-  const ocr = picks.into.ocr;
-  if (!extOk && !dateTest) for (const c of scoped.ocr) ocr.push(c);
-  else scoped.ocr.forEach((c, j) => inRequest(scoped.ocrAt[j] as number, c.entry) && ocr.push(c));
+  picks.into.ocrParts.push(!extOk && !dateTest ? scoped.ocr : scoped.ocr.filter((c, j) => inRequest(scoped.ocrAt[j] as number, c.entry)));
 }
 
 /** Reads the dates of a cloud list's entries that have none yet, so a date condition can test them. */
@@ -355,7 +354,8 @@ export function gatherContents(
   const ocrHits = (async (): Promise<Row[][]> => {
     const byPart: Row[][] = content.textParts.map(() => []);
     try {
-      for (const h of await d.ocr.search(content.ocr, req.kws, req.match)) byPart[h.part]?.push(foundBy(rowsOf.row(h.entry, h.rank), BY_OCR));
+      for (const h of await d.ocr.search(d.keep.joined(content.ocrParts), req.kws, req.match))
+        byPart[h.part]?.push(foundBy(rowsOf.row(h.entry, h.rank), BY_OCR));
     } catch (err) {
       d.log(`文字認識の索引の検索に失敗: ${messageOf(err)}`);
     }
