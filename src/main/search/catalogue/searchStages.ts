@@ -445,20 +445,23 @@ export async function mergeRows(sources: readonly Pending[], req: SearchRequest,
   const order: Row[] = [];
   const byKey = new Map<string, Row>();
   const byIdentity = !overlappingRoots(req.roots, rules).some((o) => o);
-  // List rows in the order met, found by entry through maps put together only when a later row asks: the
-  // names' rows are of distinct entries (one list per folder, the lists apart), and most searches ask of few.
-  // One map for the files the contents' indexes hold (notes, pictures, PDFs), one for the rest.
+  // List rows in the order met, found by entry through maps put together only when a later source asks: the
+  // rows of one source are of distinct entries (one list per folder, the lists apart, each candidate once),
+  // so a row looks among those of the sources before its own. One map for the files the contents' indexes
+  // hold (notes, pictures, PDFs), one for the rest.
   const listRows: Row[] = [];
+  let before = 0;
   const maps = [new Map<CatalogueEntry, Row>(), new Map<CatalogueEntry, Row>()] as const;
   const mapped = [0, 0];
   const rowOfEntry = (e: CatalogueEntry): Row | undefined => {
+    if (before === 0) return undefined;
     const w = contentKind(e) ? 0 : 1;
     const m = maps[w];
-    for (let i = mapped[w] as number; i < listRows.length; i++) {
+    for (let i = mapped[w] as number; i < before; i++) {
       const r = listRows[i] as Row;
       if ((contentKind(r.entry as CatalogueEntry) ? 0 : 1) === w) m.set(r.entry as CatalogueEntry, r);
     }
-    mapped[w] = listRows.length;
+    mapped[w] = before;
     return m.get(e);
   };
   const nameOfKey = (key: string): string => key.slice(key.lastIndexOf(rules.sep) + 1);
@@ -482,14 +485,14 @@ export async function mergeRows(sources: readonly Pending[], req: SearchRequest,
     }
     return found;
   };
-  const add = (rows: readonly Row[], distinct: boolean): void => {
+  const add = (rows: readonly Row[]): void => {
     // Worked out at the first row without an entry, and again after a list row joins.
     let listed: Map<string, Row> | null = null;
     for (const r of rows) {
       if (!keep(r)) continue;
       let old: Row | undefined;
       if (!byIdentity) old = byKey.get(r.key);
-      else if (r.entry) old = distinct ? undefined : rowOfEntry(r.entry);
+      else if (r.entry) old = rowOfEntry(r.entry);
       else old = byKey.get(r.key) ?? (listed ??= listRowsFor(rows)).get(r.key);
       if (!old) {
         // Rows are made afresh for each search: the first of a key becomes the merged row.
@@ -509,8 +512,11 @@ export async function mergeRows(sources: readonly Pending[], req: SearchRequest,
       old.found |= r.found;
     }
   };
-  // The names' rows come first, before any other row: each of its own entry.
-  for (let i = 0; i < sources.length; i++) for (const rows of await Promise.all(sources[i] as Pending)) add(rows, i === 0);
+  for (const source of sources) {
+    const batches = await Promise.all(source);
+    before = listRows.length;
+    for (const rows of batches) add(rows);
+  }
   return order;
 }
 
