@@ -196,16 +196,18 @@ async function namesFromList(
   if (picks) picks.into.lists.push(list);
   const listed = d.keep.of(listRoot, kind, list);
   if (picks) takeContentPicks(listed, scopeTest, req, rowsOf.texts, picks);
-  const { kept, scores } = keptByName(listed.scan, scopeTest, req);
-  let out = kept;
-  let outScores: number[] | null = scores;
+  const rows = rowsByName(listed.scan, scopeTest, req, rowsOf);
   if (kind === 'cloud' && req.dateTest) {
     const dateTest = req.dateTest;
-    await dateUndatedCloudEntries(d, kept, notes);
-    out = kept.filter((e) => e.isDirectory || (e.mtimeMs !== null && dateTest(e.mtimeMs, e.ctimeMs)));
-    outScores = null;
+    await dateUndatedCloudEntries(
+      d,
+      rows.map((r) => r.entry as CatalogueEntry),
+      notes,
+    );
+    // The rows read the dates their entries were given.
+    return rows.filter((r) => r.isDirectory || (r.mtimeMs !== null && dateTest(r.mtimeMs, r.ctimeMs)));
   }
-  return out.map((e, i) => rowsOf.row(e, 0, outScores ? (outScores[i] as number) : undefined));
+  return rows;
 }
 
 /** Per extension of a list, whether the request's kinds take it. */
@@ -217,15 +219,14 @@ function extsTaken(scan: ListScan, exts: ReadonlySet<string> | null): Uint8Array
 }
 
 /**
- * The entries of a list that match by name, in list order, with the keywords' part of their score. A folder
- * is a row only without kinds and dates. The cheap tests come first; the scope's, which every entry of the
- * scope passes, last. Entries the lists never show (SCAN_SKIP) fail every scope test.
+ * The rows of the entries of a list that match by name, in list order, with the keywords' part of their score.
+ * A folder is a row only without kinds and dates. The cheap tests come first; the scope's, which every entry
+ * of the scope passes, last. Entries the lists never show (SCAN_SKIP) fail every scope test.
  */
-function keptByName(scan: ListScan, scopeTest: (e: CatalogueEntry) => boolean, req: SearchRequest): { kept: CatalogueEntry[]; scores: number[] } {
+function rowsByName(scan: ListScan, scopeTest: (e: CatalogueEntry) => boolean, req: SearchRequest, rowsOf: EntryRows): Row[] {
   const { kws, match, matcher, dateTest } = req;
   const entries = scan.entries;
-  const kept: CatalogueEntry[] = [];
-  const scores: number[] = [];
+  const rows: Row[] = [];
   const folderRows = kws.length > 0 && !req.exts && !dateTest;
   const extOk = extsTaken(scan, req.exts);
   const byFolders = matcher.byFolders;
@@ -237,10 +238,7 @@ function keptByName(scan: ListScan, scopeTest: (e: CatalogueEntry) => boolean, r
     if (b & SCAN_SKIP) continue;
     const e = entries[i] as CatalogueEntry;
     if (b & SCAN_DIR) {
-      if (folderRows && matchesNorm(e.nameNorm, kws, match) && scopeTest(e)) {
-        kept.push(e);
-        scores.push(matcher.nameScore(e));
-      }
+      if (folderRows && matchesNorm(e.nameNorm, kws, match) && scopeTest(e)) rows.push(rowsOf.row(e, 0, matcher.nameScore(e)));
       continue;
     }
     if (extOk && !extOk[extAt[i] as number]) continue;
@@ -251,10 +249,9 @@ function keptByName(scan: ListScan, scopeTest: (e: CatalogueEntry) => boolean, r
       if (m !== null && !dateTest(m, e.ctimeMs)) continue;
     }
     if (!scopeTest(e)) continue;
-    kept.push(e);
-    scores.push(byFolders ? matcher.nameScoreIn(f, e.nameNorm) : matcher.nameScore(e));
+    rows.push(rowsOf.row(e, 0, byFolders ? matcher.nameScoreIn(f, e.nameNorm) : matcher.nameScore(e)));
   }
-  return { kept, scores };
+  return rows;
 }
 
 /** A list's notes, pictures and PDFs inside a scope, whatever their kinds and dates: the same at each keystroke. */
