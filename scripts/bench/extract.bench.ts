@@ -8,6 +8,7 @@ import { createContentReader } from '../../src/main/search/content/extract.ts';
 import { silentLog } from '../../src/main/log.ts';
 import { checkPdf, startChecker } from '../../src/main/search/content/pdfPages.ts';
 import { readOffice } from '../../src/main/search/content/office.ts';
+import { Extractor } from '../../src/sysindex/extractor.ts';
 import { PAGE_H, PAGE_W, buildPdf, docx, xlsx, zip } from '../../test/fixtures/make.ts';
 
 const TARGET = 5 * 1024 * 1024;
@@ -107,19 +108,33 @@ async function main() {
   const pdfFile = join(dir, 'big.pdf');
   writeFileSync(pdfFile, pdfBytes);
 
+  let previewPdfMs = 0;
   for (const [label, file] of [
     ['docx', docxFile],
     ['xlsx', xlsxFile],
     [`text PDF (${pages} pages)`, pdfFile],
   ] as const) {
     const { ms, result } = await time(() => reader.extractText(file));
+    if (file === pdfFile) previewPdfMs = ms;
     console.log(`${label.padEnd(28)} ${mb(statSync(file).size).padStart(4)} MB  ${ms.toFixed(0).padStart(8)} ms                ${result.text.length}`);
   }
+  // The same PDF as the content index reads it: on one of its reading threads, started beforehand.
+  const threads = new Extractor({ threads: 1 });
+  const small = join(dir, 'small.txt');
+  writeFileSync(small, 'warm-up');
+  await threads.extract({ path: small, ext: '.txt' });
+  const { ms: threadPdfMs, result: indexed } = await time(() => threads.extract({ path: pdfFile, ext: '.pdf' }));
+  await threads.dispose();
+  const indexedChars = indexed.kind === 'text' ? indexed.chars : 0;
+  console.log(`${'  same PDF, index thread'.padEnd(28)} ${''.padStart(7)}  ${threadPdfMs.toFixed(0).padStart(8)} ms                ${indexedChars}`);
   const ref = spawnSync('pdftotext', ['-q', pdfFile, '-'], { maxBuffer: 1 << 30 });
   if (ref.status === 0) {
-    const t0 = performance.now();
-    spawnSync('pdftotext', ['-q', pdfFile, '-'], { maxBuffer: 1 << 30 });
-    console.log(`${'  reference: pdftotext'.padEnd(28)} ${''.padStart(7)}  ${(performance.now() - t0).toFixed(0).padStart(8)} ms`);
+    const { ms: refMs } = await time(async () => spawnSync('pdftotext', ['-q', pdfFile, '-'], { maxBuffer: 1 << 30 }));
+    console.log(`${'  reference: pdftotext'.padEnd(28)} ${''.padStart(7)}  ${refMs.toFixed(0).padStart(8)} ms (best of 3)`);
+    const ratio = (ms: number) => `${(ms / refMs).toFixed(2)}× (target ≤ 1.5: ${ms / refMs <= 1.5 ? 'met' : 'NOT met'})`;
+    console.log(`  PDF / pdftotext: preview ${ratio(previewPdfMs)}, index thread ${ratio(threadPdfMs)}`);
+  } else {
+    console.log('  pdftotext is not installed (bash scripts/setup.sh installs poppler-utils); comparison skipped');
   }
 
   // Markup that never closes: each reader makes one pass over it, whatever its length.

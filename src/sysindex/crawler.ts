@@ -3,7 +3,7 @@
 import { lstat, stat } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import type { TextReader } from './extractor.ts';
-import type { ExtractResult } from './extractThread.ts';
+import type { ReadResult } from './extractThread.ts';
 import { TEXT_READER_VERSION, wantsText } from './extractThread.ts';
 import { entryOf, listFolder, statMany, type Entry, type ListFolder, type Listing } from './lister.ts';
 import { cleanFolder, isInside, isSkippedFolderName, pathKey, probeCaseless, subtreeBounds, subtreeParams, subtreeSql } from './paths.ts';
@@ -109,7 +109,7 @@ export class Crawler {
   private wakeRead: (() => void) | null = null;
   private loops: Promise<void>[] = [];
   /** The batch being read while the one before is written (unpaced only). */
-  private inflight: Promise<{ batch: FileRow[]; results: ExtractResult[] }> | null = null;
+  private inflight: Promise<{ batch: FileRow[]; results: ReadResult[] }> | null = null;
   /** The full-text index has small segments to merge, a little at a time when nothing else is to do. */
   private mergeWanted = true;
   /** Merging while writing is off: an unpaced crawl writes all its segments first and merges them once, at its end. */
@@ -174,9 +174,11 @@ export class Crawler {
         `SELECT id, path, parent, isdir, ext, mtime, size, tstate, attempts FROM files WHERE ${TODO_TERM} AND tstate = ${TEXT_PENDING} ORDER BY attempts, id LIMIT ?`,
       ),
       markReading: db.prepare(`UPDATE files SET tstate = ${TEXT_READING}, attempts = attempts + 1 WHERE id = ?`),
-      setText: db.prepare('UPDATE files SET tstate = ?, chars = ? WHERE id = ?'),
-      setTimes: db.prepare('UPDATE files SET mtime = ?, size = ? WHERE id = ?'),
-      setState: db.prepare('UPDATE files SET tstate = ? WHERE id = ?'),
+      // A read's outcome with the file's times as read (when known), taken only by a row still being read.
+      settleReading: db.prepare(
+        `UPDATE files SET tstate = ?, chars = ?, mtime = coalesce(?, mtime), size = coalesce(?, size) WHERE id = ? AND tstate = ${TEXT_READING} AND path = ?`,
+      ),
+      readAgain: db.prepare(`UPDATE files SET tstate = ${TEXT_PENDING} WHERE id = ? AND tstate = ${TEXT_READING} AND path = ?`),
       pendingUpTo: db.prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM files WHERE ${TODO_TERM} AND tstate = ${TEXT_PENDING} LIMIT ?)`),
       pendingCount: db.prepare(`SELECT count(*) AS n FROM files WHERE ${TODO_TERM}`),
       meta: db.prepare('SELECT value FROM meta WHERE key = ?'),
@@ -333,6 +335,8 @@ export class Crawler {
       this.q.ftsDelete.run(id);
       this.q.deleteId.run(id);
       this.hot.delete(id);
+      // The full-text index drops what its merges pass over; then the pages left free go back.
+      this.mergeWanted = true;
     }
     this.q.queueSubtreeDelete.run(b.eq, b.lo, b.hi);
   }
@@ -576,20 +580,27 @@ export class Crawler {
   }
 
   /** Writes what reading one file gave; inside the caller's transaction. */
-  private storeResult(r: FileRow, res: ExtractResult): void {
-    const cur = this.q.byId.get(r.id) as FileRow | undefined;
-    // Changed meanwhile (the notice set it pending again) or gone: this result is stale.
-    if (!cur || cur.tstate !== TEXT_READING || cur.path !== r.path) return;
+  private storeResult(r: FileRow, res: ReadResult): void {
+    // Only a row still being read takes the result: one changed meanwhile (the notice set it
+    // pending again) or gone makes it stale.
     if (res.kind === 'changed') {
-      this.q.setState.run(TEXT_PENDING, r.id);
+      this.q.readAgain.run(r.id, r.path);
       return;
     }
     // The text belongs to the file as it was read: its times too (a notice may have been missed).
-    if (res.mtime !== null && res.size !== null && (res.mtime !== cur.mtime || res.size !== cur.size)) this.q.setTimes.run(res.mtime, res.size, r.id);
+    const times = res.mtime !== null && res.size !== null;
+    const taken = this.q.settleReading.run(
+      res.kind === 'text' ? TEXT_DONE : res.kind === 'none' ? TEXT_NONE : TEXT_FAILED,
+      res.kind === 'text' ? res.chars : 0,
+      times ? res.mtime : null,
+      times ? res.size : null,
+      r.id,
+      r.path,
+    ).changes;
+    if (!taken) return;
     // Deleting a row the full-text index does not hold costs little; a changed file's old text goes.
     this.q.ftsDelete.run(r.id);
-    this.q.ftsInsert.run(r.id, indexTokens(basename(r.path)), res.kind === 'text' ? res.tokens : '');
-    this.q.setText.run(res.kind === 'text' ? TEXT_DONE : res.kind === 'none' ? TEXT_NONE : TEXT_FAILED, res.kind === 'text' ? res.chars : 0, r.id);
+    this.q.ftsInsert.run(r.id, res.nameTokens ?? indexTokens(basename(r.path)), res.kind === 'text' ? res.tokens : '');
     if (res.kind === 'failed') this.o.log?.(`sysindex: no text: ${res.reason}`);
   }
 
@@ -675,6 +686,8 @@ export class Crawler {
     // Fewer than two changes: there was nothing left to merge.
     if (after - before < 2) {
       this.mergeWanted = false;
+      // The pages the merges freed go back to the disk.
+      this.db.pragma('incremental_vacuum');
       this.o.onProgress?.();
     }
     return this.mergeWanted;
@@ -701,6 +714,8 @@ export class Crawler {
     if (!this.scoped) return false;
     const n = this.o.pacing ? PACE_FILES : UNPACED_FILES;
     const wait = !this.o.pacing && this.gathering();
+    // The threads load their program while the listing gathers the first batch.
+    if (wait) this.o.extractor.warm?.();
     const batch = wait ? [] : this.takeBatch(n);
     const reading = batch.length ? this.readBatch(batch) : null;
     if (this.o.pacing) {
@@ -725,11 +740,11 @@ export class Crawler {
     return (this.q.pendingUpTo.get(UNPACED_FILES) as { n: number }).n < UNPACED_FILES;
   }
 
-  private async readBatch(batch: FileRow[]): Promise<{ batch: FileRow[]; results: ExtractResult[] }> {
+  private async readBatch(batch: FileRow[]): Promise<{ batch: FileRow[]; results: ReadResult[] }> {
     return { batch, results: await Promise.all(batch.map((r) => this.o.extractor.extract({ path: r.path, ext: r.ext }))) };
   }
 
-  private writeBatch({ batch, results }: { batch: FileRow[]; results: ExtractResult[] }): void {
+  private writeBatch({ batch, results }: { batch: FileRow[]; results: ReadResult[] }): void {
     if (this.stopped && results.every((res) => res.kind === 'changed')) return;
     // More to read after this batch: merges wait until the crawl is done (a merge now would be
     // rewritten by the next). The files of this batch and the one read meanwhile count as pending.

@@ -6,8 +6,9 @@ import { messageOf } from '../main/errors.ts';
 import { MAX_READ_BYTES, TEXT_EXTENSIONS, decode } from '../main/search/content/extract.ts';
 import { OFFICE_EXTENSIONS, plainText, readOffice } from '../main/search/content/office.ts';
 import { fileFailure } from '../main/search/content/fileErrors.ts';
-import { joinTextItems, openPdf, pdfFailure } from '../main/search/content/pdfReader.ts';
+import { openPdf, pagesText, pdfFailure } from '../main/search/content/pdfReader.ts';
 import { lowerPriority } from '../main/platform/spawnProgram.ts';
+import { progressOf, startedOne } from './readingProgress.ts';
 import { indexTokens } from './tokenize.ts';
 
 /**
@@ -37,6 +38,15 @@ export type ExtractResult =
   /** Changed or vanished while being read: read it again later. */
   | { kind: 'changed' };
 
+/**
+ * A result as a reading thread hands it over: the tokens as UTF-8 bytes (SQLite takes them as they
+ * are), with the file name's tokens, so that the service's own thread need not make either.
+ */
+export type ReadResult =
+  | (Exclude<ExtractResult, { kind: 'text' } | { kind: 'changed' }> & { nameTokens?: Uint8Array })
+  | (Omit<Extract<ExtractResult, { kind: 'text' }>, 'tokens'> & { tokens: string | Uint8Array; nameTokens?: Uint8Array })
+  | { kind: 'changed' };
+
 async function pdfText(bytes: Uint8Array, file: string): Promise<string> {
   let doc;
   try {
@@ -45,15 +55,7 @@ async function pdfText(bytes: Uint8Array, file: string): Promise<string> {
     throw new Error(pdfFailure(file, err));
   }
   try {
-    const pages: string[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
-      const page = await doc.getPage(n);
-      try {
-        pages.push(joinTextItems((await page.getTextContent()).items));
-      } finally {
-        page.cleanup();
-      }
-    }
+    const pages = await pagesText(doc);
     return pages.join('\n');
   } catch (err) {
     throw new Error(pdfFailure(file, err));
@@ -94,6 +96,22 @@ export async function extractOne(req: ExtractRequest): Promise<ExtractResult> {
   return { kind: 'text', tokens: indexTokens(text), chars: text.length, mtime: before.mtimeMs, size: before.size };
 }
 
+const utf8 = new TextEncoder();
+/** Answers sent back in one message at most (fewer when nothing more is queued). */
+const ANSWER_GROUP = 32;
+
+/**
+ * A result as the service's thread takes it: the tokens (name too) encoded here, handed over
+ * without a copy, so that the one thread that writes the index spends its time on the index alone.
+ */
+export function forService(req: ExtractRequest, r: ExtractResult): { result: ReadResult; transfer: ArrayBuffer[] } {
+  if (r.kind === 'changed') return { result: r, transfer: [] };
+  const nameTokens = utf8.encode(indexTokens(basename(req.path)));
+  if (r.kind !== 'text') return { result: { ...r, nameTokens }, transfer: [nameTokens.buffer as ArrayBuffer] };
+  const tokens = utf8.encode(r.tokens);
+  return { result: { ...r, tokens, nameTokens }, transfer: [nameTokens.buffer as ArrayBuffer, tokens.buffer as ArrayBuffer] };
+}
+
 /** The thread's main: files read one at a time for the service (or the checkpoint or listing thread's part). */
 export function threadMain(): void {
   const port = parentPort;
@@ -108,9 +126,32 @@ export function threadMain(): void {
     void import('./lister.ts').then((m) => m.listThreadMain());
     return;
   }
-  // Several files may be queued here: read one at a time, answered in the order they came.
-  let chain = Promise.resolve();
-  port.on('message', (req: ExtractRequest) => {
-    chain = chain.then(() => extractOne(req)).then((r) => port.postMessage(r));
+  const data = workerData as { progress?: unknown } | null;
+  const progress = data?.progress instanceof SharedArrayBuffer ? progressOf(data.progress) : null;
+  // Files come in groups and are read one at a time, in the order they came; answers go back in
+  // groups too: a message per file would cost the service's thread more than writing the file.
+  const queue: ExtractRequest[] = [];
+  let out: ReadResult[] = [];
+  let transfer: ArrayBuffer[] = [];
+  let running = false;
+  const flush = () => {
+    port.postMessage(out, transfer);
+    out = [];
+    transfer = [];
+  };
+  const run = async () => {
+    running = true;
+    for (let req = queue.shift(); req; req = queue.shift()) {
+      if (progress) startedOne(progress);
+      const r = forService(req, await extractOne(req));
+      out.push(r.result);
+      transfer.push(...r.transfer);
+      if (out.length >= ANSWER_GROUP || !queue.length) flush();
+    }
+    running = false;
+  };
+  port.on('message', (reqs: ExtractRequest[]) => {
+    queue.push(...reqs);
+    if (!running) void run();
   });
 }

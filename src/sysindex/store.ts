@@ -1,5 +1,5 @@
 // The content index's SQLite file: its schema, opening it in WAL mode, and setting a damaged file aside.
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../main/platform/fsAtomic.ts';
@@ -142,8 +142,11 @@ function makePrivate(file: string): void {
 
 function tryOpen(file: string): Db {
   makePrivate(file);
+  const fresh = !existsSync(file) || statSync(file).size === 0;
   const db = new Database(file);
   try {
+    // Pages the full-text merges leave free can then be given back to the disk (a setting only a new file takes).
+    if (fresh) db.pragma('auto_vacuum = INCREMENTAL');
     configure(db);
     const check = db.pragma('quick_check(1)', { simple: true });
     if (check !== 'ok') {

@@ -23,6 +23,8 @@ import { notRegular, readRegularFile } from '../../src/main/platform/regularFile
 import { buildPdf, docx, png, pptx, xlsx } from '../fixtures/make.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
+// As they were before any PDF was read here.
+const builtIns = [Array.prototype.push, JSON.parse, JSON.stringify, Function.prototype.toString];
 let dir = '';
 const at = (name: string) => join(dir, name);
 
@@ -195,6 +197,21 @@ describe('extractText', () => {
     assert.equal(ocrCalls.length, 0);
     // Reading text loads no drawing library (a native one with threads of its own, held to the end).
     if (process.platform === 'linux') assert.doesNotMatch(readFileSync('/proc/self/maps', 'utf8'), /napi-rs[\\/]canvas/);
+  });
+
+  test("a PDF that LibreOffice wrote reads as its words, and pdf.js leaves the thread's built-ins as they were", async () => {
+    const { text, note } = await extractText(join(fixtures, 'office', 'report.pdf'));
+    assert.equal(note, '全1ページ');
+    for (const line of [
+      '社外秘ヘッダー',
+      'Invoice Total 2309619',
+      '本文に脚注1があります。削除された旧い文残った文',
+      'マイナンバー 123456789018',
+      'フッターの文',
+    ])
+      assert.ok(text.split('\n').includes(line), line);
+    // Its build for Node replaces them with slower copies for every caller of the thread.
+    assert.deepEqual([Array.prototype.push, JSON.parse, JSON.stringify, Function.prototype.toString], builtIns);
   });
 
   test('image-only PDFs: one-shot OCR of the first pages, stored results, OCR failure', async () => {

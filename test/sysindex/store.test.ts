@@ -90,3 +90,23 @@ test("a folder's rows are found through its folders: neighbours sharing its name
     await b.close();
   }
 });
+
+test('the pages a deleted folder leaves free go back to the disk once the index is merged', async () => {
+  const base = tempDir('kelvane-si-vacuum-');
+  const root = join(base, 'root');
+  mkdirSync(join(root, 'old'), { recursive: true });
+  for (let i = 0; i < 400; i++) writeFileSync(join(root, 'old', `見積書_${i}_${'x'.repeat(60)}.txt`), `見積 ${i} ${'本文'.repeat(200)}`);
+  writeFileSync(join(root, 'keep.txt'), '残す');
+  const b = await crawlInto(join(base, 'ud'), [root]);
+  try {
+    const pages = () => b.db.pragma('page_count', { simple: true }) as number;
+    const full = pages();
+    rmSync(join(root, 'old'), { recursive: true });
+    b.crawler.noteChange(root, 'old');
+    await drain(b.crawler);
+    assert.equal(b.db.pragma('freelist_count', { simple: true }), 0);
+    assert.ok(pages() < full / 2, `${pages()} pages of ${full}`);
+  } finally {
+    await b.close();
+  }
+});

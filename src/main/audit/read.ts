@@ -7,7 +7,7 @@ import { TEXT_EXTENSIONS } from '../search/content/extract.ts';
 import { fileFailure } from '../search/content/fileErrors.ts';
 import { isPdfTooLarge } from '../search/content/pdfBounds.ts';
 import { plainText, readOffice } from '../search/content/office.ts';
-import { joinTextItems, openPdf, pdfFailure } from '../search/content/pdfReader.ts';
+import { openPdf, pagesText, pdfFailure } from '../search/content/pdfReader.ts';
 import { htmlText } from '../search/content/xmlText.ts';
 import type { AuditTarget } from '../search/catalogue/views.ts';
 import { DETECTOR_KEYWORDS } from './detect.ts';
@@ -30,7 +30,6 @@ export const OFFICE_EXTS: ReadonlySet<string> = new Set(['.docx', '.xlsx', '.ppt
 export const OFFICE_MAX = 30 * 1024 * 1024;
 export const PDF_MAX = 20 * 1024 * 1024;
 export const PDF_PAGES = 30;
-const PDF_PAGES_IN_FLIGHT = 8;
 export const HEAVY_EXTS: readonly string[] = Object.freeze(['.pdf', '.docx', '.xlsx', '.pptx', '.html', '.htm', '.xml']);
 /** The words the index is asked for to pick the heavy files worth reading: the detectors' own. */
 export const AUDIT_KEYWORDS: readonly string[] = DETECTOR_KEYWORDS;
@@ -136,23 +135,8 @@ async function pdfAuditText(bytes: Uint8Array, file: string): Promise<string> {
     throw new UserError(pdfFailure(file, err), { cause: err });
   }
   try {
-    const last = Math.min(doc.numPages, PDF_PAGES);
-    const pages: string[] = new Array(last).fill('');
-    const pageText = async (n: number) => {
-      const page = await doc.getPage(n);
-      try {
-        // Items joined as the preview joins them: a space between items splits Japanese words.
-        pages[n - 1] = joinTextItems((await page.getTextContent()).items);
-      } finally {
-        page.cleanup();
-      }
-    };
-    // A few pages in flight at once save the round trips to the parser.
-    for (let n = 1; n <= last; n += PDF_PAGES_IN_FLIGHT) {
-      const batch: Promise<void>[] = [];
-      for (let k = n; k < n + PDF_PAGES_IN_FLIGHT && k <= last; k++) batch.push(pageText(k));
-      await Promise.all(batch);
-    }
+    // Items joined as the preview joins them: a space between items splits Japanese words.
+    const pages = await pagesText(doc, Math.min(doc.numPages, PDF_PAGES));
     return pages.join('\n');
   } catch (err) {
     throw new UserError(pdfFailure(file, err), { cause: err });

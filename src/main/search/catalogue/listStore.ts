@@ -554,8 +554,13 @@ export class ListStore {
   private slots = new Int32Array(1024);
   private live = 0;
   private dead = 0;
+  /** Places of deleted entries in `order`, until it is compacted. */
+  private holes = 0;
   private dirs = 0;
-  /** The entries in order as last handed out, until the list changes. */
+  /**
+   * The entries in order as last handed out, until the list changes. Without gaps that is `order` itself
+   * (a second array of a million entries costs 8 MB), copied before the next change.
+   */
   private snapshot: readonly StoredEntry[] | null = null;
 
   constructor(spelling: PathSpelling) {
@@ -583,7 +588,7 @@ export class ListStore {
   set(e: CatalogueEntry): StoredEntry {
     const own = e instanceof StoredEntry && e.folder.spelling === this.tree.spelling ? e : this.adopt(e);
     const slot = this.find(own.folder, own.nameKey);
-    this.snapshot = null;
+    this.changing();
     if (slot >= 0) {
       const i = (this.slots[slot] ?? 0) - 1;
       const old = this.order[i];
@@ -639,10 +644,20 @@ export class ListStore {
   /** The entries in order; the same frozen array until the list changes (a search reads it several times). */
   entries(): readonly StoredEntry[] {
     if (this.snapshot) return this.snapshot;
+    if (this.holes === 0) {
+      this.snapshot = this.order as StoredEntry[];
+      return this.snapshot;
+    }
     const out: StoredEntry[] = [];
     for (const e of this.order) if (e) out.push(e);
     this.snapshot = Object.freeze(out);
     return this.snapshot;
+  }
+
+  /** Before `order` changes: the entries handed out stay as they were. */
+  private changing(): void {
+    if (this.snapshot === this.order) this.order = this.order.slice();
+    this.snapshot = null;
   }
 
   /** Room for `n` entries more (a saved list's rows) without growing the table on the way. */
@@ -654,7 +669,11 @@ export class ListStore {
   /** After a load or a build: drops what only the building needed and trims the room left over. */
   settle(): void {
     this.tree.settle();
-    if (this.dead === 0) this.order = this.order.slice();
+    if (this.dead === 0) {
+      const shared = this.snapshot === this.order;
+      this.order = this.order.slice();
+      if (shared) this.snapshot = this.order as StoredEntry[];
+    }
   }
 
   /** Puts these entries in the list in order. */
@@ -699,8 +718,9 @@ export class ListStore {
   private drop(slot: number): StoredEntry | undefined {
     const i = (this.slots[slot] ?? 0) - 1;
     const e = this.order[i] ?? undefined;
+    this.changing();
     this.order[i] = null;
-    this.snapshot = null;
+    this.holes++;
     this.slots[slot] = -1;
     this.live--;
     this.dead++;
@@ -718,6 +738,7 @@ export class ListStore {
     const kept: Array<StoredEntry | null> = [];
     for (const e of this.order) if (e) kept.push(e);
     this.order = kept;
+    this.holes = 0;
     this.slots = new Int32Array(cap);
     this.dead = 0;
     for (let i = 0; i < kept.length; i++) this.place(kept[i] as StoredEntry, i + 1);

@@ -10,7 +10,7 @@ import { decode } from './decodeText.ts';
 import { fileFailure } from './fileErrors.ts';
 import { isPdfTooLarge } from './pdfBounds.ts';
 import { OFFICE_EXTENSIONS, markedText, readOffice, type OfficeDocument } from './office.ts';
-import { joinTextItems, openPdfFile, pdfFailure } from './pdfReader.ts';
+import { openPdfFile, pagesText, pdfFailure } from './pdfReader.ts';
 
 export interface ExtractedText {
   text: string;
@@ -45,7 +45,6 @@ export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
 ]);
 
 const OCR_CACHE_MAX = 200;
-const PDF_PAGES_IN_FLIGHT = 8;
 
 // ---- OCR sources (the OCR engine's one-shot run and the OCR index's stored results) ----
 
@@ -120,21 +119,7 @@ interface PdfTextLayer {
 async function pdfTextLayer(file: string): Promise<PdfTextLayer> {
   const doc = await openPdfFile(file);
   try {
-    const pages: string[] = new Array(doc.numPages);
-    const pageText = async (n: number) => {
-      const page = await doc.getPage(n);
-      try {
-        pages[n - 1] = joinTextItems((await page.getTextContent()).items);
-      } finally {
-        page.cleanup();
-      }
-    };
-    // A few pages in flight at once save the round trips to the PDF parser.
-    for (let n = 1; n <= doc.numPages; n += PDF_PAGES_IN_FLIGHT) {
-      const batch: Promise<void>[] = [];
-      for (let k = n; k < n + PDF_PAGES_IN_FLIGHT && k <= doc.numPages; k++) batch.push(pageText(k));
-      await Promise.all(batch);
-    }
+    const pages = await pagesText(doc);
     return { pages, text: pages.join('\n'), totalPages: doc.numPages };
   } catch (err) {
     throw new UserError(pdfFailure(file, err), { cause: err });

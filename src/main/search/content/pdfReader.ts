@@ -15,8 +15,32 @@ let pdfjsP: Promise<PdfJs> | null = null;
 
 /** pdf.js, loaded on first use (it is large and most runs never need it). */
 export function pdfjs(): Promise<PdfJs> {
-  pdfjsP ??= (standInForCanvas(), import('pdfjs-dist/legacy/build/pdf.mjs'));
+  pdfjsP ??= (standInForCanvas(), loadPdfjs());
   return pdfjsP;
+}
+
+// The parser's half of pdf.js, run in this thread; named here so that it loads with the rest.
+const PDFJS_PARSER = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
+
+/**
+ * The build for Node brings polyfills that replace built-ins this Node already has, for every
+ * caller in the thread: its Array push is eight times slower, its JSON parse and stringify slower
+ * too. The parser half is loaded now (pdf.js takes it from `globalThis.pdfjsWorker`) rather than
+ * at the first document, and the built-ins are put back once both have loaded; what the build
+ * adds that Node lacks (Promise.withResolvers and the like) stays.
+ */
+async function loadPdfjs(): Promise<PdfJs> {
+  const builtIns = { push: Array.prototype.push, parse: JSON.parse, stringify: JSON.stringify, toString: Function.prototype.toString };
+  try {
+    const lib = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    await import(PDFJS_PARSER);
+    return lib;
+  } finally {
+    Array.prototype.push = builtIns.push;
+    JSON.parse = builtIns.parse;
+    JSON.stringify = builtIns.stringify;
+    Function.prototype.toString = builtIns.toString;
+  }
 }
 
 /**
@@ -113,6 +137,28 @@ export function pdfFailure(file: string, err: unknown): string {
 
 function oneLine(s: string): string {
   return s.replace(/\s+/g, ' ').trim().slice(0, 200);
+}
+
+/** Pages asked of pdf.js at once: each page is a round trip to its parser, which works on the next meanwhile. */
+const PAGES_IN_FLIGHT = 8;
+
+/** The text of the first `last` pages (all by default), one string a page, items joined by `joinTextItems`. */
+export async function pagesText(doc: PDFDocumentProxy, last = doc.numPages): Promise<string[]> {
+  const pages: string[] = new Array<string>(last).fill('');
+  const pageText = async (n: number) => {
+    const page = await doc.getPage(n);
+    try {
+      pages[n - 1] = joinTextItems((await page.getTextContent()).items);
+    } finally {
+      page.cleanup();
+    }
+  };
+  for (let n = 1; n <= last; n += PAGES_IN_FLIGHT) {
+    const batch: Promise<void>[] = [];
+    for (let k = n; k < n + PAGES_IN_FLIGHT && k <= last; k++) batch.push(pageText(k));
+    await Promise.all(batch);
+  }
+  return pages;
 }
 
 /** A page's text from its text items: each item as it stands, a line break where the item ends a line. */
