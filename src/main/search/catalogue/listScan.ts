@@ -1,5 +1,5 @@
 // Columns of one list as it stands, for a search's pass over every entry: made once, read by each keystroke.
-import type { CatalogueEntry, Folder } from './listStore.ts';
+import { isSettledList, type CatalogueEntry, type Folder } from './listStore.ts';
 import { EntryTexts, isOcrKind } from './searchRows.ts';
 import { TEXT_ONLY_EXTENSIONS } from './textIndex.ts';
 import { extOf } from './locations.ts';
@@ -95,8 +95,8 @@ export class KeptList {
 
 /**
  * The columns of each list, by its root and kind, made at the list's first search and again when it has
- * changed. Only a frozen list is kept (the lists' own, which give a new array at each change); another is
- * read afresh each time.
+ * changed. Only a list that stays as it is is kept (the lists' own, which give a new array at each change);
+ * another is read afresh each time.
  */
 export class ListKeep {
   private readonly lists = new Map<string, KeptList>();
@@ -110,7 +110,7 @@ export class ListKeep {
   ) {}
 
   of(root: string, kind: string, list: readonly CatalogueEntry[]): KeptList {
-    if (!Object.isFrozen(list)) return new KeptList(new ListScan(list));
+    if (!isSettledList(list)) return new KeptList(new ListScan(list));
     const id = `${kind}\0${root}`;
     let k = this.lists.get(id);
     if (!k || k.scan.entries !== list) {

@@ -3,7 +3,7 @@ import type { Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { ListSource, OcrSearchIndex, SearchIndexClient } from './deps.ts';
 import type { ListKind } from './listIndex.ts';
-import type { CatalogueEntry } from './listStore.ts';
+import { editsOfList, type CatalogueEntry } from './listStore.ts';
 import {
   TIMEOUT,
   baseName,
@@ -263,8 +263,31 @@ interface ScopedCandidates {
   ocrAt: number[];
 }
 
-/** The contents' candidates of a list: every note for the text index, and the notes, pictures and PDFs of the request's kinds and dates. */
+/** The contents' candidates of one list for one request. */
+interface ListContents {
+  /** Every note inside the scope, for the text index to hold. */
+  notes: CatalogueEntry[];
+  /** The notes of the request's kinds and dates, for the text index to search. */
+  text: CatalogueEntry[];
+  /** The pictures and PDFs of the request's kinds and dates (frozen: the OCR index may keep what it found of them). */
+  ocr: readonly OcrCandidate[];
+}
+
+/**
+ * The contents' candidates of a list: every note for the text index, and the notes, pictures and PDFs of the
+ * request's kinds and dates. Kept with the list for the same request until an entry changes in place.
+ */
 function takeContentPicks(listed: KeptList, scopeTest: (e: CatalogueEntry) => boolean, req: SearchRequest, texts: EntryTexts, picks: ContentPicks): void {
+  const edits = editsOfList(listed.scan.entries);
+  const make = (): ListContents => listContents(listed, scopeTest, req, texts, picks);
+  const got = edits === null ? make() : listed.kept(`picks\0${edits}\0${picks.part}\0${picks.scopeKey}\0${JSON.stringify([req.extList, req.dates])}`, make);
+  const everyListed = picks.into.everyListed;
+  if (everyListed) for (const e of got.notes) everyListed.push(e);
+  picks.into.textParts[picks.part] = got.text;
+  picks.into.ocrParts.push(got.ocr);
+}
+
+function listContents(listed: KeptList, scopeTest: (e: CatalogueEntry) => boolean, req: SearchRequest, texts: EntryTexts, picks: ContentPicks): ListContents {
   const scan = listed.scan;
   const { entries } = scan;
   // The scope's test is the costly one, and it depends only on names: its answer is kept with the list.
@@ -286,17 +309,20 @@ function takeContentPicks(listed: KeptList, scopeTest: (e: CatalogueEntry) => bo
     return out;
   });
   const { dateTest } = req;
-  const everyListed = picks.into.everyListed;
   const extOk = extsTaken(scan, req.exts);
   const inRequest = (i: number, e: CatalogueEntry): boolean =>
     (!extOk || !!extOk[scan.extAt[i] as number]) && !(dateTest && e.mtimeMs !== null && !dateTest(e.mtimeMs, e.ctimeMs));
+  const out: ListContents = { notes: [], text: [], ocr: scoped.ocr };
   for (const i of scoped.notes) {
     const e = entries[i] as CatalogueEntry;
     if (!isTextTarget(e)) continue;
-    if (everyListed) everyListed.push(e);
-    if (inRequest(i, e)) picks.text.push(e);
+    out.notes.push(e);
+    if (inRequest(i, e)) out.text.push(e);
   }
-  picks.into.ocrParts.push(!extOk && !dateTest ? scoped.ocr : scoped.ocr.filter((c, j) => inRequest(scoped.ocrAt[j] as number, c.entry)));
+  if (extOk || dateTest) out.ocr = Object.freeze(scoped.ocr.filter((c, j) => inRequest(scoped.ocrAt[j] as number, c.entry)));
+  Object.freeze(out.notes);
+  Object.freeze(out.text);
+  return out;
 }
 
 /** Reads the dates of a cloud list's entries that have none yet, so a date condition can test them. */
