@@ -61,6 +61,21 @@ test('a list keeps the order of a map: replaced entries keep their place, new on
     ['/r/a.txt', '/r/b.txt', '/r/d', '/r/d/x.txt', '/r/B.txt'],
   );
   assert.deepEqual([store.files, store.folders], [4, 1]);
+  // What was handed out stays as it was while the list changes (a search or a save may be reading it).
+  const before = store.entries();
+  const was = before.map((e) => e.path);
+  store.set(store.make('/r/a.txt', false, 1, 1, 1, 0));
+  store.set(store.make('/r/new.txt', false, null, null, null, 0));
+  store.delete('/r/b.txt');
+  assert.deepEqual(
+    before.map((e) => e.path),
+    was,
+  );
+  assert.deepEqual(
+    store.entries().map((e) => e.path),
+    ['/r/a.txt', '/r/d', '/r/d/x.txt', '/r/B.txt', '/r/new.txt'],
+  );
+  assert.notEqual(store.get('/r/a.txt'), before[0]);
   // Times written later (a walk's second phase, filled-in dates) and the gone mark are seen by every reader.
   const x = store.get('/r/d/x.txt') as CatalogueEntry;
   x.mtimeMs = 1234.5;

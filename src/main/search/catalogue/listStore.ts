@@ -61,6 +61,8 @@ class TreeInfo implements PathSpelling {
   ext = new Int32Array(0);
   /** Paths of entries whose folders are spelled otherwise than the tree's (where keys ignore case), by entry number. */
   readonly spelled = new Map<number, string>();
+  /** Changes made to entries in place (dates, size, attributes, gone): what is worked out from them holds until this moves. */
+  edits = 0;
 
   constructor(
     readonly sep: string,
@@ -258,24 +260,28 @@ export class StoredEntry implements CatalogueEntry {
   }
   set mtimeMs(v: number | null) {
     this.tree.mtime[this.id] = unknownAsNaN(v);
+    this.tree.edits++;
   }
   get ctimeMs(): number | null {
     return nanAsUnknown(this.tree.ctime[this.id]);
   }
   set ctimeMs(v: number | null) {
     this.tree.ctime[this.id] = unknownAsNaN(v);
+    this.tree.edits++;
   }
   get size(): number | null {
     return nanAsUnknown(this.tree.size[this.id]);
   }
   set size(v: number | null) {
     this.tree.size[this.id] = unknownAsNaN(v);
+    this.tree.edits++;
   }
   get attrs(): number {
     return this.tree.attrs[this.id] ?? 0;
   }
   set attrs(v: number) {
     this.tree.attrs[this.id] = v;
+    this.tree.edits++;
   }
 
   get isDirectory(): boolean {
@@ -289,6 +295,7 @@ export class StoredEntry implements CatalogueEntry {
   }
   set gone(v: boolean | undefined) {
     this.bits = v ? this.bits | E_GONE : this.bits & ~E_GONE;
+    this.tree.edits++;
   }
   get system(): boolean {
     return (this.bits & E_SYSTEM) !== 0;
@@ -323,6 +330,21 @@ export class StoredEntry implements CatalogueEntry {
   get norm(): string {
     return joined(this.folder.normPath(), this.folder, this.nameNorm);
   }
+}
+
+/** Arrays of entries that lists handed out: never changed afterwards (a change works on a copy). */
+const handedOut = new WeakSet<readonly CatalogueEntry[]>();
+
+/** Whether the array stays as it is: handed out by a list, or frozen. What is worked out from it can then be kept with it. */
+export function isSettledList(list: readonly CatalogueEntry[]): boolean {
+  return handedOut.has(list) || Object.isFrozen(list);
+}
+
+/** How many changes in place the entries of a list handed out have had; null for another array. */
+export function editsOfList(list: readonly CatalogueEntry[]): number | null {
+  if (!handedOut.has(list)) return null;
+  const first = list[0];
+  return first instanceof StoredEntry ? (first.folder.spelling as TreeInfo).edits : 0;
 }
 
 /** An entry on its own (tests, rows handed around): every field its own, so copies of it keep them all. */
@@ -554,8 +576,13 @@ export class ListStore {
   private slots = new Int32Array(1024);
   private live = 0;
   private dead = 0;
+  /** Places of deleted entries in `order`, until it is compacted. */
+  private holes = 0;
   private dirs = 0;
-  /** The entries in order as last handed out, until the list changes. */
+  /**
+   * The entries in order as last handed out, until the list changes. Without gaps that is `order` itself
+   * (a second array of a million entries costs 8 MB), copied before the next change.
+   */
   private snapshot: readonly StoredEntry[] | null = null;
 
   constructor(spelling: PathSpelling) {
@@ -583,7 +610,7 @@ export class ListStore {
   set(e: CatalogueEntry): StoredEntry {
     const own = e instanceof StoredEntry && e.folder.spelling === this.tree.spelling ? e : this.adopt(e);
     const slot = this.find(own.folder, own.nameKey);
-    this.snapshot = null;
+    this.changing();
     if (slot >= 0) {
       const i = (this.slots[slot] ?? 0) - 1;
       const old = this.order[i];
@@ -638,11 +665,22 @@ export class ListStore {
 
   /** The entries in order; the same frozen array until the list changes (a search reads it several times). */
   entries(): readonly StoredEntry[] {
-    if (this.snapshot) return this.snapshot;
-    const out: StoredEntry[] = [];
-    for (const e of this.order) if (e) out.push(e);
-    this.snapshot = Object.freeze(out);
+    if (!this.snapshot) {
+      if (this.holes === 0) this.snapshot = this.order as StoredEntry[];
+      else {
+        const out: StoredEntry[] = [];
+        for (const e of this.order) if (e) out.push(e);
+        this.snapshot = Object.freeze(out);
+      }
+    }
+    handedOut.add(this.snapshot);
     return this.snapshot;
+  }
+
+  /** Before `order` changes: the entries handed out stay as they were. */
+  private changing(): void {
+    if (this.snapshot === this.order) this.order = this.order.slice();
+    this.snapshot = null;
   }
 
   /** Room for `n` entries more (a saved list's rows) without growing the table on the way. */
@@ -654,7 +692,11 @@ export class ListStore {
   /** After a load or a build: drops what only the building needed and trims the room left over. */
   settle(): void {
     this.tree.settle();
-    if (this.dead === 0) this.order = this.order.slice();
+    if (this.dead === 0) {
+      const shared = this.snapshot === this.order;
+      this.order = this.order.slice();
+      if (shared) this.snapshot = this.order as StoredEntry[];
+    }
   }
 
   /** Puts these entries in the list in order. */
@@ -699,8 +741,9 @@ export class ListStore {
   private drop(slot: number): StoredEntry | undefined {
     const i = (this.slots[slot] ?? 0) - 1;
     const e = this.order[i] ?? undefined;
+    this.changing();
     this.order[i] = null;
-    this.snapshot = null;
+    this.holes++;
     this.slots[slot] = -1;
     this.live--;
     this.dead++;
@@ -718,6 +761,7 @@ export class ListStore {
     const kept: Array<StoredEntry | null> = [];
     for (const e of this.order) if (e) kept.push(e);
     this.order = kept;
+    this.holes = 0;
     this.slots = new Int32Array(cap);
     this.dead = 0;
     for (let i = 0; i < kept.length; i++) this.place(kept[i] as StoredEntry, i + 1);
