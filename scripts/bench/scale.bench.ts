@@ -121,7 +121,7 @@ const noticesOf = await import('../../src/sysindex/listNotices.ts').then(
   () => null,
 );
 
-function catalogueOver(ud: string, roots: string[]) {
+function catalogueOver(ud: string, roots: string[], listsDir = ud) {
   // As in the app where the index is its own: no worker kept at rest.
   const client = new WindowsSearchClient({
     sep: '/',
@@ -131,8 +131,8 @@ function catalogueOver(ud: string, roots: string[]) {
   // As in the app: the lists take the index service's notices (here from no service) and keep no watchers of their own.
   const lists = new ListIndex({
     indexClient: client,
-    cacheDir: join(ud, 'list-cache'),
-    statsFile: join(ud, 'list-stats.json'),
+    cacheDir: join(listsDir, 'list-cache'),
+    statsFile: join(listsDir, 'list-stats.json'),
     caseSensitive: true,
     ...(noticesOf ? { indexedWatchFactory: noticesOf({ onChanges: () => () => {} }, '/') } : {}),
   });
@@ -261,9 +261,35 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
       }
     };
     let svc = createSysIndex({ userDataDir: ud, platform: { power }, program: serviceSpec(ud) });
+    // The core at its first start: it asks at once, and builds a root's list as soon as the index has
+    // listed that root (core.ts does so at each status), while the index lists the others.
+    // (Its saved lists go elsewhere: the lists are built again below, from the finished index.)
+    const first = catalogueOver(ud, roots, join(ud, 'first-start'));
+    const firstWatch = loopWatch();
+    firstWatch.start();
+    const warmFirst = (): void => void first.catalogue.warmUp(roots, []).catch(() => {});
+    warmFirst();
+    const unwatch = svc.onStatus((st) => {
+      const waiting = st.roots.filter((r) => r.ready && !first.lists.info(r.path).ready && !first.lists.info(r.path).building);
+      for (const r of waiting) if (first.catalogue.kindNow(r.path) === 'scan') first.catalogue.forgetIndexed(r.path);
+      if (waiting.length) warmFirst();
+    });
+    const f0 = performance.now();
     await svc.setScope(roots, []);
     const listed = await untilListed(svc, LIST_LIMIT_MS);
-    if (listed !== null) out.listMs = listed;
+    if (listed !== null) {
+      out.listMs = listed;
+      while (!roots.every((r) => first.lists.info(r).ready)) await sleep(20);
+      out.firstListMs = ms(f0);
+      await first.catalogue.mapPayload(roots, []);
+      out.firstMapMs = ms(f0);
+      out.firstStall = firstWatch.stop();
+    }
+    firstWatch.stop();
+    unwatch();
+    await first.lists.close();
+    first.dispose();
+    rmSync(join(ud, 'first-start'), { recursive: true, force: true });
     console.error(`  content index ${listed !== null ? 'listed every root' : 'gave up listing'} after ${(ms(t0) / 1000).toFixed(1)} s`);
     if (listed === null) {
       // Too slow to wait for: the rest is measured over an index finished unpaced, then served paced as usual.
@@ -276,7 +302,7 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
       await svc.setScope(roots, []);
       await untilListed(svc, 24 * 3600 * 1000);
     }
-    // The lists built from the index and saved, then the map drawn.
+    // The lists built from the finished index all at once and saved, then the map drawn.
     const watch = loopWatch();
     {
       const c = catalogueOver(ud, roots);
@@ -286,10 +312,13 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
       out.buildMs = ms(b0);
       await c.lists.settled();
       out.buildStall = watch.stop();
-      out.firstListMs = (out.listMs as number) + (out.buildMs as number);
+      out.afterListMs = (out.listMs as number) + (out.buildMs as number);
       const m0 = performance.now();
       await c.catalogue.mapPayload(roots, []);
-      out.firstMapMs = (out.firstListMs as number) + ms(m0);
+      out.afterMapMs = (out.afterListMs as number) + ms(m0);
+      // A run that gave up listing (paced, before) has no first start to show: the sum stands for it.
+      out.firstListMs ??= out.afterListMs;
+      out.firstMapMs ??= out.afterMapMs;
       watch.start();
       const s0 = performance.now();
       await c.lists.saveAll();
@@ -313,6 +342,33 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
     out.indexBytes = statSync(join(ud, CONTENT_INDEX_FILE)).size / N;
+
+    // The lists again with nothing working beside them (at the first start the service still reads
+    // and merges): built from the index, saved, and loaded by new lists, each from nothing.
+    {
+      const dir = join(base, 'lists-at-rest');
+      const gc = (globalThis as { gc?: () => void }).gc;
+      let c = catalogueOver(ud, roots, dir);
+      gc?.();
+      let t = performance.now();
+      await c.catalogue.warmUp(roots, []);
+      out.restBuildMs = ms(t);
+      await c.lists.settled();
+      t = performance.now();
+      await c.lists.saveAll();
+      out.restSaveMs = ms(t);
+      // Once more: the first save shares the loop with what a new list sets going (the OCR index's survey of it).
+      t = performance.now();
+      await c.lists.saveAll();
+      out.restSaveAgainMs = ms(t);
+      c.dispose();
+      gc?.();
+      c = catalogueOver(ud, roots, dir);
+      t = performance.now();
+      await c.catalogue.warmUp(roots, []);
+      out.restLoadMs = ms(t);
+      c.dispose();
+    }
 
     // A spaced call asks each root for the changes of the last five minutes: quiet, then after a large copy.
     const spaced = async (backMs = 5 * 60 * 1000): Promise<number> => {
@@ -441,14 +497,20 @@ for (const n of sizes) {
 
 const f = (v: unknown, d = 0): string => (typeof v === 'number' && Number.isFinite(v) ? v.toFixed(d) : typeof v === 'string' ? v : '–');
 const s1 = (v: unknown): string => (typeof v === 'number' ? (v / 1000).toFixed(1) + ' s' : '–');
+/** Milliseconds per 1,000 files: a figure that grows along the row grows faster than the files. */
+const perK = (r: Record<string, number | string>, ...v: unknown[]): string =>
+  v.map((x) => (typeof x === 'number' ? f((x * 1000) / (r.files as number), 2) : '–')).join(' / ') + ' ms';
 const rows: [string, (r: Record<string, number | string>) => string][] = [
   ['folders', (r) => f(r.folders)],
   ['updatedb over the tree', (r) => s1(r.updatedbMs)],
   ['content index: every root listed (paced)', (r) => s1(r.listMs) + (r.listedPart ? ` (est.; ${r.listedPart})` : '')],
-  ['  and the lists built from it', (r) => s1(r.buildMs)],
-  ['first listing, total', (r) => s1(r.firstListMs)],
+  ['  the lists built from it after, all at once', (r) => s1(r.buildMs)],
+  ['  listing + lists one after the other', (r) => s1(r.afterListMs)],
+  ['  and the map drawn', (r) => s1(r.afterMapMs)],
+  ['first listing as the core does it, total', (r) => s1(r.firstListMs)],
   ['  ÷ updatedb', (r) => (typeof r.firstListMs === 'number' && typeof r.updatedbMs === 'number' ? f(r.firstListMs / r.updatedbMs, 1) + '×' : '–')],
   ['  and the map drawn', (r) => s1(r.firstMapMs)],
+  ['worst loop wait during the first start', (r) => f(r.firstStall) + ' ms'],
   ['worst loop wait while built and saved', (r) => f(r.buildStall) + ' ms'],
   ['lists saved', (r) => f(r.saveMs) + ' ms'],
   ['worst loop wait while saved', (r) => f(r.saveStall) + ' ms'],
@@ -471,6 +533,9 @@ const rows: [string, (r: Record<string, number | string>) => string][] = [
   ['  index service', (r) => mb(r.serviceKb as number) + ' MB'],
   ['  search workers', (r) => `${f(r.workers)} × ${mb((r.workerKb as number) / Math.max(1, r.workers as number))} MB`],
   ['  all together', (r) => mb((r.coreKb as number) + (r.serviceKb as number) + (r.workerKb as number)) + ' MB'],
+  ['lists at rest: built / saved / again / loaded', (r) => `${f(r.restBuildMs)} / ${f(r.restSaveMs)} / ${f(r.restSaveAgainMs)} / ${f(r.restLoadMs)} ms`],
+  ['  per 1,000 files', (r) => perK(r, r.restBuildMs, r.restSaveMs, r.restSaveAgainMs, r.restLoadMs)],
+  ['first start: built / saved / loaded, per 1,000', (r) => perK(r, r.buildMs, r.saveMs, r.startListsMs)],
   ["content index's bytes per file", (r) => f(r.indexBytes)],
   ["plocate's database, bytes per file", (r) => f(r.plocateBytes, 1)],
 ];

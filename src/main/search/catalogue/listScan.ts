@@ -1,5 +1,5 @@
 // Columns of one list as it stands, for a search's pass over every entry: made once, read by each keystroke.
-import type { CatalogueEntry, Folder } from './listStore.ts';
+import { isSettledList, type CatalogueEntry, type Folder } from './listStore.ts';
 import { EntryTexts, isOcrKind } from './searchRows.ts';
 import { TEXT_ONLY_EXTENSIONS } from './textIndex.ts';
 import { extOf } from './locations.ts';
@@ -95,8 +95,8 @@ export class KeptList {
 
 /**
  * The columns of each list, by its root and kind, made at the list's first search and again when it has
- * changed. Only a frozen list is kept (the lists' own, which give a new array at each change); another is
- * read afresh each time.
+ * changed. Only a list that stays as it is is kept (the lists' own, which give a new array at each change);
+ * another is read afresh each time.
  */
 export class ListKeep {
   private readonly lists = new Map<string, KeptList>();
@@ -110,7 +110,7 @@ export class ListKeep {
   ) {}
 
   of(root: string, kind: string, list: readonly CatalogueEntry[]): KeptList {
-    if (!Object.isFrozen(list)) return new KeptList(new ListScan(list));
+    if (!isSettledList(list)) return new KeptList(new ListScan(list));
     const id = `${kind}\0${root}`;
     let k = this.lists.get(id);
     if (!k || k.scan.entries !== list) {
@@ -122,6 +122,24 @@ export class ListKeep {
     return k;
   }
 
+  private lastJoined: { parts: ReadonlyArray<readonly unknown[]>; all: readonly unknown[] } | null = null;
+
+  /**
+   * The parts as one array. When every part is frozen (kept sets), so is the whole, and the same parts give
+   * the same array again: what is found of it can be kept too.
+   */
+  joined<T>(parts: ReadonlyArray<readonly T[]>): readonly T[] {
+    if (parts.length === 1 && Object.isFrozen(parts[0])) return parts[0] as readonly T[];
+    const last = this.lastJoined;
+    if (last && last.parts.length === parts.length && last.parts.every((p, i) => p === parts[i])) return last.all as readonly T[];
+    const all: T[] = [];
+    for (const p of parts) for (const x of p) all.push(x);
+    if (!parts.every((p) => Object.isFrozen(p))) return all;
+    Object.freeze(all);
+    this.lastJoined = { parts: [...parts], all };
+    return all;
+  }
+
   private sweepLater(): void {
     if (this.timer) return;
     this.timer = setTimeout(() => {
@@ -129,7 +147,10 @@ export class ListKeep {
       const t = this.now();
       for (const [id, k] of this.lists) if (t - k.usedAt >= this.keepMs) this.lists.delete(id);
       if (this.lists.size) this.sweepLater();
-      else this.texts = new EntryTexts();
+      else {
+        this.texts = new EntryTexts();
+        this.lastJoined = null;
+      }
     }, this.keepMs);
     this.timer.unref?.();
   }
