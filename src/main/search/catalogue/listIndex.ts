@@ -143,6 +143,8 @@ const BUILD_SLICE = 4096;
 
 /** Puts a build's entries in its store a slice per turn of the loop: a million of them take seconds. */
 async function fillPaced(store: ListStore, entries: readonly CatalogueEntry[]): Promise<void> {
+  // Room made at once: growing the table on the way rehashes everything in one go.
+  store.reserve(entries.length);
   for (let i = 0; i < entries.length; i++) {
     if (i > 0 && i % BUILD_SLICE === 0) await nextTurn();
     store.set(entries[i] as CatalogueEntry);
