@@ -60,6 +60,11 @@ export interface CrawlerOptions {
   mounts?: () => ReadonlySet<string>;
   caseless?: (folder: string) => boolean;
   log?: (line: string) => void;
+  /**
+   * A folder is about to be listed: the service's change notices watch it from now on. Told as it is
+   * queued (with its inode) and again, without, as its listing is asked for.
+   */
+  onFolder?: (path: string, ino: number) => void;
   /** Something worth telling the core changed (a root became ready, the crawl ended). */
   onProgress?: () => void;
   /** A step failed; the loop goes on after a pause (a damaged file is the caller's to handle). */
@@ -429,12 +434,11 @@ export class Crawler {
       if (this.stopped) return;
       if (row) rows.push(row);
     }
-    const list = this.o.list ?? listFolder;
     const listings = await Promise.all(
       rows.map((row) => {
         const early = this.ahead.get(row.path);
         this.ahead.delete(row.path);
-        return early ?? list(row.path);
+        return early ?? this.listOf(row.path);
       }),
     );
     if (this.stopped) return;
@@ -446,6 +450,17 @@ export class Crawler {
       const b = subtreeBounds(top);
       if (!this.q.queueUnder.get(b.eq, b.lo, b.hi)) this.markReady(top);
     }
+  }
+
+  private queueFolder(path: string, st: Entry): void {
+    this.o.onFolder?.(path, st.ino);
+    this.q.enqueue.run(path);
+  }
+
+  /** A folder's listing asked for; its notices are watched first (where they are not yet). */
+  private listOf(path: string): Promise<Listing> {
+    this.o.onFolder?.(path, 0);
+    return (this.o.list ?? listFolder)(path);
   }
 
   /** One folder's listing into its rows; inside the caller's transaction. */
@@ -473,7 +488,7 @@ export class Crawler {
       // A folder not among the children may be a former top, listed now from a root above it: the same row.
       this.upsert(p, st, row.id, known.get(p) ?? (st.isdir ? this.rowAt(p) : undefined));
       known.delete(p);
-      if (st.isdir) this.q.enqueue.run(p);
+      if (st.isdir) this.queueFolder(p, st);
     });
     for (const gone of known.values()) this.deleteSubtree(gone.path);
     this.q.dequeue.run(dir);
@@ -522,7 +537,7 @@ export class Crawler {
           return;
         }
         const r = this.upsert(p, st, parent.id, row);
-        if (st.isdir && r.added) this.q.enqueue.run(p);
+        if (st.isdir && r.added) this.queueFolder(p, st);
         if (r.changed && this.hot.size < HOT_MAX) this.hot.add(r.id);
       });
     })();
@@ -686,10 +701,9 @@ export class Crawler {
   private listAhead(): void {
     // Listings of folders that left the queue otherwise (a subtree deleted) are dropped.
     if (this.ahead.size > 4 * LIST_AHEAD) this.ahead.clear();
-    const list = this.o.list ?? listFolder;
     for (const path of this.q.nextFolders.all(LIST_AHEAD) as string[]) {
       if (this.ahead.has(path)) continue;
-      const p = list(path);
+      const p = this.listOf(path);
       // Failures surface when the folder's turn comes; one dropped unused must not go unhandled.
       p.catch(() => {});
       this.ahead.set(path, p);

@@ -12,6 +12,8 @@ export interface Entry {
   birth: number | null;
   /** Null for a folder. */
   size: number | null;
+  /** The inode: a folder's watch tells a folder replaced under the same name by it. */
+  ino: number;
 }
 
 /** A folder's listing: entries null where the item is gone, a link, or neither file nor folder. */
@@ -23,7 +25,7 @@ const STAT_CONCURRENCY = 16;
 export function entryOf(st: Stats | null): Entry | null {
   if (!st || (!st.isFile() && !st.isDirectory())) return null;
   const isdir = st.isDirectory();
-  return { isdir, mtime: st.mtimeMs, birth: st.birthtimeMs > 0 ? st.birthtimeMs : null, size: isdir ? null : st.size };
+  return { isdir, mtime: st.mtimeMs, birth: st.birthtimeMs > 0 ? st.birthtimeMs : null, size: isdir ? null : st.size, ino: st.ino };
 }
 
 export async function statMany(paths: readonly string[]): Promise<(Entry | null)[]> {

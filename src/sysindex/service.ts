@@ -2,7 +2,7 @@
 // and reports its state. Messages with the core go over the IPC channel (see sysIndex.ts).
 import { availableParallelism, constants, setPriority } from 'node:os';
 import { SKIP_DIRS } from '../main/search/ignore.ts';
-import { watchFolderTree, type WatchHandle } from '../main/search/catalogue/listWalk.ts';
+import { watchToldFolders, type ToldWatchHandle } from '../main/search/catalogue/listWalk.ts';
 import { Crawler, type CrawlStatus } from './crawler.ts';
 import { Checkpointer, FALLBACK_CHECKPOINT_PAGES, LOG_SIZE_LIMIT_BYTES } from './checkpointer.ts';
 import { Extractor, startThread } from './extractor.ts';
@@ -62,7 +62,7 @@ class Service {
   private extractor!: Extractor;
   private lister!: ThreadLister;
   private checkpointer!: Checkpointer;
-  private readonly watchers = new Map<string, WatchHandle>();
+  private readonly watchers = new Map<string, ToldWatchHandle>();
   private readonly retry = new Map<string, NodeJS.Timeout>();
   private scope: { roots: string[]; excludes: string[] } | null = null;
   private onBattery = false;
@@ -106,6 +106,7 @@ class Service {
       pacing: this.o.pacing,
       mounts: networkMounts,
       log: (l) => this.log(l),
+      onFolder: (path, ino) => this.folderListed(path, ino),
       onProgress: () => this.reportSoon(),
       onError: (err) => this.stepFailed(err),
     });
@@ -192,7 +193,8 @@ class Service {
     };
     try {
       const crawler = this.crawler;
-      const w = watchFolderTree(
+      // The crawl lists every folder and tells the watcher each one first: the watcher walks nothing itself.
+      const w = watchToldFolders(
         dir,
         (rel) => {
           crawler.noteChange(dir, rel);
@@ -207,6 +209,14 @@ class Service {
     } catch {
       // A root that is not there yet: try again later.
       again();
+    }
+  }
+
+  /** A folder the crawl is about to list: watched from now on by its top's watcher. */
+  private folderListed(path: string, ino: number): void {
+    for (const [top, w] of this.watchers) {
+      const pre = top === '/' ? '/' : top + '/';
+      if (path.length > pre.length && path.startsWith(pre)) w.add(path.slice(pre.length), ino);
     }
   }
 

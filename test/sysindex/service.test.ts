@@ -133,6 +133,41 @@ test('a prepared tree: a saved document is found by content, a deleted one leave
   assert.equal(await client.isIndexed(root), false);
 });
 
+test('the crawl tells the watcher its folders: after a restart, in a folder made since and in one no longer excluded, saves are heard', async (t) => {
+  const base = tempDir('kelvane-si-told-');
+  const ud = join(base, 'ud');
+  const root = join(base, 'root');
+  const deep = join(root, 'a', 'b', 'c');
+  const ex = join(root, 'was-excluded', 'inner');
+  mkdirSync(deep, { recursive: true });
+  mkdirSync(ex, { recursive: true });
+  writeFileSync(join(deep, 'first.txt'), 'x');
+  const first = start(t, ud);
+  await first.setScope([root], [join(root, 'was-excluded')]);
+  await waitFor(() => readyState(first), 'the first crawl', 30000);
+  await first.dispose();
+
+  // Started again over the index it made: no walk of the watcher's own, the crawl's listing sets the watches.
+  const si = start(t, ud);
+  await si.setScope([root], [join(root, 'was-excluded')]);
+  await waitFor(() => readyState(si), 'the crawl at start', 30000);
+  const client = clientFor(ud);
+  t.after(() => client.dispose());
+  const listed = async (p: string) => (await client.listItems(root)).some((i) => i.path === p);
+  const saved = join(deep, '新規.txt');
+  writeFileSync(saved, 'y');
+  await waitFor(() => listed(saved), 'a save deep in the tree', 20000, 100);
+  const made = join(root, 'a', 'new', 'sub');
+  mkdirSync(made, { recursive: true });
+  await waitFor(() => listed(made), 'a folder made since', 20000, 100);
+  writeFileSync(join(made, 'later.txt'), 'z');
+  await waitFor(() => listed(join(made, 'later.txt')), 'a save in the folder made since', 20000, 100);
+  await si.setScope([root], []);
+  await waitFor(() => listed(ex), 'the folder no longer excluded', 20000, 100);
+  writeFileSync(join(ex, 'inside.txt'), 'w');
+  await waitFor(() => listed(join(ex, 'inside.txt')), 'a save in the folder no longer excluded', 20000, 100);
+});
+
 test('kill -9 during the crawl and its writes: what was committed stays, the crawl resumes and completes', async (t) => {
   const base = tempDir('kelvane-si-kill-');
   const ud = join(base, 'ud');

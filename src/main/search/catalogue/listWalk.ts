@@ -265,7 +265,27 @@ export interface WatchHandle {
 export type WatchFactory = (dir: string, onChange: (rel: string) => void, onError: (err: unknown) => void, ignoreDirs: ReadonlySet<string>) => WatchHandle;
 
 export const watchFolderTree: WatchFactory = (dir, onChange, onError, ignoreDirs) =>
-  process.platform === 'linux' ? watchPerFolder(dir, onChange, onError, ignoreDirs) : watchNative(dir, onChange, onError);
+  process.platform === 'linux' ? watchPerFolder(dir, onChange, onError, ignoreDirs, true) : watchNative(dir, onChange, onError);
+
+/** A watcher of a tree that a caller lists itself: it is told each folder (relative to the top) before listing it. */
+export interface ToldWatchHandle extends WatchHandle {
+  /** Watches the folder from now on (where the system watches trees natively, nothing to do). */
+  add(rel: string, ino: number): void;
+}
+
+/**
+ * The same notices as `watchFolderTree` without a walk of its own: the caller, which lists every folder
+ * anyway, tells each one before its listing, so nothing saved after the listing goes unseen.
+ */
+export function watchToldFolders(
+  dir: string,
+  onChange: (rel: string) => void,
+  onError: (err: unknown) => void,
+  ignoreDirs: ReadonlySet<string>,
+): ToldWatchHandle {
+  if (process.platform === 'linux') return watchPerFolder(dir, onChange, onError, ignoreDirs, false);
+  return { ...watchNative(dir, onChange, onError), add: () => {} };
+}
 
 function watchNative(dir: string, onChange: (rel: string) => void, onError: (err: unknown) => void): WatchHandle {
   const w = watch(dir, { recursive: true, persistent: false }, (_ev, name) => {
@@ -289,7 +309,13 @@ interface FolderWatch extends FSWatcher {
  * keeps one inotify watch per folder, set up asynchronously, and leaves ignored folders alone.
  * When the system's watch limit is reached, the folders past it go unwatched.
  */
-function watchPerFolder(top: string, onChange: (rel: string) => void, onError: (err: unknown) => void, ignoreDirs: ReadonlySet<string>): WatchHandle {
+function watchPerFolder(
+  top: string,
+  onChange: (rel: string) => void,
+  onError: (err: unknown) => void,
+  ignoreDirs: ReadonlySet<string>,
+  walkAll: boolean,
+): ToldWatchHandle {
   const watchers = new Map<string, FolderWatch>();
   let closed = false;
   const ignored = (name: string): boolean => {
@@ -370,6 +396,17 @@ function watchPerFolder(top: string, onChange: (rel: string) => void, onError: (
     }
   };
   add('', 0);
+  const told = (rel: string, ino: number): void => {
+    if (closed || !rel || watchers.has(rel)) return;
+    const name = rel.slice(rel.lastIndexOf(SEP) + 1);
+    if (ignored(name) || !add(rel, ino) || ino) return;
+    // Told without its inode: read now (until then a rename of it counts as a folder replaced).
+    void lstatAsync(joinPath(top, rel)).then((st) => {
+      const w = watchers.get(rel);
+      if (w && w.ino === 0 && st?.isDirectory()) w.ino = st.ino;
+    });
+  };
+  if (!walkAll) return { close: closeAll, ready: Promise.resolve(), add: told };
   const ready = (async () => {
     const st = await statAsync(top);
     const root = watchers.get('');
@@ -384,5 +421,5 @@ function watchPerFolder(top: string, onChange: (rel: string) => void, onError: (
       if (s && s.isDirectory()) await addTree(d.name, s.ino);
     }
   })().catch(() => {});
-  return { close: closeAll, ready };
+  return { close: closeAll, ready, add: told };
 }
