@@ -1,6 +1,6 @@
 // Lists a folder with the status of each entry, on a thread of its own so the writing thread only stores the rows.
 import { lstat, readdir } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { lstatSync, readdirSync, type Stats } from 'node:fs';
 import { parentPort, type Worker } from 'node:worker_threads';
 import { isSkippedFolderName } from './paths.ts';
 
@@ -62,6 +62,35 @@ export async function listFolder(dir: string): Promise<Listing> {
   return { ok: true, paths, entries: await statMany(paths) };
 }
 
+/**
+ * The same, with the system's calls made in turn on the calling thread: for the listing thread, whose
+ * one job this is (a status read through the thread pool and a promise costs several times the read).
+ */
+export function listFolderNow(dir: string): Listing {
+  let list;
+  try {
+    list = readdirSync(dir, { withFileTypes: true });
+  } catch (err) {
+    return { ok: false, code: (err as NodeJS.ErrnoException | null)?.code ?? null };
+  }
+  const paths: string[] = [];
+  const entries: (Entry | null)[] = [];
+  for (const d of list) {
+    if (d.isSymbolicLink()) continue;
+    if (d.isDirectory() && isSkippedFolderName(d.name)) continue;
+    const p = joinChild(dir, d.name);
+    paths.push(p);
+    let st: Stats | undefined;
+    try {
+      st = lstatSync(p, { throwIfNoEntry: false });
+    } catch {
+      st = undefined;
+    }
+    entries.push(entryOf(st ?? null));
+  }
+  return { ok: true, paths, entries };
+}
+
 /** What the crawl needs of a lister. */
 export type ListFolder = (dir: string) => Promise<Listing>;
 
@@ -75,7 +104,7 @@ export function listThreadMain(): void {
   const port = parentPort;
   if (!port) throw new Error('not a thread');
   port.on('message', (req: Request) => {
-    void listFolder(req.dir).then((listing) => port.postMessage({ id: req.id, listing }));
+    port.postMessage({ id: req.id, listing: listFolderNow(req.dir) });
   });
 }
 
