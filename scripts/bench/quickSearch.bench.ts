@@ -265,6 +265,13 @@ try {
       await new Promise((r) => setTimeout(r, 1000));
     }
     const listMs = performance.now() - listed;
+    // The page's map takes the listed files in before typing starts: loading them is the start's cost, not a keystroke's.
+    for (;;) {
+      const held = (await page.evaluate('window.kelvaneStore.mapScreen.canvas()?.dataset?.n ?? 0')) as number;
+      if (held >= all.length) break;
+      if (performance.now() - listed > 600000) throw new Error(`the map held ${held} of ${all.length} files after 10 minutes`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
     await page.click('#mode-quick');
     await page.click('#composer');
     // Frames and results, on the page's clock: every frame's start, every input, every answer shown.

@@ -121,7 +121,7 @@ const noticesOf = await import('../../src/sysindex/listNotices.ts').then(
   () => null,
 );
 
-function catalogueOver(ud: string, roots: string[]) {
+function catalogueOver(ud: string, roots: string[], listsDir = ud) {
   // As in the app where the index is its own: no worker kept at rest.
   const client = new WindowsSearchClient({
     sep: '/',
@@ -131,8 +131,8 @@ function catalogueOver(ud: string, roots: string[]) {
   // As in the app: the lists take the index service's notices (here from no service) and keep no watchers of their own.
   const lists = new ListIndex({
     indexClient: client,
-    cacheDir: join(ud, 'list-cache'),
-    statsFile: join(ud, 'list-stats.json'),
+    cacheDir: join(listsDir, 'list-cache'),
+    statsFile: join(listsDir, 'list-stats.json'),
     caseSensitive: true,
     ...(noticesOf ? { indexedWatchFactory: noticesOf({ onChanges: () => () => {} }, '/') } : {}),
   });
@@ -314,6 +314,33 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
     db.close();
     out.indexBytes = statSync(join(ud, CONTENT_INDEX_FILE)).size / N;
 
+    // The lists again with nothing working beside them (at the first start the service still reads
+    // and merges): built from the index, saved, and loaded by new lists, each from nothing.
+    {
+      const dir = join(base, 'lists-at-rest');
+      const gc = (globalThis as { gc?: () => void }).gc;
+      let c = catalogueOver(ud, roots, dir);
+      gc?.();
+      let t = performance.now();
+      await c.catalogue.warmUp(roots, []);
+      out.restBuildMs = ms(t);
+      await c.lists.settled();
+      t = performance.now();
+      await c.lists.saveAll();
+      out.restSaveMs = ms(t);
+      // Once more: the first save shares the loop with what a new list sets going (the OCR index's survey of it).
+      t = performance.now();
+      await c.lists.saveAll();
+      out.restSaveAgainMs = ms(t);
+      c.dispose();
+      gc?.();
+      c = catalogueOver(ud, roots, dir);
+      t = performance.now();
+      await c.catalogue.warmUp(roots, []);
+      out.restLoadMs = ms(t);
+      c.dispose();
+    }
+
     // A spaced call asks each root for the changes of the last five minutes: quiet, then after a large copy.
     const spaced = async (backMs = 5 * 60 * 1000): Promise<number> => {
       const client = new WindowsSearchClient({ sep: '/', source: { searchWorker: () => workerSpec(ud), excludedFoldersReader: () => null } });
@@ -441,6 +468,9 @@ for (const n of sizes) {
 
 const f = (v: unknown, d = 0): string => (typeof v === 'number' && Number.isFinite(v) ? v.toFixed(d) : typeof v === 'string' ? v : '–');
 const s1 = (v: unknown): string => (typeof v === 'number' ? (v / 1000).toFixed(1) + ' s' : '–');
+/** Milliseconds per 1,000 files: a figure that grows along the row grows faster than the files. */
+const perK = (r: Record<string, number | string>, ...v: unknown[]): string =>
+  v.map((x) => (typeof x === 'number' ? f((x * 1000) / (r.files as number), 2) : '–')).join(' / ') + ' ms';
 const rows: [string, (r: Record<string, number | string>) => string][] = [
   ['folders', (r) => f(r.folders)],
   ['updatedb over the tree', (r) => s1(r.updatedbMs)],
@@ -471,6 +501,9 @@ const rows: [string, (r: Record<string, number | string>) => string][] = [
   ['  index service', (r) => mb(r.serviceKb as number) + ' MB'],
   ['  search workers', (r) => `${f(r.workers)} × ${mb((r.workerKb as number) / Math.max(1, r.workers as number))} MB`],
   ['  all together', (r) => mb((r.coreKb as number) + (r.serviceKb as number) + (r.workerKb as number)) + ' MB'],
+  ['lists at rest: built / saved / again / loaded', (r) => `${f(r.restBuildMs)} / ${f(r.restSaveMs)} / ${f(r.restSaveAgainMs)} / ${f(r.restLoadMs)} ms`],
+  ['  per 1,000 files', (r) => perK(r, r.restBuildMs, r.restSaveMs, r.restSaveAgainMs, r.restLoadMs)],
+  ['first start: built / saved / loaded, per 1,000', (r) => perK(r, r.buildMs, r.saveMs, r.startListsMs)],
   ["content index's bytes per file", (r) => f(r.indexBytes)],
   ["plocate's database, bytes per file", (r) => f(r.plocateBytes, 1)],
 ];

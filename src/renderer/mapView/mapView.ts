@@ -3,8 +3,10 @@ import { CELL, DAY, FONT, INNER, LIST_MIN_W, LIST_W, PALETTES, RINGS, STAGE_RANK
 import { DiscView } from './disc.ts';
 import { checkInput, type MapInput } from './input.ts';
 import { MapDataset, ageFrac, type Polar } from './placement.ts';
-import { blendSquares, blendSquaresOpaque, packPixel } from './raster.ts';
-import { Sprites, context2d, freeze, makeCanvas, type AnyContext, type Picture } from './sprites.ts';
+import { LitLayer } from './litLayer.ts';
+import { pointGrid, type PointGrid } from './pointGrid.ts';
+import { blendSquaresOpaque } from './raster.ts';
+import { Sprites, context2d, freeze, makeCanvas, type AnyCanvas, type AnyContext, type Picture } from './sprites.ts';
 import type { DiscMode, Geometry, MapAudit, MapHit, MapMark, MapTurn } from './types.ts';
 import { tagText } from './tagText.ts';
 import { visibleText } from '../visibleText.ts';
@@ -58,6 +60,10 @@ interface MarkPlace {
 const TAG_H = 24;
 /** The disc's last picture fades out over this long when the map goes flat. */
 const DISC_FADE_MS = 300;
+/** Points blended into the base picture between two pauses of a drawing spread over frames. */
+const BASE_STEP_POINTS = 20_000;
+/** Time a frame gives to a base picture drawn over several frames. */
+const BASE_STEP_MS = 5;
 /** Settled marks are taken into the composed picture at most this often, so a burst of candidates does not recompose every frame. */
 const BAKE_EVERY_MS = 400;
 const STAGES: readonly MarkStage[] = ['cand', 'prev', 'shown'];
@@ -109,14 +115,21 @@ export class MapView {
   private xs = new Float32Array(0);
   private ys = new Float32Array(0);
   private cols = 0;
-  private cellStart = new Int32Array(1);
+  private cellStart: Int32Array = new Int32Array(1);
   private cellItems = new Int32Array(0);
+  private grid: PointGrid | null = null;
+  private trig: { ds: MapDataset; cos: Float64Array; sin: Float64Array } | null = null;
   /** Point numbers grouped by type, for drawing type by type. */
   private byType = new Int32Array(0);
   private typeStart: number[] = [];
 
   private base: Picture | null = null;
   private setLayer: Picture | null = null;
+  /** A base picture being drawn over frames, and the last pictures shown in its place meanwhile. */
+  private baseJob: Generator<void, void> | null = null;
+  private standIn: { base: Picture; set: Picture | null; geo: Geometry } | null = null;
+  /** The set layer's pixels, patched where a set changes, and the picture they are copied into. */
+  private lit: { layer: LitLayer; image: ImageData; canvas: AnyCanvas; ctx: AnyContext } | null = null;
   /** The base picture with the set layer and the marks that have stopped moving, made once the layer has faded in. */
   private composite: Picture | null = null;
   private baked = new Set<MapMark>();
@@ -127,6 +140,8 @@ export class MapView {
   private previous: Set<string> | null = null;
   private setT = -Infinity;
   private flags: Uint8Array | null = null;
+  /** The flags' other buffer, for comparing a new whole set with the one drawn. */
+  private spareFlags: Uint8Array | null = null;
 
   private audit: { lowers: readonly string[]; set: Set<string>; labels: Map<string, string>; show: boolean } | null = null;
   private hitFlags: Uint8Array | null = null;
@@ -210,6 +225,7 @@ export class MapView {
     this.typeStart = start;
     this.places.clear();
     this.geo = null;
+    this.trig = null;
     this.base = this.setLayer = this.auditLayer = this.composite = null;
     this.layout();
     if (!this.base) {
@@ -229,6 +245,7 @@ export class MapView {
     this.palette = PALETTES[this.themeName];
     this.sprites.clear();
     this.disc.drop();
+    this.lit = null;
     if (this.ds && this.visible) this.layout();
   }
 
@@ -299,16 +316,49 @@ export class MapView {
     this.current = current ? new Set(current) : null;
     this.previous = previous ? new Set(previous) : null;
     this.setT = this.clock();
-    this.drawSetLayer();
+    const ds = this.ds;
+    const old = this.flags;
+    if (!ds || !old || !this.lit || (!this.current && !this.previous)) {
+      this.drawSetLayer();
+      return;
+    }
+    // Only the points whose flag differs from the drawn one are drawn again.
+    const next = this.spareFlags?.length === ds.n ? this.spareFlags.fill(0) : new Uint8Array(ds.n);
+    this.fillFlags(next, ds);
+    const changed: number[] = [];
+    for (let i = 0; i < next.length; i++) if (next[i] !== old[i]) changed.push(i);
+    this.flags = next;
+    this.spareFlags = old;
+    this.relight(changed);
   }
 
   /** Applies the change since the last matched set to the current set; the layer fades in again. */
   changeMatched(added: Iterable<string>, removed: Iterable<string> = []): void {
     const cur = (this.current ??= new Set());
-    for (const p of removed) cur.delete(p);
-    for (const p of added) cur.add(p);
     this.setT = this.clock();
-    this.drawSetLayer();
+    const ds = this.ds;
+    const flags = this.flags;
+    if (!ds || !flags || !this.lit) {
+      for (const p of removed) cur.delete(p);
+      for (const p of added) cur.add(p);
+      this.drawSetLayer();
+      return;
+    }
+    const changed: number[] = [];
+    const set = (p: string, f: number): void => {
+      const i = ds.indexOf(p);
+      if (i >= 0 && flags[i] !== f) {
+        flags[i] = f;
+        changed.push(i);
+      }
+    };
+    for (const p of removed) if (cur.delete(p)) set(p, this.previous?.has(p) ? 1 : 0);
+    for (const p of added)
+      if (!cur.has(p)) {
+        cur.add(p);
+        set(p, 2);
+      }
+    this.relight(changed);
   }
 
   get matched(): { current: ReadonlySet<string> | null; previous: ReadonlySet<string> | null } {
@@ -376,6 +426,9 @@ export class MapView {
     for (const f of this.cleanups.splice(0)) f();
     this.tip.remove();
     this.base = this.setLayer = this.auditLayer = this.composite = null;
+    this.lit = null;
+    this.baseJob = this.standIn = null;
+    this.trig = null;
     this.disc.drop();
     this.sprites.clear();
   }
@@ -414,12 +467,13 @@ export class MapView {
   /** Memory the map holds beside the input: per-point arrays, and pictures the size of the canvas (bytes). */
   memoryUse(): { arrays: number; pictures: number } {
     const ds = this.ds;
-    const flags = (this.flags?.byteLength ?? 0) + (this.hitFlags?.byteLength ?? 0);
+    const flags =
+      (this.flags?.byteLength ?? 0) + (this.spareFlags?.byteLength ?? 0) + (this.hitFlags?.byteLength ?? 0) + (this.trig ? this.trig.cos.byteLength * 2 : 0);
     const arrays =
       (ds?.arrayBytes ?? 0) + this.xs.byteLength + this.ys.byteLength + this.cellItems.byteLength + this.cellStart.byteLength + this.byType.byteLength + flags;
     const picture = this.canvas.width * this.canvas.height * 4;
     const count = [this.base, this.setLayer, this.composite, this.auditLayer].filter(Boolean).length + 1;
-    return { arrays, pictures: picture * count + this.disc.bytes };
+    return { arrays, pictures: picture * count + (this.lit?.layer.data.byteLength ?? 0) + this.disc.bytes };
   }
 
   /** The answer's tags as placed in the last flat frame (logical pixels). */
@@ -434,8 +488,11 @@ export class MapView {
 
   // ---- Layout and pictures ---------------------------------------------------------------
 
-  /** Recomputes the geometry and redraws the off-screen pictures. */
-  layout(): void {
+  /**
+   * Recomputes the geometry and redraws the off-screen pictures; `spread` draws the base picture over the
+   * next frames, the old pictures fitted to the new geometry standing in meanwhile.
+   */
+  layout(spread = false): void {
     if (this.disposed) return;
     const rect = this.stage.getBoundingClientRect();
     const w = rect.width;
@@ -455,7 +512,11 @@ export class MapView {
     const labelW = Math.min(RIM_LABEL_MAX, this.rimLabelWidth());
     const R = Math.max(40, Math.min(Math.min(w - left - (left > 0 ? 120 : 0), h - 28) / 2 - 30, (w - left) / 2 - 14 - labelW - 8));
     if (this.geo && this.geo.dpr !== dpr) this.sprites.clear();
+    const old = this.base && this.geo ? { base: this.base, set: this.setLayer, geo: this.geo } : this.standIn;
+    this.baseJob = null;
+    this.standIn = null;
     this.geo = { w, h, dpr, left, cx, cy, R };
+    this.lit = null;
     this.places.clear();
     this.disc.drop();
     const ds = this.ds;
@@ -470,16 +531,67 @@ export class MapView {
       this.cellItems = new Int32Array(n);
     }
     const { xs, ys } = this;
+    // The angles' cosines and sines are kept with the dataset: a resize then only scales and moves.
+    if (this.trig?.ds !== ds) {
+      const cos = new Float64Array(n);
+      const sin = new Float64Array(n);
+      for (let i = 0; i < n; i++) {
+        const a = ds.ang[i] ?? 0;
+        cos[i] = Math.cos(a);
+        sin[i] = Math.sin(a);
+      }
+      this.trig = { ds, cos, sin };
+    }
+    const { cos, sin } = this.trig;
     for (let i = 0; i < n; i++) {
-      const a = ds.ang[i] ?? 0;
       const r = (ds.rad[i] ?? 0) * R;
-      xs[i] = cx + Math.cos(a) * r;
-      ys[i] = cy + Math.sin(a) * r;
+      xs[i] = cx + (cos[i] ?? 0) * r;
+      ys[i] = cy + (sin[i] ?? 0) * r;
     }
     this.buildGrid(w, h);
+    if (spread && old) {
+      this.standIn = old;
+      this.base = this.setLayer = this.auditLayer = this.composite = null;
+      this.baseJob = this.baseSteps();
+      // The flags follow the sets meanwhile; the layers come with the base.
+      this.drawSetLayer();
+      this.drawAuditLayer();
+      return;
+    }
     this.drawBase();
     this.drawSetLayer();
     this.drawAuditLayer();
+  }
+
+  /** Goes on with a base picture being drawn over frames, for up to BASE_STEP_MS; its layers follow once it is done. */
+  private advanceBase(): void {
+    const job = this.baseJob;
+    if (!job) return;
+    const until = performance.now() + BASE_STEP_MS;
+    do {
+      if (job.next().done) {
+        this.baseJob = null;
+        this.standIn = null;
+        this.drawSetLayer();
+        this.drawAuditLayer();
+        return;
+      }
+    } while (performance.now() < until);
+  }
+
+  /** The pictures of the last geometry, scaled and moved so that their points fall on the new places. */
+  private drawStandIn(g: Geometry): void {
+    const s = this.standIn;
+    const ctx = this.ctx;
+    ctx.fillStyle = this.palette.bg[1];
+    ctx.fillRect(0, 0, this.canvas.width, this.canvas.height);
+    if (!s) return;
+    const k = g.R / s.geo.R;
+    const x = (g.cx - s.geo.cx * k) * g.dpr;
+    const y = (g.cy - s.geo.cy * k) * g.dpr;
+    const f = (k * g.dpr) / s.geo.dpr;
+    ctx.drawImage(s.base, x, y, s.base.width * f, s.base.height * f);
+    if (s.set) ctx.drawImage(s.set, x, y, s.set.width * f, s.set.height * f);
   }
 
   /** The widest section name that sits beside the disc (left or right of it), in logical pixels. */
@@ -496,36 +608,24 @@ export class MapView {
   }
 
   private buildGrid(w: number, h: number): void {
-    const cols = (this.cols = Math.ceil(w / CELL) + 1);
-    const rows = Math.ceil(h / CELL) + 1;
-    const cells = cols * rows;
-    const start = new Int32Array(cells + 1);
-    const n = this.xs.length;
-    const cellOf = new Int32Array(n);
-    for (let i = 0; i < n; i++) {
-      const cx = Math.floor((this.xs[i] ?? 0) / CELL);
-      const cy = Math.floor((this.ys[i] ?? 0) / CELL);
-      const c = cx >= 0 && cy >= 0 && cx < cols && cy < rows ? cy * cols + cx : -1;
-      cellOf[i] = c;
-      if (c >= 0) start[c + 1] = (start[c + 1] ?? 0) + 1;
-    }
-    for (let c = 0; c < cells; c++) start[c + 1] = (start[c + 1] ?? 0) + (start[c] ?? 0);
-    const fill = start.slice(0, cells);
-    for (let i = 0; i < n; i++) {
-      const c = cellOf[i] ?? -1;
-      if (c < 0) continue;
-      this.cellItems[fill[c] ?? 0] = i;
-      fill[c] = (fill[c] ?? 0) + 1;
-    }
-    this.cellStart = start;
+    const grid = pointGrid(this.xs, this.ys, w, h, this.cellItems);
+    this.grid = grid;
+    this.cols = grid.cols;
+    this.cellStart = grid.cellStart;
   }
 
   /** Background, age rings, sections and every point, into one picture of the canvas's pixel size. */
   private drawBase(): void {
+    for (const _ of this.baseSteps());
+  }
+
+  /** drawBase in steps: a resize draws the new picture over a few frames instead of holding one. */
+  private *baseSteps(): Generator<void, void> {
     const g = this.geo;
     const ds = this.ds;
     if (!g || !ds) return;
-    const t0 = performance.now();
+    let t0 = performance.now();
+    let spent = 0;
     const pal = this.palette;
     const W = this.canvas.width;
     const H = this.canvas.height;
@@ -575,21 +675,37 @@ export class MapView {
       c.fillText(text, x, y);
     }
     const img = c.getImageData(0, 0, W, H);
+    const pause = function* (): Generator<void, void> {
+      spent += performance.now() - t0;
+      yield;
+      t0 = performance.now();
+    };
+    yield* pause();
     const alpha = pal.light ? 0.75 : 0.6;
     const half = (i: number): number => 0.6 + ((5 * i) % 7) * 0.12;
+    let sinceYield = 0;
     for (let t = 0; t < TYPES.length; t++) {
       const from = this.typeStart[t] ?? 0;
       const to = this.typeStart[t + 1] ?? from;
-      if (to <= from) continue;
       const rgb = parseColor(pal.types[t] ?? '#888888');
-      blendSquaresOpaque(img.data, W, H, this.xs, this.ys, this.byType.subarray(from, to), to - from, g.dpr, rgb, alpha, half);
+      // Points are blended in the same order whatever the steps, so the picture is the same.
+      for (let at = from; at < to;) {
+        const end = Math.min(to, at + BASE_STEP_POINTS - sinceYield);
+        blendSquaresOpaque(img.data, W, H, this.xs, this.ys, this.byType.subarray(at, end), end - at, g.dpr, rgb, alpha, half);
+        sinceYield += end - at;
+        at = end;
+        if (sinceYield >= BASE_STEP_POINTS) {
+          sinceYield = 0;
+          yield* pause();
+        }
+      }
     }
     const base = makeCanvas(W, H);
     context2d(base).putImageData(img, 0, 0);
     this.base = freeze(base);
     this.composite = null;
     this.stats.baseDraws++;
-    this.stats.baseMs = performance.now() - t0;
+    this.stats.baseMs = spent + performance.now() - t0;
   }
 
   /** Rebuilds the veil with the current and previous step's files lit; no layer without a set. */
@@ -600,38 +716,57 @@ export class MapView {
     this.composite = null;
     if (!this.current && !this.previous) {
       this.flags = null;
+      this.lit = null;
       return;
     }
     if (!ds) return;
     const flags = this.flags && this.flags.length === ds.n ? this.flags.fill(0) : new Uint8Array(ds.n);
     this.flags = flags;
-    if (this.previous) for (const p of this.previous) flag(ds.indexOf(p), 1);
-    if (this.current) for (const p of this.current) flag(ds.indexOf(p), 2);
-    function flag(i: number, v: number): void {
-      if (i >= 0) flags[i] = v;
+    const points = this.fillFlags(flags, ds);
+    if (!g || !this.base) {
+      this.lit = null;
+      return;
     }
-    if (!g || !this.base) return;
     const W = this.canvas.width;
     const H = this.canvas.height;
-    const pal = this.palette;
-    const img = new ImageData(W, H);
-    const dim = parseColor(pal.dim);
-    new Uint32Array(img.data.buffer).fill(packPixel(dim.r, dim.g, dim.b, Math.round(dim.a * 255)));
-    const one = new Int32Array(ds.n);
-    const two = new Int32Array(ds.n);
-    let n1 = 0;
-    let n2 = 0;
-    for (let i = 0; i < ds.n; i++) {
-      const f = flags[i];
-      if (f === 1) one[n1++] = i;
-      else if (f === 2) two[n2++] = i;
+    let lit = this.lit;
+    if (!lit || lit.layer.W !== W || lit.layer.H !== H) {
+      const pal = this.palette;
+      const grid = this.grid ?? pointGrid(this.xs, this.ys, g.w, g.h, this.cellItems);
+      const layer = new LitLayer(W, H, g.dpr, grid, { dim: parseColor(pal.dim), lit: parseColor(pal.color.cand) });
+      const canvas = makeCanvas(W, H);
+      lit = this.lit = { layer, image: new ImageData(layer.data, W, H), canvas, ctx: context2d(canvas) };
     }
-    const cand = parseColor(pal.color.cand);
-    blendSquares(img.data, W, H, this.xs, this.ys, one, n1, g.dpr, cand, 0.28, 0.8);
-    blendSquares(img.data, W, H, this.xs, this.ys, two, n2, g.dpr, cand, 0.95, 1);
-    const layer = makeCanvas(W, H);
-    context2d(layer).putImageData(img, 0, 0);
-    this.setLayer = freeze(layer);
+    lit.layer.drawAll(flags, points);
+    lit.ctx.putImageData(lit.image, 0, 0);
+    this.setLayer = lit.canvas;
+  }
+
+  /** Flags from the sets: 1 for the previous step's files, 2 for the current set's (which wins); gives the points flagged. */
+  private fillFlags(flags: Uint8Array, ds: MapDataset): number[] {
+    const lit: number[] = [];
+    const flag = (i: number, v: number): void => {
+      if (i < 0) return;
+      flags[i] = v;
+      lit.push(i);
+    };
+    if (this.previous) for (const p of this.previous) flag(ds.indexOf(p), 1);
+    if (this.current) for (const p of this.current) flag(ds.indexOf(p), 2);
+    return lit;
+  }
+
+  /** Draws again the parts of the set layer around the points whose flag changed. */
+  private relight(changed: readonly number[]): void {
+    const lit = this.lit;
+    const flags = this.flags;
+    if (!lit || !flags) {
+      this.drawSetLayer();
+      return;
+    }
+    if (changed.length === 0) return;
+    for (const r of lit.layer.patch(flags, changed)) lit.ctx.putImageData(lit.image, 0, 0, r.x0, r.y0, r.x1 - r.x0, r.y1 - r.y0);
+    this.setLayer = lit.canvas;
+    this.composite = null;
   }
 
   /** Rebuilds the red spots of the inventory hits; the flags are kept even when the spots are not shown. */
@@ -666,14 +801,15 @@ export class MapView {
 
   // ---- Frames ----------------------------------------------------------------------------
 
-  /** Draws one animation frame at the given time of the page's monotonic clock. */
-  frame(now: number = this.clock()): void {
+  /** Draws one animation frame at the given time of the page's monotonic clock; `advance` goes on with a base being drawn. */
+  frame(now: number = this.clock(), advance = true): void {
     if (this.disposed || this.lost) return;
     this.stats.frames++;
     const ctx = this.ctx;
     const g = this.geo;
     const pal = this.palette;
-    if (!g || !this.base) {
+    if (advance) this.advanceBase();
+    if (!g || (!this.base && !this.standIn)) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.fillStyle = pal.bg[1];
       ctx.fillRect(0, 0, this.canvas.width, this.canvas.height);
@@ -699,7 +835,8 @@ export class MapView {
     ctx.globalAlpha = 1;
     const fade = this.setLayer ? Math.max(0, Math.min(1, (now - this.setT) / 700)) : 1;
     const drawn = this.drawnMarks(now);
-    if (fade >= 1) {
+    if (!this.base) this.drawStandIn(g);
+    else if (fade >= 1) {
       // Marks whose line has grown and whose ripple has gone go into the picture, a few at a time.
       const settled = drawn.filter((m) => now - m.t >= 900 && !m.reading);
       const fresh = settled.some((m) => !this.baked.has(m));
@@ -1110,9 +1247,9 @@ export class MapView {
     if (typeof ResizeObserver !== 'undefined') {
       const ro = new ResizeObserver(() => {
         if (!this.visible) return;
-        this.layout();
-        // Setting the canvas size cleared it; draw now rather than show one empty frame.
-        this.frame();
+        this.layout(true);
+        // Setting the canvas size cleared it; draw now rather than show one empty frame (the new base waits for the next).
+        this.frame(this.clock(), false);
       });
       ro.observe(this.stage);
       this.cleanups.push(() => ro.disconnect());

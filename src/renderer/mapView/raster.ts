@@ -53,7 +53,18 @@ export function blendSquaresOpaque(
   }
 }
 
-/** As blendSquaresOpaque, onto pixels that may be translucent (straight alpha, source-over). */
+/** A rectangle of whole pixels, [x0, x1) × [y0, y1). */
+export interface PixelRect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * As blendSquaresOpaque, onto pixels that may be translucent (straight alpha, source-over); only pixels
+ * inside `clip` are written, each exactly as an unclipped blend would write it.
+ */
 export function blendSquares(
   data: Uint8ClampedArray,
   W: number,
@@ -66,9 +77,14 @@ export function blendSquares(
   c: Rgb,
   alpha: number,
   halfWidth: number,
+  clip: PixelRect = { x0: 0, y0: 0, x1: W, y1: H },
 ): void {
   const { r, g, b } = c;
   const h = halfWidth * scale;
+  const cx0 = Math.max(0, clip.x0);
+  const cy0 = Math.max(0, clip.y0);
+  const cx1 = Math.min(W, clip.x1);
+  const cy1 = Math.min(H, clip.y1);
   for (let k = 0; k < count; k++) {
     const i = points[k] ?? 0;
     const X = (xs[i] ?? 0) * scale;
@@ -77,10 +93,10 @@ export function blendSquares(
     const x1 = X + h;
     const y0 = Y - h;
     const y1 = Y + h;
-    const px0 = Math.max(0, Math.floor(x0));
-    const px1 = Math.min(W, Math.ceil(x1));
-    const py0 = Math.max(0, Math.floor(y0));
-    const py1 = Math.min(H, Math.ceil(y1));
+    const px0 = Math.max(cx0, Math.floor(x0));
+    const px1 = Math.min(cx1, Math.ceil(x1));
+    const py0 = Math.max(cy0, Math.floor(y0));
+    const py1 = Math.min(cy1, Math.ceil(y1));
     for (let py = py0; py < py1; py++) {
       const cy = Math.min(y1, py + 1) - Math.max(y0, py);
       let j = (py * W + px0) * 4;

@@ -1,16 +1,33 @@
 /** The quick search's answer above the composer: the conditions read as removable chips, the count and notes, the same cards as an answer. */
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Cards } from '../conversation/cards.tsx';
 import { groupDigits } from '../format.ts';
 import type { PageStore } from '../store.ts';
 
 export function QuickPanel({ store }: { store: PageStore }) {
   const q = store.quick;
-  if (q.mode.value !== 'quick') return null;
   const v = q.view.value;
   const error = q.error.value;
-  if (!v && !error) return null;
+  const shown = q.mode.value === 'quick' && (v || error);
+  // While one search is typed the panel only grows: a map that changed size on every key would redraw whole each time.
+  const ref = useRef<HTMLElement>(null);
+  const open = !!shown;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!open || !el) return;
+    let tallest = 0;
+    const ro = new ResizeObserver(() => {
+      const h = el.getBoundingClientRect().height;
+      if (h <= tallest) return;
+      tallest = h;
+      el.style.minHeight = `min(${tallest}px, var(--quick-max))`;
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [open]);
+  if (!shown) return null;
   return (
-    <section id="quick" class="quick" aria-label="クイック検索の結果">
+    <section id="quick" class="quick" aria-label="クイック検索の結果" ref={ref}>
       <div class="column">
         {v && (
           <div class="quick-head">
