@@ -196,7 +196,7 @@ async function namesFromList(
   if (picks) picks.into.lists.push(list);
   const listed = d.keep.of(listRoot, kind, list);
   if (picks) takeContentPicks(listed, scopeTest, req, rowsOf.texts, picks);
-  const rows = rowsByName(listed.scan, scopeTest, req, rowsOf);
+  const rows = rowsByName(listed, scopeTest, req, rowsOf);
   if (kind === 'cloud' && req.dateTest) {
     const dateTest = req.dateTest;
     await dateUndatedCloudEntries(
@@ -223,8 +223,9 @@ function extsTaken(scan: ListScan, exts: ReadonlySet<string> | null): Uint8Array
  * A folder is a row only without kinds and dates. The cheap tests come first; the scope's, which every entry
  * of the scope passes, last. Entries the lists never show (SCAN_SKIP) fail every scope test.
  */
-function rowsByName(scan: ListScan, scopeTest: (e: CatalogueEntry) => boolean, req: SearchRequest, rowsOf: EntryRows): Row[] {
+function rowsByName(listed: KeptList, scopeTest: (e: CatalogueEntry) => boolean, req: SearchRequest, rowsOf: EntryRows): Row[] {
   const { kws, match, matcher, dateTest } = req;
+  const scan = listed.scan;
   const entries = scan.entries;
   const rows: Row[] = [];
   const folderRows = kws.length > 0 && !req.exts && !dateTest;
@@ -232,24 +233,40 @@ function rowsByName(scan: ListScan, scopeTest: (e: CatalogueEntry) => boolean, r
   const byFolders = matcher.byFolders;
   const inFolders = new Int32Array(scan.folders.length);
   if (byFolders && kws.length) scan.folders.forEach((f, i) => (inFolders[i] = matcher.folderBits(f)));
+  // Which keywords each name holds, from one search of all the names per keyword.
+  let inNames: Int32Array | null = null;
+  if (byFolders && kws.length && !kws.some((k) => k.includes('\0'))) {
+    const names = listed.names();
+    const hits = new Int32Array(scan.size);
+    kws.forEach((k, i) => names.mark(k, 1 << i, hits));
+    inNames = hits;
+  }
   const { bits, folderAt, extAt } = scan;
   for (let i = 0; i < scan.size; i++) {
     const b = bits[i] as number;
     if (b & SCAN_SKIP) continue;
-    const e = entries[i] as CatalogueEntry;
     if (b & SCAN_DIR) {
-      if (folderRows && matchesNorm(e.nameNorm, kws, match) && scopeTest(e)) rows.push(rowsOf.row(e, 0, matcher.nameScore(e)));
+      if (!folderRows) continue;
+      const e = entries[i] as CatalogueEntry;
+      if (inNames) {
+        const n = inNames[i] as number;
+        if (matcher.nameBitsMatch(n) && scopeTest(e)) rows.push(rowsOf.row(e, 0, matcher.scoreBits(inFolders[folderAt[i] as number] as number, n)));
+      } else if (matchesNorm(e.nameNorm, kws, match) && scopeTest(e)) rows.push(rowsOf.row(e, 0, matcher.nameScore(e)));
       continue;
     }
     if (extOk && !extOk[extAt[i] as number]) continue;
     const f = inFolders[folderAt[i] as number] as number;
-    if (byFolders ? !matcher.testIn(f, e.nameNorm) : !matcher.test(e)) continue;
+    if (inNames) {
+      if (!matcher.testBits(f, inNames[i] as number)) continue;
+    } else if (byFolders ? !matcher.testIn(f, (entries[i] as CatalogueEntry).nameNorm) : !matcher.test(entries[i] as CatalogueEntry)) continue;
+    const e = entries[i] as CatalogueEntry;
     if (dateTest) {
       const m = e.mtimeMs;
       if (m !== null && !dateTest(m, e.ctimeMs)) continue;
     }
     if (!scopeTest(e)) continue;
-    rows.push(rowsOf.row(e, 0, byFolders ? matcher.nameScoreIn(f, e.nameNorm) : matcher.nameScore(e)));
+    const score = inNames ? matcher.scoreBits(f, inNames[i] as number) : byFolders ? matcher.nameScoreIn(f, e.nameNorm) : matcher.nameScore(e);
+    rows.push(rowsOf.row(e, 0, score));
   }
   return rows;
 }
