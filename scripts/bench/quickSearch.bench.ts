@@ -266,10 +266,16 @@ try {
     }
     const listMs = performance.now() - listed;
     // The page's map takes the listed files in before typing starts: loading them is the start's cost, not a keystroke's.
-    for (;;) {
-      const held = (await page.evaluate('window.kelvaneStore.mapScreen.canvas()?.dataset?.n ?? 0')) as number;
-      if (held >= all.length) break;
-      if (performance.now() - listed > 600000) throw new Error(`the map held ${held} of ${all.length} files after 10 minutes`);
+    // Loaded again as roots finish listing: the same dataset for 2 s.
+    for (let same = 0; same < 10;) {
+      const held = (await page.evaluate(`(() => {
+        const d = window.kelvaneStore.mapScreen.canvas()?.dataset;
+        const fresh = !!d && !d.benchSeen;
+        if (d) d.benchSeen = true;
+        return { n: d?.n ?? 0, fresh };
+      })()`)) as { n: number; fresh: boolean };
+      same = held.n >= all.length && !held.fresh ? same + 1 : 0;
+      if (performance.now() - listed > 600000) throw new Error(`the map held ${held.n} of ${all.length} files after 10 minutes`);
       await new Promise((r) => setTimeout(r, 200));
     }
     await page.click('#mode-quick');

@@ -261,9 +261,35 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
       }
     };
     let svc = createSysIndex({ userDataDir: ud, platform: { power }, program: serviceSpec(ud) });
+    // The core at its first start: it asks at once, and builds a root's list as soon as the index has
+    // listed that root (core.ts does so at each status), while the index lists the others.
+    // (Its saved lists go elsewhere: the lists are built again below, from the finished index.)
+    const first = catalogueOver(ud, roots, join(ud, 'first-start'));
+    const firstWatch = loopWatch();
+    firstWatch.start();
+    const warmFirst = (): void => void first.catalogue.warmUp(roots, []).catch(() => {});
+    warmFirst();
+    const unwatch = svc.onStatus((st) => {
+      const waiting = st.roots.filter((r) => r.ready && !first.lists.info(r.path).ready && !first.lists.info(r.path).building);
+      for (const r of waiting) if (first.catalogue.kindNow(r.path) === 'scan') first.catalogue.forgetIndexed(r.path);
+      if (waiting.length) warmFirst();
+    });
+    const f0 = performance.now();
     await svc.setScope(roots, []);
     const listed = await untilListed(svc, LIST_LIMIT_MS);
-    if (listed !== null) out.listMs = listed;
+    if (listed !== null) {
+      out.listMs = listed;
+      while (!roots.every((r) => first.lists.info(r).ready)) await sleep(20);
+      out.firstListMs = ms(f0);
+      await first.catalogue.mapPayload(roots, []);
+      out.firstMapMs = ms(f0);
+      out.firstStall = firstWatch.stop();
+    }
+    firstWatch.stop();
+    unwatch();
+    await first.lists.close();
+    first.dispose();
+    rmSync(join(ud, 'first-start'), { recursive: true, force: true });
     console.error(`  content index ${listed !== null ? 'listed every root' : 'gave up listing'} after ${(ms(t0) / 1000).toFixed(1)} s`);
     if (listed === null) {
       // Too slow to wait for: the rest is measured over an index finished unpaced, then served paced as usual.
@@ -276,7 +302,7 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
       await svc.setScope(roots, []);
       await untilListed(svc, 24 * 3600 * 1000);
     }
-    // The lists built from the index and saved, then the map drawn.
+    // The lists built from the finished index all at once and saved, then the map drawn.
     const watch = loopWatch();
     {
       const c = catalogueOver(ud, roots);
@@ -286,10 +312,13 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
       out.buildMs = ms(b0);
       await c.lists.settled();
       out.buildStall = watch.stop();
-      out.firstListMs = (out.listMs as number) + (out.buildMs as number);
+      out.afterListMs = (out.listMs as number) + (out.buildMs as number);
       const m0 = performance.now();
       await c.catalogue.mapPayload(roots, []);
-      out.firstMapMs = (out.firstListMs as number) + ms(m0);
+      out.afterMapMs = (out.afterListMs as number) + ms(m0);
+      // A run that gave up listing (paced, before) has no first start to show: the sum stands for it.
+      out.firstListMs ??= out.afterListMs;
+      out.firstMapMs ??= out.afterMapMs;
       watch.start();
       const s0 = performance.now();
       await c.lists.saveAll();
@@ -387,8 +416,13 @@ async function startFromSaved(o: { ud: string; roots: string[]; restMs: number; 
     out.startAnswerMs = ms(t0);
     out.startAnswerRows = n;
   });
-  // The map as the page draws it once the lists are in.
-  const map = warm.then(() => c.catalogue.mapPayload(o.roots, [])).then(() => (out.startMapMs = ms(t0)));
+  // The map as the page draws it once the lists are in: the page asks as soon as the lists' progress says
+  // every root is ready, without waiting for the rest of the warm-up (the text index reading its files).
+  const map = (async () => {
+    while (!o.roots.every((r) => c.lists.info(r).ready)) await sleep(20);
+    await c.catalogue.mapPayload(o.roots, []);
+    out.startMapMs = ms(t0);
+  })();
   await Promise.all([warm, answer, map]);
   out.startStall = watch.stop();
   // Name queries once everything is loaded.
@@ -475,10 +509,13 @@ const rows: [string, (r: Record<string, number | string>) => string][] = [
   ['folders', (r) => f(r.folders)],
   ['updatedb over the tree', (r) => s1(r.updatedbMs)],
   ['content index: every root listed (paced)', (r) => s1(r.listMs) + (r.listedPart ? ` (est.; ${r.listedPart})` : '')],
-  ['  and the lists built from it', (r) => s1(r.buildMs)],
-  ['first listing, total', (r) => s1(r.firstListMs)],
+  ['  the lists built from it after, all at once', (r) => s1(r.buildMs)],
+  ['  listing + lists one after the other', (r) => s1(r.afterListMs)],
+  ['  and the map drawn', (r) => s1(r.afterMapMs)],
+  ['first listing as the core does it, total', (r) => s1(r.firstListMs)],
   ['  ÷ updatedb', (r) => (typeof r.firstListMs === 'number' && typeof r.updatedbMs === 'number' ? f(r.firstListMs / r.updatedbMs, 1) + '×' : '–')],
   ['  and the map drawn', (r) => s1(r.firstMapMs)],
+  ['worst loop wait during the first start', (r) => f(r.firstStall) + ' ms'],
   ['worst loop wait while built and saved', (r) => f(r.buildStall) + ' ms'],
   ['lists saved', (r) => f(r.saveMs) + ' ms'],
   ['worst loop wait while saved', (r) => f(r.saveStall) + ' ms'],

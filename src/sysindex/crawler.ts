@@ -7,7 +7,19 @@ import type { ReadResult } from './extractThread.ts';
 import { TEXT_READER_VERSION, wantsText } from './extractThread.ts';
 import { entryOf, listFolder, statMany, type Entry, type ListFolder, type Listing } from './lister.ts';
 import { cleanFolder, isInside, isSkippedFolderName, pathKey, probeCaseless, subtreeBounds, subtreeParams, subtreeSql } from './paths.ts';
-import { MAX_READ_ATTEMPTS, setMerging, TEXT_DONE, TEXT_FAILED, TEXT_NONE, TEXT_PENDING, TEXT_READING, TODO_TERM, type Db } from './store.ts';
+import {
+  hasTimeIndex,
+  MAX_READ_ATTEMPTS,
+  setMerging,
+  TIME_INDEX,
+  TEXT_DONE,
+  TEXT_FAILED,
+  TEXT_NONE,
+  TEXT_PENDING,
+  TEXT_READING,
+  TODO_TERM,
+  type Db,
+} from './store.ts';
 import { indexTokens } from './tokenize.ts';
 
 /** Change notices are gathered this long before they are applied. */
@@ -264,6 +276,11 @@ export class Crawler {
       // A root new to the index is crawled from its top, whatever rows of it are still here.
       for (const t of this.tops) if (!before.has(t) && !this.isReady(t)) this.q.enqueue.run(t);
       this.checkTops();
+      // A first listing: the index on time is made once it is done.
+      if (this.db.prepare('SELECT 1 FROM files LIMIT 1').get() === undefined && hasTimeIndex(this.db)) {
+        this.db.exec('DROP INDEX files_mtime');
+        this.q.setMeta.run('timeIndex', 'later');
+      }
     })();
     this.scoped = true;
     this.counts = null;
@@ -651,6 +668,13 @@ export class Crawler {
       this.wake();
       return 'listed';
     }
+    if (this.q.meta.get('timeIndex') !== undefined) {
+      this.db.transaction(() => {
+        this.db.exec(TIME_INDEX);
+        this.db.prepare('DELETE FROM meta WHERE key = ?').run('timeIndex');
+      })();
+      return true;
+    }
     if ((this.q.meta.get('verify') as { value: string } | undefined)?.value === '1') {
       this.db.prepare('DELETE FROM meta WHERE key = ?').run('verify');
       this.verify();
@@ -800,7 +824,7 @@ export class Crawler {
   /** Whether anything is left to do. */
   busy(): boolean {
     if (this.changes.size) return true;
-    if ((this.q.queueCount.get() as { n: number }).n > 0) return true;
+    if ((this.q.queueCount.get() as { n: number }).n > 0 || this.q.meta.get('timeIndex') !== undefined) return true;
     return (this.q.pendingCount.get() as { n: number }).n > 0;
   }
 

@@ -1,7 +1,7 @@
 // Answers one parsed query from the index: only rows below a root whose first crawl is done and
 // outside every excluded folder are ever seen, whatever the statement asks.
 import { isInside, itemUrl, subtreeBounds, subtreeParams, subtreeSql } from './paths.ts';
-import type { Db } from './store.ts';
+import { hasTimeIndex, type Db } from './store.ts';
 import type { Column, Query } from './statement.ts';
 import { phraseQuery } from './tokenize.ts';
 
@@ -250,10 +250,12 @@ export function runQuery(db: Db, q: Query, scope: IndexScope, caselessFolder: (f
   });
   switch (q.kind) {
     case 'listItems': {
-      // "Changed since" is answered by time, at a cost that follows the changes.
-      const s = q.dates.length
-        ? { sql: `SELECT ${LIST_COLUMNS} FROM files f INDEXED BY files_mtime WHERE ${c.where()}`, params: [ESCAPED_GLOB, ESCAPED_GLOB, ...c.params] }
-        : fromBelow(LIST_COLUMNS, [ESCAPED_GLOB, ESCAPED_GLOB]);
+      // "Changed since" is answered by time, at a cost that follows the changes (by the folders' rows
+      // while a first listing runs without the index on time).
+      const s =
+        q.dates.length && hasTimeIndex(db)
+          ? { sql: `SELECT ${LIST_COLUMNS} FROM files f INDEXED BY files_mtime WHERE ${c.where()}`, params: [ESCAPED_GLOB, ESCAPED_GLOB, ...c.params] }
+          : fromBelow(LIST_COLUMNS, [ESCAPED_GLOB, ESCAPED_GLOB]);
       const stmt = db.prepare(s.sql).raw(true);
       for (const r of stmt.iterate(...s.params) as IterableIterator<[string, number | null, number | null, number | null]>) {
         emit(`${r[0]}\t${isoSeconds(r[1])}\t${isoSeconds(r[2])}\t${r[3] ?? ''}\t0`);

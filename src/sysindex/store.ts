@@ -45,6 +45,17 @@ export function setMerging(db: Db, on: boolean): void {
   db.exec(`INSERT INTO fts(fts, rank) VALUES('crisismerge', ${on ? FTS_CRISISMERGE : 64})`);
 }
 
+/**
+ * The index on modification time. Its rows go to random places, so a first listing, which writes
+ * every row, leaves it out and makes it once at its end (kept row by row it costs a third of the listing).
+ */
+export const TIME_INDEX = 'CREATE INDEX IF NOT EXISTS files_mtime ON files(mtime)';
+
+/** Whether the file has the index on modification time now (not while a first listing runs). */
+export function hasTimeIndex(db: Db): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'files_mtime'").get() !== undefined;
+}
+
 const SCHEMA = `
 CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE roots(path TEXT PRIMARY KEY, ready INTEGER NOT NULL DEFAULT 0, caseless INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
@@ -73,7 +84,7 @@ CREATE INDEX files_parent ON files(parent, isdir);
 -- Only what is left to read: at rest it holds next to nothing.
 CREATE INDEX files_todo ON files(tstate, attempts) WHERE ${TODO_TERM};
 -- The lists ask every half minute for what changed lately: found by time, at a cost that follows the changes.
-CREATE INDEX files_mtime ON files(mtime);
+${TIME_INDEX};
 -- The folders by path: what lies below a folder starts here (and its per-root counts are read from it alone).
 CREATE INDEX files_dirs ON files(path) WHERE isdir = 1;
 CREATE TABLE queue(id INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL UNIQUE);

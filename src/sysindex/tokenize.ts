@@ -52,11 +52,11 @@ export function normalizeText(s: string): string {
   return s.normalize('NFKC').toLowerCase();
 }
 
-function cutWord(w: string): string {
-  if (w.length <= MAX_WORD_CHARS) return w;
-  // Never leave half a surrogate pair.
-  const u = w.charCodeAt(MAX_WORD_CHARS - 1);
-  return w.slice(0, u >= 0xd800 && u <= 0xdbff ? MAX_WORD_CHARS - 1 : MAX_WORD_CHARS);
+/** The length a word keeps of s[start, end): longer ones are cut, never inside a surrogate pair. */
+function cutWord(s: string, start: number, end: number): number {
+  if (end - start <= MAX_WORD_CHARS) return end - start;
+  const u = s.charCodeAt(start + MAX_WORD_CHARS - 1);
+  return u >= 0xd800 && u <= 0xdbff ? MAX_WORD_CHARS - 1 : MAX_WORD_CHARS;
 }
 
 type Segment = { cjk: false; word: string } | { cjk: true; chars: string[] };
@@ -75,7 +75,7 @@ function eachSegment(s: string, onWord: (w: string) => void, onRun: (chars: stri
     const start = i;
     if (cls === WORD) {
       while (i < n && classAt(s, i, table) === WORD) i += widthAt(s, i);
-      onWord(cutWord(s.slice(start, i)));
+      onWord(s.slice(start, start + cutWord(s, start, i)));
       continue;
     }
     const chars: string[] = [];
@@ -88,26 +88,49 @@ function eachSegment(s: string, onWord: (w: string) => void, onRun: (chars: stri
   }
 }
 
-/** The tokens of a text, separated by spaces, for the full-text table. */
+const utf16 = new TextDecoder('utf-16le');
+
+/**
+ * The tokens of a text, separated by spaces, for the full-text table. One pass that copies code
+ * units into one buffer: a string per token would cost a crawl more than reading the file.
+ */
 export function indexTokens(text: string): string {
   const s = normalizeText(text.length > MAX_INDEX_CHARS ? text.slice(0, MAX_INDEX_CHARS) : text);
-  // Tokens gathered in small arrays and joined in chunks: one array entry per token would cost
-  // far more memory than the text itself.
-  const chunks: string[] = [];
-  let part: string[] = [];
-  const emit = (t: string) => {
-    part.push(t);
-    if (part.length >= 4096) {
-      chunks.push(part.join(' '));
-      part = [];
-    }
+  const table = bmpTable();
+  const n = s.length;
+  // Each code unit gives at most itself twice (in two bigrams) and a space.
+  const out = new Uint16Array(3 * n + 1);
+  let o = 0;
+  const copy = (from: number, to: number) => {
+    for (let k = from; k < to; k++) out[o++] = s.charCodeAt(k);
   };
-  eachSegment(s, emit, (chars) => {
-    for (let k = 0; k + 1 < chars.length; k++) emit((chars[k] ?? '') + (chars[k + 1] ?? ''));
-    emit(chars[chars.length - 1] ?? '');
-  });
-  if (part.length) chunks.push(part.join(' '));
-  return chunks.join(' ');
+  let i = 0;
+  while (i < n) {
+    const cls = classAt(s, i, table);
+    if (cls === SEP) {
+      i += widthAt(s, i);
+      continue;
+    }
+    if (o) out[o++] = 0x20;
+    const start = i;
+    if (cls === WORD) {
+      while (i < n && classAt(s, i, table) === WORD) i += widthAt(s, i);
+      copy(start, start + cutWord(s, start, i));
+      continue;
+    }
+    // A run of CJK characters: each with the next, then the last alone.
+    let prev = i;
+    i += widthAt(s, i);
+    while (i < n && classAt(s, i, table) === CJK) {
+      const w = widthAt(s, i);
+      copy(prev, i + w);
+      out[o++] = 0x20;
+      prev = i;
+      i += w;
+    }
+    copy(prev, i);
+  }
+  return utf16.decode(out.subarray(0, o));
 }
 
 function segmentsOf(s: string): Segment[] {

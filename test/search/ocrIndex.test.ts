@@ -7,6 +7,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
 import { createOcrIndex, type OcrIndexOptions } from '../../src/main/search/ocr/ocrIndex.ts';
+import { orderOf } from '../../src/main/search/ocr/ocrQueue.ts';
 import type { OcrEngines, OcrWorkerResult, PdfCheckResult } from '../../src/main/search/ocr/ocrReading.ts';
 import { hasCameraExif, searchForm, type OcrEntry } from '../../src/main/search/ocr/ocrRules.ts';
 import type { SecretStore } from '../../src/main/platform/types.ts';
@@ -281,6 +282,29 @@ test('camera test: the first EXIF IFD naming a maker or model', () => {
     ['empty', Buffer.alloc(0), false],
   ];
   for (const [what, bytes, want] of cases) assert.equal(hasCameraExif(bytes), want, what);
+});
+
+test('the files to read are put in order a slice per turn: the order of a stable sort, and a survey overtaken stops it', async () => {
+  // Many ties, and enough keys for the sort to pause several times on the way.
+  let seed = 3;
+  const keys = Float64Array.from({ length: 300_000 }, () => (seed = (seed * 48271) % 2147483647) % 5000);
+  let pauses = 0;
+  const order = await orderOf(keys, async () => ++pauses > 0);
+  const want = Array.from(keys.keys()).sort((a, b) => (keys[a] as number) - (keys[b] as number));
+  assert.ok(pauses > 1);
+  assert.deepEqual(Array.from(order ?? []), want);
+  // Keys falling: the order runs backwards.
+  for (const n of [0, 1, 2, 5]) {
+    const falling = await orderOf(
+      Float64Array.from({ length: n }, (_, i) => -i),
+      async () => true,
+    );
+    assert.deepEqual(
+      Array.from(falling ?? []),
+      Array.from({ length: n }, (_, i) => n - 1 - i),
+    );
+  }
+  assert.equal(await orderOf(keys, async () => false), null);
 });
 
 // ---- the index on real files ----

@@ -76,3 +76,18 @@ test('records replaced or deleted are found by their new text only, and a name s
   assert.equal(t.size, 0);
   assert.deepEqual(found(['見積']), []);
 });
+
+test('a frozen list searched again sees the records set, replaced and deleted in between', () => {
+  const t = table();
+  const entries = Object.freeze([...keys.map((k) => entry(k, true)), ...keys.map((k) => entry(k, false))]);
+  const found = (kws: string[]) => t.search(entries, kws, 'any', (e) => e.key).found.map((e) => e.key);
+  const twice = ['/r/c/photo.png', 'bare.png'];
+  assert.deepEqual(found(['見積']), ['/r/a/scan.pdf', ...twice, '/r/a/scan.pdf', ...twice]);
+  t.set('/r/a/scan.pdf', '契約書');
+  assert.deepEqual(found(['見積']), [...twice, ...twice]);
+  t.delete('/r/c/photo.png');
+  t.set('/r/x/scan.pdf', '見積');
+  assert.deepEqual(found(['見積']), ['/r/x/scan.pdf', 'bare.png', '/r/x/scan.pdf', 'bare.png']);
+  t.clear();
+  assert.deepEqual(found(['見積']), []);
+});

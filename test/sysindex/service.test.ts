@@ -8,6 +8,7 @@ import { CONTENT_INDEX_FILE, sysIndexService, sysIndexWorker } from '../../src/m
 import type { PowerSource } from '../../src/main/platform/types.ts';
 import { ListIndex } from '../../src/main/search/catalogue/listIndex.ts';
 import { serviceNotices } from '../../src/sysindex/listNotices.ts';
+import { hasTimeIndex } from '../../src/sysindex/store.ts';
 import { createSysIndex, sysIndexStateText, type SysIndex, type SysIndexStatus } from '../../src/sysindex/sysIndex.ts';
 import { docx } from '../fixtures/make.ts';
 import { tempDir, waitFor } from '../helpers.ts';
@@ -182,6 +183,8 @@ test('kill -9 during the crawl and its writes: what was committed stays, the cra
   assert.equal(done.filesDone, total);
   const db = new Database(file, { readonly: true });
   assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+  // The index on time, left out while the first listing ran, is there once it is done.
+  assert.ok(hasTimeIndex(db));
   db.close();
   const client = clientFor(ud);
   t.after(() => client.dispose());

@@ -121,6 +121,21 @@ test("the client's operations answered from the index", async () => {
     plan.some((p) => /files_mtime/.test(p.detail)),
     plan.map((p) => p.detail).join('; '),
   );
+  // A first listing runs without the index on time: meanwhile the same rows come from the folders' rows.
+  const withoutIndex: string[] = [];
+  built.db.exec('BEGIN; DROP INDEX files_mtime');
+  try {
+    runQuery(
+      built.db,
+      parseStatement(listItemsSql(docs, Date.UTC(2024, 0, 1), '/')),
+      docsScope,
+      () => false,
+      (v) => withoutIndex.push(v),
+    );
+  } finally {
+    built.db.exec('ROLLBACK');
+  }
+  assert.deepEqual(withoutIndex.sort(), [...rows].sort());
 
   const content = await client.contentSearch(opts({ keywords: ['見積'] }));
   assert.deepEqual(paths(content), [F.a, F.report, F.old, F.tab, F.nl, F.pct, F.dot].sort(), 'not the sibling Docs2, not the excluded folder');

@@ -59,11 +59,15 @@ function Card({ file, store, turn }: { file: ShownFile; store: PageStore; turn: 
 /** `turn`: the key of the turn the cards belong to (0 for cards outside the log, such as the quick search's). */
 export function Cards({ files, store, turn = 0 }: { files: ShownFile[]; store: PageStore; turn?: number }) {
   if (!files.length) return null;
+  // Keyed by path, so a card that stays from one quick answer to the next keeps its elements; a repeat gets its place.
+  const seen = new Set<string>();
   return (
     <ul class="cards" aria-label="見つかったファイル">
-      {files.map((f, i) => (
-        <Card key={`${i}:${f.path}`} file={f} store={store} turn={turn} />
-      ))}
+      {files.map((f, i) => {
+        const key = seen.has(f.path) ? `${i}:${f.path}` : f.path;
+        seen.add(f.path);
+        return <Card key={key} file={f} store={store} turn={turn} />;
+      })}
     </ul>
   );
 }

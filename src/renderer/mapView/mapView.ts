@@ -61,9 +61,9 @@ const TAG_H = 24;
 /** The disc's last picture fades out over this long when the map goes flat. */
 const DISC_FADE_MS = 300;
 /** Points blended into the base picture between two pauses of a drawing spread over frames. */
-const BASE_STEP_POINTS = 20_000;
+const BASE_STEP_POINTS = 12_000;
 /** Time a frame gives to a base picture drawn over several frames. */
-const BASE_STEP_MS = 5;
+const BASE_STEP_MS = 4;
 /** Settled marks are taken into the composed picture at most this often, so a burst of candidates does not recompose every frame. */
 const BAKE_EVERY_MS = 400;
 const STAGES: readonly MarkStage[] = ['cand', 'prev', 'shown'];
@@ -160,6 +160,8 @@ export class MapView {
   private listOpen = false;
   private topReserve = 0;
   private discShown = false;
+  /** The stage changed size since the last layout. */
+  private resizeDue = false;
   private discFade: { picture: Picture; from: number } | null = null;
   private mode: DiscMode = 'auto';
   private visible = false;
@@ -494,6 +496,7 @@ export class MapView {
    */
   layout(spread = false): void {
     if (this.disposed) return;
+    this.resizeDue = false;
     const rect = this.stage.getBoundingClientRect();
     const w = rect.width;
     const h = rect.height;
@@ -548,19 +551,25 @@ export class MapView {
       xs[i] = cx + (cos[i] ?? 0) * r;
       ys[i] = cy + (sin[i] ?? 0) * r;
     }
-    this.buildGrid(w, h);
     if (spread && old) {
       this.standIn = old;
       this.base = this.setLayer = this.auditLayer = this.composite = null;
-      this.baseJob = this.baseSteps();
+      this.baseJob = this.gridAndBaseSteps(w, h);
       // The flags follow the sets meanwhile; the layers come with the base.
       this.drawSetLayer();
       this.drawAuditLayer();
       return;
     }
+    this.buildGrid(w, h);
     this.drawBase();
     this.drawSetLayer();
     this.drawAuditLayer();
+  }
+
+  private *gridAndBaseSteps(w: number, h: number): Generator<void, void> {
+    this.buildGrid(w, h);
+    yield;
+    yield* this.baseSteps();
   }
 
   /** Goes on with a base picture being drawn over frames, for up to BASE_STEP_MS; its layers follow once it is done. */
@@ -590,8 +599,11 @@ export class MapView {
     const x = (g.cx - s.geo.cx * k) * g.dpr;
     const y = (g.cy - s.geo.cy * k) * g.dpr;
     const f = (k * g.dpr) / s.geo.dpr;
+    // For a few frames: the nearest pixel is enough, and far cheaper to scale than a smoothed picture.
+    ctx.imageSmoothingEnabled = false;
     ctx.drawImage(s.base, x, y, s.base.width * f, s.base.height * f);
     if (s.set) ctx.drawImage(s.set, x, y, s.set.width * f, s.set.height * f);
+    ctx.imageSmoothingEnabled = true;
   }
 
   /** The widest section name that sits beside the disc (left or right of it), in logical pixels. */
@@ -1116,6 +1128,8 @@ export class MapView {
       }
     }
     if (best) return { path: best.path, lower: best.lower, index: bestIndex, mark: best, tag: false };
+    // The grid of plain points follows a resize with the new base.
+    if (this.baseJob) return null;
     const cx = Math.floor(x / CELL);
     const cy = Math.floor(y / CELL);
     const cols = this.cols;
@@ -1245,11 +1259,11 @@ export class MapView {
       if (this.visible) this.frame();
     });
     if (typeof ResizeObserver !== 'undefined') {
+      // The new size is taken at the next frame: the change that resized the stage has its own frame's work to do.
       const ro = new ResizeObserver(() => {
         if (!this.visible) return;
-        this.layout(true);
-        // Setting the canvas size cleared it; draw now rather than show one empty frame (the new base waits for the next).
-        this.frame(this.clock(), false);
+        this.resizeDue = true;
+        this.startLoop();
       });
       ro.observe(this.stage);
       this.cleanups.push(() => ro.disconnect());
@@ -1283,7 +1297,11 @@ export class MapView {
     const tick = (): void => {
       this.raf = 0;
       if (!this.visible || document.hidden || this.disposed) return;
-      this.frame(this.clock());
+      if (this.resizeDue) {
+        this.layout(true);
+        // The new base is begun at the next frame: this one has the layout.
+        this.frame(this.clock(), false);
+      } else this.frame(this.clock());
       this.raf = requestAnimationFrame(tick);
     };
     this.raf = requestAnimationFrame(tick);

@@ -1,5 +1,5 @@
 // Columns of one list as it stands, for a search's pass over every entry: made once, read by each keystroke.
-import type { CatalogueEntry, Folder } from './listStore.ts';
+import { isSettledList, type CatalogueEntry, type Folder } from './listStore.ts';
 import { EntryTexts, isOcrKind } from './searchRows.ts';
 import { TEXT_ONLY_EXTENSIONS } from './textIndex.ts';
 import { extOf } from './locations.ts';
@@ -63,6 +63,56 @@ export class ListScan {
   }
 }
 
+/**
+ * Every entry's normalised name in one string, each followed by a NUL (which no name holds): one search of
+ * the string finds the names that hold a keyword, instead of one test per name.
+ */
+export class NameText {
+  private readonly text: string;
+  /** Where each entry's name begins, and the end. */
+  private readonly starts: Int32Array;
+
+  constructor(entries: readonly CatalogueEntry[]) {
+    const n = entries.length;
+    this.starts = new Int32Array(n + 1);
+    const parts = new Array<string>(n);
+    let at = 0;
+    for (let i = 0; i < n; i++) {
+      const name = (entries[i] as CatalogueEntry).nameNorm;
+      parts[i] = name;
+      this.starts[i] = at;
+      at += name.length + 1;
+    }
+    this.starts[n] = at;
+    this.text = parts.length ? parts.join('\0') + '\0' : '';
+  }
+
+  /** Sets `bit` in `hits` for each entry whose name holds `keyword` (which holds no NUL). */
+  mark(keyword: string, bit: number, hits: Int32Array): void {
+    const { text, starts } = this;
+    const n = starts.length - 1;
+    if (!keyword) {
+      for (let i = 0; i < n; i++) hits[i] = (hits[i] as number) | bit;
+      return;
+    }
+    let lo = 0;
+    for (let from = 0; ;) {
+      const p = text.indexOf(keyword, from);
+      if (p < 0) return;
+      // The entry whose name holds p: the last start at or before it, after the one found before.
+      let hi = n;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >>> 1;
+        if ((starts[mid] as number) <= p) lo = mid;
+        else hi = mid - 1;
+      }
+      hits[lo] = (hits[lo] as number) | bit;
+      from = starts[lo + 1] as number;
+      lo++;
+    }
+  }
+}
+
 /** The name's part of the text index's target test (the size and the online-only mark can change). */
 function staticTextTarget(e: Pick<CatalogueEntry, 'name' | 'ext'>): boolean {
   if (!TEXT_ONLY_EXTENSIONS.has(e.ext)) return false;
@@ -79,7 +129,13 @@ const MAX_KEPT_SETS = 8;
 export class KeptList {
   usedAt = 0;
   private readonly sets = new Map<string, unknown>();
+  private nameText: NameText | null = null;
   constructor(readonly scan: ListScan) {}
+
+  /** The names in one string, made at the first search by keywords. */
+  names(): NameText {
+    return (this.nameText ??= new NameText(this.scan.entries));
+  }
 
   /** The set made by `make` for `key`, made once while the list stays as it is (it must depend on nothing that changes in place). */
   kept<T>(key: string, make: () => T): T {
@@ -95,8 +151,8 @@ export class KeptList {
 
 /**
  * The columns of each list, by its root and kind, made at the list's first search and again when it has
- * changed. Only a frozen list is kept (the lists' own, which give a new array at each change); another is
- * read afresh each time.
+ * changed. Only a list that stays as it is is kept (the lists' own, which give a new array at each change);
+ * another is read afresh each time.
  */
 export class ListKeep {
   private readonly lists = new Map<string, KeptList>();
@@ -110,7 +166,7 @@ export class ListKeep {
   ) {}
 
   of(root: string, kind: string, list: readonly CatalogueEntry[]): KeptList {
-    if (!Object.isFrozen(list)) return new KeptList(new ListScan(list));
+    if (!isSettledList(list)) return new KeptList(new ListScan(list));
     const id = `${kind}\0${root}`;
     let k = this.lists.get(id);
     if (!k || k.scan.entries !== list) {
@@ -122,6 +178,24 @@ export class ListKeep {
     return k;
   }
 
+  private lastJoined: { parts: ReadonlyArray<readonly unknown[]>; all: readonly unknown[] } | null = null;
+
+  /**
+   * The parts as one array. When every part is frozen (kept sets), so is the whole, and the same parts give
+   * the same array again: what is found of it can be kept too.
+   */
+  joined<T>(parts: ReadonlyArray<readonly T[]>): readonly T[] {
+    if (parts.length === 1 && Object.isFrozen(parts[0])) return parts[0] as readonly T[];
+    const last = this.lastJoined;
+    if (last && last.parts.length === parts.length && last.parts.every((p, i) => p === parts[i])) return last.all as readonly T[];
+    const all: T[] = [];
+    for (const p of parts) for (const x of p) all.push(x);
+    if (!parts.every((p) => Object.isFrozen(p))) return all;
+    Object.freeze(all);
+    this.lastJoined = { parts: [...parts], all };
+    return all;
+  }
+
   private sweepLater(): void {
     if (this.timer) return;
     this.timer = setTimeout(() => {
@@ -129,7 +203,10 @@ export class ListKeep {
       const t = this.now();
       for (const [id, k] of this.lists) if (t - k.usedAt >= this.keepMs) this.lists.delete(id);
       if (this.lists.size) this.sweepLater();
-      else this.texts = new EntryTexts();
+      else {
+        this.texts = new EntryTexts();
+        this.lastJoined = null;
+      }
     }, this.keepMs);
     this.timer.unref?.();
   }

@@ -61,6 +61,8 @@ class TreeInfo implements PathSpelling {
   ext = new Int32Array(0);
   /** Paths of entries whose folders are spelled otherwise than the tree's (where keys ignore case), by entry number. */
   readonly spelled = new Map<number, string>();
+  /** Changes made to entries in place (dates, size, attributes, gone): what is worked out from them holds until this moves. */
+  edits = 0;
 
   constructor(
     readonly sep: string,
@@ -258,24 +260,28 @@ export class StoredEntry implements CatalogueEntry {
   }
   set mtimeMs(v: number | null) {
     this.tree.mtime[this.id] = unknownAsNaN(v);
+    this.tree.edits++;
   }
   get ctimeMs(): number | null {
     return nanAsUnknown(this.tree.ctime[this.id]);
   }
   set ctimeMs(v: number | null) {
     this.tree.ctime[this.id] = unknownAsNaN(v);
+    this.tree.edits++;
   }
   get size(): number | null {
     return nanAsUnknown(this.tree.size[this.id]);
   }
   set size(v: number | null) {
     this.tree.size[this.id] = unknownAsNaN(v);
+    this.tree.edits++;
   }
   get attrs(): number {
     return this.tree.attrs[this.id] ?? 0;
   }
   set attrs(v: number) {
     this.tree.attrs[this.id] = v;
+    this.tree.edits++;
   }
 
   get isDirectory(): boolean {
@@ -289,6 +295,7 @@ export class StoredEntry implements CatalogueEntry {
   }
   set gone(v: boolean | undefined) {
     this.bits = v ? this.bits | E_GONE : this.bits & ~E_GONE;
+    this.tree.edits++;
   }
   get system(): boolean {
     return (this.bits & E_SYSTEM) !== 0;
@@ -323,6 +330,21 @@ export class StoredEntry implements CatalogueEntry {
   get norm(): string {
     return joined(this.folder.normPath(), this.folder, this.nameNorm);
   }
+}
+
+/** Arrays of entries that lists handed out: never changed afterwards (a change works on a copy). */
+const handedOut = new WeakSet<readonly CatalogueEntry[]>();
+
+/** Whether the array stays as it is: handed out by a list, or frozen. What is worked out from it can then be kept with it. */
+export function isSettledList(list: readonly CatalogueEntry[]): boolean {
+  return handedOut.has(list) || Object.isFrozen(list);
+}
+
+/** How many changes in place the entries of a list handed out have had; null for another array. */
+export function editsOfList(list: readonly CatalogueEntry[]): number | null {
+  if (!handedOut.has(list)) return null;
+  const first = list[0];
+  return first instanceof StoredEntry ? (first.folder.spelling as TreeInfo).edits : 0;
 }
 
 /** An entry on its own (tests, rows handed around): every field its own, so copies of it keep them all. */
@@ -643,14 +665,15 @@ export class ListStore {
 
   /** The entries in order; the same frozen array until the list changes (a search reads it several times). */
   entries(): readonly StoredEntry[] {
-    if (this.snapshot) return this.snapshot;
-    if (this.holes === 0) {
-      this.snapshot = this.order as StoredEntry[];
-      return this.snapshot;
+    if (!this.snapshot) {
+      if (this.holes === 0) this.snapshot = this.order as StoredEntry[];
+      else {
+        const out: StoredEntry[] = [];
+        for (const e of this.order) if (e) out.push(e);
+        this.snapshot = Object.freeze(out);
+      }
     }
-    const out: StoredEntry[] = [];
-    for (const e of this.order) if (e) out.push(e);
-    this.snapshot = Object.freeze(out);
+    handedOut.add(this.snapshot);
     return this.snapshot;
   }
 

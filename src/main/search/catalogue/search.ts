@@ -33,6 +33,9 @@ export const FRESHEN_WAIT_MS = 3000;
 export const DESCRIBE_WAIT_MS = 2000;
 /** The OCR index takes a list of files to read at most this often unless forced. */
 export const OCR_ENSURE_INTERVAL_MS = 60 * 1000;
+/** Entries gone through per turn of the loop when the text and OCR indexes are handed theirs. */
+const GATHER_SLICE = 32768;
+const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 export type RootKind = 'cloud' | 'indexed' | 'scan' | 'checking' | 'missing';
 
@@ -150,26 +153,37 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     await Promise.all(roots.map((r) => lists.freshen(r, kindOf(r), FRESHEN_WAIT_MS).catch(() => {})));
   };
 
+  let ocrGathers = 0;
   const ensureOcr = (roots: readonly string[], keep: (e: CatalogueEntry) => boolean, force: boolean): void => {
     // The OCR index takes the entries at most once a minute unless forced: no need to gather them sooner.
     if (!force && now() - ocrAskedAt < OCR_ENSURE_INTERVAL_MS) return;
     const taken: string[] = [];
-    const entries: CatalogueEntry[] = [];
+    const taking: Array<readonly CatalogueEntry[]> = [];
     for (const r of roots) {
       if (isCloudDrive(r) || known.get(r) !== true) continue;
       const list = lists.entries(r, 'indexed');
       if (!list) continue;
       taken.push(r);
-      // The OCR index reads pictures and PDFs only.
-      for (const e of list) if (!e.isDirectory && isOcrKind(e) && keep(e)) entries.push(e);
+      taking.push(list);
     }
     if (!taken.length) return;
     ocrAskedAt = now();
-    try {
-      void Promise.resolve(deps.ocr.ensure(entries, taken, { force })).catch((err: unknown) => log(`文字認識の準備に失敗: ${messageOf(err)}`));
-    } catch (err) {
-      log(`文字認識の準備に失敗: ${messageOf(err)}`);
-    }
+    const mine = ++ocrGathers;
+    void (async () => {
+      // The OCR index reads pictures and PDFs only. A million entries are gone through a slice per turn.
+      const entries: CatalogueEntry[] = [];
+      for (const list of taking) {
+        for (let i = 0; i < list.length; i++) {
+          if (i > 0 && i % GATHER_SLICE === 0) {
+            await nextTurn();
+            if (mine !== ocrGathers) return;
+          }
+          const e = list[i] as CatalogueEntry;
+          if (!e.isDirectory && isOcrKind(e) && keep(e)) entries.push(e);
+        }
+      }
+      await deps.ocr.ensure(entries, taken, { force });
+    })().catch((err: unknown) => log(`文字認識の準備に失敗: ${messageOf(err)}`));
   };
 
   // What the text index was handed last: lists that did not change keep their array, and then it has them all.
@@ -252,7 +266,12 @@ export function createFileSearch(deps: FileSearchDeps): FileSearch {
     const texts: CatalogueEntry[] = [];
     for (const r of listed) {
       if (kindOf(r) !== 'indexed') continue;
-      for (const e of lists.entries(r, 'indexed') ?? []) if (keep(e) && isTextTarget(e)) texts.push(e);
+      const list = lists.entries(r, 'indexed') ?? [];
+      for (let i = 0; i < list.length; i++) {
+        if (i > 0 && i % GATHER_SLICE === 0) await nextTurn();
+        const e = list[i] as CatalogueEntry;
+        if (keep(e) && isTextTarget(e)) texts.push(e);
+      }
     }
     textsAsked = null;
     await deps.textIndex.ensure(texts, { all: listed.length === roots.length });

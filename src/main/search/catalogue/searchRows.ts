@@ -48,8 +48,9 @@ export function score(
 ): number {
   let s = row.nameScore ?? nameScoreOf(row, keywords, sep);
   s += (row.rank / 1000) * 3;
-  if (row.mtimeMs !== null && row.mtimeMs > 0) {
-    const age = now - row.mtimeMs;
+  const m = row.mtimeMs;
+  if (m !== null && m > 0) {
+    const age = now - m;
     s += 1 / (1 + Math.max(0, age) / 15552000000);
     if (age < 3600000) s += 2;
     else if (age < 86400000) s += 1;
@@ -229,14 +230,12 @@ export class EntryRows {
  * would box two numbers per row).
  */
 class EntryRow implements Row {
-  norm: string | null = null;
-  score = 0;
-  alive = true;
   found = BY_PATH;
-  readonly fromList = true;
   private p: string | null = null;
   private k: string | null = null;
-  private facts: { isDirectory: boolean; mtimeMs: number | null; ctimeMs: number | null; size: number | null } | null = null;
+  // What only some rows get (a score, a check on disk, facts merged in): on a side of its own, so that the
+  // tens of thousands of rows that never get them stay small.
+  private x: RowFacts | null = null;
 
   constructor(
     readonly entry: CatalogueEntry,
@@ -245,35 +244,57 @@ class EntryRow implements Row {
     public rank: number,
   ) {}
 
+  get fromList(): boolean {
+    return true;
+  }
+
   /** The row's own facts, taken from the entry at the first change. */
-  private own(): { isDirectory: boolean; mtimeMs: number | null; ctimeMs: number | null; size: number | null } {
+  private own(): RowFacts {
     const e = this.entry;
-    return (this.facts ??= { isDirectory: e.isDirectory, mtimeMs: e.mtimeMs, ctimeMs: e.ctimeMs, size: e.size });
+    return (this.x ??= { isDirectory: e.isDirectory, mtimeMs: e.mtimeMs, ctimeMs: e.ctimeMs, size: e.size, norm: null, score: 0, alive: true });
   }
 
   get isDirectory(): boolean {
-    return this.facts ? this.facts.isDirectory : this.entry.isDirectory;
+    return this.x ? this.x.isDirectory : this.entry.isDirectory;
   }
   set isDirectory(v: boolean) {
     this.own().isDirectory = v;
   }
   get mtimeMs(): number | null {
-    return this.facts ? this.facts.mtimeMs : this.entry.mtimeMs;
+    return this.x ? this.x.mtimeMs : this.entry.mtimeMs;
   }
   set mtimeMs(v: number | null) {
     this.own().mtimeMs = v;
   }
   get ctimeMs(): number | null {
-    return this.facts ? this.facts.ctimeMs : this.entry.ctimeMs;
+    return this.x ? this.x.ctimeMs : this.entry.ctimeMs;
   }
   set ctimeMs(v: number | null) {
     this.own().ctimeMs = v;
   }
   get size(): number | null {
-    return this.facts ? this.facts.size : this.entry.size;
+    return this.x ? this.x.size : this.entry.size;
   }
   set size(v: number | null) {
     this.own().size = v;
+  }
+  get norm(): string | null {
+    return this.x ? this.x.norm : null;
+  }
+  set norm(v: string | null) {
+    this.own().norm = v;
+  }
+  get score(): number {
+    return this.x ? this.x.score : 0;
+  }
+  set score(v: number) {
+    this.own().score = v;
+  }
+  get alive(): boolean {
+    return this.x ? this.x.alive : true;
+  }
+  set alive(v: boolean) {
+    this.own().alive = v;
   }
 
   get path(): string {
@@ -283,6 +304,16 @@ class EntryRow implements Row {
   get key(): string {
     return (this.k ??= this.texts.keys.of(this.entry));
   }
+}
+
+interface RowFacts {
+  isDirectory: boolean;
+  mtimeMs: number | null;
+  ctimeMs: number | null;
+  size: number | null;
+  norm: string | null;
+  score: number;
+  alive: boolean;
 }
 
 /**

@@ -3,7 +3,7 @@ import type { Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { ListSource, OcrSearchIndex, SearchIndexClient } from './deps.ts';
 import type { ListKind } from './listIndex.ts';
-import type { CatalogueEntry } from './listStore.ts';
+import { editsOfList, type CatalogueEntry } from './listStore.ts';
 import {
   TIMEOUT,
   baseName,
@@ -114,8 +114,8 @@ export async function classifyRoots(
 export interface ContentCandidates {
   /** Plain-text notes for the text index, one part per indexed folder. */
   textParts: CatalogueEntry[][];
-  /** Pictures and PDFs for the OCR index, those of every folder, each knowing its part. */
-  ocr: OcrCandidate[];
+  /** Pictures and PDFs for the OCR index, by folder, each knowing its part. */
+  ocrParts: Array<readonly OcrCandidate[]>;
   /** Every listed note, for the text index to keep up to date; null when not gathered on the way. */
   everyListed: CatalogueEntry[] | null;
   /** The lists that were read. */
@@ -144,7 +144,7 @@ export function gatherNames(
 ): { rows: Pending; content: ContentCandidates | null } {
   const withContent = searchesContents(req, classes);
   // The text index is handed every listed note; within a folder only the folder's are met on the way.
-  const content: ContentCandidates | null = withContent ? { textParts: [], ocr: [], everyListed: req.folder ? null : [], lists: [] } : null;
+  const content: ContentCandidates | null = withContent ? { textParts: [], ocrParts: [], everyListed: req.folder ? null : [], lists: [] } : null;
   const rows: Pending = [];
   for (const f of [...classes.indexed, ...classes.cloud]) {
     const kind: ListKind = classes.cloud.includes(f) ? 'cloud' : 'indexed';
@@ -196,16 +196,18 @@ async function namesFromList(
   if (picks) picks.into.lists.push(list);
   const listed = d.keep.of(listRoot, kind, list);
   if (picks) takeContentPicks(listed, scopeTest, req, rowsOf.texts, picks);
-  const { kept, scores } = keptByName(listed.scan, scopeTest, req);
-  let out = kept;
-  let outScores: number[] | null = scores;
+  const rows = rowsByName(listed, scopeTest, req, rowsOf);
   if (kind === 'cloud' && req.dateTest) {
     const dateTest = req.dateTest;
-    await dateUndatedCloudEntries(d, kept, notes);
-    out = kept.filter((e) => e.isDirectory || (e.mtimeMs !== null && dateTest(e.mtimeMs, e.ctimeMs)));
-    outScores = null;
+    await dateUndatedCloudEntries(
+      d,
+      rows.map((r) => r.entry as CatalogueEntry),
+      notes,
+    );
+    // The rows read the dates their entries were given.
+    return rows.filter((r) => r.isDirectory || (r.mtimeMs !== null && dateTest(r.mtimeMs, r.ctimeMs)));
   }
-  return out.map((e, i) => rowsOf.row(e, 0, outScores ? (outScores[i] as number) : undefined));
+  return rows;
 }
 
 /** Per extension of a list, whether the request's kinds take it. */
@@ -217,57 +219,92 @@ function extsTaken(scan: ListScan, exts: ReadonlySet<string> | null): Uint8Array
 }
 
 /**
- * The entries of a list that match by name, in list order, with the keywords' part of their score. A folder
- * is a row only without kinds and dates. The cheap tests come first; the scope's, which every entry of the
- * scope passes, last. Entries the lists never show (SCAN_SKIP) fail every scope test.
+ * The rows of the entries of a list that match by name, in list order, with the keywords' part of their score.
+ * A folder is a row only without kinds and dates. The cheap tests come first; the scope's, which every entry
+ * of the scope passes, last. Entries the lists never show (SCAN_SKIP) fail every scope test.
  */
-function keptByName(scan: ListScan, scopeTest: (e: CatalogueEntry) => boolean, req: SearchRequest): { kept: CatalogueEntry[]; scores: number[] } {
+function rowsByName(listed: KeptList, scopeTest: (e: CatalogueEntry) => boolean, req: SearchRequest, rowsOf: EntryRows): Row[] {
   const { kws, match, matcher, dateTest } = req;
+  const scan = listed.scan;
   const entries = scan.entries;
-  const kept: CatalogueEntry[] = [];
-  const scores: number[] = [];
+  const rows: Row[] = [];
   const folderRows = kws.length > 0 && !req.exts && !dateTest;
   const extOk = extsTaken(scan, req.exts);
   const byFolders = matcher.byFolders;
   const inFolders = new Int32Array(scan.folders.length);
   if (byFolders && kws.length) scan.folders.forEach((f, i) => (inFolders[i] = matcher.folderBits(f)));
+  // Which keywords each name holds, from one search of all the names per keyword.
+  let inNames: Int32Array | null = null;
+  if (byFolders && kws.length && !kws.some((k) => k.includes('\0'))) {
+    const names = listed.names();
+    const hits = new Int32Array(scan.size);
+    kws.forEach((k, i) => names.mark(k, 1 << i, hits));
+    inNames = hits;
+  }
   const { bits, folderAt, extAt } = scan;
   for (let i = 0; i < scan.size; i++) {
     const b = bits[i] as number;
     if (b & SCAN_SKIP) continue;
-    const e = entries[i] as CatalogueEntry;
     if (b & SCAN_DIR) {
-      if (folderRows && matchesNorm(e.nameNorm, kws, match) && scopeTest(e)) {
-        kept.push(e);
-        scores.push(matcher.nameScore(e));
-      }
+      if (!folderRows) continue;
+      const e = entries[i] as CatalogueEntry;
+      if (inNames) {
+        const n = inNames[i] as number;
+        if (matcher.nameBitsMatch(n) && scopeTest(e)) rows.push(rowsOf.row(e, 0, matcher.scoreBits(inFolders[folderAt[i] as number] as number, n)));
+      } else if (matchesNorm(e.nameNorm, kws, match) && scopeTest(e)) rows.push(rowsOf.row(e, 0, matcher.nameScore(e)));
       continue;
     }
     if (extOk && !extOk[extAt[i] as number]) continue;
     const f = inFolders[folderAt[i] as number] as number;
-    if (byFolders ? !matcher.testIn(f, e.nameNorm) : !matcher.test(e)) continue;
+    if (inNames) {
+      if (!matcher.testBits(f, inNames[i] as number)) continue;
+    } else if (byFolders ? !matcher.testIn(f, (entries[i] as CatalogueEntry).nameNorm) : !matcher.test(entries[i] as CatalogueEntry)) continue;
+    const e = entries[i] as CatalogueEntry;
     if (dateTest) {
       const m = e.mtimeMs;
       if (m !== null && !dateTest(m, e.ctimeMs)) continue;
     }
     if (!scopeTest(e)) continue;
-    kept.push(e);
-    scores.push(byFolders ? matcher.nameScoreIn(f, e.nameNorm) : matcher.nameScore(e));
+    const score = inNames ? matcher.scoreBits(f, inNames[i] as number) : byFolders ? matcher.nameScoreIn(f, e.nameNorm) : matcher.nameScore(e);
+    rows.push(rowsOf.row(e, 0, score));
   }
-  return { kept, scores };
+  return rows;
 }
 
 /** A list's notes, pictures and PDFs inside a scope, whatever their kinds and dates: the same at each keystroke. */
 interface ScopedCandidates {
   /** Entry numbers of the notes by name (the text index's targets unless too large or online only). */
   notes: number[];
-  /** The pictures and PDFs, as the OCR index is handed them, and their entry numbers. */
+  /** The pictures and PDFs, as the OCR index is handed them (frozen: the index may keep what it found of them), and their entry numbers. */
   ocr: OcrCandidate[];
   ocrAt: number[];
 }
 
-/** The contents' candidates of a list: every note for the text index, and the notes, pictures and PDFs of the request's kinds and dates. */
+/** The contents' candidates of one list for one request. */
+interface ListContents {
+  /** Every note inside the scope, for the text index to hold. */
+  notes: CatalogueEntry[];
+  /** The notes of the request's kinds and dates, for the text index to search. */
+  text: CatalogueEntry[];
+  /** The pictures and PDFs of the request's kinds and dates (frozen: the OCR index may keep what it found of them). */
+  ocr: readonly OcrCandidate[];
+}
+
+/**
+ * The contents' candidates of a list: every note for the text index, and the notes, pictures and PDFs of the
+ * request's kinds and dates. Kept with the list for the same request until an entry changes in place.
+ */
 function takeContentPicks(listed: KeptList, scopeTest: (e: CatalogueEntry) => boolean, req: SearchRequest, texts: EntryTexts, picks: ContentPicks): void {
+  const edits = editsOfList(listed.scan.entries);
+  const make = (): ListContents => listContents(listed, scopeTest, req, texts, picks);
+  const got = edits === null ? make() : listed.kept(`picks\0${edits}\0${picks.part}\0${picks.scopeKey}\0${JSON.stringify([req.extList, req.dates])}`, make);
+  const everyListed = picks.into.everyListed;
+  if (everyListed) for (const e of got.notes) everyListed.push(e);
+  picks.into.textParts[picks.part] = got.text;
+  picks.into.ocrParts.push(got.ocr);
+}
+
+function listContents(listed: KeptList, scopeTest: (e: CatalogueEntry) => boolean, req: SearchRequest, texts: EntryTexts, picks: ContentPicks): ListContents {
   const scan = listed.scan;
   const { entries } = scan;
   // The scope's test is the costly one, and it depends only on names: its answer is kept with the list.
@@ -285,22 +322,24 @@ function takeContentPicks(listed: KeptList, scopeTest: (e: CatalogueEntry) => bo
         out.ocrAt.push(i);
       }
     }
+    Object.freeze(out.ocr);
     return out;
   });
   const { dateTest } = req;
-  const everyListed = picks.into.everyListed;
   const extOk = extsTaken(scan, req.exts);
   const inRequest = (i: number, e: CatalogueEntry): boolean =>
     (!extOk || !!extOk[scan.extAt[i] as number]) && !(dateTest && e.mtimeMs !== null && !dateTest(e.mtimeMs, e.ctimeMs));
+  const out: ListContents = { notes: [], text: [], ocr: scoped.ocr };
   for (const i of scoped.notes) {
     const e = entries[i] as CatalogueEntry;
     if (!isTextTarget(e)) continue;
-    if (everyListed) everyListed.push(e);
-    if (inRequest(i, e)) picks.text.push(e);
+    out.notes.push(e);
+    if (inRequest(i, e)) out.text.push(e);
   }
-  const ocr = picks.into.ocr;
-  if (!extOk && !dateTest) for (const c of scoped.ocr) ocr.push(c);
-  else scoped.ocr.forEach((c, j) => inRequest(scoped.ocrAt[j] as number, c.entry) && ocr.push(c));
+  if (extOk || dateTest) out.ocr = Object.freeze(scoped.ocr.filter((c, j) => inRequest(scoped.ocrAt[j] as number, c.entry)));
+  Object.freeze(out.notes);
+  Object.freeze(out.text);
+  return out;
 }
 
 /** Reads the dates of a cloud list's entries that have none yet, so a date condition can test them. */
@@ -355,7 +394,8 @@ export function gatherContents(
   const ocrHits = (async (): Promise<Row[][]> => {
     const byPart: Row[][] = content.textParts.map(() => []);
     try {
-      for (const h of await d.ocr.search(content.ocr, req.kws, req.match)) byPart[h.part]?.push(foundBy(rowsOf.row(h.entry, h.rank), BY_OCR));
+      for (const h of await d.ocr.search(d.keep.joined(content.ocrParts), req.kws, req.match))
+        byPart[h.part]?.push(foundBy(rowsOf.row(h.entry, h.rank), BY_OCR));
     } catch (err) {
       d.log(`文字認識の索引の検索に失敗: ${messageOf(err)}`);
     }
@@ -445,20 +485,23 @@ export async function mergeRows(sources: readonly Pending[], req: SearchRequest,
   const order: Row[] = [];
   const byKey = new Map<string, Row>();
   const byIdentity = !overlappingRoots(req.roots, rules).some((o) => o);
-  // List rows in the order met, found by entry through maps put together only when a later row asks: the
-  // names' rows are of distinct entries (one list per folder, the lists apart), and most searches ask of few.
-  // One map for the files the contents' indexes hold (notes, pictures, PDFs), one for the rest.
+  // List rows in the order met, found by entry through maps put together only when a later source asks: the
+  // rows of one source are of distinct entries (one list per folder, the lists apart, each candidate once),
+  // so a row looks among those of the sources before its own. One map for the files the contents' indexes
+  // hold (notes, pictures, PDFs), one for the rest.
   const listRows: Row[] = [];
+  let before = 0;
   const maps = [new Map<CatalogueEntry, Row>(), new Map<CatalogueEntry, Row>()] as const;
   const mapped = [0, 0];
   const rowOfEntry = (e: CatalogueEntry): Row | undefined => {
+    if (before === 0) return undefined;
     const w = contentKind(e) ? 0 : 1;
     const m = maps[w];
-    for (let i = mapped[w] as number; i < listRows.length; i++) {
+    for (let i = mapped[w] as number; i < before; i++) {
       const r = listRows[i] as Row;
       if ((contentKind(r.entry as CatalogueEntry) ? 0 : 1) === w) m.set(r.entry as CatalogueEntry, r);
     }
-    mapped[w] = listRows.length;
+    mapped[w] = before;
     return m.get(e);
   };
   const nameOfKey = (key: string): string => key.slice(key.lastIndexOf(rules.sep) + 1);
@@ -482,14 +525,14 @@ export async function mergeRows(sources: readonly Pending[], req: SearchRequest,
     }
     return found;
   };
-  const add = (rows: readonly Row[], distinct: boolean): void => {
+  const add = (rows: readonly Row[]): void => {
     // Worked out at the first row without an entry, and again after a list row joins.
     let listed: Map<string, Row> | null = null;
     for (const r of rows) {
       if (!keep(r)) continue;
       let old: Row | undefined;
       if (!byIdentity) old = byKey.get(r.key);
-      else if (r.entry) old = distinct ? undefined : rowOfEntry(r.entry);
+      else if (r.entry) old = rowOfEntry(r.entry);
       else old = byKey.get(r.key) ?? (listed ??= listRowsFor(rows)).get(r.key);
       if (!old) {
         // Rows are made afresh for each search: the first of a key becomes the merged row.
@@ -509,8 +552,11 @@ export async function mergeRows(sources: readonly Pending[], req: SearchRequest,
       old.found |= r.found;
     }
   };
-  // The names' rows come first, before any other row: each of its own entry.
-  for (let i = 0; i < sources.length; i++) for (const rows of await Promise.all(sources[i] as Pending)) add(rows, i === 0);
+  for (const source of sources) {
+    const batches = await Promise.all(source);
+    before = listRows.length;
+    for (const rows of batches) add(rows);
+  }
   return order;
 }
 

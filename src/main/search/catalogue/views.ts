@@ -98,6 +98,19 @@ function deflateSoon(raw: Uint8Array, last: boolean, part: number, strategy?: nu
 /** The NUL between two roots' names, as a part of the stream. */
 const NUL_PART = deflateRawSync(Uint8Array.of(0), { level: 1, finishFlush: constants.Z_FULL_FLUSH });
 
+/** Entries gone through per turn of the loop while the map's data is packed. */
+const MAP_SLICE = 16384;
+
+const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+/** Runs a job's steps, a turn of the loop between them. */
+async function paced<T>(steps: Generator<void, T>): Promise<T> {
+  for (let r = steps.next(); ; r = steps.next()) {
+    if (r.done) return r.value;
+    await nextTurn();
+  }
+}
+
 /** A root's files as last packed for the map: used again while the root gives the same entries in the same order. */
 interface PackedRoot {
   files: readonly CatalogueEntry[];
@@ -120,27 +133,33 @@ function dir(prefix: string): string {
 export function createViews(deps: ViewDeps): Views {
   const { lists, search, rules } = deps;
 
-  /** Each root's kind and the files it gives (nested roots give each file once, to the first). */
-  const walkRoots = (
+  /**
+   * Each root's kind and the files it gives (nested roots give each file once, to the first); a step
+   * every MAP_SLICE entries, where a caller that must not hold the loop gives it a turn.
+   */
+  function* walkRootSteps(
     roots: readonly string[],
     excludes: readonly string[] | null | undefined,
     each: (root: string, kind: 'cloud' | 'indexed' | 'scan' | 'checking', files: CatalogueEntry[] | null) => void,
-  ): void => {
+  ): Generator<void, void> {
     const keep = makeEntryFilter(excludes ?? [], rules);
     // Only lists of roots that overlap can hold the same file.
     const overlap = overlappingRoots(roots, rules);
     const keys = new EntryText('key');
     const taken = new Set<string>();
-    roots.forEach((root, i) => {
+    for (let i = 0; i < roots.length; i++) {
+      const root = roots[i] as string;
       const kind = search.kindNow(root);
       const list = kind === 'cloud' || kind === 'indexed' ? lists.entries(root, kind) : null;
       if (!list) {
         each(root, kind, null);
-        return;
+        continue;
       }
       const shared = overlap[i] === true;
       const files: CatalogueEntry[] = [];
-      for (const e of list) {
+      for (let j = 0; j < list.length; j++) {
+        if (j > 0 && j % MAP_SLICE === 0) yield;
+        const e = list[j] as CatalogueEntry;
         if (e.isDirectory || e.gone || !keep(e)) continue;
         const k = shared ? keys.of(e) : '';
         if (shared && taken.has(k)) continue;
@@ -149,14 +168,17 @@ export function createViews(deps: ViewDeps): Views {
         files.push(e);
       }
       each(root, kind, files);
-    });
+    }
+  }
+  const walkRoots: (...a: Parameters<typeof walkRootSteps>) => void = (...a) => {
+    for (const step of walkRootSteps(...a)) void step;
   };
 
   /** Packed roots by kind and path, from the last map view. */
   let packed = new Map<string, PackedRoot>();
 
-  /** Packs one root's files and starts deflating their names. */
-  const packRoot = (path: string, files: readonly CatalogueEntry[], paths: EntryText): PackedRoot => {
+  /** Packs one root's files and starts deflating their names; a step every MAP_SLICE files. */
+  function* packRoot(path: string, files: readonly CatalogueEntry[], paths: EntryText): Generator<void, PackedRoot> {
     const packer = new MapPacker(rules.sep);
     const rootPath = packer.rootPath(path);
     // Each list folder's number in the packed table: below the root from its parent's, at or above it by its path
@@ -169,7 +191,9 @@ export function createViews(deps: ViewDeps): Views {
     });
     let last: Folder | null = null;
     let lastNumber = 0;
-    for (const e of files) {
+    for (let i = 0; i < files.length; i++) {
+      if (i > 0 && i % MAP_SLICE === 0) yield;
+      const e = files[i] as CatalogueEntry;
       const own = e.ownPath;
       if (own !== null || e.folder.none) {
         packer.path(own ?? paths.of(e), 0, rootPath);
@@ -187,7 +211,7 @@ export function createViews(deps: ViewDeps): Views {
     // Kept from failing unhandled while the caller packs on; the caller awaits it.
     names.catch(() => undefined);
     return { files, head: { parents: piece.parents, segments: piece.segments, folder: piece.folder, names: { length: piece.names.length } }, names };
-  };
+  }
 
   return {
     async mapFiles(roots, excludes) {
@@ -204,16 +228,22 @@ export function createViews(deps: ViewDeps): Views {
       const pieces: PackedRoot[] = [];
       const kept = new Map<string, PackedRoot>();
       const paths = new EntryText('path');
-      walkRoots(roots, excludes, (path, kind, files) => {
-        info.push({ path, kind, ready: files !== null, files: files ? files.length : 0 });
-        if (!files) return;
+      // A million files take most of a second to go through: the loop gets a turn between slices.
+      const given: Array<{ path: string; kind: string; files: CatalogueEntry[] }> = [];
+      await paced(
+        walkRootSteps(roots, excludes, (path, kind, files) => {
+          info.push({ path, kind, ready: files !== null, files: files ? files.length : 0 });
+          if (files) given.push({ path, kind, files });
+        }),
+      );
+      for (const { path, kind, files } of given) {
         // Names and folders of entries never change, so a root giving the same entries is not packed again.
         const key = `${kind}\0${path}`;
         const before = packed.get(key);
-        const piece = before && sameFiles(before.files, files) ? before : packRoot(path, files, paths);
+        const piece = before && sameFiles(before.files, files) ? before : await paced(packRoot(path, files, paths));
         kept.set(key, piece);
         pieces.push(piece);
-      });
+      }
       // Roots no longer shown are let go.
       packed = kept;
       // Times are read now: later changes to the shared entries do not reach a view already given.
@@ -221,6 +251,7 @@ export function createViews(deps: ViewDeps): Views {
       const times = new Uint32Array(n);
       let at = 0;
       for (const p of pieces) for (const e of p.files) times[at++] = mapSeconds(e.mtimeMs ?? 0);
+      await nextTurn();
       const head = deflateSoon(mapHead(pieces.map((p) => p.head)), false, 1 << 18);
       // Seconds repeat little byte for byte: coding their bytes alone saves as much as matching, at a third of the time.
       const tail = deflateSoon(mapTimes(times), true, 1 << 18, constants.Z_HUFFMAN_ONLY);

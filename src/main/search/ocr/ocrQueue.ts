@@ -11,6 +11,39 @@ export const MAX_TOTAL_CHARS = 100 * 1000 * 1000;
 
 /** Entries compared per turn of the loop. */
 const SURVEY_SLICE = 10000;
+/** Moves of the sort per turn of the loop: sorting the files to read takes near a second at a million files. */
+const SORT_SLICE = 200_000;
+
+/**
+ * The positions of `keys` in ascending order, equal keys in the order given (a merge sort, bottom up);
+ * `pause` gives the loop a turn now and then and says whether to go on. Null when told to stop.
+ */
+export async function orderOf(keys: Float64Array, pause: () => Promise<boolean>): Promise<Uint32Array | null> {
+  const n = keys.length;
+  let from = Uint32Array.from({ length: n }, (_, i) => i);
+  let to = new Uint32Array(n);
+  let moves = 0;
+  for (let width = 1; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi)
+        to[k++] = (keys[from[j] as number] as number) < (keys[from[i] as number] as number) ? (from[j++] as number) : (from[i++] as number);
+      while (i < mid) to[k++] = from[i++] as number;
+      while (j < hi) to[k++] = from[j++] as number;
+      moves += hi - lo;
+      if (moves >= SORT_SLICE) {
+        moves = 0;
+        if (!(await pause())) return null;
+      }
+    }
+    [from, to] = [to, from];
+  }
+  return from;
+}
 
 export interface OcrQueueDeps {
   records: OcrRecords;
@@ -167,15 +200,23 @@ export function createOcrQueue(d: OcrQueueDeps): OcrQueue {
     for (const key of orphans) records.remove(key);
     if (orphans.size) d.compactIfLong();
 
-    reading.sort((a, b) => (b.mtimeMs ?? 0) - (a.mtimeMs ?? 0));
+    // Newest first.
+    const order = await orderOf(
+      Float64Array.from(reading, (e) => -(e.mtimeMs ?? 0)),
+      async () => {
+        await new Promise((r) => setImmediate(r));
+        return mine === surveys && g === gen;
+      },
+    );
+    if (!order) return;
     const main: OcrEntry[] = [];
     const later: OcrEntry[] = [];
-    for (let i = 0; i < reading.length; i++) {
+    for (let i = 0; i < order.length; i++) {
       if (i > 0 && i % SURVEY_SLICE === 0) {
         await new Promise((r) => setImmediate(r));
         if (mine !== surveys || g !== gen) return;
       }
-      const e = reading[i] as OcrEntry;
+      const e = reading[order[i] as number] as OcrEntry;
       (reader.isCamera(keyOf(e)) ? later : main).push(e);
     }
     mainQueue = main;

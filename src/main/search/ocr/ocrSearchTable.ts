@@ -43,6 +43,10 @@ export class OcrSearchTable {
   private readonly rows = new Map<string, Row>();
   private readonly names = new Map<string, NameSlot>();
   private searches = 0;
+  /** Bumped at each change of the rows: what was found of a list of entries holds until then. */
+  private version = 0;
+  /** For frozen lists of entries searched before, each entry's row (or none), as of `version`. */
+  private readonly rowsOfLists = new WeakMap<readonly object[], { version: number; rows: Array<Row | null> }>();
 
   constructor(private readonly sep: string) {}
 
@@ -52,6 +56,7 @@ export class OcrSearchTable {
 
   set(key: string, q: string): void {
     this.delete(key);
+    this.version++;
     const cut = key.lastIndexOf(this.sep) + 1;
     const name = flat(key.slice(cut));
     let slot = this.names.get(name);
@@ -67,6 +72,7 @@ export class OcrSearchTable {
   delete(key: string): void {
     const row = this.rows.get(key);
     if (!row) return;
+    this.version++;
     this.rows.delete(key);
     const same = row.name.rows;
     same.splice(same.indexOf(row), 1);
@@ -74,6 +80,7 @@ export class OcrSearchTable {
   }
 
   clear(): void {
+    this.version++;
     this.rows.clear();
     this.names.clear();
   }
@@ -94,8 +101,44 @@ export class OcrSearchTable {
     const kws = distinctKeywords(keywords);
     if (!kws.length || !this.rows.size) return out;
     const id = ++this.searches;
-    if (this.mark(id, kws, match)) this.collect(id, entries, keyOf, out);
+    if (!this.mark(id, kws, match)) return out;
+    const known = this.knownRows(entries, keyOf);
+    if (!known) this.collect(id, entries, keyOf, out);
+    else
+      for (let i = 0; i < known.length; i++) {
+        const row = known[i];
+        if (row && row.hit === id) {
+          out.found.push(entries[i] as E);
+          out.ranks.push(row.rank);
+        }
+      }
     return out;
+  }
+
+  /** Each entry's row of a frozen list (the same at each keystroke), found once while the rows stay as they are. */
+  private knownRows<E extends OcrSearchEntry>(entries: readonly E[], keyOf: (e: E) => string): ReadonlyArray<Row | null> | null {
+    if (!Object.isFrozen(entries)) return null;
+    const got = this.rowsOfLists.get(entries);
+    if (got && got.version === this.version) return got.rows;
+    const rows = entries.map((e) => this.rowOf(e, keyOf));
+    this.rowsOfLists.set(entries, { version: this.version, rows });
+    return rows;
+  }
+
+  /** The row of an entry, by its key or its name and folder; null when it has none. */
+  private rowOf<E extends OcrSearchEntry>(e: E, keyOf: (e: E) => string): Row | null {
+    if (e.isDirectory) return null;
+    const name = e.nameKey;
+    if (name === undefined) return this.rows.get(keyOf(e)) ?? null;
+    const slot = this.names.get(name);
+    if (!slot) return null;
+    let folder = e.folderKey;
+    if (folder === undefined) {
+      const key = keyOf(e);
+      folder = key.slice(0, key.length - name.length);
+    }
+    for (const row of slot.rows) if (row.folder === folder) return row;
+    return null;
   }
 
   /** Marks the rows whose text holds the keywords, and their names; false when none does. */
