@@ -416,8 +416,13 @@ async function startFromSaved(o: { ud: string; roots: string[]; restMs: number; 
     out.startAnswerMs = ms(t0);
     out.startAnswerRows = n;
   });
-  // The map as the page draws it once the lists are in.
-  const map = warm.then(() => c.catalogue.mapPayload(o.roots, [])).then(() => (out.startMapMs = ms(t0)));
+  // The map as the page draws it once the lists are in: the page asks as soon as the lists' progress says
+  // every root is ready, without waiting for the rest of the warm-up (the text index reading its files).
+  const map = (async () => {
+    while (!o.roots.every((r) => c.lists.info(r).ready)) await sleep(20);
+    await c.catalogue.mapPayload(o.roots, []);
+    out.startMapMs = ms(t0);
+  })();
   await Promise.all([warm, answer, map]);
   out.startStall = watch.stop();
   // Name queries once everything is loaded.

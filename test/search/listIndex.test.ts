@@ -327,6 +327,25 @@ test('the walk on threads and the walk through plain status reads give the same 
   }
 });
 
+test('the saved lists of many roots are read a few at a time, and every one comes in', async (t) => {
+  const dir = tempDir('kelvane-list-', t);
+  const cache = join(dir, 'user', 'list-cache');
+  const roots = Array.from({ length: 7 }, (_, i) => join(dir, `root${i}`));
+  for (const r of roots) makeTree(r, CLOUD_TREE);
+  const first = new ListIndex({ cacheDir: cache, watchFactory: new FakeWatch().factory });
+  await first.warmUp(roots, () => 'cloud');
+  await first.settled();
+  await first.close();
+
+  const next = new ListIndex({ cacheDir: cache, watchFactory: new FakeWatch().factory });
+  t.after(() => next.close());
+  await Promise.all(roots.map((r) => next.loaded(r)));
+  for (const r of roots) {
+    const i = next.info(r);
+    assert.equal(i.ready && i.fromCache && i.files, 4, r);
+  }
+});
+
 test("at start, the temp files of saves cut short are removed; a running writer's stay", async (t) => {
   const dir = tempDir('kelvane-list-', t);
   const cache = join(dir, 'user', 'list-cache');

@@ -1,20 +1,14 @@
 /** The composer's quick mode: each change of the text asks the core's quick search, the newest answer shown as chips, cards and lit points. */
 import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
-import type { FoundBy, KelvaneApi, QuickAnswer, QuickChip, SettingsView, ShownFile } from '../../bridge/index.ts';
+import type { KelvaneApi, QuickAnswer, QuickChip, SettingsView, ShownFile } from '../../bridge/index.ts';
 import { groupDigits, sentenceOf } from '../format.ts';
+import { foundText } from './foundText.ts';
 import type { MapPort } from '../mapPort.ts';
 import type { PageStorage } from '../pageStorage.ts';
 
 export const MODE_KEY = 'composerMode';
 export type ComposerMode = 'quick' | 'ai';
 export const MSG_NO_AI = 'AI に聞くには、「設定」で API キーを入れるか、ログインしてください。クイック検索はこのままで使えます。';
-
-const FOUND_WORDS: Record<FoundBy, string> = { name: '名前', folder: 'フォルダ名', content: '中身', ocr: '画像の文字（OCR）' };
-
-/** A card's reason line: where the search found the file. */
-export function foundText(found: readonly FoundBy[]): string {
-  return found.length ? `${found.map((f) => FOUND_WORDS[f]).join('・')}に一致` : '条件に一致';
-}
 
 export interface QuickView {
   chips: QuickChip[];
@@ -89,7 +83,7 @@ export function createQuickStore(deps: QuickDeps): QuickStore {
     shownSeq = a.seq;
     const files: ShownFile[] = a.files.map((f) => ({
       path: f.path,
-      reason: foundText(f.found),
+      reason: foundText(f.found, f.path, a.keywords),
       is_folder: f.is_folder,
       size_bytes: f.size_bytes,
       modified: f.modified,

@@ -5,6 +5,7 @@ import { join, sep } from 'node:path';
 import { test } from 'node:test';
 import type { ListSource, OcrTarget } from '../../../src/main/search/catalogue/deps.ts';
 import type { ListInfo, ListKind } from '../../../src/main/search/catalogue/listIndex.ts';
+import { NameText } from '../../../src/main/search/catalogue/listScan.ts';
 import { ListStore, type CatalogueEntry } from '../../../src/main/search/catalogue/listStore.ts';
 import { createFileSearch } from '../../../src/main/search/catalogue/search.ts';
 import { createTextIndex } from '../../../src/main/search/catalogue/textIndex.ts';
@@ -96,4 +97,22 @@ test('a change between two keystrokes is seen: new and removed files, facts chan
   assert.deepEqual(handed, []);
   assert.deepEqual(await paths({}), [join(root, 'a/見積_2.docx'), join(root, 'b/見積_scan.pdf')]);
   assert.deepEqual(handed, [scan.path]);
+});
+
+test('the names holding a keyword, found in one string of all names, are those a test per name finds', () => {
+  const store = new ListStore({ sep: '/', cs: true });
+  const names = ['見積', '見積書.pdf', 'a見', '積', 'x', 'ｘｙ.txt', 'xy', 'yx', '見積見積', 'b', '議事録_見積'];
+  for (const n of names) store.set(store.make(`/r/${n}`, false, 1, 1, 1, 0));
+  const entries = store.entries();
+  const text = new NameText(entries);
+  for (const k of ['見積', '見', '積', 'x', 'xy', 'y', '.', 'pdf', '見積見積', 'zz', '']) {
+    const hits = new Int32Array(entries.length);
+    text.mark(k, 4, hits);
+    text.mark('b', 1, hits);
+    assert.deepEqual(
+      entries.map((e, i) => [e.nameNorm, (hits[i] as number) & 4 ? 1 : 0, (hits[i] as number) & 1]),
+      entries.map((e) => [e.nameNorm, e.nameNorm.includes(k) ? 1 : 0, e.nameNorm.includes('b') ? 1 : 0]),
+      k,
+    );
+  }
 });

@@ -51,6 +51,8 @@ export const REFRESH_OVERLAP_MS = 5 * 60 * 1000;
 /** The same where the index is the app's own, which writes a change within a second or so of its notice. */
 export const OWN_INDEX_OVERLAP_MS = 60 * 1000;
 export const FRESHEN_MIN_MS = 5000;
+/** Longest wait of a request for an indexed root's saved list being read: the index answers meanwhile. */
+export const INDEXED_LOAD_WAIT_MS = 1000;
 export const WATCH_DEBOUNCE_MS = 1500;
 /** First and longest wait before a watcher that failed is started again (doubling in between). */
 export const WATCH_RETRY_MIN_MS = 60 * 1000;
@@ -138,6 +140,8 @@ const NO_INDEX: IndexClient = {
 const done = Promise.resolve();
 const noop = (): void => {};
 const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
+/** Saved lists read at once: a reading thread holds its whole file parsed until its last slice is taken. */
+const LOADS_AT_ONCE = 3;
 /** Entries made or stored per turn of the loop while a list is built. */
 const BUILD_SLICE = 4096;
 
@@ -233,7 +237,6 @@ export function serializeList(root: string, kind: ListKind, builtAt: number, ref
 export class ListIndex {
   private lists = new Map<string, FileList>();
   private readonly loads = new Map<string, Promise<SavedList | null>>();
-  private loadChain: Promise<void> = done;
   private cacheDir: string | null = null;
   private statsFile: string | null = null;
   private stats = new Map<string, { entries: number; ms: number }>();
@@ -312,8 +315,9 @@ export class ListIndex {
     let l = this.ensure(root, kind);
     const started = Date.now();
     if (l.loading) {
-      // A request at start waits for the saved list rather than walking the folders.
-      await withLimit(l.loading, waitMs);
+      // A request at start waits for the saved list rather than walking the folders; where the index
+      // can answer instead, not for long.
+      await withLimit(l.loading, l.kind === 'indexed' ? Math.min(waitMs, INDEXED_LOAD_WAIT_MS) : waitMs);
       l = this.ensure(root, kind);
       waitMs -= Date.now() - started;
     }
@@ -517,16 +521,29 @@ export class ListIndex {
     this.loads.delete(l.root);
   }
 
-  /** Reads the root's saved list off the loop, once until a list takes it; one file at a time. */
+  /** Reads the root's saved list off the loop, once until a list takes it; a few files at a time. */
   private load(root: string): Promise<SavedList | null> {
     let p = this.loads.get(root);
     if (!p) {
       const file = this.cachePath(root);
-      p = this.loadChain.then(() => (file ? readSavedList(file, root, this.spelling) : null));
-      this.loadChain = p.then(noop, noop);
+      p = file ? this.inLoadTurn(() => readSavedList(file, root, this.spelling)) : Promise.resolve(null);
       this.loads.set(root, p);
     }
     return p;
+  }
+
+  private loadsRunning = 0;
+  private readonly loadWaiting: Array<() => void> = [];
+
+  private async inLoadTurn<T>(job: () => Promise<T>): Promise<T> {
+    while (this.loadsRunning >= LOADS_AT_ONCE) await new Promise<void>((r) => this.loadWaiting.push(r));
+    this.loadsRunning++;
+    try {
+      return await job();
+    } finally {
+      this.loadsRunning--;
+      this.loadWaiting.shift()?.();
+    }
   }
 
   private dispose(l: FileList): void {

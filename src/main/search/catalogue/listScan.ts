@@ -63,6 +63,56 @@ export class ListScan {
   }
 }
 
+/**
+ * Every entry's normalised name in one string, each followed by a NUL (which no name holds): one search of
+ * the string finds the names that hold a keyword, instead of one test per name.
+ */
+export class NameText {
+  private readonly text: string;
+  /** Where each entry's name begins, and the end. */
+  private readonly starts: Int32Array;
+
+  constructor(entries: readonly CatalogueEntry[]) {
+    const n = entries.length;
+    this.starts = new Int32Array(n + 1);
+    const parts = new Array<string>(n);
+    let at = 0;
+    for (let i = 0; i < n; i++) {
+      const name = (entries[i] as CatalogueEntry).nameNorm;
+      parts[i] = name;
+      this.starts[i] = at;
+      at += name.length + 1;
+    }
+    this.starts[n] = at;
+    this.text = parts.length ? parts.join('\0') + '\0' : '';
+  }
+
+  /** Sets `bit` in `hits` for each entry whose name holds `keyword` (which holds no NUL). */
+  mark(keyword: string, bit: number, hits: Int32Array): void {
+    const { text, starts } = this;
+    const n = starts.length - 1;
+    if (!keyword) {
+      for (let i = 0; i < n; i++) hits[i] = (hits[i] as number) | bit;
+      return;
+    }
+    let lo = 0;
+    for (let from = 0; ;) {
+      const p = text.indexOf(keyword, from);
+      if (p < 0) return;
+      // The entry whose name holds p: the last start at or before it, after the one found before.
+      let hi = n;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >>> 1;
+        if ((starts[mid] as number) <= p) lo = mid;
+        else hi = mid - 1;
+      }
+      hits[lo] = (hits[lo] as number) | bit;
+      from = starts[lo + 1] as number;
+      lo++;
+    }
+  }
+}
+
 /** The name's part of the text index's target test (the size and the online-only mark can change). */
 function staticTextTarget(e: Pick<CatalogueEntry, 'name' | 'ext'>): boolean {
   if (!TEXT_ONLY_EXTENSIONS.has(e.ext)) return false;
@@ -79,7 +129,13 @@ const MAX_KEPT_SETS = 8;
 export class KeptList {
   usedAt = 0;
   private readonly sets = new Map<string, unknown>();
+  private nameText: NameText | null = null;
   constructor(readonly scan: ListScan) {}
+
+  /** The names in one string, made at the first search by keywords. */
+  names(): NameText {
+    return (this.nameText ??= new NameText(this.scan.entries));
+  }
 
   /** The set made by `make` for `key`, made once while the list stays as it is (it must depend on nothing that changes in place). */
   kept<T>(key: string, make: () => T): T {

@@ -54,6 +54,31 @@ export class PathMatcher {
     return false;
   }
 
+  /** The keywords as the bits stand for them (bit i: keyword i), when `byFolders`. */
+  get keywords(): readonly string[] {
+    return this.kws;
+  }
+
+  /** `test` from which keywords the folders and the name hold (a bit each). */
+  testBits(inFolders: number, inName: number): boolean {
+    if (this.kws.length === 0) return true;
+    const b = inFolders | inName;
+    return this.match === 'all' ? (b & this.full) === this.full : b !== 0;
+  }
+
+  /** `matchesNorm(name, keywords, match)` from which keywords the name holds. */
+  nameBitsMatch(inName: number): boolean {
+    if (this.kws.length === 0) return true;
+    return this.match === 'all' ? (inName & this.full) === this.full : inName !== 0;
+  }
+
+  /** `nameScore` from which keywords the folders and the name hold. */
+  scoreBits(inFolders: number, inName: number): number {
+    let s = 0;
+    for (let i = 0; i < this.kws.length; i++) s += inName & (1 << i) ? 3 : inFolders & (1 << i) ? 1 : 0;
+    return s;
+  }
+
   /** The keywords' part of a score: 3 for each one in the name, else 1 when it is in the folders above. */
   nameScore(e: Pick<CatalogueEntry, 'folder' | 'nameNorm'>): number {
     if (this.texts) {

@@ -126,12 +126,13 @@ export function readSavedList(file: string, root: string, spelling: PathSpelling
             store.set(store.make(m.paths[i] as string, m.dirs[i] === 1, orNull(m.m[i]), orNull(m.c[i]), orNull(m.size[i]), m.attrs[i] ?? 0));
           }
           await nextTurn();
-          if (!ended) worker.postMessage('more');
         }
       }
       pumping = false;
     };
     worker.on('message', (m: FromThread) => {
+      // The next slice is made on the thread while this one is put together here.
+      if ('paths' in m && !ended) worker.postMessage('more');
       queue.push(m);
       if (!pumping) void pump();
     });

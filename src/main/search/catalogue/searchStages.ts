@@ -3,8 +3,11 @@ import type { Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { ListSource, OcrSearchIndex, SearchIndexClient } from './deps.ts';
 import type { ListKind } from './listIndex.ts';
-import { editsOfList, type CatalogueEntry } from './listStore.ts';
+import { editsOfList, type CatalogueEntry, type Folder } from './listStore.ts';
 import {
+  BY_NAME,
+  IN,
+  OUT,
   TIMEOUT,
   baseName,
   extOf,
@@ -15,6 +18,7 @@ import {
   statDates,
   withTimeout,
   ymd,
+  type EntryFilter,
   type FileAsk,
   type PathRules,
 } from './locations.ts';
@@ -149,7 +153,13 @@ export function gatherNames(
   for (const f of [...classes.indexed, ...classes.cloud]) {
     const kind: ListKind = classes.cloud.includes(f) ? 'cloud' : 'indexed';
     const folderScope = makeEntryFilter(req.excludes, d.rules, [f]);
-    const test = (e: CatalogueEntry): boolean => req.scopeTest(e) && folderScope(e);
+    const test = Object.assign((e: Pick<CatalogueEntry, 'folder' | 'nameKey' | 'skip'>): boolean => req.scopeTest(e) && folderScope(e), {
+      inFolder: (fo: Folder): number => {
+        const a = req.scopeTest.inFolder(fo);
+        const b = folderScope.inFolder(fo);
+        return a === OUT || b === OUT ? OUT : a === IN && b === IN ? IN : BY_NAME;
+      },
+    });
     let picks: ContentPicks | undefined;
     if (content && kind === 'indexed') {
       picks = { part: content.textParts.length, scopeKey: JSON.stringify([req.excludes, req.folder, f]), text: [], into: content };
@@ -185,7 +195,7 @@ async function namesFromList(
   d: StageDeps,
   listRoot: string,
   kind: ListKind,
-  scopeTest: (e: CatalogueEntry) => boolean,
+  scopeTest: EntryFilter,
   req: SearchRequest,
   rowsOf: EntryRows,
   notes: Notes,
@@ -196,7 +206,7 @@ async function namesFromList(
   if (picks) picks.into.lists.push(list);
   const listed = d.keep.of(listRoot, kind, list);
   if (picks) takeContentPicks(listed, scopeTest, req, rowsOf.texts, picks);
-  const rows = rowsByName(listed.scan, scopeTest, req, rowsOf);
+  const rows = rowsByName(listed, scopeTest, req, rowsOf);
   if (kind === 'cloud' && req.dateTest) {
     const dateTest = req.dateTest;
     await dateUndatedCloudEntries(
@@ -223,8 +233,9 @@ function extsTaken(scan: ListScan, exts: ReadonlySet<string> | null): Uint8Array
  * A folder is a row only without kinds and dates. The cheap tests come first; the scope's, which every entry
  * of the scope passes, last. Entries the lists never show (SCAN_SKIP) fail every scope test.
  */
-function rowsByName(scan: ListScan, scopeTest: (e: CatalogueEntry) => boolean, req: SearchRequest, rowsOf: EntryRows): Row[] {
+function rowsByName(listed: KeptList, scopeTest: EntryFilter, req: SearchRequest, rowsOf: EntryRows): Row[] {
   const { kws, match, matcher, dateTest } = req;
+  const scan = listed.scan;
   const entries = scan.entries;
   const rows: Row[] = [];
   const folderRows = kws.length > 0 && !req.exts && !dateTest;
@@ -232,24 +243,47 @@ function rowsByName(scan: ListScan, scopeTest: (e: CatalogueEntry) => boolean, r
   const byFolders = matcher.byFolders;
   const inFolders = new Int32Array(scan.folders.length);
   if (byFolders && kws.length) scan.folders.forEach((f, i) => (inFolders[i] = matcher.folderBits(f)));
+  // Which keywords each name holds, from one search of all the names per keyword.
+  let inNames: Int32Array | null = null;
+  if (byFolders && kws.length && !kws.some((k) => k.includes('\0'))) {
+    const names = listed.names();
+    const hits = new Int32Array(scan.size);
+    kws.forEach((k, i) => names.mark(k, 1 << i, hits));
+    inNames = hits;
+  }
+  // How each folder's entries fare in the scope: only where that depends on their names is each one tested.
+  const inScope = new Uint8Array(scan.folders.length);
+  scan.folders.forEach((f, i) => (inScope[i] = scopeTest.inFolder(f)));
+  const inScopeOf = (i: number, e: CatalogueEntry): boolean => {
+    const v = inScope[folderAt[i] as number] as number;
+    return v === IN || (v === BY_NAME && scopeTest(e));
+  };
   const { bits, folderAt, extAt } = scan;
   for (let i = 0; i < scan.size; i++) {
     const b = bits[i] as number;
     if (b & SCAN_SKIP) continue;
-    const e = entries[i] as CatalogueEntry;
     if (b & SCAN_DIR) {
-      if (folderRows && matchesNorm(e.nameNorm, kws, match) && scopeTest(e)) rows.push(rowsOf.row(e, 0, matcher.nameScore(e)));
+      if (!folderRows) continue;
+      const e = entries[i] as CatalogueEntry;
+      if (inNames) {
+        const n = inNames[i] as number;
+        if (matcher.nameBitsMatch(n) && inScopeOf(i, e)) rows.push(rowsOf.row(e, 0, matcher.scoreBits(inFolders[folderAt[i] as number] as number, n)));
+      } else if (matchesNorm(e.nameNorm, kws, match) && inScopeOf(i, e)) rows.push(rowsOf.row(e, 0, matcher.nameScore(e)));
       continue;
     }
     if (extOk && !extOk[extAt[i] as number]) continue;
     const f = inFolders[folderAt[i] as number] as number;
-    if (byFolders ? !matcher.testIn(f, e.nameNorm) : !matcher.test(e)) continue;
+    if (inNames) {
+      if (!matcher.testBits(f, inNames[i] as number)) continue;
+    } else if (byFolders ? !matcher.testIn(f, (entries[i] as CatalogueEntry).nameNorm) : !matcher.test(entries[i] as CatalogueEntry)) continue;
+    const e = entries[i] as CatalogueEntry;
     if (dateTest) {
       const m = e.mtimeMs;
       if (m !== null && !dateTest(m, e.ctimeMs)) continue;
     }
-    if (!scopeTest(e)) continue;
-    rows.push(rowsOf.row(e, 0, byFolders ? matcher.nameScoreIn(f, e.nameNorm) : matcher.nameScore(e)));
+    if (!inScopeOf(i, e)) continue;
+    const score = inNames ? matcher.scoreBits(f, inNames[i] as number) : byFolders ? matcher.nameScoreIn(f, e.nameNorm) : matcher.nameScore(e);
+    rows.push(rowsOf.row(e, 0, score));
   }
   return rows;
 }
