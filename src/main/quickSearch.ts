@@ -90,16 +90,44 @@ function setChange(m: MatchedSet | null, next: SentSet, last: SentSet | null, q:
   if (!last || last.session !== q.session || last.seq !== q.have) return { kind: 'whole', paths: keysOf(m) };
   // The same members in the same order, as while typing on within one answer: nothing to look up.
   if (sameIds(last.ids, next.ids)) return next.ids.length > 0 ? { kind: 'delta', added: [], removed: [] } : { kind: 'whole', paths: keysOf(m) };
+  const { added, removed, size } = changedPlaces(next, last);
+  const was = last.set;
+  // A change bigger than the set itself is better sent whole; keys are put together only for what is sent.
+  if (!(added.length + removed.length < size())) return { kind: 'whole', paths: keysOf(m) };
+  return { kind: 'delta', added: added.map((i) => (m as MatchedSet).key(i)), removed: removed.map((i) => (was as MatchedSet).key(i)) };
+}
+
+/**
+ * The places of the new set's members the old one lacks and of the old one's the new one lacks, and the new
+ * set's number of members. The smaller side becomes a table of places that the other is looked up in (when
+ * its members are distinct): a new answer of tens of thousands after a small one costs no table of them.
+ */
+function changedPlaces(next: SentSet, last: SentSet): { added: number[]; removed: number[]; size: () => number } {
   const added: number[] = [];
   const removed: number[] = [];
+  const small = next.ids.length <= last.ids.length ? next.ids : last.ids;
+  const big = small === next.ids ? last.ids : next.ids;
+  const at = new Map<object | string, number>();
+  for (let i = 0; i < small.length; i++) at.set(small[i] as object | string, i);
+  if (at.size === small.length) {
+    const met = new Uint8Array(small.length);
+    const ofBig = small === next.ids ? removed : added;
+    for (let j = 0; j < big.length; j++) {
+      const k = at.get(big[j] as object | string);
+      if (k === undefined) ofBig.push(j);
+      else met[k] = 1;
+    }
+    const ofSmall = small === next.ids ? added : removed;
+    for (let i = 0; i < small.length; i++) if (!met[i]) ofSmall.push(i);
+    // Counted only when the choice needs it: a change as large as the list is sent whole whatever the count.
+    const size = (): number => (small === next.ids ? at.size : added.length + removed.length >= next.ids.length ? next.ids.length : membersOf(next).size);
+    return { added, removed, size };
+  }
   const had = membersOf(last);
   const members = membersOf(next);
-  if (m) for (let i = 0; i < m.size; i++) if (!had.has(m.ids[i] as object | string)) added.push(i);
-  const was = last.set;
-  if (was) for (let i = 0; i < was.size; i++) if (!members.has(was.ids[i] as object | string)) removed.push(i);
-  // A change bigger than the set itself is better sent whole; keys are put together only for what is sent.
-  if (!(added.length + removed.length < members.size)) return { kind: 'whole', paths: keysOf(m) };
-  return { kind: 'delta', added: added.map((i) => (m as MatchedSet).key(i)), removed: removed.map((i) => (was as MatchedSet).key(i)) };
+  for (let i = 0; i < next.ids.length; i++) if (!had.has(next.ids[i] as object | string)) added.push(i);
+  for (let i = 0; i < last.ids.length; i++) if (!members.has(last.ids[i] as object | string)) removed.push(i);
+  return { added, removed, size: () => members.size };
 }
 
 function sameIds(a: ReadonlyArray<object | string>, b: ReadonlyArray<object | string>): boolean {

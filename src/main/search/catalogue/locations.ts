@@ -147,24 +147,27 @@ export class PrefixPlaces {
   }
 }
 
-const OUT = 0;
-const IN = 1;
-const BY_NAME = 2;
+/** How a folder's entries fare in an entry filter: all out, all in, or by their names. */
+export const OUT = 0;
+export const IN = 1;
+export const BY_NAME = 2;
+
+/** A test of list entries, and how the entries of a folder fare in it, for a caller that goes folder by folder. */
+export type EntryFilter = ((e: Pick<CatalogueEntry, 'folder' | 'nameKey' | 'skip'>) => boolean) & {
+  /** OUT, IN or BY_NAME for the entries of the folder that are not `skip` (those are always out). */
+  inFolder(f: Folder): number;
+};
 
 /**
  * The fast test for list entries, by keyed prefixes worked out once per folder (making tens of thousands
  * of paths absolute and relative took seconds per search). Without a scope only the exclusions apply.
  */
-export function makeEntryFilter(
-  excludes: readonly string[] | null | undefined,
-  rules: PathRules,
-  scope?: readonly string[] | null,
-): (e: Pick<CatalogueEntry, 'folder' | 'nameKey' | 'skip'>) => boolean {
+export function makeEntryFilter(excludes: readonly string[] | null | undefined, rules: PathRules, scope?: readonly string[] | null): EntryFilter {
   const exPre = prefixesOf(excludes ?? [], rules);
   const scPre = scope ? prefixesOf(scope, rules) : null;
   const nEx = exPre.length;
   const n = nEx + (scPre?.length ?? 0);
-  if (n === 0) return (e) => !e.skip;
+  if (n === 0) return Object.assign((e: Pick<CatalogueEntry, 'skip'>) => !e.skip, { inFolder: () => IN });
   const places = new PrefixPlaces([...exPre, ...(scPre ?? [])]);
   // Per folder: whether its entries pass, and where it stands when that depends on their names.
   const verdict = new FolderMemo<{ v: number; at: Int32Array }>((f, parent) => {
@@ -184,7 +187,7 @@ export function makeEntryFilter(
     }
     return { v: byName ? BY_NAME : OUT, at };
   });
-  return (e) => {
+  const test = (e: Pick<CatalogueEntry, 'folder' | 'nameKey' | 'skip'>): boolean => {
     if (e.skip) return false;
     const { v, at } = verdict.get(e.folder);
     if (v !== BY_NAME) return v === IN;
@@ -194,6 +197,7 @@ export function makeEntryFilter(
     for (let i = nEx; i < n; i++) if (at[i] === INSIDE || places.isFolderOf(at, i, nameKey)) return true;
     return false;
   };
+  return Object.assign(test, { inFolder: (f: Folder) => verdict.get(f).v });
 }
 
 /** For each root, whether another root lies inside it or it inside another (compared in lower case): only then can two lists hold one file. */

@@ -1,7 +1,16 @@
 // What one file search is asked and what it answers: the tool's input settled into one request, the notes beside the answer, the record.
 import type { IndexQuery } from './deps.ts';
-import { cleanExtensions, dateFilter, isInsideRoots, makeEntryFilter, makeExcluder, type DateConditions, type DateTest, type PathRules } from './locations.ts';
-import type { CatalogueEntry } from './listStore.ts';
+import {
+  cleanExtensions,
+  dateFilter,
+  isInsideRoots,
+  makeEntryFilter,
+  makeExcluder,
+  type DateConditions,
+  type DateTest,
+  type EntryFilter,
+  type PathRules,
+} from './locations.ts';
 import { cleanKeywords, norm } from './match.ts';
 import { PathMatcher } from './pathMatch.ts';
 import type { MatchedSet, SearchRecord } from '../records.ts';
@@ -121,9 +130,9 @@ export interface SearchRequest {
   matcher: PathMatcher;
   excluder: (p: string) => boolean;
   /** Entries outside every exclusion. */
-  allRoots: (e: CatalogueEntry) => boolean;
+  allRoots: EntryFilter;
   /** Entries inside the scope and outside every exclusion. */
-  scopeTest: (e: CatalogueEntry) => boolean;
+  scopeTest: EntryFilter;
   /** Rows of every source stay inside the searched roots and outside the exclusions. */
   confined: (p: string) => boolean;
   dateTest: DateTest | null;

@@ -3,8 +3,11 @@ import type { Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { ListSource, OcrSearchIndex, SearchIndexClient } from './deps.ts';
 import type { ListKind } from './listIndex.ts';
-import { editsOfList, type CatalogueEntry } from './listStore.ts';
+import { editsOfList, type CatalogueEntry, type Folder } from './listStore.ts';
 import {
+  BY_NAME,
+  IN,
+  OUT,
   TIMEOUT,
   baseName,
   extOf,
@@ -15,6 +18,7 @@ import {
   statDates,
   withTimeout,
   ymd,
+  type EntryFilter,
   type FileAsk,
   type PathRules,
 } from './locations.ts';
@@ -149,7 +153,13 @@ export function gatherNames(
   for (const f of [...classes.indexed, ...classes.cloud]) {
     const kind: ListKind = classes.cloud.includes(f) ? 'cloud' : 'indexed';
     const folderScope = makeEntryFilter(req.excludes, d.rules, [f]);
-    const test = (e: CatalogueEntry): boolean => req.scopeTest(e) && folderScope(e);
+    const test = Object.assign((e: Pick<CatalogueEntry, 'folder' | 'nameKey' | 'skip'>): boolean => req.scopeTest(e) && folderScope(e), {
+      inFolder: (fo: Folder): number => {
+        const a = req.scopeTest.inFolder(fo);
+        const b = folderScope.inFolder(fo);
+        return a === OUT || b === OUT ? OUT : a === IN && b === IN ? IN : BY_NAME;
+      },
+    });
     let picks: ContentPicks | undefined;
     if (content && kind === 'indexed') {
       picks = { part: content.textParts.length, scopeKey: JSON.stringify([req.excludes, req.folder, f]), text: [], into: content };
@@ -185,7 +195,7 @@ async function namesFromList(
   d: StageDeps,
   listRoot: string,
   kind: ListKind,
-  scopeTest: (e: CatalogueEntry) => boolean,
+  scopeTest: EntryFilter,
   req: SearchRequest,
   rowsOf: EntryRows,
   notes: Notes,
@@ -223,7 +233,7 @@ function extsTaken(scan: ListScan, exts: ReadonlySet<string> | null): Uint8Array
  * A folder is a row only without kinds and dates. The cheap tests come first; the scope's, which every entry
  * of the scope passes, last. Entries the lists never show (SCAN_SKIP) fail every scope test.
  */
-function rowsByName(listed: KeptList, scopeTest: (e: CatalogueEntry) => boolean, req: SearchRequest, rowsOf: EntryRows): Row[] {
+function rowsByName(listed: KeptList, scopeTest: EntryFilter, req: SearchRequest, rowsOf: EntryRows): Row[] {
   const { kws, match, matcher, dateTest } = req;
   const scan = listed.scan;
   const entries = scan.entries;
@@ -241,6 +251,13 @@ function rowsByName(listed: KeptList, scopeTest: (e: CatalogueEntry) => boolean,
     kws.forEach((k, i) => names.mark(k, 1 << i, hits));
     inNames = hits;
   }
+  // How each folder's entries fare in the scope: only where that depends on their names is each one tested.
+  const inScope = new Uint8Array(scan.folders.length);
+  scan.folders.forEach((f, i) => (inScope[i] = scopeTest.inFolder(f)));
+  const inScopeOf = (i: number, e: CatalogueEntry): boolean => {
+    const v = inScope[folderAt[i] as number] as number;
+    return v === IN || (v === BY_NAME && scopeTest(e));
+  };
   const { bits, folderAt, extAt } = scan;
   for (let i = 0; i < scan.size; i++) {
     const b = bits[i] as number;
@@ -250,8 +267,8 @@ function rowsByName(listed: KeptList, scopeTest: (e: CatalogueEntry) => boolean,
       const e = entries[i] as CatalogueEntry;
       if (inNames) {
         const n = inNames[i] as number;
-        if (matcher.nameBitsMatch(n) && scopeTest(e)) rows.push(rowsOf.row(e, 0, matcher.scoreBits(inFolders[folderAt[i] as number] as number, n)));
-      } else if (matchesNorm(e.nameNorm, kws, match) && scopeTest(e)) rows.push(rowsOf.row(e, 0, matcher.nameScore(e)));
+        if (matcher.nameBitsMatch(n) && inScopeOf(i, e)) rows.push(rowsOf.row(e, 0, matcher.scoreBits(inFolders[folderAt[i] as number] as number, n)));
+      } else if (matchesNorm(e.nameNorm, kws, match) && inScopeOf(i, e)) rows.push(rowsOf.row(e, 0, matcher.nameScore(e)));
       continue;
     }
     if (extOk && !extOk[extAt[i] as number]) continue;
@@ -264,7 +281,7 @@ function rowsByName(listed: KeptList, scopeTest: (e: CatalogueEntry) => boolean,
       const m = e.mtimeMs;
       if (m !== null && !dateTest(m, e.ctimeMs)) continue;
     }
-    if (!scopeTest(e)) continue;
+    if (!inScopeOf(i, e)) continue;
     const score = inNames ? matcher.scoreBits(f, inNames[i] as number) : byFolders ? matcher.nameScoreIn(f, e.nameNorm) : matcher.nameScore(e);
     rows.push(rowsOf.row(e, 0, score));
   }
@@ -404,7 +421,8 @@ export function gatherContents(
   content.textParts.forEach((candidates, part) => {
     rows.push(
       (async () => {
-        const [text, ocr] = await Promise.all([d.textIndex.search(candidates, req.kws, req.match), ocrHits]);
+        // The candidates are kept with their list while it and its entries stay as they are (frozen then).
+        const [text, ocr] = await Promise.all([d.textIndex.search(candidates, req.kws, req.match, Object.isFrozen(candidates)), ocrHits]);
         return [...text.map((h) => foundBy(rowsOf.row(h.entry, h.rank), BY_CONTENT)), ...(ocr[part] ?? [])];
       })(),
     );
