@@ -91,3 +91,26 @@ test('walker: limits, skipped and dot folders, links, folder rows and created-be
   const created = await walker.search({ ...base, keywords: [], inDateRange: dateFilter({ created_before: '2999-01-01' }) });
   assert.equal(created.results.length > 0, birth > 0);
 });
+
+test('text index: a settled list searched again finds by the texts read in between, and a list not settled by its new entries', async (t) => {
+  const dir = tempDir('kelvane-text-', t);
+  const f = (n: string) => join(dir, n);
+  writeFileSync(f('a.md'), '見積');
+  writeFileSync(f('b.md'), '請求');
+  const index = createTextIndex({ decode });
+  const settled = Object.freeze([entryOf(f('a.md')), entryOf(f('b.md'))]);
+  await index.ensure(settled);
+  const found = async (list: readonly CatalogueEntry[], word: string, isSettled: boolean) =>
+    (await index.search(list, [norm(word)], 'any', isSettled)).map((h) => h.path);
+  assert.deepEqual(await found(settled, '見積', true), [f('a.md')]);
+  writeFileSync(f('b.md'), '見積と請求');
+  utimesSync(f('b.md'), new Date(Date.now() + 5000), new Date(Date.now() + 5000));
+  const b = entryOf(f('b.md'));
+  await index.ensure([settled[0] as CatalogueEntry, b]);
+  // The same settled list: its entries are found by their texts as read now.
+  assert.deepEqual(await found(settled, '見積', true), [f('a.md'), f('b.md')]);
+  const growing = [entryOf(f('a.md'))];
+  assert.deepEqual(await found(growing, '見積', false), [f('a.md')]);
+  growing.push(b);
+  assert.deepEqual(await found(growing, '見積', false), [f('a.md'), f('b.md')]);
+});

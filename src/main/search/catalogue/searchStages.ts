@@ -421,7 +421,8 @@ export function gatherContents(
   content.textParts.forEach((candidates, part) => {
     rows.push(
       (async () => {
-        const [text, ocr] = await Promise.all([d.textIndex.search(candidates, req.kws, req.match), ocrHits]);
+        // The candidates are kept with their list while it and its entries stay as they are (frozen then).
+        const [text, ocr] = await Promise.all([d.textIndex.search(candidates, req.kws, req.match, Object.isFrozen(candidates)), ocrHits]);
         return [...text.map((h) => foundBy(rowsOf.row(h.entry, h.rank), BY_CONTENT)), ...(ocr[part] ?? [])];
       })(),
     );

@@ -57,8 +57,11 @@ export interface TextIndex {
    * is queued and read after it. With `all`, the entries are every listed file: texts of others are freed.
    */
   ensure(entries: readonly TextEntry[], opts?: { all?: boolean }): Promise<void>;
-  /** Targets with a stored text matching the normalised keywords, each with its `rank`; works in slices. */
-  search<E extends TextEntry>(entries: readonly E[], keywords: readonly string[], match?: MatchMode): Promise<Array<TextHit<E>>>;
+  /**
+   * Targets with a stored text matching the normalised keywords, each with its `rank`; works in slices.
+   * `settled`: the array and its entries' facts stay as they are while it lives, so its targets and keys are kept with it.
+   */
+  search<E extends TextEntry>(entries: readonly E[], keywords: readonly string[], match?: MatchMode, settled?: boolean): Promise<Array<TextHit<E>>>;
   stats(): TextIndexStats;
 }
 
@@ -123,6 +126,9 @@ export function createTextIndex(opts: TextIndexOptions): TextIndex {
       return k;
     });
   };
+
+  // The targets and their keys of settled lists searched before.
+  const targetsOf = new WeakMap<readonly TextEntry[], { targets: readonly TextEntry[]; keys: string[] }>();
 
   // Searches take turns, one slice per turn of the loop whatever their number: started together, they
   // would otherwise each run a slice before anything else gets its turn.
@@ -217,11 +223,16 @@ export function createTextIndex(opts: TextIndexOptions): TextIndex {
       return queuedDone;
     },
 
-    async search(entries, keywords, match) {
+    async search(entries, keywords, match, settled) {
       const out: Array<TextHit<(typeof entries)[number]>> = [];
       if (!keywords.length || !stored.size) return out;
-      const targets = entries.filter((e) => isTarget(e, maxBytes));
-      const keys = keysOf(targets);
+      let got = settled ? (targetsOf.get(entries) as { targets: typeof entries; keys: string[] } | undefined) : undefined;
+      if (!got) {
+        const targets = entries.filter((e) => isTarget(e, maxBytes));
+        got = { targets, keys: keysOf(targets) };
+        if (settled) targetsOf.set(entries, got);
+      }
+      const { targets, keys } = got;
       const kws = distinctKeywords(keywords);
       await myTurn();
       let chars = 0;
