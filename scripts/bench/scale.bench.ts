@@ -4,20 +4,7 @@
 // map, worst wait of the loop), the changed-since call before and after a large copy, memory per
 // process at rest and the index's bytes per file; name queries beside plocate in the same run.
 import { spawnSync } from 'node:child_process';
-import {
-  closeSync,
-  existsSync,
-  utimesSync,
-  futimesSync,
-  ftruncateSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +24,7 @@ import { createOcrIndex } from '../../src/main/search/ocr/ocrIndex.ts';
 import { silentLog } from '../../src/main/log.ts';
 import { openIndex } from '../../src/sysindex/store.ts';
 import { createSysIndex, type SysIndex } from '../../src/sysindex/sysIndex.ts';
+import { SCALE_ROOTS, makeScaleTree } from './scaleTree.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 // The service and the workers as the app runs them: the built program (bench.mjs builds it first).
@@ -45,17 +33,12 @@ const built = existsSync(BUILT);
 const serviceSpec = (ud: string, extra: string[] = []) =>
   built ? { command: process.execPath, args: [BUILT, SYSINDEX_SERVICE_MARKER, contentIndexFile(ud), ...extra] } : sysIndexService(ud, extra);
 const workerSpec = (ud: string) => (built ? { command: process.execPath, args: [BUILT, SYSINDEX_WORKER_MARKER, contentIndexFile(ud)] } : sysIndexWorker(ud));
-const ROOTS = 5;
+const ROOTS = SCALE_ROOTS;
 const REST_MS = Number(process.env.BENCH_SCALE_REST_MS ?? 30_000);
 /** The paced first listing is given up after this long (its rate then tells the rest). */
 const LIST_LIMIT_MS = Number(process.env.BENCH_SCALE_LIST_LIMIT_S ?? 600) * 1000;
 /** Files touched by the "large copy". */
 const COPY_FILES = 200_000;
-const WORDS = ['見積', '請求', '契約', '議事録', '報告', 'report', 'invoice', '資料', '企画', '経費'];
-const EXTS = ['.xlsx', '.docx', '.pdf', '.pptx', '.txt', '.jpg', '.png', '.md', '.csv', '.zip'];
-const DOC_EXTS = new Set(['.xlsx', '.docx', '.pdf', '.pptx', '.txt', '.md', '.csv']);
-/** Most of an office PC's files are not documents: one in twenty is (50,000 of 1,000,000). */
-const OTHER_EXTS = ['.jpg', '.png', '.zip', '.mp4', '.heic'];
 const QUERIES: string[][] = [['見積', '2021'], ['report', 'v3'], ['議事録']];
 
 const ms = (t0: number): number => performance.now() - t0;
@@ -174,52 +157,13 @@ async function oneSize(N: number): Promise<Record<string, number | string>> {
   const base = mkdtempSync(join(process.env.BENCH_SCALE_DIR ?? tmpdir(), 'kelvane-scale-'));
   const tree = join(base, 'home');
   const ud = join(base, 'ud');
-  const roots = Array.from({ length: ROOTS }, (_, i) => join(tree, `user${i}`, 'Documents'));
   const out: Record<string, number | string> = { files: N };
   try {
     // The tree: empty files (sparse where they have a size), dated over the last eight years.
-    let seed = 7;
-    const rnd = (n: number): number => {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      return (seed >>> 8) % n;
-    };
-    const now = Date.now();
-    const made = new Set<string>();
-    const dirs = new Set<string>();
     let t0 = performance.now();
-    // About ten files in a folder at every size, as in the search bench's office shape.
-    const leaves = Math.max(1, Math.round(N / (ROOTS * 100 * 10)));
-    for (const root of roots) {
-      mkdirSync(root, { recursive: true });
-      let n = 0;
-      while (n < N / ROOTS) {
-        const folder = [root, `${WORDS[rnd(10)]}_${2015 + rnd(10)}`, `${rnd(leaves)}_プロジェクト`].join('/');
-        let ext = EXTS[rnd(10)] as string;
-        if (DOC_EXTS.has(ext) && rnd(20) !== 0) ext = OTHER_EXTS[rnd(OTHER_EXTS.length)] as string;
-        const path = `${folder}/${WORDS[rnd(10)]}_${rnd(5000)}_v${rnd(9)}${ext}`;
-        const m = (now - rnd(3000) * 86400000 - rnd(86400000)) / 1000;
-        const size = DOC_EXTS.has(ext) ? 0 : rnd(5000000);
-        if (made.has(path)) continue;
-        made.add(path);
-        if (!dirs.has(folder)) {
-          mkdirSync(folder, { recursive: true });
-          dirs.add(folder);
-        }
-        const fd = openSync(path, 'w');
-        if (size) ftruncateSync(fd, size);
-        futimesSync(fd, m, m);
-        closeSync(fd);
-        n++;
-      }
-    }
-    made.clear();
-    // Folders dated with the files, deepest first (a file made in a folder dates it now).
-    const old = (now - 3000 * 86400000) / 1000;
-    for (const d of [...dirs].sort((a, b) => b.length - a.length)) utimesSync(d, old, old);
-    for (const d of new Set([...dirs].map((d) => d.slice(0, d.lastIndexOf('/'))))) utimesSync(d, old, old);
-    for (const r of roots) utimesSync(r, old, old);
-    out.folders = dirs.size;
-    console.error(`  ${N} files in ${dirs.size} folders made in ${(ms(t0) / 1000).toFixed(0)} s`);
+    const { roots, folders } = makeScaleTree(tree, N);
+    out.folders = folders;
+    console.error(`  ${N} files in ${folders} folders made in ${(ms(t0) / 1000).toFixed(0)} s`);
 
     // updatedb over the same tree, and plocate's name queries.
     const plDb = join(base, 'plocate.db');

@@ -751,9 +751,11 @@ export class Crawler {
   private async readSome(): Promise<boolean | 'wait'> {
     if (!this.scoped) return false;
     const n = this.o.pacing ? PACE_FILES : UNPACED_FILES;
-    const wait = !this.o.pacing && this.gathering();
-    // The threads load their program while the listing gathers the first batch.
-    if (wait) this.o.extractor.warm?.();
+    const gathered = this.o.pacing ? null : this.gathering();
+    const wait = gathered !== null;
+    // The threads load their program while the listing gathers the rest of a batch (not sooner: a
+    // listing of files with no text to read would start them over and over).
+    if (wait && gathered >= UNPACED_FILES / 4) this.o.extractor.warm?.();
     const batch = wait ? [] : this.takeBatch(n);
     const reading = batch.length ? this.readBatch(batch) : null;
     if (this.o.pacing) {
@@ -771,11 +773,13 @@ export class Crawler {
   /**
    * While folders are still being listed, the next batch waits until a full one is known: reading
    * each folder's files as it is listed would commit a small segment per folder, and the full-text
-   * index would spend the crawl merging them.
+   * index would spend the crawl merging them. Gives the files gathered so far, or null when the
+   * batch need not wait.
    */
-  private gathering(): boolean {
-    if (this.hot.size || this.paused || (this.q.queueCount.get() as { n: number }).n === 0) return false;
-    return (this.q.pendingUpTo.get(UNPACED_FILES) as { n: number }).n < UNPACED_FILES;
+  private gathering(): number | null {
+    if (this.hot.size || this.paused || (this.q.queueCount.get() as { n: number }).n === 0) return null;
+    const n = (this.q.pendingUpTo.get(UNPACED_FILES) as { n: number }).n;
+    return n < UNPACED_FILES ? n : null;
   }
 
   private async readBatch(batch: FileRow[]): Promise<{ batch: FileRow[]; results: ReadResult[] }> {
