@@ -340,6 +340,13 @@ export class Crawler {
     this.wake();
   }
 
+  /** Lists a crawled folder's tree again (unless it is queued already): what the listing meets is told to `onFolder`. */
+  relist(top: string): void {
+    if (!this.tops.includes(top)) return;
+    this.q.enqueue.run(top);
+    this.wake();
+  }
+
   setPaused(paused: boolean): void {
     this.paused = paused;
     this.wake();

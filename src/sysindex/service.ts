@@ -206,6 +206,8 @@ class Service {
       this.watchers.set(dir, w);
       // A root that was not there before (a drive plugged in later) gets its first crawl now.
       crawler.checkTops();
+      // A watcher started again (after the system's watch limit, a drive gone) learns its folders from a new listing.
+      crawler.relist(dir);
     } catch {
       // A root that is not there yet: try again later.
       again();
