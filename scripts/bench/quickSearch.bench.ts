@@ -15,6 +15,7 @@ import { createOcrIndex } from '../../src/main/search/ocr/ocrIndex.ts';
 import { silentLog } from '../../src/main/log.ts';
 import { createQuickSearch } from '../../src/main/quickSearch.ts';
 import { launchChromium } from '../../test/web/mapPage.ts';
+import { OFFICE_EXTS as EXTS, OFFICE_WORDS as WORDS, officeRandom } from './scaleTree.ts';
 
 /** What the bench reads and leaves on the page. */
 interface BenchWindow {
@@ -29,14 +30,8 @@ interface BenchWindow {
 const N = Number(process.env.BENCH_ENTRIES ?? 200_000);
 const ROOTS = 5;
 const OCR_RECORDS = 50_000;
-const WORDS = ['見積', '請求', '契約', '議事録', '報告', 'report', 'invoice', '資料', '企画', '経費'];
-const EXTS = ['.xlsx', '.docx', '.pdf', '.pptx', '.txt', '.jpg', '.png', '.md', '.csv', '.zip'];
 // The search bench's office tree: its generator, shape and seed.
-let seed = 7;
-const rnd = (n: number): number => {
-  seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-  return (seed >>> 8) % n;
-};
+const rnd = officeRandom();
 const pct = (xs: number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? NaN;

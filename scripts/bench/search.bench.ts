@@ -16,18 +16,13 @@ import { createWalker } from '../../src/main/search/catalogue/walker.ts';
 import { TEXT_EXTENSIONS, decode } from '../../src/main/search/content/extract.ts';
 import { createOcrIndex } from '../../src/main/search/ocr/ocrIndex.ts';
 import { silentLog } from '../../src/main/log.ts';
+import { OFFICE_EXTS as EXTS, OFFICE_WORDS as WORDS, officeRandom } from './scaleTree.ts';
 
 const N = Number(process.env.BENCH_ENTRIES ?? 200_000);
 const ROOTS = 5;
 const OCR_RECORDS = 50_000;
-const WORDS = ['見積', '請求', '契約', '議事録', '報告', 'report', 'invoice', '資料', '企画', '経費'];
-const EXTS = ['.xlsx', '.docx', '.pdf', '.pptx', '.txt', '.jpg', '.png', '.md', '.csv', '.zip'];
-// A 32-bit generator: the same catalogue in every run, and every path distinct.
-let seed = 7;
-const rnd = (n: number): number => {
-  seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-  return (seed >>> 8) % n;
-};
+// The trees' generator: the same catalogue in every run, and every path distinct.
+const rnd = officeRandom();
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const heap = (): number => {
