@@ -117,6 +117,8 @@ async function benchCatalogue(tmp: string): Promise<void> {
     gc?.();
     const fresh = new ListIndex({ cacheDir, watchFactory: () => ({ close() {}, ready: Promise.resolve() }) });
     const t1 = performance.now();
+    // Saved lists are read on a thread: loaded once the root's reading has ended.
+    await fresh.loaded(root);
     const kind = fresh.cachedKind(root);
     loads.push(ms(t1));
     if (kind !== 'cloud') throw new Error('cache not loaded');

@@ -82,10 +82,12 @@ const noWatch = () => ({ close() {}, ready: Promise.resolve() });
 const noIndex = { listItems: async () => [], excludedFolders: async () => [] };
 
 /** Loads the saved lists into fresh file lists: the lists, the time taken and the bytes they hold per entry. */
-function load(dir: string): { lists: ListIndex; ms: number; bytes: number } {
+async function load(dir: string): Promise<{ lists: ListIndex; ms: number; bytes: number }> {
   const heap0 = heap();
   const lists = new ListIndex({ cacheDir: dir, watchFactory: noWatch, indexClient: noIndex });
   const t = performance.now();
+  // Saved lists are read on a thread: loaded once each root's reading has ended.
+  await Promise.all(roots.map((r) => lists.loaded(r)));
   for (const r of roots) if (lists.cachedKind(r) !== 'indexed') throw new Error('saved list not loaded');
   const ms = performance.now() - t;
   return { lists, ms, bytes: (heap() - heap0) / N };
@@ -93,10 +95,10 @@ function load(dir: string): { lists: ListIndex; ms: number; bytes: number } {
 
 const other: Shape = shape === 'office' ? 'sparse' : 'office';
 const otherShape = writeCatalogue(join(tmp, other), other, false);
-const otherLoad = load(join(tmp, other));
+const otherLoad = await load(join(tmp, other));
 await otherLoad.lists.close();
 const main = writeCatalogue(join(tmp, shape), shape, true);
-const { lists, ms: loadMs, bytes: bytesPerEntry } = load(join(tmp, shape));
+const { lists, ms: loadMs, bytes: bytesPerEntry } = await load(join(tmp, shape));
 const { folders, pathBytes } = main;
 
 const listed = (root: string): readonly CatalogueEntry[] => lists.entries(root, 'indexed') ?? [];
