@@ -1,7 +1,7 @@
 // The quick search: what the page sends at each keystroke and what it gets back, all on the PC.
 import type { SetDelta } from './setDelta.ts';
 
-/** Where a file was found: its name, only its folders' names, its contents, the text OCR read from it. */
+/** Where a file was found: its name, only its folders' names, its contents (beside a name or folder hit, only for a keyword the path lacks), the text OCR read from it. */
 export type FoundBy = 'name' | 'folder' | 'content' | 'ocr';
 
 /** A condition read from the text, shown as a chip the user can remove. */

@@ -1,8 +1,9 @@
 // The quick search: a typed text read on the PC into the file search's conditions and searched at once, the newest query winning.
-import type { QuickAnswer, QuickChip, QuickFile, QuickQuery } from '../bridge/quickSearch.ts';
+import type { FoundBy, QuickAnswer, QuickChip, QuickFile, QuickQuery } from '../bridge/quickSearch.ts';
 import type { SetDelta } from '../bridge/setDelta.ts';
 import { UserError } from './errors.ts';
 import type { KnownFolders } from './platform/types.ts';
+import { norm } from './search/catalogue/match.ts';
 import type { SearchConfig, SearchOutcome, SearchParams } from './search/catalogue/searchRequest.ts';
 import type { MatchedSet } from './search/records.ts';
 import { conditionsOf, readRequest, type Condition, type FolderWord } from './search/quickReading.ts';
@@ -206,7 +207,7 @@ export function createQuickSearch(deps: QuickSearchDeps): QuickSearch {
         is_folder: r.folder === true,
         size_bytes: r.folder ? null : (f?.size ?? null),
         modified: mtime !== null && mtime > 0 ? new Date(mtime).toISOString() : '',
-        found: f?.by ?? [],
+        found: sourcesShown(f?.by ?? [], r.path, cond.keywords),
       };
     });
     const m = out.matched;
@@ -254,4 +255,14 @@ export function createQuickSearch(deps: QuickSearchDeps): QuickSearch {
       }
     },
   };
+}
+
+/**
+ * Where a file counts as found, for its card. The content index matches names too, so beside a name or
+ * folder hit its contents count only when some keyword is not in the path (the search's own matching rule).
+ */
+export function sourcesShown(found: readonly FoundBy[], path: string, keywords: readonly string[]): FoundBy[] {
+  if (!found.includes('content') || !(found.includes('name') || found.includes('folder')) || !keywords.length) return [...found];
+  const p = norm(path);
+  return keywords.every((k) => p.includes(norm(k))) ? found.filter((f) => f !== 'content') : [...found];
 }

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FoundBy } from '../../src/bridge/index.ts';
+import { sourcesShown } from '../../src/main/quickSearch.ts';
 import { foundText } from '../../src/renderer/quick/foundText.ts';
 
 test('a card says where its file was found; a contents hit beside a name or folder hit counts only for a word the path lacks', () => {
@@ -16,5 +17,6 @@ test('a card says where its file was found; a contents hit beside a name or fold
     [['ocr'], '/d/scan.png', ['見積'], '画像の文字（OCR）に一致'],
     [[], '/d/a.pdf', [], '条件に一致'],
   ];
-  for (const [found, path, keywords, want] of cases) assert.equal(foundText(found, path, keywords), want, `${found.join('+')} ${path} ${keywords.join(' ')}`);
+  for (const [found, path, keywords, want] of cases)
+    assert.equal(foundText(sourcesShown(found, path, keywords)), want, `${found.join('+')} ${path} ${keywords.join(' ')}`);
 });

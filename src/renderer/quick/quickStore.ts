@@ -83,7 +83,7 @@ export function createQuickStore(deps: QuickDeps): QuickStore {
     shownSeq = a.seq;
     const files: ShownFile[] = a.files.map((f) => ({
       path: f.path,
-      reason: foundText(f.found, f.path, a.keywords),
+      reason: foundText(f.found),
       is_folder: f.is_folder,
       size_bytes: f.size_bytes,
       modified: f.modified,
